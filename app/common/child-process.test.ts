@@ -1,0 +1,18 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { groupAlive, killTree, spawnGroup } from './child-process.ts';
+
+it('kills a child together with the grandchildren it started', {
+  skip: process.platform === 'win32',
+}, async () => {
+  // The shell starts a long sleep in the background and waits: a plain child.kill would leave it.
+  const child = spawnGroup('sh', ['-c', 'sleep 60 & echo $!; wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const grandchild = await new Promise<number>((resolve) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  assert.ok(grandchild > 0);
+  assert.equal(groupAlive(child.pid!), true);
+  await killTree(child);
+  for (let i = 0; i < 50 && groupAlive(child.pid!); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(groupAlive(child.pid!), false);
+});

@@ -1,0 +1,79 @@
+/**
+ * Console lines that begin with a bracketed tag (`[static] 已启动`). Callers choose what they log;
+ * `redact` strips the values of known secret keys from a detail object before it is printed.
+ */
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface Logger {
+  readonly tag: string;
+  info(message: string, detail?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+  error(message: string, detail?: unknown): void;
+  child(tag: string): Logger;
+}
+
+export type LogSink = (level: LogLevel, line: string) => void;
+
+const consoleSink: LogSink = (level, line) => {
+  if (level === 'error') console.error(line);
+  else if (level === 'warn') console.warn(line);
+  else console.log(line);
+};
+
+let activeSink: LogSink = consoleSink;
+
+/** Routes every logger's lines elsewhere (tests, a log file); answers the previous sink. */
+export function setLogSink(sink: LogSink | null): LogSink {
+  const previous = activeSink;
+  activeSink = sink ?? consoleSink;
+  return previous;
+}
+
+const SECRET_KEY =
+  /(^|[-_])(token|secret|password|passwd|cookie|cookies|authorization|auth|api[-_]?key|apikey|bearer|credential|credentials|session[-_]?key|set[-_]cookie)$/i;
+const SECRET_KEY_CAMEL =
+  /(Token|Secret|Password|Cookie|Cookies|Authorization|ApiKey|Credential|Credentials)$/;
+export const REDACTED = '[redacted]';
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key) || SECRET_KEY_CAMEL.test(key);
+}
+
+/** A copy of `value` with the values of secret-looking keys replaced, at any depth. */
+export function redact(value: unknown, depth = 0): unknown {
+  if (depth > 8) return '[…]';
+  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
+  if (value instanceof Error) return { name: value.name, message: value.message };
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[key] = isSecretKey(key) ? REDACTED : redact(item, depth + 1);
+  }
+  return out;
+}
+
+function formatDetail(detail: unknown): string {
+  if (detail === undefined) return '';
+  if (detail instanceof Error) return ` ${detail.message}`;
+  if (typeof detail === 'string') return ` ${detail}`;
+  try {
+    return ` ${JSON.stringify(redact(detail))}`;
+  } catch {
+    return ` ${String(detail)}`;
+  }
+}
+
+export function createLogger(tag: string): Logger {
+  const prefix = `[${tag}]`;
+  function write(level: LogLevel, message: string, detail?: unknown): void {
+    activeSink(level, `${prefix} ${message}${formatDetail(detail)}`);
+  }
+  return {
+    tag,
+    info: (message, detail) => write('info', message, detail),
+    warn: (message, detail) => write('warn', message, detail),
+    error: (message, detail) => write('error', message, detail),
+    child: (sub) => createLogger(`${tag}:${sub}`),
+  };
+}

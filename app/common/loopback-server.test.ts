@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { after, describe, it } from 'node:test';
+import {
+  isLoopbackHost,
+  readBody,
+  sendJson,
+  sendText,
+  startLoopbackServer,
+  startOnFirstFreePort,
+} from './loopback-server.ts';
+
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('loopback servers', async () => {
+  const server = await startLoopbackServer({
+    tag: 'test',
+    allowedOrigins: (origin, port) => origin === `http://127.0.0.1:${port}`,
+    handler: async (req, res) => {
+      if (req.url === '/throw') throw new Error('boom');
+      if (req.url === '/body') {
+        try {
+          const body = await readBody(req, 8);
+          sendText(res, 200, body.toString('utf8'));
+        } catch (error) {
+          sendText(res, 413, (error as Error).message);
+        }
+        return;
+      }
+      sendJson(res, 200, { path: req.url });
+    },
+  });
+  after(() => server.close());
+
+  it('checks Host as a pure function', () => {
+    const table: [string | undefined, boolean][] = [
+      ['127.0.0.1:8080', true],
+      ['LOCALHOST:8080', true],
+      ['127.0.0.1:8081', false],
+      ['127.0.0.1', false],
+      ['evil.example:8080', false],
+      [undefined, false],
+    ];
+    for (const [host, ok] of table) assert.equal(isLoopbackHost(host, 8080), ok, String(host));
+  });
+
+  it('serves its own Host and refuses a rebound name and a foreign Origin', async () => {
+    assert.deepEqual(await get(server.port, '/x'), { status: 200, text: '{"path":"/x"}' });
+    assert.equal((await get(server.port, '/x', { Host: `evil.example:${server.port}` })).status, 403);
+    assert.equal((await get(server.port, '/x', { Origin: 'https://evil.example' })).status, 403);
+    assert.equal((await get(server.port, '/x', { Origin: server.origin })).status, 200);
+  });
+
+  it('turns a handler failure into a 500 and keeps serving', async () => {
+    assert.equal((await get(server.port, '/throw')).status, 500);
+    assert.equal((await get(server.port, '/y')).status, 200);
+  });
+
+  it('caps bodies while streaming', async () => {
+    assert.deepEqual(await get(server.port, '/body', {}, Buffer.from('12345678')), {
+      status: 200,
+      text: '12345678',
+    });
+    assert.equal((await get(server.port, '/body', {}, Buffer.from('123456789'))).status, 413);
+  });
+
+  it('close ends idle keep-alive sockets and is idempotent', async () => {
+    const other = await startLoopbackServer({ handler: (_req, res) => sendText(res, 200, 'ok') });
+    const socket = connect(other.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await Promise.all([other.close(), other.close()]);
+    await closed;
+  });
+
+  it('moves to the next port when one is taken, and reports a bind failure', async () => {
+    const next = await startOnFirstFreePort(
+      { handler: (_req, res) => sendText(res, 200, 'ok') },
+      server.port,
+      3,
+    );
+    assert.notEqual(next.port, server.port);
+    await next.close();
+    await assert.rejects(startLoopbackServer({ port: server.port, handler: () => {} }), {
+      code: 'EADDRINUSE',
+    });
+  });
+});

@@ -1,0 +1,226 @@
+/**
+ * The one lifecycle every loopback HTTP server here shares: bind to 127.0.0.1 and await listening
+ * (or the bind error), refuse requests whose Host is not this server (DNS rebinding), optionally
+ * refuse foreign Origins, track sockets so `close()` ends keep-alive connections, and close once.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { Failure } from './failure.ts';
+import { createLogger } from './log.ts';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+
+export interface LoopbackServerOptions {
+  handler: RequestHandler;
+  /** Port to bind; 0 lets the system choose. */
+  port?: number;
+  /** Extra Host values allowed besides `127.0.0.1:<port>` and `localhost:<port>`. */
+  extraHosts?: readonly string[];
+  /**
+   * Origins a browser may call from. `undefined` skips the Origin check (servers no page can
+   * reach with credentials); a list refuses any other present Origin with 403.
+   */
+  allowedOrigins?: (origin: string, port: number) => boolean;
+  /** Tag of the log lines. */
+  tag?: string;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+/** Pure Host check: only this server's own loopback names, with its port. */
+export function isLoopbackHost(
+  host: string | undefined,
+  port: number,
+  extra: readonly string[] = [],
+): boolean {
+  if (!host) return false;
+  const value = host.toLowerCase();
+  return value === `127.0.0.1:${port}` || value === `localhost:${port}` || extra.includes(value);
+}
+
+export function sendText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+export class BodyTooLargeError extends Failure {
+  constructor(limit: number) {
+    super(`请求内容超过 ${limit} 字节`, 'LIMIT');
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Reads a request body, refusing it as soon as it passes `limit` bytes (never buffered whole first). */
+export function readBody(request: IncomingMessage, limit: number, signal?: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      request.resume();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    function finish(error?: unknown): void {
+      if (done) return;
+      done = true;
+      cleanup();
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    }
+    function onData(chunk: Buffer): void {
+      size += chunk.length;
+      if (size > limit) {
+        request.pause();
+        finish(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    }
+    const onEnd = () => finish();
+    const onError = (error: unknown) => finish(error);
+    const onAbort = () => finish(new Failure('请求已取消', 'CANCELLED'));
+    function cleanup(): void {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('aborted', onAbort);
+      signal?.removeEventListener('abort', onAbort);
+    }
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    request.on('aborted', onAbort);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const { handler, port: wanted = 0, extraHosts = [], allowedOrigins, tag = 'loopback' } = options;
+  const log = createLogger(tag);
+  const sockets = new Set<Socket>();
+  let boundPort = 0;
+  const server = createServer((request, response) => {
+    if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (allowedOrigins && origin !== undefined && !allowedOrigins(origin, boundPort)) {
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    let result: void | Promise<void>;
+    try {
+      result = handler(request, response);
+    } catch (error) {
+      onHandlerError(error, response);
+      return;
+    }
+    if (result) result.catch((error: unknown) => onHandlerError(error, response));
+  });
+  function onHandlerError(error: unknown, response: ServerResponse): void {
+    log.error('请求处理失败', error);
+    if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+    else response.destroy();
+  }
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(wanted, LOOPBACK_HOST);
+  });
+  const address = server.address();
+  boundPort = typeof address === 'object' && address ? address.port : wanted;
+  let closing: Promise<void> | undefined;
+  return {
+    port: boundPort,
+    origin: `http://${LOOPBACK_HOST}:${boundPort}`,
+    server,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections?.();
+      });
+      return closing;
+    },
+  };
+}
+
+/** Tries `base`, then the next ports up to `count` in all, when a port is taken. */
+export async function startOnFirstFreePort(
+  options: Omit<LoopbackServerOptions, 'port'>,
+  base: number,
+  count: number,
+): Promise<LoopbackServer> {
+  let lastError: unknown;
+  for (let offset = 0; offset < count; offset++) {
+    try {
+      return await startLoopbackServer({ ...options, port: base + offset });
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  throw lastError;
+}

@@ -1,0 +1,180 @@
+/**
+ * Atomic JSON state files: the text goes to a uniquely named temporary sibling, is flushed, and is
+ * renamed over the old file, one write at a time per file. Files are owner-only unless a caller
+ * says otherwise. Reading tells a missing file apart from one that cannot be read or parsed, so a
+ * caller never overwrites a corrupt file by mistake.
+ */
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { errorMessage } from './failure.ts';
+import { randomHex } from './ids.ts';
+
+export type StateRead<T> =
+  | { status: 'ok'; value: T }
+  | { status: 'missing' }
+  | { status: 'corrupt'; reason: string }
+  | { status: 'unreadable'; reason: string };
+
+export interface WriteOptions {
+  /** File mode; owner-only by default. `null` keeps the process's default (umask). */
+  mode?: number | null;
+  /** Mode of folders this write creates; owner-only by default. */
+  dirMode?: number | null;
+  /** Indentation of the JSON text; compact by default. */
+  space?: number;
+}
+
+const OWNER_FILE = 0o600;
+const OWNER_DIR = 0o700;
+
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs `task` after every task queued before it for the same file; failures never block the next. */
+export function serialize<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+export async function ensureDir(path: string, mode: number | null = OWNER_DIR): Promise<void> {
+  await mkdir(path, mode === null ? { recursive: true } : { recursive: true, mode });
+}
+
+function temporarySibling(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomHex(12)}.tmp`);
+}
+
+/** Writes bytes atomically, without queueing; callers outside this module use `writeStateFile`. */
+async function writeAtomicNow(path: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {
+  const mode = options.mode === undefined ? OWNER_FILE : options.mode;
+  const dirMode = options.dirMode === undefined ? OWNER_DIR : options.dirMode;
+  await ensureDir(dirname(path), dirMode);
+  const temp = temporarySibling(path);
+  const handle = await open(
+    temp,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+    mode === null ? 0o666 : mode,
+  );
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+      // An existing temporary name was refused by O_EXCL; a umask may have narrowed the mode.
+      if (mode !== null) await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Writes raw bytes to `path` atomically, queued behind other writes of the same file. */
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteOptions = {},
+): Promise<void> {
+  return serialize(path, () => writeAtomicNow(path, data, options));
+}
+
+export function writeStateFile(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
+  const text = `${JSON.stringify(value, null, options.space)}\n`;
+  return writeFileAtomic(path, text, options);
+}
+
+async function readNow<T>(path: string, parse: (value: unknown) => T): Promise<StateRead<T>> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+    return { status: 'unreadable', reason: errorMessage(error) };
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return { status: 'corrupt', reason: errorMessage(error) };
+  }
+  try {
+    return { status: 'ok', value: parse(json) };
+  } catch (error) {
+    return { status: 'corrupt', reason: errorMessage(error) };
+  }
+}
+
+/**
+ * Reads and parses a state file. `parse` validates the JSON; whatever it throws makes the file
+ * `corrupt`. Reads wait for queued writes of the same file.
+ */
+export function readStateFile<T = unknown>(
+  path: string,
+  parse: (value: unknown) => T = (v) => v as T,
+): Promise<StateRead<T>> {
+  return serialize(path, () => readNow(path, parse));
+}
+
+export const SKIP_WRITE: unique symbol = Symbol('skip-write');
+
+/**
+ * Read-modify-write under the file's queue, so concurrent patches never lose one another. The
+ * updater sees the current state (missing, corrupt…) and answers the new value, or `SKIP_WRITE`.
+ */
+export function updateStateFile<T>(
+  path: string,
+  parse: (value: unknown) => T,
+  update: (current: StateRead<T>) => T | typeof SKIP_WRITE | Promise<T | typeof SKIP_WRITE>,
+  options: WriteOptions = {},
+): Promise<T | undefined> {
+  return serialize(path, async () => {
+    const next = await update(await readNow(path, parse));
+    if (next === SKIP_WRITE) return undefined;
+    const text = `${JSON.stringify(next, null, options.space)}\n`;
+    await writeAtomicNow(path, text, options);
+    return next;
+  });
+}
+
+/**
+ * Moves a file that cannot be parsed out of the way (kept beside it with a time stamp) so a fresh
+ * state can be written without destroying what the old file held. Answers the new name.
+ */
+export function moveAside(path: string, now: () => number = Date.now): Promise<string> {
+  return serialize(path, async () => {
+    const target = `${path}.corrupt-${now()}-${randomHex(6)}`;
+    await rename(path, target);
+    return target;
+  });
+}
+
+export function removeStateFile(path: string): Promise<void> {
+  return serialize(path, async () => {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  });
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

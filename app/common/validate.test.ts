@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Failure } from './failure.ts';
+import { check, cutText, hasControlCharacters, PATTERNS, parse, textLength, v } from './validate.ts';
+
+describe('strict objects', () => {
+  const request = v.object({
+    id: v.string({ min: 1, max: 8, pattern: /^[a-z0-9]+$/ }),
+    limit: v.optional(v.integer({ min: 1, max: 50 })),
+    items: v.array(v.object({ sku: v.string() }), { max: 3 }),
+  });
+
+  it('accepts the expected shape and drops absent optionals', () => {
+    const result = check(request, { id: 'abc', items: [{ sku: 'x' }] });
+    assert.deepEqual(result, { ok: true, value: { id: 'abc', items: [{ sku: 'x' }] } });
+  });
+
+  const refusals: [string, unknown, string][] = [
+    ['an unexpected key', { id: 'a', items: [], extra: 1 }, 'extra: is not an expected field'],
+    [
+      '__proto__ as a key',
+      JSON.parse('{"id":"a","items":[],"__proto__":{"x":1}}'),
+      '__proto__: is not an expected field',
+    ],
+    ['a missing key', { items: [] }, 'id: is required'],
+    [
+      'a nested wrong type',
+      { id: 'a', items: [{ sku: 'x' }, { sku: 3 }] },
+      'items[1].sku: expected string, got number',
+    ],
+    [
+      'too many items',
+      { id: 'a', items: [{ sku: '1' }, { sku: '2' }, { sku: '3' }, { sku: '4' }] },
+      'items: must have at most 3 items',
+    ],
+    ['a pattern mismatch', { id: 'A!', items: [] }, 'id: has an invalid format'],
+    ['a float for an integer', { id: 'a', limit: 1.5, items: [] }, 'limit: expected integer'],
+    ['an array for an object', [], 'expected object, got array'],
+    ['null', null, 'expected object, got null'],
+    ['a class instance', new Date(), 'expected object, got object'],
+  ];
+  for (const [name, input, issue] of refusals) {
+    it(`refuses ${name} and says where`, () => {
+      const result = check(request, input);
+      assert.equal(result.ok, false);
+      if (!result.ok) assert.equal(result.issue, issue);
+    });
+  }
+
+  it('parse throws an INVALID_INPUT failure with the caller text', () => {
+    assert.throws(
+      () => parse(request, { id: 'a' }, '请求无效'),
+      (error: unknown) =>
+        error instanceof Failure && error.message === '请求无效' && error.code === 'INVALID_INPUT',
+    );
+  });
+
+  it('records are built without a prototype', () => {
+    const map = parse(v.record(v.number()), JSON.parse('{"__proto__":1,"a":2}'), 'bad');
+    assert.equal(Object.getPrototypeOf(map), null);
+    assert.deepEqual(Object.entries(map), [
+      ['__proto__', 1],
+      ['a', 2],
+    ]);
+  });
+});
+
+describe('texts', () => {
+  it('caps in UTF-16 units unless code points are asked for', () => {
+    const emoji = '😀😀'; // four UTF-16 units, two code points
+    assert.equal(check(v.string({ max: 3 }), emoji).ok, false);
+    assert.equal(check(v.string({ max: 3, unit: 'codePoints' }), emoji).ok, true);
+    assert.equal(textLength(emoji), 4);
+    assert.equal(textLength(emoji, 'codePoints'), 2);
+  });
+
+  it('refuses control characters, optionally allowing whitespace', () => {
+    for (const bad of ['a\u0000b', 'a\u001bb', 'a\u007fb', 'a\u0085b', 'line\nfeed']) {
+      assert.equal(hasControlCharacters(bad), true, JSON.stringify(bad));
+    }
+    assert.equal(hasControlCharacters('tab\tand\r\nnewline', { allowWhitespace: true }), false);
+    assert.equal(hasControlCharacters('bell\u0007', { allowWhitespace: true }), true);
+    assert.equal(check(v.string({ control: 'whitespace' }), 'a\nb').ok, true);
+    assert.equal(check(v.string(), '中文 text').ok, true);
+  });
+
+  it('cuts without splitting a surrogate pair', () => {
+    assert.equal(cutText('ab😀c', 3), 'ab');
+    assert.equal(cutText('ab😀c', 4), 'ab😀');
+    assert.equal(cutText('ab😀c', 3, 'codePoints'), 'ab😀');
+  });
+});
+
+describe('identifier patterns', () => {
+  const hex32 = 'a'.repeat(32);
+  const cases: [keyof typeof PATTERNS, string, boolean][] = [
+    ['mcpRunId', `mcpr_${hex32}`, true],
+    ['mcpRunId', `mcpr_${'A'.repeat(32)}`, false],
+    ['mcpRunId', `mcpr_${hex32}0`, false],
+    ['workspaceRequestId', `wsr_${hex32}`, true],
+    ['workspaceRequestId', `wsr_${'g'.repeat(32)}`, false],
+    ['sessionId', 'sess_a', true],
+    ['sessionId', 'sess_', false],
+    ['sessionId', `sess_${'x'.repeat(97)}`, false],
+    ['sessionId', 'sess_a/b', false],
+    ['editorSessionId', 'work_~a-b_c', true],
+    ['taskLabel', 'task:1.a-b_c', true],
+    ['taskLabel', 'x'.repeat(128), true],
+    ['taskLabel', 'x'.repeat(129), false],
+    ['taskLabel', '', false],
+    ['taskLabel', 'has space', false],
+    ['taskLabel', 'ünï', false],
+    ['hex64', 'f'.repeat(64), true],
+    ['hex64', 'F'.repeat(64), false],
+  ];
+  for (const [pattern, value, ok] of cases) {
+    it(`${pattern} ${ok ? 'accepts' : 'refuses'} ${JSON.stringify(value.slice(0, 24))}`, () => {
+      assert.equal(PATTERNS[pattern].test(value), ok);
+    });
+  }
+});

@@ -1,0 +1,2 @@
+/** Development start: the application's composition root. */
+await import('../app/main.ts');

@@ -1,0 +1,5 @@
+/** Every route module of the API stand-in. */
+import type { ApiRoute } from '../server.ts';
+import { routes as health } from './health.ts';
+
+export const ROUTES: readonly ApiRoute[] = [...health];

@@ -1,0 +1,180 @@
+/**
+ * The API stand-in: a loopback HTTP server answering the remote API routes the application calls.
+ * Routes live in `routes/`; knobs let tests slow an answer down, redirect it or fail it.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendJson, startLoopbackServer } from '../../app/common/loopback-server.ts';
+import { DEV_ACCOUNTS, type StandInAccount } from './accounts.ts';
+import { ROUTES } from './routes/index.ts';
+
+export interface ApiRequest {
+  method: string;
+  /** Path without the leading slash, as routes name it (`api/whoami`). */
+  path: string;
+  url: URL;
+  params: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  account: StandInAccount | undefined;
+  json(): Promise<unknown>;
+  raw: IncomingMessage;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface ApiRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** A path pattern: `api/shops/:shopId` (segments beginning with a colon are parameters). */
+  path: string;
+  /** Routes that need a signed-in account answer 401 without a known bearer token. */
+  auth?: boolean;
+  handle(request: ApiRequest, state: ApiServerState): ApiAnswer | Promise<ApiAnswer>;
+}
+
+/** Behaviour a test can switch on for the next requests of a path (or all paths with `*`). */
+export interface Knob {
+  delayMs?: number;
+  redirectTo?: string;
+  status?: number;
+  body?: unknown;
+  /** How many requests the knob applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface ApiServerState {
+  accounts: StandInAccount[];
+  /** Free-form per-route state (records a route keeps between requests). */
+  store: Map<string, unknown>;
+  /** Every request seen, newest last, for tests. */
+  log: { method: string; path: string; authorization: string | undefined }[];
+}
+
+export interface ApiServerOptions {
+  port?: number;
+  accounts?: readonly StandInAccount[];
+  extraRoutes?: readonly ApiRoute[];
+}
+
+export interface ApiServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The API base the application is configured with (`http://127.0.0.1:<port>/`). */
+  readonly base: string;
+  readonly state: ApiServerState;
+  setKnob(path: string, knob: Knob | undefined): void;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+function matchPath(pattern: string, path: string): Record<string, string> | undefined {
+  const want = pattern.split('/');
+  const have = path.split('/');
+  if (want.length !== have.length) return undefined;
+  const params: Record<string, string> = Object.create(null);
+  for (let i = 0; i < want.length; i++) {
+    const segment = want[i]!;
+    const actual = have[i]!;
+    if (segment.startsWith(':')) {
+      if (!actual) return undefined;
+      params[segment.slice(1)] = decodeURIComponent(actual);
+    } else if (segment !== actual) return undefined;
+  }
+  return params;
+}
+
+function bearer(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
+  return match?.[1];
+}
+
+export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
+  const routes = [...ROUTES, ...(options.extraRoutes ?? [])];
+  const state: ApiServerState = {
+    accounts: (options.accounts ?? DEV_ACCOUNTS).map((account) => structuredClone(account)),
+    store: new Map(),
+    log: [],
+  };
+  const knobs = new Map<string, Knob>();
+
+  function takeKnob(path: string): Knob | undefined {
+    const key = knobs.has(path) ? path : knobs.has('*') ? '*' : undefined;
+    if (key === undefined) return undefined;
+    const knob = knobs.get(key)!;
+    if (knob.times !== undefined) {
+      if (knob.times <= 1) knobs.delete(key);
+      else knobs.set(key, { ...knob, times: knob.times - 1 });
+    }
+    return knob;
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname.replace(/^\/+/, '');
+    const method = request.method ?? 'GET';
+    const token = bearer(request);
+    state.log.push({ method, path, authorization: request.headers.authorization });
+
+    const knob = takeKnob(path);
+    if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+    if (knob?.redirectTo) {
+      response.writeHead(302, { Location: knob.redirectTo, 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    if (knob?.status) {
+      sendJson(response, knob.status, knob.body ?? { error: 'knob' });
+      return;
+    }
+
+    for (const route of routes) {
+      if (route.method !== method) continue;
+      const params = matchPath(route.path, path);
+      if (!params) continue;
+      const account = token === undefined ? undefined : state.accounts.find((item) => item.token === token);
+      if (route.auth !== false && !account) {
+        sendJson(response, 401, { error: 'unauthorized' });
+        return;
+      }
+      let body: Promise<unknown> | undefined;
+      const answer = await route.handle(
+        {
+          method,
+          path,
+          url,
+          params,
+          headers: request.headers,
+          account,
+          raw: request,
+          json: () => {
+            body ??= readBody(request, BODY_LIMIT).then((buffer) =>
+              buffer.length ? JSON.parse(buffer.toString('utf8')) : undefined,
+            );
+            return body;
+          },
+        },
+        state,
+      );
+      sendJson(response, answer.status, answer.body ?? null, answer.headers);
+      return;
+    }
+    sendJson(response, 404, { error: 'not found' });
+  }
+
+  const server = await startLoopbackServer({ port: options.port ?? 0, handler: handle, tag: 'api-stand-in' });
+  return {
+    port: server.port,
+    origin: server.origin,
+    base: `${server.origin}/`,
+    state,
+    setKnob(path, knob) {
+      if (knob) knobs.set(path, knob);
+      else knobs.delete(path);
+    },
+    close: () => server.close(),
+  };
+}

@@ -2,8 +2,8 @@
  * Import boundaries that lint cannot express:
  * - `playwright-core` only inside app/platform/ (and the stand-ins and benchmarks that stand
  *   beside the application);
- * - a subsystem imports another subsystem only as types, and the platform only as types (its
- *   hosts are wired by main.ts; tests may use them);
+ * - a subsystem imports another subsystem only as types, and of the platform only its contract
+ *   (types.ts, net-errors.ts); its hosts are wired by main.ts, and tests may use them;
  * - no child process through a shell;
  * - files are written through app/common/state-file.ts unless a module says why it may not.
  */
@@ -27,6 +27,7 @@ function walk(dir: string, out: string[] = []): string[] {
 const IMPORT = /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
 const DYNAMIC_IMPORT = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
 const SHARED = new Set(['common']);
+const CONTRACT_FILES = ['types.ts', 'net-errors.ts'];
 
 function subsystemOf(file: string): string | undefined {
   const rel = relative(join(root, 'app'), file);
@@ -64,7 +65,10 @@ for (const file of [
     if (!inApp || !spec.startsWith('.') || subsystem === undefined || subsystem === '') continue;
     const target = subsystemOf(resolve(dirname(file), spec));
     if (target === undefined || target === '' || target === subsystem || SHARED.has(target)) continue;
-    if (target === 'platform' && (typeOnly || isTest)) continue;
+    // The contract (interfaces, error names, error numbers) is shared; the hosts are wired by main.ts.
+    const resolved = resolve(dirname(file), spec);
+    const contract = CONTRACT_FILES.some((name) => resolved === join(root, 'app', 'platform', name));
+    if (target === 'platform' && (typeOnly || isTest || contract)) continue;
     if (target !== 'platform' && typeOnly) continue;
     problems.push(`${rel}: imports ${spec} from another subsystem (${target}) by value; wire it in main.ts`);
   }

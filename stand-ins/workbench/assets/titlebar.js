@@ -22,12 +22,8 @@ export function titleBar(title, { main = false, closeCommand = 'plugin:window|cl
     el('button', { 'data-no-drag': true, onclick: toggleTheme, title: '切换主题' }, '主题'),
     main && el('button', { 'data-no-drag': true, onclick: command('open_settings') }, '设置'),
     inDesktop() && [
-      !settings
-        ? null
-        : el('button', { 'data-no-drag': true, onclick: command('plugin:window|minimize') }, '—'),
-      !settings
-        ? null
-        : el('button', { 'data-no-drag': true, onclick: command('plugin:window|toggle_maximize') }, '□'),
+      main && el('button', { 'data-no-drag': true, onclick: command('plugin:window|minimize') }, '—'),
+      main && el('button', { 'data-no-drag': true, onclick: command('plugin:window|toggle_maximize') }, '□'),
       el('button', { 'data-no-drag': true, onclick: command(closeCommand) }, '×'),
     ],
   );

@@ -69,6 +69,7 @@ describe('quit', () => {
     await Promise.resolve();
     assert.equal(first.prevented(), false);
     assert.deepEqual(events, [
+      'tools.close',
       'assistants',
       'image-editors',
       'prompts',
@@ -76,7 +77,6 @@ describe('quit', () => {
       'video-editor',
       'mcp-runs',
       'gateway',
-      'tools.close',
     ]);
   });
 

@@ -8,6 +8,7 @@ import { withTimeout } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
+import type { Dispose, MessageSender, Messaging } from '../platform/types.ts';
 import { parseApiBase } from './config.ts';
 
 /** The account record (`connectorIdentity`); absent while signed out. */
@@ -179,4 +180,30 @@ export function createConnectorIdentity(options: ConnectorIdentityOptions): Conn
       }
     },
   };
+}
+
+export const SCOPE_CHANNEL = 'local-connectors:scope';
+export const CONNECTORS_REFUSED = '不允许访问本机连接器';
+
+export interface ScopeChannelOptions {
+  trusted(sender: MessageSender): boolean;
+  selector: ConnectorIdentitySelector;
+  /** The committed record after `select` settled. */
+  current(): ConnectorIdentity | undefined;
+  /** Hands token and record to the browser gateway, the only holder of the token. */
+  setGatewayIdentity(token: string | undefined, record: ConnectorIdentity | undefined): void;
+}
+
+/** `local-connectors:scope`: the workbench hands over its login token (none signs out). */
+export function registerScopeChannel(messaging: Messaging, options: ScopeChannelOptions): Dispose {
+  return messaging.handle(SCOPE_CHANNEL, async (sender, request) => {
+    if (!options.trusted(sender)) throw new Failure(CONNECTORS_REFUSED, 'FORBIDDEN');
+    const raw = isPlainObject(request) ? request['token'] : undefined;
+    // A missing token signs out; anything else, even an empty text, goes to `select` to be checked.
+    const token = raw === undefined || raw === null ? undefined : (raw as string);
+    const record = await options.selector.select(token);
+    if (options.current()?.scope === record?.scope)
+      options.setGatewayIdentity(record ? token : undefined, record);
+    return record ?? null;
+  });
 }

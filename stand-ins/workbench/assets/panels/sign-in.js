@@ -8,12 +8,14 @@ export function mountSignIn(container) {
   const log = logArea();
   const connectors = window.__TARVIX_CONNECTORS__;
 
+  /** `value` undefined signs out. */
   async function signIn(value) {
     if (!connectors) {
       log.append('不在桌面端：无法登录');
       return;
     }
-    localStorage.setItem('tarvix.token', value);
+    if (value === undefined) localStorage.removeItem('tarvix.token');
+    else localStorage.setItem('tarvix.token', value);
     try {
       const answer = await connectors.selectScope(value);
       log.append(`scope: ${JSON.stringify(answer)}`);
@@ -39,7 +41,7 @@ export function mountSignIn(container) {
           { class: 'primary', 'data-testid': 'sign-in', onclick: () => signIn(token.value) },
           '登录',
         ),
-        el('button', { 'data-testid': 'sign-out', onclick: () => signIn('') }, '退出'),
+        el('button', { 'data-testid': 'sign-out', onclick: () => signIn(undefined) }, '退出'),
       ),
       scope,
       log.node,

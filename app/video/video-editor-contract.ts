@@ -702,7 +702,7 @@ function checkRules(name: string, args: Record<string, unknown>): void {
       const action = isMissing(args['action']) ? 'list' : String(args['action']);
       const field = Object.hasOwn(CAPTION_FIELDS, action) ? CAPTION_FIELDS[action] : undefined;
       if (field !== undefined) {
-        // Present is enough here (an empty SRT body is the editor's to judge); only a list must hold something.
+        // Here present is enough (an empty text passes); only a list must also hold something.
         const given = args[field];
         if (given === undefined || (Array.isArray(given) && given.length === 0)) {
           refuse(`captions.${action}需要${field}`);

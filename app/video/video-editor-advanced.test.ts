@@ -9,8 +9,8 @@ import {
   type ClipFolder,
   createClipFolder,
   eventually,
+  fakeFfmpeg,
   H264,
-  hangingFfmpeg,
   processesWith,
   waitForPid,
 } from './fixtures/media-clips.ts';
@@ -442,7 +442,9 @@ describe('analyzeVideo', () => {
   it('is stopped by an abort with everything the decoder started, and removes its copy', posix, async () => {
     const pidFile = join(clips.dir, 'check.pid');
     const hanging = createVideoEditorAdvanced({
-      programs: createMediaPrograms({ ffmpeg: await hangingFfmpeg(clips.dir, '-xerror', pidFile) }),
+      programs: createMediaPrograms({
+        ffmpeg: await fakeFfmpeg(clips.dir, { match: '-xerror', pidFile, action: 'hang' }),
+      }),
     });
     const controller = new AbortController();
     const run = hanging.analyzeVideo(await rendered(scenes), checks, { signal: controller.signal });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { rejectsWith } from './fixtures/assertions.ts';
 import { ECHO_TOOL, PING_TOOL, type SdkServer, startSdkServer, WAIT_TOOL } from './fixtures/sdk-server.ts';
 import {
   createMcpClient,
-  type McpClientError,
   type McpClientOptions,
   type McpEndpointConfig,
   type McpFetch,
@@ -11,28 +11,6 @@ import {
   MESSAGES,
   validMcpToolName,
 } from './mcp-client.ts';
-
-/** Passes when `promise` rejects with an McpClientError of this code and message. */
-async function rejectsWith(
-  promise: Promise<unknown>,
-  expected: { code: string; message: string; mayHaveExecuted?: boolean; status?: number },
-  label?: string,
-): Promise<McpClientError> {
-  let caught: unknown;
-  try {
-    await promise;
-  } catch (error) {
-    caught = error;
-  }
-  assert.ok(caught instanceof Error && caught.name === 'McpClientError', `${label}: ${String(caught)}`);
-  const error = caught as McpClientError;
-  assert.equal(error.code, expected.code, label);
-  assert.equal(error.message, expected.message, label);
-  if (expected.mayHaveExecuted !== undefined)
-    assert.equal(error.mayHaveExecuted, expected.mayHaveExecuted, label);
-  if (expected.status !== undefined) assert.equal(error.status, expected.status, label);
-  return error;
-}
 
 /** A request function that records what it was asked and never reaches a network. */
 function recordingFetch(): { fetch: McpFetch; calls: { url: string; init: McpRequestInit }[] } {

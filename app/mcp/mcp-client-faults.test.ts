@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { getEventListeners } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { type ExpectedFailure, rejectsWith } from './fixtures/assertions.ts';
 import {
@@ -144,7 +145,7 @@ describe('may-have-executed', () => {
         return init.body.includes('"tools/call"') ? { ...response, redirected: true } : response;
       },
       sent: true,
-      expect: { code: 'INVALID_CONFIG', message: MESSAGES.redirected },
+      expect: { code: 'INVALID_CONFIG', message: MESSAGES.redirected, status: undefined },
     },
     {
       name: 'declared length over the cap',
@@ -348,6 +349,24 @@ describe('cancellation notice', () => {
     assert.equal(server.count('tools/list'), 1);
   });
 
+  test("operations leave no listener on the caller's signal, however they end", async () => {
+    const server = await serve({
+      routes: {
+        'tools/call': (x) =>
+          (x.message['params'] as { name: string }).name === 'slow' ? hold(x) : answer(x, { content: [] }),
+      },
+    });
+    const client = createMcpClient();
+    const signal = new AbortController().signal;
+    for (let round = 0; round < 5; round++) {
+      await client.tools({ url: server.url }, { signal });
+      await client.call({ url: server.url }, 'echo', {}, { signal });
+      await client.call({ url: server.url }, 'slow', {}, { signal, timeoutMs: 20 }).catch(() => {});
+      await client.call({ url: 'http://localhost/' }, 'echo', {}, { signal }).catch(() => {});
+    }
+    assert.equal(getEventListeners(signal, 'abort').length, 0);
+  });
+
   test('an initialisation given up is not followed by a notice', async () => {
     const server = await serve({ routes: { initialize: hold } });
     const client = createMcpClient();
@@ -419,9 +438,11 @@ describe('sessions', () => {
 
   test('the last waiter leaving aborts the initialisation; one waiter leaving of two does not', async () => {
     let release: () => void = () => {};
+    const closed: Promise<void>[] = [];
     const server = await serve({
       routes: {
         initialize: async (x) => {
+          closed.push(x.closed);
           await new Promise<void>((resolve) => {
             release = resolve;
           });
@@ -436,15 +457,14 @@ describe('sessions', () => {
     const alone = new AbortController();
     const first = client.tools(config, { signal: alone.signal });
     await server.until((message) => message.method === 'initialize');
-    const initialisation = server.received.length;
     alone.abort();
     await rejectsWith(first, { code: 'CANCELLED', message: MESSAGES.cancelled });
+    await closed[0];
 
     const leaving = new AbortController();
     const staying = client.tools(config);
     const left = client.tools(config, { signal: leaving.signal });
-    await server.until((message, index = server.received.indexOf(message)) => index >= initialisation);
-    assert.equal(server.count('initialize'), 2, 'a caller after the abort starts a new initialisation');
+    await server.until(() => server.count('initialize') === 2);
     leaving.abort();
     await rejectsWith(left, { code: 'CANCELLED', message: MESSAGES.cancelled });
     release();
@@ -757,8 +777,7 @@ describe('tool listing', () => {
         'tools/list': (x) => {
           const params = x.message['params'] as { cursor?: string };
           const index = params.cursor === undefined ? 0 : Number(params.cursor.split(':')[1]);
-          const page = pages[typeof pages[index] === 'function' ? index : index] as unknown;
-          answer(x, typeof page === 'function' ? (page as (n: number) => unknown)(index) : page);
+          answer(x, pages[index]);
         },
       },
     });

@@ -523,8 +523,9 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
         dropSession(session);
         throw new McpClientError('NEED_AUTH', MESSAGES.needAuth, { status });
       }
-      if (response.redirected === true || (status >= 300 && status <= 399)) {
-        throw new McpClientError('INVALID_CONFIG', MESSAGES.redirected, { status });
+      const redirectStatus = status >= 300 && status <= 399;
+      if (response.redirected === true || redirectStatus) {
+        throw new McpClientError('INVALID_CONFIG', MESSAGES.redirected, redirectStatus ? { status } : {});
       }
       if (status === 404 && session.sessionId !== undefined) {
         dropSession(session);

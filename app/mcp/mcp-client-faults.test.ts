@@ -56,7 +56,8 @@ describe('may-have-executed', () => {
     tool?: string;
     args?: unknown;
     cancelled?: 'before';
-    operation?: 'tools';
+    /** When the rule of thumb (sent, and not refused for login or session) does not decide it. */
+    mayHaveExecuted?: boolean;
   }
   const upstream = (status: number) => ({ code: 'UPSTREAM', message: MESSAGES.upstreamStatus, status });
   const protocol = (message: string) => ({ code: 'PROTOCOL_ERROR', message });
@@ -254,6 +255,22 @@ describe('may-have-executed', () => {
       expect: protocol(MESSAGES.streamEnded),
     },
     {
+      name: 'login refused for the answer to a ping while the call ran',
+      route: (x) => stream(x, [event({ jsonrpc: '2.0', id: 'p', method: 'ping' })], { end: false }),
+      server: { routes: { response: (x) => sendRaw(x, 401) } },
+      sent: true,
+      mayHaveExecuted: true,
+      expect: { code: 'NEED_AUTH', message: MESSAGES.needAuth, status: 401 },
+    },
+    {
+      name: 'session gone for the answer to a ping while the call ran',
+      route: (x) => stream(x, [event({ jsonrpc: '2.0', id: 'p', method: 'ping' })], { end: false }),
+      server: { routes: { response: (x) => sendRaw(x, 404) } },
+      sent: true,
+      mayHaveExecuted: true,
+      expect: { code: 'SESSION_EXPIRED', message: MESSAGES.sessionExpired, status: 404 },
+    },
+    {
       name: 'time limit passed after sending',
       client: { timeoutMs: 80 },
       route: (x) => hold(x),
@@ -279,7 +296,11 @@ describe('may-have-executed', () => {
         const route = row.route;
         routes['tools/call'] = (exchange) => route(exchange, () => controller.abort());
       }
-      const server = await serve({ sessionId: 'session-1', ...row.server, routes });
+      const server = await serve({
+        sessionId: 'session-1',
+        ...row.server,
+        routes: { ...row.server?.routes, ...routes },
+      });
       const fetch = row.wrap ? row.wrap(createUndiciFetch()) : undefined;
       const client = createMcpClient({ ...row.client, ...(fetch ? { fetch } : {}) });
       const config = { url: server.url };
@@ -289,7 +310,8 @@ describe('may-have-executed', () => {
       }
       const signal = controller.signal;
       const mayHaveExecuted =
-        row.sent && row.expect.code !== 'NEED_AUTH' && row.expect.code !== 'SESSION_EXPIRED';
+        row.mayHaveExecuted ??
+        (row.sent && row.expect.code !== 'NEED_AUTH' && row.expect.code !== 'SESSION_EXPIRED');
       await rejectsWith(
         client.call(config, row.tool ?? 'echo', (row.args ?? {}) as Record<string, unknown>, { signal }),
         { ...row.expect, mayHaveExecuted },

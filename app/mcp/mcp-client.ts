@@ -264,6 +264,20 @@ function concat(chunks: Uint8Array[], total: number): Uint8Array {
   return Buffer.concat(chunks, total);
 }
 
+/** The origins an allowed-origins list names. */
+function resolveOrigins(list: unknown): Set<string> | undefined {
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list)) throw new McpClientError('INVALID_CONFIG', MESSAGES.badOrigins);
+  const origins = new Set<string>();
+  for (const entry of list) {
+    if (typeof entry !== 'string' || !URL.canParse(entry)) {
+      throw new McpClientError('INVALID_CONFIG', MESSAGES.badOrigins);
+    }
+    origins.add(new URL(entry).origin);
+  }
+  return origins;
+}
+
 export function createMcpClient(options: McpClientOptions = {}): McpClient {
   const {
     maxResponseBytes = 2_097_152,
@@ -282,19 +296,6 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
   const request: McpFetch = options.fetch ?? createUndiciFetch();
   const sessions = new Map<string, SessionEntry>();
 
-  function resolveOrigins(list: unknown): Set<string> | undefined {
-    if (list === undefined) return undefined;
-    if (!Array.isArray(list)) throw new McpClientError('INVALID_CONFIG', MESSAGES.badOrigins);
-    const origins = new Set<string>();
-    for (const entry of list) {
-      if (typeof entry !== 'string' || !URL.canParse(entry)) {
-        throw new McpClientError('INVALID_CONFIG', MESSAGES.badOrigins);
-      }
-      origins.add(new URL(entry).origin);
-    }
-    return origins;
-  }
-
   /** Checks an endpoint configuration and derives its session key. */
   function target(config: unknown): Endpoint {
     if (!isObject(config) || typeof config['url'] !== 'string') {
@@ -306,11 +307,12 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
     } catch {
       throw new McpClientError('INVALID_CONFIG', MESSAGES.badUrl);
     }
-    // After parsing, a '#' can only be the start of a fragment, also an empty one.
+    // Only the two loopback addresses count: any other name may resolve elsewhere.
     const loopback = url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]');
     if (
       url.username !== '' ||
       url.password !== '' ||
+      // After parsing, a '#' can only open a fragment, an empty one included.
       url.href.includes('#') ||
       (url.protocol !== 'https:' && !loopback) ||
       (allowedOrigins !== undefined && !allowedOrigins.has(url.origin))
@@ -407,54 +409,57 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
     }
   }
 
-  /** Caches the entry before its first await, so concurrent callers share one initialisation. */
+  /** Caches the entry at once, so that concurrent callers share one initialisation. */
   function startSession(endpoint: Endpoint): SessionEntry {
+    const state: SessionState = { ...endpoint, version: VERSIONS[0], capabilities: {} };
+    const controller = new AbortController();
     const entry: SessionEntry = {
-      state: { ...endpoint, version: VERSIONS[0], capabilities: {} },
-      controller: new AbortController(),
+      state,
+      controller,
       waiters: 0,
       settled: false,
-      ready: Promise.resolve() as unknown as Promise<SessionState>,
+      ready: initialise(state, controller.signal).then(
+        (ready) => {
+          entry.settled = true;
+          return ready;
+        },
+        (error: unknown) => {
+          entry.settled = true;
+          dropEntry(entry);
+          throw error;
+        },
+      ),
     };
     sessions.set(endpoint.key, entry);
-    entry.ready = initialise(entry);
     // Nobody may be waiting when it fails (its last waiter left); the failure is theirs, not ours.
     entry.ready.catch(ignore);
     return entry;
   }
 
-  async function initialise(entry: SessionEntry): Promise<SessionState> {
-    const { state } = entry;
-    const signal = entry.controller.signal;
-    try {
-      const result = await exchange(
-        state,
-        {
-          jsonrpc: '2.0',
-          id: randomUUID(),
-          method: 'initialize',
-          params: { protocolVersion: VERSIONS[0], capabilities: {}, clientInfo: CLIENT_INFO },
-        },
-        signal,
-      );
-      if (
-        !isObject(result) ||
-        !VERSIONS.includes(result['protocolVersion'] as McpProtocolVersion) ||
-        !isObject(result['capabilities']) ||
-        !isObject(result['serverInfo'])
-      ) {
-        throw new McpClientError('PROTOCOL_ERROR', MESSAGES.badInitialize);
-      }
-      state.version = result['protocolVersion'] as McpProtocolVersion;
-      state.capabilities = result['capabilities'];
-      await exchange(state, { jsonrpc: '2.0', method: 'notifications/initialized' }, signal);
-      return state;
-    } catch (error) {
-      dropEntry(entry);
-      throw error;
-    } finally {
-      entry.settled = true;
+  /** Runs under the session's own signal, not a caller's: callers come and go while it runs. */
+  async function initialise(state: SessionState, signal: AbortSignal): Promise<SessionState> {
+    const result = await exchange(
+      state,
+      {
+        jsonrpc: '2.0',
+        id: randomUUID(),
+        method: 'initialize',
+        params: { protocolVersion: VERSIONS[0], capabilities: {}, clientInfo: CLIENT_INFO },
+      },
+      signal,
+    );
+    if (
+      !isObject(result) ||
+      !VERSIONS.includes(result['protocolVersion'] as McpProtocolVersion) ||
+      !isObject(result['capabilities']) ||
+      !isObject(result['serverInfo'])
+    ) {
+      throw new McpClientError('PROTOCOL_ERROR', MESSAGES.badInitialize);
     }
+    state.version = result['protocolVersion'] as McpProtocolVersion;
+    state.capabilities = result['capabilities'];
+    await exchange(state, { jsonrpc: '2.0', method: 'notifications/initialized' }, signal);
+    return state;
   }
 
   function requestHeaders(session: SessionState, initialising: boolean): Record<string, string> {
@@ -480,6 +485,9 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
     const initialising = method === 'initialize';
     const toolCall = expectsReply && method === 'tools/call';
     let issued = false;
+    // Set only when this request's own answer refused it for its login or session; a refusal of
+    // an answer we posted while its stream ran says nothing about whether the call ran.
+    let refused = false;
     let reader: BodyReader | undefined;
     let cancelledByAbort = false;
     function onAbortAfterIssue(): void {
@@ -521,6 +529,7 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
       const { status } = response;
       if (status === 401 || status === 403) {
         dropSession(session);
+        refused = true;
         throw new McpClientError('NEED_AUTH', MESSAGES.needAuth, { status });
       }
       const redirectStatus = status >= 300 && status <= 399;
@@ -529,6 +538,7 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
       }
       if (status === 404 && session.sessionId !== undefined) {
         dropSession(session);
+        refused = true;
         throw new McpClientError('SESSION_EXPIRED', MESSAGES.sessionExpired, { status });
       }
       if (status < 200 || status > 299) {
@@ -567,10 +577,7 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
       if (signal.aborted) error = abortError(signal);
       else if (caught instanceof McpClientError) error = caught;
       else error = new McpClientError('UPSTREAM', MESSAGES.upstreamNetwork, { cause: caught });
-      throw withExecuted(
-        error,
-        toolCall && issued && error.code !== 'NEED_AUTH' && error.code !== 'SESSION_EXPIRED',
-      );
+      throw withExecuted(error, toolCall && issued && !refused);
     } finally {
       signal.removeEventListener('abort', onAbortAfterIssue);
       reader?.cancel();

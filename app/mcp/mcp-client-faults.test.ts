@@ -331,7 +331,7 @@ describe('may-have-executed', () => {
   });
 });
 
-describe('cancellation notice', () => {
+describe('cancellation', () => {
   test('a timed-out or cancelled request is followed by one notice on the same session, never a resend', async () => {
     const server = await serve({
       sessionId: 'session-7',

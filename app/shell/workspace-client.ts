@@ -198,6 +198,8 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
   let loaded: AccessRecord | undefined;
   let loading: Promise<AccessRecord> | undefined;
   const pendingWrites = new Set<Promise<void>>();
+  /** The last grant-file write failed: what is on disk is behind what is in memory. */
+  let unsaved = false;
   const requestsInFlight = new Map<string, Promise<WorkspaceOutcome>>();
   let updating = false;
   let runningBinds = 0;
@@ -252,13 +254,22 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
     return record;
   }
 
-  /** The record is serialised now; writes land one at a time in the order asked. */
+  /**
+   * The record is serialised now; writes land one at a time in the order asked. Each write holds
+   * the whole record, so the last one to finish says whether the file on disk is up to date.
+   */
   function persist(record: AccessRecord): Promise<void> {
     const write = writeStateFile(path, record);
     pendingWrites.add(write);
     void write.then(
-      () => pendingWrites.delete(write),
-      () => pendingWrites.delete(write),
+      () => {
+        pendingWrites.delete(write);
+        unsaved = false;
+      },
+      () => {
+        pendingWrites.delete(write);
+        unsaved = true;
+      },
     );
     return write;
   }
@@ -489,7 +500,7 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
       }
       updating = true;
       const settled = await Promise.allSettled([...pendingWrites]);
-      if (settled.some((result) => result.status === 'rejected')) {
+      if (unsaved || settled.some((result) => result.status === 'rejected')) {
         updating = false;
         throw new Failure(WORKSPACE_TEXT.unsaved, 'STATE_CONFLICT');
       }

@@ -381,10 +381,8 @@ describe('write receipts', () => {
       client.run(ALICE, request(a.operation, { id }), a.payload),
       client.run(ALICE, request(b.operation, { id }), b.payload),
     ]);
-    assert.deepEqual(
-      answers.map((answer) => answer.outcome),
-      ['ok', 'denied'],
-    );
+    // Which one comes first is up to the file system; exactly one writes.
+    assert.deepEqual(answers.map((answer) => answer.outcome).sort(), ['denied', 'ok']);
     assert.equal(counts.write, 1);
   });
 

@@ -338,7 +338,7 @@ describe('file requests', () => {
       client.run(ALICE, same, undefined),
       client.run(ALICE, { ...same }, { ignored: true }),
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (counts.list === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     open();
     const [a, b] = await both;
     assert.equal(a, b);
@@ -401,7 +401,8 @@ describe('write receipts', () => {
     const write = stuck.request(operation);
     stuck.hold();
     void stuck.client.run(ALICE, write, payload);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The engine is asked only once the receipt is on disk.
+    while (stuck.counts.write === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const onDisk = JSON.parse(await readFile(join(stuck.directory, ACCESS_FILE), 'utf8'));
     assert.equal(onDisk.operations[write.id].state, 'writing');
     const restarted = createWorkspaceClient({

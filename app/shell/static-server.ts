@@ -58,9 +58,8 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function mimeOf(path: string): string {
-  return Object.hasOwn(MIME, extname(path).toLowerCase())
-    ? MIME[extname(path).toLowerCase()]!
-    : 'application/octet-stream';
+  const extension = extname(path).toLowerCase();
+  return Object.hasOwn(MIME, extension) ? MIME[extension]! : 'application/octet-stream';
 }
 
 /** A version tag must fit in a header as it is: visible ASCII only, at most 128 characters. */
@@ -149,7 +148,8 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
         bare(response, 403);
         return;
       }
-      if (request.method === 'PUT') await storeCopy(request, response, file, queryAt === -1 ? '' : target);
+      if (request.method === 'PUT')
+        await storeCopy(request, response, file, queryAt === -1 ? '' : target.slice(queryAt + 1));
       else await serveCopy(response, file);
       return;
     }
@@ -222,10 +222,9 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     request: IncomingMessage,
     response: ServerResponse,
     file: string,
-    target: string,
+    query: string,
   ): Promise<void> {
-    const query = target.slice(target.indexOf('?') + 1);
-    const tag = target ? (new URLSearchParams(query).get('etag') ?? '') : '';
+    const tag = new URLSearchParams(query).get('etag') ?? '';
     if (!isValidVersionTag(tag)) {
       bare(response, 400, { Connection: 'close' });
       return;

@@ -101,10 +101,15 @@ export interface ConsoleMessage {
   text: string;
 }
 
+/** The engine side of a page; its operations are not recorded as calls. */
 export interface FakePage {
   readonly api: PlatformPage;
   readonly init: PageInit;
   readonly debuggerSide: FakeDebugger;
+  url(): string;
+  isDestroyed(): boolean;
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): () => void;
+  load(url: string, options?: LoadOptions): Promise<void>;
   destroy(): void;
   /** A navigation the page starts itself (a link, `location.href`): the guard decides. */
   navigateFromPage(url: string): void;
@@ -223,7 +228,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     evaluateExpression,
     runNow: (source) => runGuarded(document, source, 'main'),
     navigate: (url) => void startLoad(url, {}).catch(() => {}),
-    reload: () => api.reload(),
+    reload: () => reload(),
     setUserAgent: (value) => {
       userAgent = value;
     },
@@ -260,7 +265,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         if (isMain) navigateInPlace(target);
       },
       reload: () => {
-        if (isMain) setImmediate(() => api.reload());
+        if (isMain) setImmediate(() => reload());
       },
       open: (target: string, frameName: string, features: string) =>
         openFromPage(target, frameName, features === '' ? 'foreground-tab' : 'new-window') !== undefined,
@@ -572,6 +577,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     });
   }
 
+  function reload(): void {
+    if (!destroyed) void startLoad(currentUrl, {}).catch(() => {});
+  }
+
   function decide(request: NavigationRequest): NavigationDecision {
     if (!guard) return { action: 'allow' };
     try {
@@ -739,9 +748,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     view: () => init.view(),
     hostPage: () => init.hostPage,
     loadURL: (url: string, options: LoadOptions = {}) => startLoad(url, options),
-    reload() {
-      if (!destroyed) void startLoad(currentUrl, {}).catch(() => {});
-    },
+    reload,
     stop() {
       if (load) failLoad(load, -3, load.url);
     },
@@ -804,6 +811,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     api,
     init,
     debuggerSide,
+    url: () => currentUrl,
+    isDestroyed: () => destroyed,
+    on: (event, listener) => events.on(event, listener),
+    load: (url, options = {}) => startLoad(url, options),
     destroy() {
       if (destroyed) return;
       destroyed = true;

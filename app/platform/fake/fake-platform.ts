@@ -153,10 +153,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const site = createFakeSite();
   for (const [url, route] of Object.entries(options.routes ?? {})) site.route(url, route);
   const scripts = createScriptHandlers();
-  const messaging = createFakeMessaging(recorder);
   const commands = new Map<string, CommandHandler[]>();
   const pages = new Map<number, FakePage>();
   const byApi = new WeakMap<PlatformPage, FakePage>();
+  const messaging = createFakeMessaging(recorder, (page) => {
+    const fake = byApi.get(page);
+    return fake ? { destroyed: fake.isDestroyed(), url: fake.url() } : { destroyed: true, url: '' };
+  });
   const embedded = new Map<FakePage, Set<FakePage>>();
   const pageEvents = createEmitter<{ created: [PlatformPage]; embed: [PlatformPage] }>();
   const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
@@ -181,11 +184,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       [...pages.values()].filter((page) => page.init.partition === name).map((page) => page.api),
     closePagesOf(name) {
       for (const page of [...pages.values()]) {
-        if (page.init.partition !== name || page.api.isDestroyed()) continue;
-        const view = page.api.view();
-        const window = page.init.hostPage ? undefined : page.api.window();
-        if (view) view.destroy();
-        else if (window) window.destroy();
+        if (page.init.partition !== name || page.isDestroyed()) continue;
+        const view = page.init.view();
+        const window = page.init.hostPage ? undefined : page.init.window();
+        if (view) windows.viewOf(view)?.destroy();
+        else if (window) windows.of(window)?.destroy();
         else page.destroy();
       }
     },
@@ -216,9 +219,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     userAgent: () => userAgent,
     customCommand: (method) => commands.get(method)?.at(-1),
     openWindow(opener, url) {
-      const window = windows.service.create({ partition: opener.init.partition, show: true });
-      void window.loadURL(url).catch(() => {});
-      return window;
+      const window = windows.create({ partition: opener.init.partition, show: true });
+      void window
+        .page()
+        ?.load(url)
+        .catch(() => {});
+      return window.api;
     },
     destroyed(page) {
       pages.delete(page.api.id);
@@ -242,6 +248,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     attach: options.pageAttach ?? 'sync',
     createPage: (init) => createPage(init),
     allClosed: () => appEvents.emit('allClosed'),
+    windowOfPage: (page) => byApi.get(page)?.init.window(),
   });
 
   const http =
@@ -360,7 +367,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function requestEmbed(hostPage: PlatformPage, ask: EmbedAsk): PlatformPage | undefined {
     const host = pageOf(hostPage);
-    if (hostPage.isDestroyed() || !host.init.embeds || !embedVetter) return undefined;
+    if (host.isDestroyed() || !host.init.embeds || !embedVetter) return undefined;
     const request: EmbedRequest = {
       hostPage,
       partition: ask.partition,
@@ -389,7 +396,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       pageArguments: decision.preferences.bridge ? host.init.pageArguments : [],
       userAgent: undefined,
       embeds: false,
-      window: () => hostPage.window(),
+      window: () => host.init.window(),
       view: () => undefined,
       hostPage,
     });
@@ -400,7 +407,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     }
     guests.add(guest);
     pageEvents.emit('embed', guest.api);
-    void guest.api.loadURL(ask.url).catch(() => {});
+    void guest.load(ask.url).catch(() => {});
     return guest.api;
   }
 

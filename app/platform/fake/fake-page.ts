@@ -254,13 +254,17 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     if (init.bridge) {
       const bridgeHost: BridgeHost = {
         invoke: async (channel, ...args) => {
+          // A document that was replaced speaks for nobody any more.
+          if (made !== document || !made.alive) throw made.pageError('Execution context was destroyed');
           try {
             return made.toPage(await context.messaging.fromPage(sender(), channel, args));
           } catch (error) {
             throw made.pageError(exceptionMessage(error));
           }
         },
-        send: (channel, ...args) => context.messaging.sendFromPage(sender(), channel, args),
+        send: (channel, ...args) => {
+          if (made === document && made.alive) context.messaging.sendFromPage(sender(), channel, args);
+        },
         on: (channel, listener) => {
           let set = subscribers.get(channel);
           if (!set) {
@@ -441,13 +445,13 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     if (destroyed) return Promise.reject(targetDestroyedError(label));
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError(signal.reason));
-    if (load) failLoad(load, -3, load.url);
     let address: string;
     try {
       address = url === BLANK ? url : new URL(url).href;
     } catch {
       return Promise.reject(createNetError('ERR_INVALID_URL', url));
     }
+    if (load) failLoad(load, -3, load.url);
     return new Promise<void>((resolve, reject) => {
       const state: LoadState = { url: address, committed: false, settled: false, resolve, reject };
       load = state;
@@ -458,6 +462,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       }
       events.emit('did-start-navigation', { url: address, isInPlace: false, isMainFrame: true });
       run(state, address, parseHeaderLines(options.extraHeaders)).catch((error: unknown) => {
+        if (!isNetError(error)) log.warn(`页面加载出错（路由或脚本）${address}`, error);
         const failure = isNetError(error) ? error : createNetError('ERR_FAILED', address, { cause: error });
         failLoad(state, failure.errorCode, address, failure);
       });

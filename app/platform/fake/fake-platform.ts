@@ -4,6 +4,20 @@
  * embedded-page requests, user actions on windows, held loads, dialogs, the call log). The same
  * errors and events as the Chromium host; persistent partitions survive a new fake over the same
  * user-data folder.
+ *
+ *   const { platform, control } = createFakePlatform({ userData });
+ *   control.route('https://shop.test/login', { title: '登录', setCookies: ['sid=1; Path=/'] });
+ *   control.route('https://shop.test/slow', { title: 'Slow', hold: true }); // finish() it later
+ *   control.answerScript(readCards, ({ args }) => [{ title: 'card' }]);   // a .page.ts function
+ *   const page = await platform.windows.create({ show: false, partition: 'persist:x' }).whenPage();
+ *   await page.loadURL('https://shop.test/login');
+ *   await control.invokeFromPage(mainPage, 'supplier:search', [{ id: 'r1' }]);
+ *   control.calls({ target: /^window:/, method: 'show' });
+ *   after(() => control.shutdown());
+ *
+ * Pages run our self-contained page functions in a `node:vm` document (title, cookies, location,
+ * history, local storage, timers, `window.open`) unless a script answer matches; anything that
+ * reads markup needs an answer.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -210,10 +210,15 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       if (page || destroyed) return;
       signal?.removeEventListener('abort', onAbort);
       page = context.createPage({ ...pageInit(options), window: () => api, view: () => undefined });
-      page.on('did-finish-load', () => {
+      // The first paint: a loaded document, or the engine's error page of a failed load.
+      const readyToShow = () => {
         if (readyShown || destroyed) return;
         readyShown = true;
         events.emit('ready-to-show');
+      };
+      page.on('did-finish-load', readyToShow);
+      page.on('did-fail-load', (failure) => {
+        if (failure.errorCode !== -3) readyToShow();
       });
       for (const waiter of waiters.splice(0)) waiter.resolve(page.api);
     }

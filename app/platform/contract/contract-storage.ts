@@ -102,11 +102,12 @@ export function storageContract(get: () => ContractHarness): void {
       assert.equal(await again.evaluate(() => localStorage.getItem('contract')), null);
     });
 
-    test('a persist: partition keeps cookies and local storage across a restart; others do not', async () => {
+    test('persist: partitions and the shell’s storage keep cookies and local storage across a restart; others do not', async () => {
       const h = get();
       const url = await h.servePage({ title: 'Kept' });
       const kept = uniquePartition('kept');
       const memory = `contract-memory-${randomHex(6)}`;
+      const shellCookie = `shell-${randomHex(6)}`;
       const expires = Math.floor(Date.now() / 1000) + 3600;
       for (const name of [kept, memory]) {
         const partition = h.platform.partitions.get(name);
@@ -116,6 +117,10 @@ export function storageContract(get: () => ContractHarness): void {
         await page.evaluate(() => localStorage.setItem('contract', 'kept'));
         await partition.cookies.flush();
       }
+      const shell = h.platform.partitions.get('');
+      assert.equal(shell.persistent, true);
+      await shell.cookies.set({ url, name: shellCookie, value: 'v', expirationDate: expires });
+      assert.ok(h.platform.partitions.known().some((partition) => partition.name === kept));
 
       await h.restart();
 
@@ -126,6 +131,10 @@ export function storageContract(get: () => ContractHarness): void {
       );
       const page = await openPage(h.platform, { partition: kept }, url);
       assert.equal(await page.evaluate(() => localStorage.getItem('contract')), 'kept');
+      assert.deepEqual(
+        (await h.platform.partitions.get('').cookies.get({ name: shellCookie })).map((c) => c.value),
+        ['v'],
+      );
 
       const forgotten = h.platform.partitions.get(memory);
       assert.deepEqual(await forgotten.cookies.get(), []);

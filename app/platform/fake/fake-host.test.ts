@@ -8,6 +8,7 @@ import { setLogSink } from '../../common/log.ts';
 import { runPlatformContract } from '../contract/platform-contract.ts';
 import type { EmbedRequest, LoadFailure, MessageSender, PlatformPage } from '../types.ts';
 import { createFakeHarness } from './fake-harness.ts';
+import { partitionFileName } from './fake-partitions.ts';
 import { createFakePlatform, type FakePlatformOptions } from './fake-platform.ts';
 
 runPlatformContract('fake host', () => createFakeHarness());
@@ -443,6 +444,14 @@ describe('fake host levers', () => {
     assert.deepEqual(control.calls({ target: /^window:/ })[0]!.args, []);
     control.clearCalls();
     assert.deepEqual(control.calls(), []);
+  });
+
+  test('partition file names stay in their folder and never collide', () => {
+    const names = ['', 'persist:a/b', 'persist:a_b', 'persist:../../etc/passwd', 'persist:分区'];
+    const files = names.map(partitionFileName);
+    assert.equal(new Set(files).size, names.length);
+    for (const file of files) assert.match(file, /^[A-Za-z0-9._-]+\.json$/);
+    assert.ok(!files.some((file) => file.startsWith('..')));
   });
 
   test('partition files are owner-only, and a corrupt one is moved aside instead of read', async () => {

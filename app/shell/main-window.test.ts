@@ -1,155 +1,74 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { type LogLevel, setLogSink } from '../common/log.ts';
-import type {
-  EmbedDecision,
-  NavigationDecision,
-  NavigationRequest,
-  PlatformPage,
-  PlatformWindow,
-  WindowOpenDecision,
-  WindowOpenRequest,
-  WindowOptions,
-} from '../platform/types.ts';
-import {
-  bindDoubleClickMaximize,
-  hasShellInvoke,
-  invokeOpenSettings,
-  probeDragRegions,
-  probeTop,
-} from './main-window.page.ts';
+import { createFakePlatform, type FakeControl } from '../platform/fake/fake-platform.ts';
+import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { configureBrowserRuntime, createEmbedVetter } from './embedded-pages.ts';
+import { bindDoubleClickMaximize, hasShellInvoke, probeDragRegions, probeTop } from './main-window.page.ts';
 import {
   createShellWindows,
   DRAG_AREA_CSS,
   SETTINGS_PROBE_TRIES,
+  type ShellWindows,
   type ShellWindowsOptions,
   TOP_PROBE_RUNS,
 } from './main-window.ts';
 import { NEW_WINDOW_GLOBAL, SHELL_VERSION_GLOBAL } from './page-bridge-names.ts';
+import { createShellCommands, registerShellCommands } from './shell-commands.ts';
+import { createShellPageSender, createTrustedSupplierSender } from './trusted-sender.ts';
 
 const lines: { level: LogLevel; line: string }[] = [];
 setLogSink((level, line) => lines.push({ level, line }));
 
-type PageFunction = (...args: never[]) => unknown;
+const PORT = 51830;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const SCOPE = 'c'.repeat(64);
 
-/** A window and its page as plain objects; page functions are answered by the test's handlers. */
-function fakeWindow(options: WindowOptions, scripts: Map<PageFunction, () => unknown>) {
-  const listeners = new Map<string, (() => void)[]>();
-  let destroyed = false;
-  let shown = false;
-  let focused = false;
-  const record = {
-    guard: null as ((request: NavigationRequest) => NavigationDecision) | null,
-    openHandler: null as ((request: WindowOpenRequest) => WindowOpenDecision) | null,
-    loads: [] as string[],
-    css: [] as string[],
-    evaluated: [] as PageFunction[],
-  };
-  const page = {
-    id: Math.floor(Math.random() * 1e9),
-    isDestroyed: () => destroyed,
-    setNavigationGuard: (guard: typeof record.guard) => {
-      record.guard = guard;
-    },
-    setWindowOpenHandler: (handler: typeof record.openHandler) => {
-      record.openHandler = handler;
-    },
-    loadURL: async (url: string) => {
-      record.loads.push(url);
-    },
-    insertCSS: async (css: string) => {
-      record.css.push(css);
-    },
-    evaluate: async (fn: PageFunction) => {
-      record.evaluated.push(fn);
-      const script = scripts.get(fn);
-      if (!script) throw new Error('no handler for this page function');
-      return script();
-    },
-  } as unknown as PlatformPage;
-  const window = {
-    options,
-    page,
-    whenPage: async () => page,
-    show: () => {
-      shown = true;
-    },
-    focus: () => {
-      focused = true;
-    },
-    isDestroyed: () => destroyed,
-    on: (event: string, listener: () => void) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return () => {};
-    },
-  } as unknown as PlatformWindow & { options: WindowOptions };
-  const emit = (event: string) => {
-    for (const listener of listeners.get(event) ?? []) listener();
-  };
-  return {
-    window,
-    page,
-    record,
-    emit,
-    state: () => ({ shown, focused }),
-    close() {
-      destroyed = true;
-      emit('closed');
-    },
-  };
-}
-
-interface Harness {
-  windows: ReturnType<typeof createShellWindows>;
-  created: ReturnType<typeof fakeWindow>[];
-  scripts: Map<PageFunction, () => unknown>;
+interface Shell {
+  platform: Platform;
+  control: FakeControl;
+  windows: ShellWindows;
   calls: string[];
   intervals: { callback: () => void; ms: number; cleared: boolean }[];
-  quitHandlers: (() => unknown)[];
+  main(): { window: PlatformWindow; page: PlatformPage };
 }
 
-function harness(overrides: Partial<ShellWindowsOptions> = {}, port = 51830): Harness {
-  const created: ReturnType<typeof fakeWindow>[] = [];
+const running: FakeControl[] = [];
+afterEach(async () => {
+  for (const control of running.splice(0)) await control.shutdown();
+});
+
+/** The shell's windows on the fake host, wired as the composition root wires them. */
+function shell(overrides: Partial<ShellWindowsOptions> = {}): Shell {
+  const { platform, control } = createFakePlatform({
+    routes: { [`${ORIGIN}/`]: { title: 'Tarvix 工作台' } },
+    versions: { platform: '1.0.0' },
+  });
+  running.push(control);
   const calls: string[] = [];
-  const intervals: Harness['intervals'] = [];
-  const quitHandlers: (() => unknown)[] = [];
-  const scripts = new Map<PageFunction, () => unknown>([
-    [probeDragRegions, () => [{ tag: 'header' }]],
-    [probeTop, () => ({ point: '720,18' })],
-    [bindDoubleClickMaximize, () => true],
-  ]);
-  const windows = createShellWindows({
-    app: {
-      onWillQuit: (handler) => {
-        quitHandlers.push(handler);
-        return () => {};
-      },
-      quit: (code) => calls.push(`quit(${code})`),
-      showFatalError: async (title, message) => {
-        calls.push(`fatal(${title}|${message})`);
-      },
-    },
-    windows: {
-      create: (options) => {
-        const made = fakeWindow(options, scripts);
-        created.push(made);
-        return made.window;
-      },
-    },
-    pages: { setEmbedVetter: () => calls.push('setEmbedVetter') },
-    desktop: {
-      openExternal: async (url) => {
-        calls.push(`openExternal(${url})`);
-      },
-    },
+  const intervals: Shell['intervals'] = [];
+  // The fake's documents have no DOM: the scripts that read markup are answered here.
+  control.answerScript(probeDragRegions, () => [{ tag: 'header', value: '' }]);
+  control.answerScript(probeTop, () => ({ point: '720,18' }));
+  control.answerScript(bindDoubleClickMaximize, () => true);
+
+  const windows: ShellWindows = createShellWindows({
+    app: platform.app,
+    windows: platform.windows,
+    pages: platform.pages,
+    desktop: platform.desktop,
     apiBase: 'http://127.0.0.1:8788',
-    shellVersion: '1.0.0',
+    shellVersion: platform.app.versions.platform,
     dist: '/dist',
     startStaticServer: async () => {
       calls.push('startStaticServer');
-      return { port, close: () => calls.push('server.close') };
+      return { port: PORT, close: () => calls.push('server.close') };
     },
-    vetEmbed: (): EmbedDecision => ({ allow: false }),
+    vetEmbed: createEmbedVetter({
+      mainPage: () => windows.mainWindow()?.page,
+      currentScope: () => SCOPE,
+      browserContextFor: (scope) => ({ partition: `persist:tarvix-browser-${scope}`, platforms: [] }),
+    }),
     closeImageEditors: () => calls.push('imageEditors.closeAll'),
     closeVideoEditor: () => calls.push('videoEditor.close'),
     openSettingsOnStart: false,
@@ -166,241 +85,292 @@ function harness(overrides: Partial<ShellWindowsOptions> = {}, port = 51830): Ha
     },
     ...overrides,
   });
-  return { windows, created, scripts, calls, intervals, quitHandlers };
+  const isShellSender = createShellPageSender({
+    mainWindow: windows.mainWindow,
+    settingsWindow: windows.settingsWindow,
+    shellOrigin: windows.shellOrigin,
+  });
+  registerShellCommands(
+    platform.messaging,
+    createShellCommands({
+      isShellSender,
+      desktop: platform.desktop,
+      dialogs: platform.dialogs,
+      os: 'linux',
+      versions: platform.app.versions,
+      userDataDir: '/data',
+      apiBase: 'http://127.0.0.1:8788',
+      openSettingsWindow: windows.openSettingsWindow,
+      resolveWorkspaceFolder: async (path) => path,
+      workspaceSelections: new Map(),
+    }),
+  );
+  platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));
+  return {
+    platform,
+    control,
+    windows,
+    calls,
+    intervals,
+    main() {
+      const window = windows.mainWindow()!;
+      return { window, page: window.page! };
+    },
+  };
 }
 
-const ORIGIN = 'http://127.0.0.1:51830';
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
 
 describe('main window', () => {
-  it('starts the static server, loads the workbench with the bridge and adjusts the page', async () => {
+  it('loads the workbench from the static origin with the bridge, shown at its first paint', async () => {
     lines.length = 0;
-    const h = harness();
-    const window = await h.windows.createWindow();
-    const main = h.created[0]!;
-    assert.equal(window, main.window);
-    const options = (main.window as unknown as { options: WindowOptions }).options;
-    assert.deepEqual(
-      {
-        size: [options.width, options.height, options.minWidth, options.minHeight],
-        frame: options.frame,
-        show: options.show,
-        embeds: options.embeds,
-        background: options.backgroundColor,
-        pageArguments: options.pageArguments,
-      },
-      {
-        size: [1440, 900, 640, 560],
-        frame: false,
-        show: false,
-        embeds: true,
-        background: '#ffffff',
-        pageArguments: ['--api-base=http://127.0.0.1:8788'],
-      },
-    );
-    assert.deepEqual(options.bridge?.args, [
-      ['--api-base=http://127.0.0.1:8788'],
-      { shellVersionGlobal: SHELL_VERSION_GLOBAL, newWindowGlobal: NEW_WINDOW_GLOBAL, shellVersion: '1.0.0' },
-    ]);
-    assert.deepEqual(main.record.loads, [`${ORIGIN}/`]);
-    assert.deepEqual(main.record.css, [DRAG_AREA_CSS]);
-    assert.deepEqual(main.record.evaluated, [probeDragRegions, bindDoubleClickMaximize]);
-    assert.deepEqual(h.calls, ['startStaticServer', 'setEmbedVetter']);
-    assert.equal(h.windows.shellOrigin(), ORIGIN);
+    const s = shell();
+    const shownAtCreation: boolean[] = [];
+    s.platform.pages.onCreated((page) => shownAtCreation.push(page.window()?.isVisible() ?? false));
+    const window = await s.windows.createWindow();
+    const { page } = s.main();
+    assert.equal(window, s.main().window);
+    assert.deepEqual(shownAtCreation, [false]);
+    assert.equal(window!.isVisible(), true);
+    assert.equal(page.url(), `${ORIGIN}/`);
+    assert.deepEqual(window!.getBounds().width, 1440);
+    assert.deepEqual(s.control.insertedCss(page), [DRAG_AREA_CSS]);
+    assert.deepEqual(s.calls, ['startStaticServer']);
+    assert.equal(s.windows.shellOrigin(), ORIGIN);
     assert.ok(lines.some(({ line }) => line === `[static] ${ORIGIN} (/dist)`));
-    assert.ok(lines.some(({ line }) => line === '[drag-probe] [{"tag":"header"}]'));
+    assert.ok(lines.some(({ line }) => line === '[drag-probe] [{"tag":"header","value":""}]'));
 
-    assert.equal(main.state().shown, false, 'shown only at its first paint');
-    main.emit('ready-to-show');
-    assert.equal(main.state().shown, true);
+    // The bridge runs in the page with the API base and the two globals of our naming.
+    const globals = await page.evaluate(
+      (shellName: string, newWindowName: string) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        return {
+          apiBase: g['__TARVIX_API_BASE__'],
+          version: (g[shellName] as { version: string }).version,
+          newWindow: typeof (g[newWindowName] as { on: unknown }).on,
+        };
+      },
+      SHELL_VERSION_GLOBAL,
+      NEW_WINDOW_GLOBAL,
+    );
+    assert.deepEqual(globals, { apiBase: 'http://127.0.0.1:8788', version: '1.0.0', newWindow: 'function' });
   });
 
-  it('keeps its main frame on the static origin', async () => {
-    const h = harness();
-    await h.windows.createWindow();
-    const guard = h.created[0]!.record.guard!;
-    const cases: { request: Partial<NavigationRequest>; action: string }[] = [
-      { request: { url: `${ORIGIN}/#settings`, isInPlace: true }, action: 'allow' },
-      { request: { url: `${ORIGIN}/orders/42` }, action: 'allow' },
-      { request: { url: 'https://evil.test/' }, action: 'cancel' },
-      { request: { url: 'https://evil.test/#x', isInPlace: true }, action: 'cancel' },
-      { request: { url: 'http://127.0.0.1:9999/', isRedirect: true }, action: 'cancel' },
-      { request: { url: 'http://localhost:51830/' }, action: 'cancel' },
-      { request: { url: 'file:///etc/passwd' }, action: 'cancel' },
-      { request: { url: 'https://evil.test/', isMainFrame: false }, action: 'allow' },
-    ];
-    for (const { request, action } of cases) {
-      const decision = guard({ isRedirect: false, isInPlace: false, isMainFrame: true, url: '', ...request });
-      assert.equal(decision.action, action, JSON.stringify(request));
+  it('keeps its main frame on the static origin, also through a redirect', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    s.control.route('https://outside.test/', { title: 'Outside' });
+    s.control.route(`${ORIGIN}/bounce`, { redirect: 'https://outside.test/' });
+    s.control.route(`${ORIGIN}/orders/42`, { title: 'Orders' });
+
+    for (const url of ['https://outside.test/', `http://localhost:${PORT}/`, `${ORIGIN}/bounce`]) {
+      s.control.navigate(page, url);
+      await settle();
+      assert.equal(new URL(page.url()).origin, ORIGIN, url);
     }
+    s.control.navigate(page, `${ORIGIN}/orders/42`);
+    await settle();
+    assert.equal(page.url(), `${ORIGIN}/orders/42`);
   });
 
-  it('sends web addresses of new-window requests to the system browser and never opens a window', async () => {
-    const h = harness();
-    await h.windows.createWindow();
-    const open = h.created[0]!.record.openHandler!;
+  it('opens web addresses of new-window requests in the system browser, and never a window', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
     for (const url of [
       'HTTPS://Example.com/a',
       'http://example.com/',
       'mailto:a@example.com',
       'tarvix://x',
     ]) {
-      assert.deepEqual(open({ url, frameName: '_blank', disposition: 'new-window' }), { action: 'deny' });
+      assert.equal(s.control.openFromPage(page, url), undefined);
     }
-    assert.deepEqual(
-      h.calls.filter((call) => call.startsWith('openExternal')),
-      ['openExternal(HTTPS://Example.com/a)', 'openExternal(http://example.com/)'],
-    );
-    assert.equal(h.created.length, 1);
+    // The engine hands over the address normalised, as a browser does.
+    assert.deepEqual(s.control.openedAddresses(), ['https://example.com/a', 'http://example.com/']);
+    assert.equal(s.platform.windows.all().length, 1);
   });
 
-  it('a second main window reuses the running server; the server closes at quit', async () => {
-    const h = harness();
-    await h.windows.createWindow();
-    await h.windows.createWindow();
-    assert.equal(h.calls.filter((call) => call === 'startStaticServer').length, 1);
-    assert.deepEqual(h.created[1]!.record.loads, [`${ORIGIN}/`]);
-    assert.equal(h.quitHandlers.length, 1);
-    await h.quitHandlers[0]!();
-    assert.ok(h.calls.includes('server.close'));
+  it('hands the links of its embedded pages to the workbench, locked down in the account partition', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    s.control.route('https://shop.test/', { title: 'Shop' });
+    assert.equal(
+      s.control.requestEmbed(page, { url: 'https://shop.test/', partition: 'persist:other' }),
+      undefined,
+    );
+    const guest = s.control.requestEmbed(page, {
+      url: 'https://shop.test/',
+      partition: `persist:tarvix-browser-${SCOPE}`,
+      preferences: { bridge: true, platformAccess: true, sandbox: false },
+    })!;
+    assert.equal(guest.partition, `persist:tarvix-browser-${SCOPE}`);
+    assert.equal(guest.bridged, false);
+    for (const url of ['HTTPS://detail.shop.test/1', 'mailto:x@shop.test', 'weixin://chat']) {
+      assert.equal(s.control.openFromPage(guest, url), undefined);
+    }
+    const forwarded = s.control.sentToPage(page).filter(({ channel }) => channel === 'webview:open-url');
+    assert.deepEqual(
+      forwarded.map(({ args }) => args),
+      [['https://detail.shop.test/1', guest.id]],
+    );
+    assert.deepEqual(s.control.openedAddresses(), []);
+  });
+
+  it('a second main window reuses the running server; the server closes when the application quits', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    s.main().window.destroy();
+    await s.windows.createWindow();
+    assert.equal(s.calls.filter((call) => call === 'startStaticServer').length, 1);
+    assert.equal(s.main().page.url(), `${ORIGIN}/`);
+    s.platform.app.quit();
+    await s.control.exited;
+    assert.ok(s.calls.includes('server.close'));
   });
 
   it('closing it closes the image editors and the video editor, each on its own', async () => {
-    const h = harness({
+    const s = shell({
       closeImageEditors: () => {
         throw new Error('editors broke');
       },
     });
-    await h.windows.createWindow();
-    h.created[0]!.close();
-    assert.ok(h.calls.includes('videoEditor.close'));
-    assert.equal(h.windows.mainWindow(), undefined);
+    await s.windows.createWindow();
+    s.control.userClose(s.main().window);
+    assert.ok(s.calls.includes('videoEditor.close'));
+    assert.equal(s.windows.mainWindow(), undefined);
   });
 
-  it('a static server that cannot start shows the error box and quits without a window', async () => {
-    const h = harness({
+  it('a static server that cannot start shows the error box and quits with an error, without a window', async () => {
+    const s = shell({
       startStaticServer: async () => {
         throw new Error('listen EADDRINUSE 127.0.0.1:51839');
       },
     });
-    assert.equal(await h.windows.createWindow(), undefined);
-    assert.deepEqual(h.calls, [
-      'fatal(启动失败|本地资源服务无法启动：listen EADDRINUSE 127.0.0.1:51839)',
-      'quit(1)',
+    assert.equal(await s.windows.createWindow(), undefined);
+    assert.deepEqual(s.control.fatalErrors(), [
+      { title: '启动失败', message: '本地资源服务无法启动：listen EADDRINUSE 127.0.0.1:51839' },
     ]);
-    assert.equal(h.created.length, 0);
-    assert.equal(h.windows.staticPort(), 0);
+    assert.equal(await s.control.exited, 1);
+    assert.equal(s.platform.windows.all().length, 0);
+    assert.equal(s.windows.staticPort(), 0);
   });
 
-  it('probes the top bar every 5 s at most eight times, and not after the window closed', async () => {
+  it('probes the top bar every 5 s at most eight times, and stops with the window', async () => {
     lines.length = 0;
-    const h = harness();
-    await h.windows.createWindow();
-    const timer = h.intervals[0]!;
+    const s = shell();
+    await s.windows.createWindow();
+    const timer = s.intervals[0]!;
     assert.equal(timer.ms, 5000);
     for (let tick = 0; tick < TOP_PROBE_RUNS + 1; tick += 1) timer.callback();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(timer.cleared, true);
-    assert.equal(lines.filter(({ line }) => line.startsWith('[top-probe]')).length, TOP_PROBE_RUNS);
+    assert.equal(lines.filter(({ line }) => line.startsWith('[top-probe] ')).length, TOP_PROBE_RUNS);
 
-    const other = harness();
+    const other = shell();
     await other.windows.createWindow();
-    other.created[0]!.close();
+    other.main().window.destroy();
     assert.equal(other.intervals[0]!.cleared, true);
   });
 
-  it('a failing page script is logged and never stops the window', async () => {
+  it('failing page scripts are logged or ignored and never stop the window', async () => {
     lines.length = 0;
-    const h = harness();
-    h.scripts.set(probeDragRegions, () => {
+    const s = shell();
+    s.control.answerScript(probeDragRegions, () => {
       throw new Error('page went away');
     });
-    h.scripts.set(bindDoubleClickMaximize, () => {
+    s.control.answerScript(bindDoubleClickMaximize, () => {
       throw new Error('page went away');
     });
-    assert.ok(await h.windows.createWindow());
+    assert.ok(await s.windows.createWindow());
     assert.ok(lines.some(({ line }) => line === '[drag-probe] 失败 page went away'));
   });
 });
 
 describe('settings window', () => {
-  it('is refused before the main window and its origin exist', () => {
-    const h = harness();
-    assert.throws(() => h.windows.openSettingsWindow(), { message: '界面还没准备好' });
+  it('is refused before the main window exists', async () => {
+    const s = shell();
+    assert.throws(() => s.windows.openSettingsWindow(), { message: '界面还没准备好' });
   });
 
-  it('opens once as a modal frameless child on the settings hash; a second request raises it', async () => {
-    const h = harness();
-    await h.windows.createWindow();
-    h.windows.openSettingsWindow();
-    h.windows.openSettingsWindow();
-    assert.equal(h.created.length, 2);
-    const settings = h.created[1]!;
-    const options = (settings.window as unknown as { options: WindowOptions }).options;
-    assert.deepEqual(
-      [
-        options.parent,
-        options.modal,
-        options.frame,
-        options.minimizable,
-        options.maximizable,
-        options.resizable,
-      ],
-      [h.created[0]!.window, true, false, false, false, true],
-    );
-    assert.deepEqual(
-      [options.width, options.height, options.minWidth, options.minHeight],
-      [880, 640, 720, 480],
-    );
-    assert.deepEqual(options.pageArguments, ['--api-base=http://127.0.0.1:8788']);
-    assert.deepEqual(settings.state(), { shown: true, focused: true });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(settings.record.loads, [`${ORIGIN}/#settings`]);
-    assert.equal(
-      settings.record.guard!({
-        url: 'https://evil.test/',
-        isRedirect: true,
-        isInPlace: false,
-        isMainFrame: true,
-      }).action,
-      'cancel',
-    );
+  it('opens once as a modal child on the settings hash; a second request only raises it', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page: mainPage } = s.main();
+    s.control.route(`${ORIGIN}/#settings`, { title: '设置' });
+    assert.equal(await s.control.invokeFromPage(mainPage, 'shell:invoke', ['open_settings', {}]), null);
+    await settle();
+    const settings = s.windows.settingsWindow()!;
+    assert.equal(settings.parent, s.main().window);
+    assert.equal(settings.page!.url(), `${ORIGIN}/#settings`);
+    assert.equal(settings.isVisible(), true);
+    settings.hide();
+    await s.control.invokeFromPage(mainPage, 'shell:invoke', ['open_settings', {}]);
+    assert.equal(s.platform.windows.all().length, 2);
+    assert.equal(settings.isVisible(), true);
 
-    settings.close();
-    assert.equal(h.windows.settingsWindow(), undefined);
-    h.windows.openSettingsWindow();
-    assert.equal(h.created.length, 3);
+    // Its page may use the shell commands but not the guarded channels, and is origin-locked too.
+    const trusted = createTrustedSupplierSender({
+      mainWindow: s.windows.mainWindow,
+      shellOrigin: s.windows.shellOrigin,
+    });
+    s.platform.messaging.handle('supplier:list', (sender) => {
+      if (!trusted(sender)) throw new Error('不允许访问本机连接器');
+      return [];
+    });
+    await assert.rejects(s.control.invokeFromPage(settings.page!, 'supplier:list'), {
+      message: '不允许访问本机连接器',
+    });
+    assert.deepEqual(await s.control.invokeFromPage(mainPage, 'supplier:list'), []);
+    s.control.route('https://outside.test/', { title: 'Outside' });
+    s.control.navigate(settings.page!, 'https://outside.test/');
+    await settle();
+    assert.equal(settings.page!.url(), `${ORIGIN}/#settings`);
+
+    // close_settings from the settings page closes only that window.
+    await s.control.invokeFromPage(settings.page!, 'shell:invoke', ['close_settings', {}]);
+    assert.equal(s.windows.settingsWindow(), undefined);
+    assert.ok(s.windows.mainWindow());
+    s.windows.openSettingsWindow();
+    assert.ok(s.windows.settingsWindow());
   });
 });
 
 describe('settings auto-open', () => {
-  async function run(openSettingsOnStart: boolean, readyAfter: number) {
-    const h = harness({ openSettingsOnStart });
-    await h.windows.createWindow();
+  it('opens the settings window once, through the page, as soon as the bridge answers', async () => {
+    const s = shell({ openSettingsOnStart: true });
+    await s.windows.createWindow();
+    s.control.route(`${ORIGIN}/#settings`, { title: '设置' });
     let probes = 0;
-    let invoked = 0;
-    h.scripts.set(hasShellInvoke, () => {
+    const real = s.control.answerScript(hasShellInvoke, () => {
       probes += 1;
-      if (probes === 1) throw new Error('page not ready');
-      return probes > readyAfter;
+      if (probes === 1) throw new Error('not yet');
+      return probes >= 3;
     });
-    h.scripts.set(invokeOpenSettings, () => {
-      invoked += 1;
-      return null;
-    });
-    const opened = await h.windows.autoOpenSettings();
-    return { opened, probes, invoked };
-  }
-
-  it('opens the settings once through the page when asked, as soon as the bridge is there', async () => {
-    assert.deepEqual(await run(true, 3), { opened: true, probes: 4, invoked: 1 });
+    assert.equal(await s.windows.autoOpenSettings(), true);
+    real();
+    assert.equal(probes, 3);
+    assert.ok(s.windows.settingsWindow(), 'the page invoked open_settings through its bridge');
+    assert.equal(s.platform.windows.all().length, 2);
   });
 
   it('gives up silently after fifty misses, and does nothing unless asked', async () => {
-    assert.deepEqual(await run(true, Number.POSITIVE_INFINITY), {
-      opened: false,
-      probes: SETTINGS_PROBE_TRIES,
-      invoked: 0,
+    const asked = shell({ openSettingsOnStart: true });
+    await asked.windows.createWindow();
+    let probes = 0;
+    asked.control.answerScript(hasShellInvoke, () => {
+      probes += 1;
+      return false;
     });
-    assert.deepEqual(await run(false, 0), { opened: false, probes: 0, invoked: 0 });
+    assert.equal(await asked.windows.autoOpenSettings(), false);
+    assert.equal(probes, SETTINGS_PROBE_TRIES);
+
+    const unasked = shell({ openSettingsOnStart: false });
+    await unasked.windows.createWindow();
+    assert.equal(await unasked.windows.autoOpenSettings(), false);
+    assert.equal(unasked.windows.settingsWindow(), undefined);
   });
 });

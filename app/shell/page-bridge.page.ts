@@ -12,7 +12,7 @@ export interface PageBridgeConfig {
   shellVersion: string;
 }
 
-export function pageBridge(host: BridgeHost, pageArguments: Json, config: Json): void {
+export function pageBridge(host: BridgeHost, config: Json): void {
   const settings = (config ?? {}) as unknown as PageBridgeConfig;
   const lib = {
     expose(name: string, value: unknown): void {
@@ -34,8 +34,7 @@ export function pageBridge(host: BridgeHost, pageArguments: Json, config: Json):
     },
     noop(): void {},
     apiBase(): string {
-      const list = Array.isArray(pageArguments) ? pageArguments : [];
-      for (const entry of list) {
+      for (const entry of host.pageArguments ?? []) {
         if (typeof entry === 'string' && entry.startsWith('--api-base=')) return entry.slice(11);
       }
       return '';
@@ -358,9 +357,10 @@ export function pageBridge(host: BridgeHost, pageArguments: Json, config: Json):
     },
   });
 
-  // The managed browser follows the workbench's theme: report each flip of the root's `dark`.
-  const appearance = {
-    start(): void {
+  // The watchers come last and each on its own: one that cannot start leaves the globals in place.
+  const watchers = {
+    // The managed browser follows the workbench's theme: report each flip of the root's `dark`.
+    appearance(): void {
       const root = document.documentElement;
       if (!root) return;
       let dark = root.classList.contains('dark');
@@ -371,26 +371,32 @@ export function pageBridge(host: BridgeHost, pageArguments: Json, config: Json):
         host.send('browser-client:appearance-changed');
       }).observe(root, { attributes: true, attributeFilter: ['class'] });
     },
-  };
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => appearance.start(), { once: true });
-  } else {
-    appearance.start();
-  }
-
-  // Frameless windows: a primary press on plain title-bar content asks the shell to move the window.
-  window.addEventListener(
-    'mousedown',
-    (event) => {
-      if (event.button !== 0) return;
-      const target = event.target;
-      if (!(target instanceof Element)) return;
-      if (!target.closest('[data-tauri-drag-region]')) return;
-      if (target.closest('button, a, input, textarea, select, [role="button"], [data-no-drag]')) return;
-      host.send('shell:drag-start');
+    // Frameless windows: a primary press on plain title-bar content asks the shell to move the window.
+    drag(): void {
+      window.addEventListener(
+        'mousedown',
+        (event) => {
+          if (event.button !== 0) return;
+          const target = event.target;
+          if (!(target instanceof Element)) return;
+          if (!target.closest('[data-tauri-drag-region]')) return;
+          if (target.closest('button, a, input, textarea, select, [role="button"], [data-no-drag]')) return;
+          host.send('shell:drag-start');
+        },
+        true,
+      );
+      window.addEventListener('mouseup', () => host.send('shell:drag-end'), true);
+      window.addEventListener('blur', () => host.send('shell:drag-end'), true);
     },
-    true,
-  );
-  window.addEventListener('mouseup', () => host.send('shell:drag-end'), true);
-  window.addEventListener('blur', () => host.send('shell:drag-end'), true);
+  };
+  try {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => watchers.appearance(), { once: true });
+    } else {
+      watchers.appearance();
+    }
+  } catch {}
+  try {
+    watchers.drag();
+  } catch {}
 }

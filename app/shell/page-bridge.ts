@@ -1,6 +1,6 @@
 /**
  * What a shell page needs to get the page bridge: the bridge script with its arguments and the
- * `--api-base=` page argument. The main window, the settings window, the image editors and the
+ * `--api-base=` page argument (the bridge reads it from the host's page arguments). The main window, the settings window, the image editors and the
  * assistant views all spread this into their page options.
  */
 import type { BridgeScript, PageOptions } from '../platform/types.ts';
@@ -17,19 +17,18 @@ export function shellPageArguments(apiBase: string): string[] {
   return [`${API_BASE_ARGUMENT}${apiBase}`];
 }
 
-/** The bridge reads the page arguments from its own arguments, so it needs no host support. */
-export function pageBridgeScript(pageArguments: readonly string[], shellVersion: string): BridgeScript {
+export function pageBridgeScript(shellVersion: string): BridgeScript {
   const config: PageBridgeConfig = {
     shellVersionGlobal: SHELL_VERSION_GLOBAL,
     newWindowGlobal: NEW_WINDOW_GLOBAL,
     shellVersion,
   };
-  return { source: pageBridge, args: [[...pageArguments], { ...config }] };
+  return { source: pageBridge, args: [{ ...config }] };
 }
 
 export function shellPageOptions(
   options: ShellPageBridgeOptions,
 ): Required<Pick<PageOptions, 'bridge' | 'pageArguments'>> {
   const pageArguments = shellPageArguments(options.apiBase);
-  return { bridge: pageBridgeScript(pageArguments, options.shellVersion), pageArguments };
+  return { bridge: pageBridgeScript(options.shellVersion), pageArguments };
 }

@@ -16,6 +16,7 @@ import {
 import { NEW_WINDOW_GLOBAL, SHELL_VERSION_GLOBAL } from './page-bridge-names.ts';
 import { createShellCommands, registerShellCommands } from './shell-commands.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './trusted-sender.ts';
+import { createWorkspaceSelections } from './workspace-ipc.ts';
 
 const lines: { level: LogLevel; line: string }[] = [];
 setLogSink((level, line) => lines.push({ level, line }));
@@ -101,8 +102,8 @@ function shell(overrides: Partial<ShellWindowsOptions> = {}): Shell {
       userDataDir: '/data',
       apiBase: 'http://127.0.0.1:8788',
       openSettingsWindow: windows.openSettingsWindow,
-      resolveWorkspaceFolder: async (path) => path,
-      workspaceSelections: new Map(),
+      files: { resolve: async (path) => ({ base: path }) },
+      workspaceSelections: createWorkspaceSelections(),
     }),
   );
   platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));

@@ -8,6 +8,7 @@ import { setLogSink } from '../common/log.ts';
 import type { MessageSender, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { APP_INFO_VERSION_FIELDS } from './page-bridge-names.ts';
 import { createShellCommands, SHELL_COMMAND_MESSAGES, type ShellCommandsOptions } from './shell-commands.ts';
+import { createWorkspaceSelections } from './workspace-ipc.ts';
 
 setLogSink(() => {});
 
@@ -40,7 +41,7 @@ function harness(overrides: Partial<ShellCommandsOptions> = {}, openPathAnswer =
   const started: { command: string; args: readonly string[]; cwd: string | undefined }[] = [];
   const opened: string[] = [];
   const external: string[] = [];
-  const selections = new Map<number, { root: string; at: number }>();
+  const selections = createWorkspaceSelections(() => 1234);
   const commands = createShellCommands({
     isShellSender: () => true,
     desktop: {
@@ -61,9 +62,8 @@ function harness(overrides: Partial<ShellCommandsOptions> = {}, openPathAnswer =
     userDataDir: '/data/tarvix',
     apiBase: 'http://127.0.0.1:8788',
     openSettingsWindow: () => {},
-    resolveWorkspaceFolder: async (path) => `/canonical${path}`,
+    files: { resolve: async (path) => ({ base: `/canonical${path}` }) },
     workspaceSelections: selections,
-    now: () => 1234,
     ...overrides,
   });
   return { commands, started, opened, external, selections };
@@ -250,7 +250,7 @@ describe('shell commands: workspace folder picker', () => {
     });
     assert.equal(await commands.invoke(senderOf(window, 3), 'pick_workspace_dir', {}), '/home/u/shop');
     assert.deepEqual(parents, [window]);
-    assert.deepEqual(selections.get(3), { root: '/canonical/home/u/shop', at: 1234 });
+    assert.deepEqual(selections.current(3), { root: '/canonical/home/u/shop', at: 1234 });
   });
 
   it('a cancelled pick, an empty pick or a refused folder keeps the earlier selection', async () => {
@@ -261,16 +261,18 @@ describe('shell commands: workspace folder picker', () => {
     ];
     const { commands, selections } = harness({
       dialogs: { showOpenFolder: async () => answers.shift()! },
-      resolveWorkspaceFolder: async (path) => {
-        throw new Failure(`目录不可用：${path}`);
+      files: {
+        resolve: async (path) => {
+          throw new Failure(`目录不可用：${path}`);
+        },
       },
     });
-    selections.set(3, { root: '/earlier', at: 1 });
+    selections.record(3, '/earlier');
     assert.equal(await commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), null);
     assert.equal(await commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), null);
     await assert.rejects(commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), {
       message: '目录不可用：/refused',
     });
-    assert.deepEqual(selections.get(3), { root: '/earlier', at: 1 });
+    assert.deepEqual(selections.current(3), { root: '/earlier', at: 1234 });
   });
 });

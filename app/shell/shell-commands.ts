@@ -20,6 +20,8 @@ import type {
 } from '../platform/types.ts';
 import { APP_INFO_VERSION_FIELDS, BRIDGE_CHANNELS } from './page-bridge-names.ts';
 import type { SenderTest } from './trusted-sender.ts';
+import type { WorkspaceFileEngine } from './workspace-engine.ts';
+import type { WorkspaceSelections } from './workspace-ipc.ts';
 
 export const SHELL_COMMAND_MESSAGES = {
   refused: '不允许调用桌面命令',
@@ -37,11 +39,6 @@ export interface AppInfo {
   apiBase: string;
 }
 
-/** The folder each page last picked, keyed by the page's id (shared with the workspace grants). */
-export interface WorkspaceSelectionStore {
-  set(pageId: number, selection: { root: string; at: number }): unknown;
-}
-
 export interface ShellCommandsOptions {
   /** The sender rule: the main frame of one of the shell's own pages. */
   isShellSender: SenderTest;
@@ -54,10 +51,10 @@ export interface ShellCommandsOptions {
   apiBase: string;
   /** Opens or raises the settings window; throws "界面还没准备好" before the main window exists. */
   openSettingsWindow(): void;
-  /** The workspace file engine's canonical form of a folder; rejects for a folder it refuses. */
-  resolveWorkspaceFolder(path: string): Promise<string>;
-  workspaceSelections: WorkspaceSelectionStore;
-  now?: () => number;
+  /** The workspace file engine: its canonical form of a picked folder. */
+  files: Pick<WorkspaceFileEngine, 'resolve'>;
+  /** The folder each page last picked, for the workspace grants. */
+  workspaceSelections: Pick<WorkspaceSelections, 'record'>;
   logger?: Logger;
 }
 
@@ -97,7 +94,6 @@ export function terminalLaunch(os: NodeJS.Platform, folder: string): TerminalLau
 
 export function createShellCommands(options: ShellCommandsOptions): ShellCommands {
   const { isShellSender, desktop, dialogs, os, versions, userDataDir, apiBase } = options;
-  const now = options.now ?? Date.now;
   const log = options.logger ?? createLogger('shell');
 
   function senderWindow(sender: MessageSender): PlatformWindow | undefined {
@@ -119,8 +115,8 @@ export function createShellCommands(options: ShellCommandsOptions): ShellCommand
     const picked = await dialogs.showOpenFolder(parent ? { parent } : {});
     const path = picked.paths[0];
     if (picked.canceled || !path) return null;
-    const root = await options.resolveWorkspaceFolder(path);
-    options.workspaceSelections.set(sender.page.id, { root, at: now() });
+    const { base } = await options.files.resolve(path, '.');
+    options.workspaceSelections.record(sender.page.id, base);
     return path;
   }
 

@@ -105,6 +105,8 @@ export interface BridgeHost {
   send(channel: string, ...args: unknown[]): void;
   /** Subscribes to one-way messages the main process sends this page; answers an unsubscribe. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The page's arguments (`PageOptions.pageArguments`, such as `--api-base=…`), in their order. */
+  readonly pageArguments?: readonly string[];
 }
 
 /**

@@ -255,3 +255,8 @@ export function alreadyAttachedError(): Error {
 export function noHandlerError(channel: string): Error {
   return named(PLATFORM_ERROR.noHandler, `No handler registered for '${channel}'`);
 }
+
+/** Registering a second handler for a channel is a programming error: a plain Error. */
+export function secondHandlerError(channel: string): Error {
+  return new Error(`Attempted to register a second handler for '${channel}'`);
+}

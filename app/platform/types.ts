@@ -105,8 +105,8 @@ export interface BridgeHost {
   send(channel: string, ...args: unknown[]): void;
   /** Subscribes to one-way messages the main process sends this page; answers an unsubscribe. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  /** The page's arguments (`PageOptions.pageArguments`, such as `--api-base=…`), in their order. */
-  readonly pageArguments?: readonly string[];
+  /** The page arguments of the page's options (`--api-base=…`), in order. */
+  readonly pageArguments: readonly string[];
 }
 
 /**
@@ -506,7 +506,7 @@ export interface CookieStore {
 
 export interface Partition {
   readonly name: string;
-  /** `persist:` partitions survive a restart. */
+  /** `persist:` partitions and the shell's own storage (`''`) survive a restart. */
   readonly persistent: boolean;
   readonly cookies: CookieStore;
   /** Removes cookies, local storage, caches and the partition's files. */

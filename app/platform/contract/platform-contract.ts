@@ -74,6 +74,7 @@ interface ContractBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   received: unknown[][];
+  pageArguments: string[];
 }
 
 /** The bridge script of the suite: exposes the primitives under one global and records notices. */
@@ -86,6 +87,7 @@ function contractBridge(host: BridgeHost, ...args: Json[]): void {
     invoke: (channel: string, ...values: unknown[]) => host.invoke(channel, ...values),
     send: (channel: string, ...values: unknown[]) => host.send(channel, ...values),
     received,
+    pageArguments: [...host.pageArguments],
   };
 }
 
@@ -359,8 +361,19 @@ export function runPlatformContract(name: string, makeHarness: MakeHarness): voi
       test('a bridged page reaches a handler as itself, in its main frame', async () => {
         const { messaging } = h.platform;
         const url = await h.servePage({ title: 'Bridged' });
-        const page = await openPage(h.platform, { bridge: BRIDGE }, url);
+        const page = await openPage(
+          h.platform,
+          { bridge: BRIDGE, pageArguments: ['--api-base=http://127.0.0.1:9/'] },
+          url,
+        );
         assert.equal(page.bridged, true);
+        assert.deepEqual(
+          await page.evaluate(
+            (name: string) => (globalThis as unknown as Record<string, ContractBridge>)[name]!.pageArguments,
+            BRIDGE_GLOBAL,
+          ),
+          ['--api-base=http://127.0.0.1:9/'],
+        );
         const senders: MessageSender[] = [];
         const dispose = messaging.handle('contract:echo', (sender, ...args) => {
           senders.push(sender);

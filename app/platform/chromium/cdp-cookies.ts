@@ -111,10 +111,16 @@ export function cookieHeader(cookies: Cookie[], url: string): string {
     .join('; ');
 }
 
+/** The protocol keeps a cookie host-only unless its domain carries the leading dot. */
+function domainParam(domain: string): string {
+  const bare = domain.replace(/^\./, '');
+  return isIP(bare) === 0 ? `.${bare}` : bare;
+}
+
 /** A contract cookie init as protocol parameters: no domain keeps it host-only. */
 export function toCookieParam(init: CookieInit): CdpCookieParam {
   const param: CdpCookieParam = { name: init.name, value: init.value, url: init.url };
-  if (init.domain !== undefined && init.domain !== '') param.domain = init.domain;
+  if (init.domain !== undefined && init.domain !== '') param.domain = domainParam(init.domain);
   param.path = init.path ?? '/';
   if (init.secure !== undefined) param.secure = init.secure;
   if (init.httpOnly !== undefined) param.httpOnly = init.httpOnly;
@@ -167,7 +173,7 @@ export function setCookieParam(url: string, line: string, now = Date.now()): Cdp
     name: parsed.key,
     value: parsed.value,
     url,
-    path: parsed.path && parsed.path.startsWith('/') ? parsed.path : defaultPath(address),
+    path: parsed.path?.startsWith('/') ? parsed.path : defaultPath(address),
     secure: parsed.secure,
     httpOnly: parsed.httpOnly,
   };
@@ -176,7 +182,7 @@ export function setCookieParam(url: string, line: string, now = Date.now()): Cdp
     const host = address.hostname.toLowerCase();
     if (host !== domain && !(isIP(host) === 0 && host.endsWith(`.${domain}`))) return undefined;
     // A Domain naming an IP address still makes a cookie of that one host.
-    if (isIP(domain) === 0) param.domain = domain;
+    if (isIP(domain) === 0) param.domain = domainParam(domain);
   }
   const sameSite = parsed.sameSite?.toLowerCase();
   if (sameSite === 'strict') param.sameSite = 'Strict';

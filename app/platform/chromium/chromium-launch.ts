@@ -74,7 +74,10 @@ export function findChromium(environment: LaunchEnvironment): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Failure('找不到 Chromium 浏览器：请安装 chromium，或用 TARVIX_CHROMIUM 指定路径', 'BROWSER_NOT_FOUND');
+  throw new Failure(
+    '找不到 Chromium 浏览器：请安装 chromium，或用 TARVIX_CHROMIUM 指定路径',
+    'BROWSER_NOT_FOUND',
+  );
 }
 
 export function resolveLaunchSettings(environment: LaunchEnvironment): LaunchSettings {

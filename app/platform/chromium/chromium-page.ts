@@ -33,7 +33,12 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../types.ts';
-import type { BrowserInterceptor, DocumentRequest, DocumentVerdict, TargetInfo } from './browser-interceptor.ts';
+import type {
+  BrowserInterceptor,
+  DocumentRequest,
+  DocumentVerdict,
+  TargetInfo,
+} from './browser-interceptor.ts';
 import type { MessageRouter } from './message-router.ts';
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
@@ -164,9 +169,7 @@ function declarationOf(fn: (...args: never[]) => unknown): string {
 }
 
 function bootScript(names: PageNames, bridge: BridgeScript | undefined, pageArguments: string[]): string {
-  const source = bridge
-    ? `(${pageFunctionSource(bridge.source)})`
-    : 'null';
+  const source = bridge ? `(${pageFunctionSource(bridge.source)})` : 'null';
   // Configuration and arguments go in as JSON literals: data only.
   return `(${pageFunctionSource(bootPage)})(${JSON.stringify(names)}, ${source}, ${JSON.stringify(
     bridge?.args ?? [],
@@ -204,7 +207,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const what = `page ${id}`;
   const bridged = options.bridge !== undefined;
   const embeds = options.embeds === true;
-  const events = createEmitter<PageEvents>();
+  const events = createEmitter<{ [K in keyof PageEvents]: PageEvents[K] }>();
   const runtime = createPageRuntime(session, targetId, what);
   const firstPaintListeners: (() => void)[] = [];
 
@@ -227,6 +230,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const waiters = new Set<LoadWaiter>();
   const loadedLoaders: string[] = [];
   const openRecords: OpenRecord[] = [];
+  /** Documents committed since we attached: the initial blank document reports no load. */
+  const committedLoaders = new Set<string>();
   let approvedOpens = 0;
 
   function assertAlive(): void {
@@ -258,7 +263,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   session.on('Page.frameStartedNavigating', (event) => {
     const isMainFrame = event.frameId === targetId;
-    const isInPlace = event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+    const isInPlace =
+      event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
     if (isMainFrame && !isInPlace) {
       for (const waiter of waiters) {
         if (waiter.loaderId !== event.loaderId) {
@@ -273,11 +279,18 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     const isMainFrame = frame.id === targetId;
     const failed = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
     if (isMainFrame) {
+      committedLoaders.add(frame.loaderId);
+      if (committedLoaders.size > 16) committedLoaders.delete(committedLoaders.values().next().value!);
       committedError = failed;
       url = failed ? frame.unreachableUrl! : frame.url + (frame.urlFragment ?? '');
       options.onActivity();
     }
-    if (!failed) events.emit('did-navigate', { url: frame.url + (frame.urlFragment ?? ''), isInPlace: false, isMainFrame });
+    if (!failed)
+      events.emit('did-navigate', {
+        url: frame.url + (frame.urlFragment ?? ''),
+        isInPlace: false,
+        isMainFrame,
+      });
   });
   session.on('Page.navigatedWithinDocument', (event) => {
     const isMainFrame = event.frameId === targetId;
@@ -292,15 +305,17 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   });
   session.on('Page.lifecycleEvent', (event) => {
     if (event.frameId !== targetId) return;
+    const ours = committedLoaders.has(event.loaderId);
     if (event.name === 'DOMContentLoaded') {
+      if (!ours) return;
       void refreshTitle().then(() => {
         if (!destroyed && !committedError) events.emit('dom-ready');
       });
     } else if (event.name === 'load') {
-      loadedLoaders.push(event.loaderId);
-      if (loadedLoaders.length > 8) loadedLoaders.shift();
       void refreshTitle().then(() => {
         if (destroyed) return;
+        loadedLoaders.push(event.loaderId);
+        if (loadedLoaders.length > 8) loadedLoaders.shift();
         loading = false;
         for (const waiter of waiters) {
           if (waiter.loaderId === event.loaderId) {
@@ -308,6 +323,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
             waiter.resolve();
           }
         }
+        if (!ours) return;
         if (!committedError) events.emit('did-finish-load');
         firstPaint();
         options.onActivity();
@@ -356,7 +372,12 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     if (!guard) return { action: 'continue' };
     let decision: NavigationDecision;
     try {
-      decision = guard({ url: request.url, isRedirect: request.isRedirect, isInPlace: false, isMainFrame: true });
+      decision = guard({
+        url: request.url,
+        isRedirect: request.isRedirect,
+        isInPlace: false,
+        isMainFrame: true,
+      });
     } catch (error) {
       log.warn('导航守卫出错，已取消导航', error);
       decision = { action: 'cancel' };
@@ -418,7 +439,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     approvedOpens++;
     session
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (name, url, target, features) { globalThis[name](url, target, features); }',
+        functionDeclaration:
+          'function (name, url, target, features) { globalThis[name](url, target, features); }',
         executionContextId: call.contextId,
         arguments: [{ value: names.reopen }, { value: request.url }, { value: target }, { value: features }],
         userGesture: true,
@@ -431,14 +453,26 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   // --- the bridge -----------------------------------------------------------------------------
 
-  function answer(contextId: number, requestId: unknown, outcome: { ok: true; value: unknown } | { ok: false; error: string }): void {
+  function answer(
+    contextId: number,
+    requestId: unknown,
+    outcome: { ok: true; value: unknown } | { ok: false; error: string },
+  ): void {
     let message: Record<string, Json>;
     if (outcome.ok) {
       try {
         const value = asJson(outcome.value);
-        message = value === undefined ? { kind: 'answer', id: Number(requestId), ok: true } : { kind: 'answer', id: Number(requestId), ok: true, value };
+        message =
+          value === undefined
+            ? { kind: 'answer', id: Number(requestId), ok: true }
+            : { kind: 'answer', id: Number(requestId), ok: true, value };
       } catch (error) {
-        message = { kind: 'answer', id: Number(requestId), ok: false, error: `The answer cannot be sent to the page: ${errorMessage(error)}` };
+        message = {
+          kind: 'answer',
+          id: Number(requestId),
+          ok: false,
+          error: `The answer cannot be sent to the page: ${errorMessage(error)}`,
+        };
       }
     } else {
       message = { kind: 'answer', id: Number(requestId), ok: false, error: outcome.error };
@@ -456,7 +490,11 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     // Only the main frame of a bridged page speaks for the page; a sub-frame that reached the
     // raw binding some other way is refused before any handler runs.
     if (!call.frame.isMainFrame) {
-      if (kind === 'invoke') answer(call.contextId, message['id'], { ok: false, error: 'The page bridge is not available in sub-frames' });
+      if (kind === 'invoke')
+        answer(call.contextId, message['id'], {
+          ok: false,
+          error: 'The page bridge is not available in sub-frames',
+        });
       return;
     }
     const sender: MessageSender = { page, frame: { isMainFrame: true, url: call.frame.url || url } };
@@ -489,7 +527,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   // --- the debugger attachment ----------------------------------------------------------------
 
-  const debuggerEvents = createEmitter<DebuggerEvents>();
+  const debuggerEvents = createEmitter<{ [K in keyof DebuggerEvents]: DebuggerEvents[K] }>();
   let debugSession: CDPSession | undefined;
   let attaching: Promise<void> | undefined;
 
@@ -503,7 +541,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       attaching = (async () => {
         const created = await context.newCDPSession(pwPage);
         created.on('event', ({ method, params }) => {
-          if (debugSession === created) debuggerEvents.emit('message', method, (params ?? {}) as Record<string, unknown>);
+          if (debugSession === created)
+            debuggerEvents.emit('message', method, (params ?? {}) as Record<string, unknown>);
         });
         created.on('close', () => {
           if (debugSession !== created) return;
@@ -527,7 +566,10 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     async sendCommand<T>(method: string, params?: Record<string, unknown>): Promise<T> {
       const active = debugSession;
       if (!active) throw new Error('The debugger is not attached');
-      const send = active.send as unknown as (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+      const send = active.send as unknown as (
+        method: string,
+        params?: Record<string, unknown>,
+      ) => Promise<unknown>;
       return (await send.call(active, method, params)) as T;
     },
     on(event, listener) {
@@ -569,9 +611,11 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     ...args: A
   ): Promise<Awaited<R>> {
     if (destroyed) return Promise.reject(targetDestroyedError(what));
-    return runtime.callFunction(declarationOf(fn as (...args: never[]) => unknown), args, evaluateOptions) as Promise<
-      Awaited<R>
-    >;
+    return runtime.callFunction(
+      declarationOf(fn as (...args: never[]) => unknown),
+      args,
+      evaluateOptions,
+    ) as Promise<Awaited<R>>;
   }
 
   async function loadURL(address: string, loadOptions: LoadOptions = {}): Promise<void> {
@@ -672,7 +716,10 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       void evaluateWith({ world: 'isolated', timeoutMs: 5000 }, MUTE_MEDIA, next).catch(() => {});
       if (next) {
         session
-          .send('Page.addScriptToEvaluateOnNewDocument', { source: MUTE_ON_NEW_DOCUMENT, worldName: ISOLATED_WORLD })
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: MUTE_ON_NEW_DOCUMENT,
+            worldName: ISOLATED_WORLD,
+          })
           .then(({ identifier }) => {
             muteScript = identifier;
           })

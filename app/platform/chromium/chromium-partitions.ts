@@ -8,9 +8,9 @@
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createLogger } from '../../common/log.ts';
-import { readStateFile, moveAside, removeStateFile, writeStateFile } from '../../common/state-file.ts';
 import { sha256Hex } from '../../common/hash.ts';
+import { createLogger } from '../../common/log.ts';
+import { moveAside, readStateFile, removeStateFile, writeStateFile } from '../../common/state-file.ts';
 import type { EngineHttpCookies } from '../engine-http.ts';
 import type { Cookie, CookieStore, Partition, PlatformPage, ProxyMode } from '../types.ts';
 import {
@@ -78,7 +78,9 @@ export function isPersistentName(name: string): boolean {
 
 /** A readable file name per partition; the hash keeps names that read alike apart. */
 export function partitionFileName(name: string): string {
-  const label = (name === '' ? 'shell' : name.replace(/^persist:/, '')).replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 64);
+  const label = (name === '' ? 'shell' : name.replace(/^persist:/, ''))
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .slice(0, 64);
   return `${label}-${sha256Hex(name).slice(0, 16)}.json`;
 }
 
@@ -123,7 +125,10 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
   // Context ids are learnt by difference, so contexts are made one at a time.
   let creating: Promise<unknown> = Promise.resolve();
 
-  async function newContext(proxy: ProxyMode, origins: StoredPartition['origins']): Promise<PartitionContext> {
+  async function newContext(
+    proxy: ProxyMode,
+    origins: StoredPartition['origins'],
+  ): Promise<PartitionContext> {
     const run = creating.then(async () => {
       const before = new Set((await browserSession.send('Target.getBrowserContexts')).browserContextIds);
       const context = await browser.newContext({
@@ -265,7 +270,11 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       }
     }
 
-    function storageArea(storageId: { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean }) {
+    function storageArea(storageId: {
+      securityOrigin?: string;
+      storageKey?: string;
+      isLocalStorage: boolean;
+    }) {
       if (!storageId.isLocalStorage) return undefined;
       let origin = storageId.securityOrigin ?? '';
       if (!origin && storageId.storageKey) {
@@ -335,7 +344,9 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
               }
               // The documents open now forget their storage too.
               await session
-                .send('Runtime.evaluate', { expression: 'try { localStorage.clear(); sessionStorage.clear(); } catch {}' })
+                .send('Runtime.evaluate', {
+                  expression: 'try { localStorage.clear(); sessionStorage.clear(); } catch {}',
+                })
                 .catch(() => {});
             } finally {
               await session.detach().catch(() => {});

@@ -25,10 +25,14 @@ import type {
   PlatformWindow,
   QuitRequest,
 } from '../types.ts';
-import { createBrowserInterceptor, type BrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
-import { launchChromium, resolveLaunchSettings, type LaunchSettings } from './chromium-launch.ts';
+import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
+import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
 import { attachChromiumPage, type ChromiumPage, type PageLinks, type PageNames } from './chromium-page.ts';
-import { type ChromiumPartition, createPartitionRegistry, type PartitionRegistry } from './chromium-partitions.ts';
+import {
+  type ChromiumPartition,
+  createPartitionRegistry,
+  type PartitionRegistry,
+} from './chromium-partitions.ts';
 import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
@@ -130,7 +134,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   function start(): Promise<Core> {
     core ??= (async () => {
-      const settings = { ...resolveLaunchSettings({ env, isRoot: process.getuid?.() === 0 }), ...options.launch };
+      const settings = {
+        ...resolveLaunchSettings({ env, isRoot: process.getuid?.() === 0 }),
+        ...options.launch,
+      };
       const browser = await launchChromium(settings, env);
       engineVersion = browser.version();
       const session = await browser.newBrowserCDPSession();
@@ -345,7 +352,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   ): Promise<void> {
     let window: PlatformWindow | undefined;
     try {
-      const page = await attachPage(partition, pwPage, session, targetId, { partition: opener.partition }, windows.linksFor(() => window));
+      const page = await attachPage(
+        partition,
+        pwPage,
+        session,
+        targetId,
+        { partition: opener.partition },
+        windows.linksFor(() => window),
+      );
       window = windows.adopt(page, { partition: opener.partition, show: true });
     } catch (error) {
       log.warn('新窗口未能接管', error);
@@ -361,9 +375,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return { ok: embedded !== undefined };
     }
     if (message['kind'] !== 'embed-attach') return { ok: false };
-    const request = (typeof message['request'] === 'object' && message['request'] !== null
-      ? message['request']
-      : {}) as Record<string, unknown>;
+    const request = (
+      typeof message['request'] === 'object' && message['request'] !== null ? message['request'] : {}
+    ) as Record<string, unknown>;
     const url = typeof request['url'] === 'string' ? request['url'] : '';
     const partitionAsked = typeof request['partition'] === 'string' ? request['partition'] : undefined;
     const preferences = embedPreferences(request['preferences']);
@@ -394,7 +408,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     set.add(page);
     page.on('destroyed', () => set.delete(page));
     pageEvents.emit('embedded', page);
-    page.loadURL(url).catch((error: unknown) => log.info(`嵌入页面加载失败 ${page.id}：${errorMessage(error)}`));
+    page
+      .loadURL(url)
+      .catch((error: unknown) => log.info(`嵌入页面加载失败 ${page.id}：${errorMessage(error)}`));
     return { ok: true, pageId: page.id };
   }
 

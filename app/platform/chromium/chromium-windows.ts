@@ -28,8 +28,7 @@ const log = createLogger('chromium:window');
 export const OFFSCREEN = { x: -32000, y: -32000 };
 
 export type Placement =
-  | { state: 'normal'; bounds: Rectangle }
-  | { state: 'minimized' | 'maximized'; bounds: Rectangle };
+  { state: 'normal'; bounds: Rectangle } | { state: 'minimized' | 'maximized'; bounds: Rectangle };
 
 export interface PageRequest {
   options: PageOptions;
@@ -101,7 +100,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
 
   function makeWindow(windowOptions: WindowOptions, existing?: ChromiumPage): PlatformWindow {
     const id = ++lastWindowId;
-    const events = createEmitter<WindowEvents>();
+    const events = createEmitter<{ [K in keyof WindowEvents]: WindowEvents[K] }>();
     const pageReady = deferred<PlatformPage>();
     const minWidth = Math.max(0, windowOptions.minWidth ?? 0);
     const minHeight = Math.max(0, windowOptions.minHeight ?? 0);
@@ -189,7 +188,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       get page() {
         return page;
       },
-      whenPage: () => (destroyed && !page ? Promise.reject(targetDestroyedError(`window ${id}`)) : pageReady.promise),
+      whenPage: () =>
+        destroyed && !page ? Promise.reject(targetDestroyedError(`window ${id}`)) : pageReady.promise,
       async loadURL(url: string, loadOptions?: LoadOptions) {
         const target = await pageReady.promise;
         await target.loadURL(url, loadOptions);
@@ -373,11 +373,19 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     function placement(): Placement {
       const origin = host?.contentOrigin();
       if (!origin || !visible || bounds.width <= 0 || bounds.height <= 0) {
-        return { state: 'normal', bounds: { ...OFFSCREEN, width: Math.max(bounds.width, 100), height: Math.max(bounds.height, 100) } };
+        return {
+          state: 'normal',
+          bounds: { ...OFFSCREEN, width: Math.max(bounds.width, 100), height: Math.max(bounds.height, 100) },
+        };
       }
       return {
         state: 'normal',
-        bounds: { x: Math.round(origin.x + bounds.x), y: Math.round(origin.y + bounds.y), width: bounds.width, height: bounds.height },
+        bounds: {
+          x: Math.round(origin.x + bounds.x),
+          y: Math.round(origin.y + bounds.y),
+          width: bounds.width,
+          height: bounds.height,
+        },
       };
     }
 
@@ -386,7 +394,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       get page() {
         return page;
       },
-      whenPage: () => (destroyed && !page ? Promise.reject(targetDestroyedError(`view ${id}`)) : pageReady.promise),
+      whenPage: () =>
+        destroyed && !page ? Promise.reject(targetDestroyedError(`view ${id}`)) : pageReady.promise,
       async loadURL(url, loadOptions) {
         const target = await pageReady.promise;
         await target.loadURL(url, loadOptions);

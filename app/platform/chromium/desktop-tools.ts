@@ -60,7 +60,11 @@ export function createDesktopRunner(env: NodeJS.ProcessEnv = process.env): Deskt
       return new Promise((resolve) => {
         const child = spawnGroup(command, args, {
           env: options.env ?? env,
-          stdio: ['pipe', options.discardOutput ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe'],
+          stdio: [
+            'pipe',
+            options.discardOutput ? 'ignore' : 'pipe',
+            options.discardOutput ? 'ignore' : 'pipe',
+          ],
         });
         let stdout = '';
         let stderr = '';

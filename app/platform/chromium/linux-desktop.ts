@@ -38,7 +38,7 @@ export function cancelIdOf(options: MessageBoxOptions, buttons: string[]): numbe
   if (options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length)
     return options.cancelId;
   const index = buttons.findIndex((label) => CANCEL_LABEL.test(label.trim()));
-  return index >= 0 ? index : 0;
+  return Math.max(index, 0);
 }
 
 /** The zenity arguments of a message box (a question with one button per label when several). */

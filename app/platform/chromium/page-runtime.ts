@@ -244,7 +244,10 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
     aborted.catch(() => {});
     try {
       for (let attempt = 0; ; attempt++) {
-        const contextId = await Promise.race([contextFor(options.world ?? 'main', controller.signal), aborted]);
+        const contextId = await Promise.race([
+          contextFor(options.world ?? 'main', controller.signal),
+          aborted,
+        ]);
         try {
           return await Promise.race([call(contextId), aborted]);
         } catch (error) {

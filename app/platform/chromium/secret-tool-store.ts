@@ -54,14 +54,15 @@ export function createSecretToolStore(options: SecretToolStoreOptions): SecretSt
     }
     if (found.code === null) throw unavailable(found.stderr.trim() || 'secret-tool 未响应');
     const fresh = randomBytes(32);
-    const stored = await runner.run(
-      tool,
-      ['store', '--label=Tarvix desktop master key', ...ATTRIBUTES],
-      { input: fresh.toString('base64'), signal: AbortSignal.timeout(TOOL_TIMEOUT_MS) },
-    );
+    const stored = await runner.run(tool, ['store', '--label=Tarvix desktop master key', ...ATTRIBUTES], {
+      input: fresh.toString('base64'),
+      signal: AbortSignal.timeout(TOOL_TIMEOUT_MS),
+    });
     if (stored.code !== 0) throw unavailable(stored.stderr.trim() || `secret-tool 退出码 ${stored.code}`);
     // Read it back: another instance may have stored its own key first, and that one wins.
-    const again = await runner.run(tool, ['lookup', ...ATTRIBUTES], { signal: AbortSignal.timeout(TOOL_TIMEOUT_MS) });
+    const again = await runner.run(tool, ['lookup', ...ATTRIBUTES], {
+      signal: AbortSignal.timeout(TOOL_TIMEOUT_MS),
+    });
     const bytes = Buffer.from(again.stdout.trim(), 'base64');
     if (again.code !== 0 || bytes.length !== 32) throw unavailable('主密钥写入后无法读回');
     return bytes;
@@ -110,9 +111,10 @@ export function createSecretToolStore(options: SecretToolStoreOptions): SecretSt
       const decipher = createDecipheriv('aes-256-gcm', secret, iv);
       decipher.setAuthTag(tag);
       try {
-        return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
-          'utf8',
-        );
+        return Buffer.concat([
+          decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)),
+          decipher.final(),
+        ]).toString('utf8');
       } catch (error) {
         throw new Failure('无法解密：数据已损坏或来自另一个密钥', 'DECRYPT_FAILED', { cause: error });
       }

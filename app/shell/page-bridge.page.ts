@@ -15,7 +15,8 @@ export interface PageBridgeConfig {
 export function pageBridge(host: BridgeHost, config: Json): void {
   const settings = (config ?? {}) as unknown as PageBridgeConfig;
   const lib = {
-    expose(name: string, value: unknown): void {
+    expose(name: unknown, value: unknown): void {
+      if (typeof name !== 'string' || name === '') return;
       try {
         if (Object.hasOwn(globalThis, name)) return;
         Object.defineProperty(globalThis, name, {

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { CookieJar } from 'tough-cookie';
 import {
   type GatewayFault,
   type H5Gateway,
@@ -9,7 +7,8 @@ import {
 } from '../../stand-ins/marketplaces/h5-gateway/server.ts';
 import { Failure } from '../common/failure.ts';
 import { md5Hex } from '../common/hash.ts';
-import type { Cookie, EngineHttp, HttpResponse, Partition, PartitionService } from '../platform/types.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
+import type { Platform } from '../platform/types.ts';
 import {
   API_DETAIL,
   API_SEARCH,
@@ -23,98 +22,14 @@ import {
 } from './mtop-1688.ts';
 import { parse1688Detail, parse1688List } from './parse-1688.ts';
 
-/**
- * A minimal engine for these tests: HTTP over node:http with one cookie jar per partition, each
- * hop's cookies read and its Set-Cookie answers stored, redirects answered as they are.
- */
-function testEngine(): { http: EngineHttp; partitions: Pick<PartitionService, 'get'> } {
-  const jars = new Map<string, CookieJar>();
-  const jarOf = (name: string) => {
-    const jar = jars.get(name) ?? new CookieJar();
-    jars.set(name, jar);
-    return jar;
-  };
-  const partitions = {
-    get(name: string): Partition {
-      const jar = jarOf(name);
-      return {
-        name,
-        cookies: {
-          async get(filter = {}) {
-            const found = jar.getCookiesSync(filter.url ?? 'http://127.0.0.1/');
-            return found
-              .filter((cookie) => filter.name === undefined || cookie.key === filter.name)
-              .map(
-                (cookie) =>
-                  ({ name: cookie.key, value: cookie.value, domain: cookie.domain ?? '' }) as Cookie,
-              );
-          },
-          async set(init) {
-            jar.setCookieSync(`${init.name}=${init.value}; Path=/`, init.url);
-          },
-        },
-      } as Partition;
-    },
-  };
-  const http: EngineHttp = {
-    request(init) {
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const jar = init.partition === null ? undefined : jarOf(init.partition);
-        const cookie = jar?.getCookieStringSync(init.url);
-        const outgoing = httpRequest(
-          init.url,
-          {
-            method: init.method ?? 'GET',
-            headers: { ...init.headers, ...(cookie ? { Cookie: cookie } : {}) },
-            ...(init.signal ? { signal: init.signal } : {}),
-          },
-          (incoming) => {
-            for (const line of [incoming.headers['set-cookie'] ?? []].flat())
-              jar?.setCookieSync(line, init.url);
-            async function body(maxBytes = 8 * 1024 * 1024): Promise<Buffer> {
-              const chunks: Buffer[] = [];
-              let size = 0;
-              for await (const chunk of incoming) {
-                size += (chunk as Buffer).length;
-                if (size > maxBytes) {
-                  incoming.destroy();
-                  throw new Failure('响应过大', 'LIMIT');
-                }
-                chunks.push(chunk as Buffer);
-              }
-              return Buffer.concat(chunks);
-            }
-            resolve({
-              url: init.url,
-              status: incoming.statusCode ?? 0,
-              headers: incoming.headers as Record<string, string | string[]>,
-              redirected: false,
-              body,
-              text: async (maxBytes) => (await body(maxBytes)).toString('utf8'),
-              stream: () => incoming,
-              dump: async () => void incoming.resume(),
-            });
-          },
-        );
-        outgoing.on('error', (error: NodeJS.ErrnoException) => {
-          if (error.name === 'AbortError') return reject(error);
-          const errorName = error.code === 'ECONNREFUSED' ? 'ERR_CONNECTION_REFUSED' : 'ERR_FAILED';
-          reject(
-            Object.assign(new Error(`net::${errorName}`), {
-              name: 'NetError',
-              errorName,
-              errorCode: -102,
-              url: init.url,
-            }),
-          );
-        });
-        outgoing.end(init.body);
-      });
-    },
-    resolve: async () => [],
-  };
-  return { http, partitions };
+/** The real engine HTTP over the fake host's partitions (real cookie jars); shut down after the file. */
+const platforms: FakePlatform[] = [];
+function testEngine(): Pick<Platform, 'http' | 'partitions'> {
+  const fake = createFakePlatform();
+  platforms.push(fake);
+  return fake.platform;
 }
+after(() => Promise.all(platforms.map((fake) => fake.control.shutdown())));
 
 const PARTITION = 'persist:tarvix-supplier-test-1688';
 

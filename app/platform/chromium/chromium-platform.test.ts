@@ -4,15 +4,17 @@
  * and proxy modes. One headless browser for the file; one partition per test.
  */
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { randomHex } from '../../common/ids.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
 import type { BridgeHost, EmbedRequest, Json, PlatformPage } from '../types.ts';
-import { type ChromiumHarness, createChromiumHarness } from './chromium-harness.ts';
+import { type ChromiumHarness, createChromiumHarness, NO_DESKTOP } from './chromium-harness.ts';
 import { partitionFileName } from './chromium-partitions.ts';
+import { createChromiumPlatform } from './chromium-platform.ts';
 import { OFFSCREEN } from './chromium-windows.ts';
 
 function partitionName(label: string): string {
@@ -223,7 +225,9 @@ describe('Chromium host', () => {
 
   test('a hidden window sits off-screen yet visible to its page; shown, it takes its bounds', async () => {
     const { window: win, page } = await open({ partition: partitionName('hidden') });
+    const ready = new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
     await page.loadURL(`${server.origin}/hidden`);
+    await ready;
     const state = () => page.evaluate(() => [document.visibilityState, window.screenX, window.outerWidth]);
     assert.deepEqual((await state()).slice(0, 2), ['visible', OFFSCREEN.x]);
     assert.equal(win.isVisible(), false);
@@ -324,5 +328,80 @@ describe('Chromium host', () => {
     assert.equal(page.debugger.isAttached(), false);
     assert.deepEqual(reasons, ['target closed']);
     await assert.rejects(page.debugger.sendCommand('Runtime.evaluate', { expression: '1' }));
+  });
+});
+
+describe('Chromium host proxy modes', () => {
+  test('system follows the desktop’s proxy settings; direct goes straight to the host', async () => {
+    const asked: string[] = [];
+    const proxy = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<title>via proxy</title>');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const address = proxy.address();
+    const proxyUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const userDataDir = await mkdtemp(join(tmpdir(), 'tarvix-chromium-proxy-'));
+    const platform = createChromiumPlatform({
+      appPath: process.cwd(),
+      userDataDir,
+      exit: () => {},
+      runner: NO_DESKTOP,
+      env: { ...process.env, TARVIX_HEADLESS: '1', http_proxy: proxyUrl },
+    });
+    platform.app.onWindowAllClosed(() => {});
+    try {
+      await platform.app.whenReady();
+      const system = platform.windows.create({ show: false, partition: 'chromium-proxy-system' });
+      await system.loadURL('http://proxied.test/');
+      assert.equal(system.page?.title(), 'via proxy');
+      assert.ok(asked.includes('http://proxied.test/'));
+
+      await platform.partitions.get('chromium-proxy-direct').setProxyMode('direct');
+      assert.equal(platform.partitions.get('chromium-proxy-direct').proxyMode(), 'direct');
+      const direct = platform.windows.create({ show: false, partition: 'chromium-proxy-direct' });
+      await assert.rejects(direct.loadURL('http://proxied-direct.test/'), { errorCode: -105 });
+      assert.ok(!asked.includes('http://proxied-direct.test/'));
+    } finally {
+      await platform.close();
+      proxy.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Chromium host application lifecycle', () => {
+  test('a quit request can be held back; the next quit runs the quit handlers and exits with its code', async () => {
+    const exits: number[] = [];
+    const platform = createChromiumPlatform({
+      appPath: process.cwd(),
+      userDataDir: join(tmpdir(), 'tarvix-never-written'),
+      exit: (code) => exits.push(code),
+      runner: NO_DESKTOP,
+      env: { TARVIX_HEADLESS: '1' },
+    });
+    let hold = true;
+    const order: string[] = [];
+    platform.app.onQuitRequest((request) => {
+      order.push('asked');
+      if (hold) request.preventDefault();
+    });
+    platform.app.onWillQuit(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('will-quit');
+    });
+    platform.app.quit(3);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(exits, []);
+    hold = false;
+    platform.app.quit(3);
+    await waitFor(() => (exits.length > 0 ? true : undefined), 'the exit');
+    assert.deepEqual(exits, [3]);
+    assert.deepEqual(order, ['asked', 'asked', 'will-quit']);
+    platform.app.quit(4);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(exits, [3], 'one quit only');
+    assert.equal(platform.app.getPath('userData'), join(tmpdir(), 'tarvix-never-written'));
   });
 });

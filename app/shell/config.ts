@@ -17,7 +17,7 @@ export interface ShellConfig {
   apiBase: string;
   /** The workbench build the static server serves. */
   dist: string;
-  /** The folder the workspace file engine is loaded from. */
+  /** The folder the workspace file engine (`workspace-fs`) is loaded from. */
   workspaceEngineDir: string;
   /** The managed browser worker's script. */
   workerPath: string;
@@ -62,7 +62,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
   return {
     apiBase: resolveApiBase(env, isPackaged),
     dist: isPackaged ? join(resourcesPath, 'web-dist') : join(standIns, 'workbench'),
-    workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : join(standIns, 'workspace-fs'),
+    workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : standIns,
     workerPath: isPackaged
       ? join(resourcesPath, 'camoufox-worker', 'worker.py')
       : join(standIns, 'browser-worker', 'worker.py'),

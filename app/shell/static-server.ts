@@ -388,11 +388,6 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
 
 function ignore(): void {}
 
-/** Where the workbench build lives: shipped in the resources folder, or the stand-in in development. */
-export function distFolder(app: { isPackaged: boolean; appPath: string; resourcesPath: string }): string {
-  return app.isPackaged ? join(app.resourcesPath, 'web-dist') : join(app.appPath, 'stand-ins', 'workbench');
-}
-
 export function cacheFolder(userData: string): string {
   return join(userData, 'tarvix', 'artifacts');
 }

@@ -40,15 +40,6 @@ const ENGINE_NAME = 'workspace-fs';
 const ENTRY_FILES = ['index.js', 'index.mjs', 'index.ts'];
 const OPERATIONS = ['resolve', 'list', 'read', 'search', 'file', 'write', 'digest', 'relative'] as const;
 
-/** The folder the engine ships in: the resources folder when packaged, the stand-ins otherwise. */
-export function workspaceEngineFolder(app: {
-  isPackaged: boolean;
-  appPath: string;
-  resourcesPath: string;
-}): string {
-  return app.isPackaged ? join(app.resourcesPath, 'workspace-native') : join(app.appPath, 'stand-ins');
-}
-
 function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }

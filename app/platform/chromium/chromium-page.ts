@@ -67,6 +67,10 @@ export interface ChromiumPageOptions {
   pageArguments?: string[];
   embeds?: boolean;
   userAgent: string;
+  /** Client hints that go with the default agent (brands, platform), so the two agree. */
+  userAgentMetadata?: UserAgentMetadata;
+  /** True when `userAgent` is the caller's own rather than the default. */
+  customUserAgent?: boolean;
   backgroundColor?: string;
   links: PageLinks;
   names: PageNames;
@@ -79,6 +83,17 @@ export interface ChromiumPageOptions {
   /** A document loaded or navigated: storage may have changed. */
   onActivity(): void;
   onDestroyed(page: ChromiumPage): void;
+}
+
+export interface UserAgentMetadata {
+  brands: { brand: string; version: string }[];
+  fullVersionList: { brand: string; version: string }[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
 }
 
 export interface ChromiumPage extends PlatformPage {
@@ -782,7 +797,12 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      session.send('Emulation.setUserAgentOverride', { userAgent }),
+      session.send(
+        'Emulation.setUserAgentOverride',
+        options.userAgentMetadata && userAgent === options.userAgent && !options.customUserAgent
+          ? { userAgent, userAgentMetadata: options.userAgentMetadata }
+          : { userAgent },
+      ),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bootScript(bootNames, options.bridge, options.pageArguments ?? []),

@@ -1,0 +1,74 @@
+/**
+ * Configuration fixed when the main process loads: the remote API base and the folders of the
+ * parts shipped beside the application. In development those parts are our stand-ins in the
+ * repository, since the packaged layout (a resources folder) does not exist there.
+ */
+import { join } from 'node:path';
+import { Failure } from '../common/failure.ts';
+
+/** The default remote API server of packaged builds (a build setting). */
+export const PACKAGED_API_BASE = 'http://api.tarvix.com:8800';
+export const DEVELOPMENT_API_BASE = 'http://127.0.0.1:8788';
+
+export const API_BASE_INVALID = '服务端地址无效';
+
+export interface ShellConfig {
+  /** The API base without trailing slashes. */
+  apiBase: string;
+  /** The workbench build the static server serves. */
+  dist: string;
+  /** The folder the workspace file engine is loaded from. */
+  workspaceEngineDir: string;
+  /** The managed browser worker's script. */
+  workerPath: string;
+  /** The video editor build. */
+  videoEditorDist: string;
+  /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
+  openSettings: boolean;
+}
+
+export interface ShellConfigInput {
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  /** The application's resources folder (packaged builds). */
+  resourcesPath: string;
+  /** The application folder: the project root in development. */
+  appPath: string;
+}
+
+/**
+ * Checks an API base the way every consumer needs it: an absolute HTTP or HTTPS address without a
+ * user name or password. An unparsable text fails in the URL parser first.
+ */
+export function parseApiBase(text: string): URL {
+  const url = new URL(text);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
+    throw new Failure(API_BASE_INVALID, 'INVALID_INPUT');
+  }
+  return url;
+}
+
+export function resolveApiBase(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
+  const configured = env['TARVIX_API_BASE'];
+  const base = configured ? configured : isPackaged ? PACKAGED_API_BASE : DEVELOPMENT_API_BASE;
+  const trimmed = base.replace(/\/+$/, '');
+  parseApiBase(trimmed);
+  return trimmed;
+}
+
+export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
+  const { env, isPackaged, resourcesPath, appPath } = input;
+  const standIns = join(appPath, 'stand-ins');
+  return {
+    apiBase: resolveApiBase(env, isPackaged),
+    dist: isPackaged ? join(resourcesPath, 'web-dist') : join(standIns, 'workbench'),
+    workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : join(standIns, 'workspace-fs'),
+    workerPath: isPackaged
+      ? join(resourcesPath, 'camoufox-worker', 'worker.py')
+      : join(standIns, 'browser-worker', 'worker.py'),
+    videoEditorDist: isPackaged
+      ? join(resourcesPath, 'video-editor')
+      : join(standIns, 'video-editor', 'dist'),
+    openSettings: env['TARVIX_OPEN_SETTINGS'] === '1',
+  };
+}

@@ -1,0 +1,17 @@
+// The main page: the title bar and the panels. Each panel is one module in ../panels/.
+import { el } from '../dom.js';
+import { mountLocalFolder } from '../panels/local-folder.js';
+import { mountNewTabs } from '../panels/new-tabs.js';
+import { mountSignIn } from '../panels/sign-in.js';
+import { titleBar } from '../titlebar.js';
+
+const PANELS = [mountSignIn, mountNewTabs, mountLocalFolder];
+
+/** Answers whether the workbench can be updated now (the shell asks before installing). */
+window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });
+
+export function mountWorkbench(root) {
+  const main = el('main');
+  root.append(titleBar('Tarvix 工作台', { main: true }), main);
+  for (const mount of PANELS) mount(main);
+}

@@ -1,5 +1,6 @@
 /** Every route module of the API stand-in. */
 import type { ApiRoute } from '../server.ts';
+import { routes as browserEnvironments } from './browser-environments.ts';
 import { routes as health } from './health.ts';
 
-export const ROUTES: readonly ApiRoute[] = [...health];
+export const ROUTES: readonly ApiRoute[] = [...health, ...browserEnvironments];

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
 import { cancelled, delay } from '../common/abort.ts';
-import { hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
+import { descendants, hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
 import { FAILURE_CODE_PATTERN, Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
@@ -485,7 +485,10 @@ async function windowsTreeKill(pid: number | undefined): Promise<void> {
   });
 }
 
-/** POSIX: the worker leads its own process group; everything left in it goes with it. */
+/**
+ * POSIX: the worker leads its own process group and everything in it goes with it; descendants
+ * that moved to a group of their own (browser launchers do that) are found by parent links first.
+ */
 function killGroup(child: ChildProcess): void {
   if (process.platform === 'win32') {
     try {
@@ -495,7 +498,15 @@ function killGroup(child: ChildProcess): void {
     }
     return;
   }
+  const tree = child.pid !== undefined && !hasExited(child) ? descendants(child.pid) : [];
   signalTree(child, 'SIGKILL');
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 export function profileFor(scope: string, platform: unknown, account: unknown): string {

@@ -20,16 +20,11 @@ export interface PageContent {
   issue?: 'login' | 'verification';
 }
 
-export function snapshotPage(limit: number, withElements: boolean): PageContent {
+// No inner named functions: the transpiler would wrap them in a helper the page does not have.
+export function snapshotPage({ limit, withElements }: { limit: number; withElements: boolean }): PageContent {
   const ATTRIBUTE = 'data-tarvix-ref';
   const MAX_ELEMENTS = 200;
-  const visible = (element: Element): boolean => {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 && box.height === 0) return false;
-    const style = getComputedStyle(element);
-    return style.visibility !== 'hidden' && style.display !== 'none';
-  };
-  const squash = (text: string | null | undefined): string => (text ?? '').replace(/\s+/g, ' ').trim();
+  const SPACE = /\s+/g;
 
   for (const old of Array.from(document.querySelectorAll(`[${ATTRIBUTE}]`))) old.removeAttribute(ATTRIBUTE);
   const elements: PageElement[] = [];
@@ -38,18 +33,26 @@ export function snapshotPage(limit: number, withElements: boolean): PageContent 
       'a[href], button, input:not([type="hidden"]), textarea, select, summary, [role="button"], [role="link"], [contenteditable="true"]';
     for (const element of Array.from(document.querySelectorAll(selector))) {
       if (elements.length >= MAX_ELEMENTS) break;
-      if (!visible(element)) continue;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if ((box.width === 0 && box.height === 0) || style.visibility === 'hidden' || style.display === 'none')
+        continue;
       const ref = `e${elements.length + 1}`;
       element.setAttribute(ATTRIBUTE, ref);
       const tag = element.tagName.toLowerCase();
       const input = element as HTMLInputElement;
-      const name =
-        squash(element.getAttribute('aria-label')) ||
+      let name = '';
+      for (const candidate of [
+        element.getAttribute('aria-label'),
         // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what a person sees
-        squash((element as HTMLElement).innerText) ||
-        squash(input.placeholder) ||
-        squash(element.getAttribute('title')) ||
-        squash(element.getAttribute('name'));
+        (element as HTMLElement).innerText,
+        input.placeholder,
+        element.getAttribute('title'),
+        element.getAttribute('name'),
+      ]) {
+        name = (candidate ?? '').replace(SPACE, ' ').trim();
+        if (name) break;
+      }
       const entry: PageElement = { ref, role: element.getAttribute('role') ?? tag, name: name.slice(0, 120) };
       if (tag === 'input') entry.type = input.type;
       if (tag === 'a') entry.href = (element as HTMLAnchorElement).href;
@@ -60,18 +63,25 @@ export function snapshotPage(limit: number, withElements: boolean): PageContent 
   }
 
   // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what a person sees
-  const body = squash(document.body?.innerText);
-  const captcha = document.querySelector(
-    '[data-captcha], .captcha, #captcha, iframe[src*="captcha"], iframe[src*="recaptcha"], iframe[src*="hcaptcha"]',
-  );
-  const password = Array.from(document.querySelectorAll('input[type="password"]')).some(visible);
+  const body = (document.body?.innerText ?? '').replace(SPACE, ' ').trim();
   const page: PageContent = {
     title: document.title,
     text: body.slice(0, limit),
     truncated: body.length > limit,
     elements,
   };
-  if (captcha && visible(captcha)) page.issue = 'verification';
-  else if (password) page.issue = 'login';
+  const captcha = document.querySelector(
+    '[data-captcha], .captcha, #captcha, iframe[src*="captcha"], iframe[src*="recaptcha"], iframe[src*="hcaptcha"]',
+  );
+  if (captcha) {
+    const box = captcha.getBoundingClientRect();
+    if (box.width > 0 || box.height > 0) page.issue = 'verification';
+  }
+  if (!page.issue) {
+    for (const field of Array.from(document.querySelectorAll('input[type="password"]'))) {
+      const box = field.getBoundingClientRect();
+      if (box.width > 0 || box.height > 0) page.issue = 'login';
+    }
+  }
   return page;
 }

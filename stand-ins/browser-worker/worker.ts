@@ -146,10 +146,7 @@ async function launch(profile: Profile): Promise<BrowserContext> {
 }
 
 async function content(page: Page, limit: number, withElements = true): Promise<PageContent> {
-  return page.evaluate(({ limit, withElements }) => snapshotPage(limit, withElements), {
-    limit,
-    withElements,
-  });
+  return page.evaluate(snapshotPage, { limit, withElements });
 }
 
 /** Loads an address and says how it went; a failed load is an answer, not an error. */

@@ -154,6 +154,7 @@ describe('page tools', () => {
           ['pg_1', 500, undefined, undefined],
         );
         assert.equal(lines(harness, 'open')[0]!['limit'], 500);
+        assert.equal(lines(harness, 'start-profile').length, 1);
 
         // 34.5 s of the 35 s went to the open: the read gets the one-second floor.
         await configure(harness, { read: { delayMs: 1400 } });

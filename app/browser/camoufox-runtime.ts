@@ -9,8 +9,7 @@
  * Every command carries the account scope and a profile key derived here; nothing a page or a tool
  * argument says can choose a profile path, a program or its environment.
  */
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
 import { cancelled, delay } from '../common/abort.ts';
 import { descendants, hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
@@ -27,6 +26,28 @@ import {
   type RuntimeInstallation,
   workerEnvironment,
 } from './camoufox-installation.ts';
+import { M } from './camoufox-messages.ts';
+import type {
+  ActiveTask,
+  BrandRequest,
+  BrowserAvailability,
+  BrowserClientState,
+  CamoufoxRuntime,
+  CamoufoxRuntimeOptions,
+  EnvironmentDisplay,
+  EnvironmentRow,
+  McpConnectionRow,
+  OpeningStatus,
+  RuntimeIdentity,
+  ScopeOptions,
+  SiteObservation,
+  SiteState,
+  TaskContext,
+  TaskPage,
+  ToolContext,
+  WorkerCommand,
+  WorkerResult,
+} from './camoufox-types.ts';
 import {
   homeTarget,
   isAccountLabel,
@@ -39,6 +60,8 @@ import {
   parsePageArguments,
 } from './page-input.ts';
 import { createLineReader } from './worker-lines.ts';
+
+export type * from './camoufox-types.ts';
 
 export const CONNECTION_ID = 'browser-camoufox';
 export const READ_TOOLS: readonly string[] = Object.freeze([
@@ -54,273 +77,6 @@ export const READ_TOOLS: readonly string[] = Object.freeze([
 
 export const MAX_PENDING = 16;
 export const MAX_UNSPLIT_BYTES = 2_000_000;
-
-// ---------------------------------------------------------------------------------------------
-// Types
-
-export interface RuntimeIdentity {
-  scope?: unknown;
-  deviceId?: unknown;
-  tenantId?: unknown;
-  actorId?: unknown;
-}
-
-export interface TaskContext {
-  taskId: string;
-  sessionId: string;
-  rootSessionId?: string;
-  source?: 'host' | 'external';
-  shopId?: number;
-}
-
-export interface ToolContext {
-  scope: string;
-  profileKey: string;
-  shopId?: number;
-  deviceId?: string;
-  sessionId?: string;
-  rootSessionId?: string;
-  taskId?: string;
-  signal?: AbortSignal;
-  allowGrant?: boolean;
-}
-
-/** A shop environment row as the environment store resolves it (internal form). */
-export interface EnvironmentRow {
-  shopId: number;
-  status: string;
-  profileKey: string;
-  account: string;
-  platform: string;
-  portalUrl?: string;
-  [field: string]: unknown;
-}
-
-export type EnvironmentDisplay = Omit<EnvironmentRow, 'profileKey' | 'account' | 'portalUrl'>;
-
-export interface BrandRequest {
-  scope: string;
-  profileKey: string;
-  context?: Record<string, unknown>;
-  environment?: EnvironmentDisplay;
-  launchMode?: 'browse' | 'ai';
-}
-
-export type SiteState = 'unknown' | 'ready' | 'error';
-export interface SiteObservation {
-  state: SiteState;
-  message: string;
-}
-
-/** What the worker answered; passed on unchanged except where a Part reads a field. */
-export type WorkerResult = Record<string, unknown>;
-
-export interface WorkerCommand {
-  action: string;
-  [field: string]: unknown;
-}
-
-export type SpawnWorker = (
-  command: string,
-  args: readonly string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
-) => ChildProcess;
-
-export interface CamoufoxRuntimeOptions {
-  /** Absolute data folder of the runtime (`camoufox` in the user-data directory). */
-  directory: string;
-  getIdentity: () => RuntimeIdentity | null | undefined;
-  workerPath?: string;
-  resourceRoot?: string;
-  projectRoot?: string;
-  installation?: RuntimeInstallation;
-  spawnProcess?: SpawnWorker;
-  requestMs?: number;
-  prepareMs?: number;
-  profilePrepareMs?: number;
-  profileStartMs?: number;
-  resolveBrand?: (request: BrandRequest) => unknown;
-  resolveEnvironment?: (shopId: number, who: RuntimeIdentity) => unknown;
-  onEnvironmentNetwork?: (observation: {
-    scope: string;
-    shopId: number;
-    network: SiteObservation;
-  }) => unknown;
-  onChange?: () => void;
-  /** Origins of the application's own loopback servers, which AI tasks may never open. */
-  ownOrigins?: () => readonly string[];
-  /** Clock in milliseconds; `Date.now` by default. */
-  now?: () => number;
-}
-
-export interface BrowserAvailability {
-  ready: boolean;
-  installed?: boolean;
-  phase: 'not_installed' | 'signed_out' | 'preparing' | 'error' | 'ready';
-  code?: string;
-  message: string;
-}
-
-export interface TaskPage {
-  scope: string;
-  taskId: string;
-  sessionId?: string;
-  rootSessionId?: string;
-  source: 'host' | 'external';
-  shopId?: number;
-  profileKey: string;
-  pageId: string;
-  status?: string;
-  issue?: string;
-  url?: string;
-}
-
-export interface BrowserClientState extends BrowserAvailability {
-  lastError?: { code: string; message: string };
-  activePages: number;
-  pending: number;
-  pages: {
-    pageId: string;
-    taskId: string;
-    rootSessionId?: string;
-    status?: string;
-    issue?: string;
-    url?: string;
-  }[];
-}
-
-export interface ActiveTask {
-  sessionId: string;
-  rootSessionId: string;
-  taskId: string;
-  shopId?: number;
-  pageIds: string[];
-}
-
-export interface McpConnectionRow {
-  id: string;
-  name: string;
-  platform: 'browser';
-  kind: 'native';
-  connected: boolean;
-  readTools: string[];
-  revision: string;
-  activeTasks: ActiveTask[];
-}
-
-export interface OpeningStatus {
-  state: 'running' | 'ready' | 'failed' | 'cancelled';
-  phase: string;
-  elapsedMs: number;
-  retryable: boolean;
-  code?: string;
-}
-
-export interface ScopeOptions {
-  scope?: string;
-  signal?: AbortSignal;
-}
-
-export interface CamoufoxRuntime {
-  availability(): BrowserAvailability;
-  prepare(options?: { scope?: string }): Promise<{ status: 'ready' }>;
-  prepareProfile(
-    who: RuntimeIdentity,
-    profileKey: string,
-    brand?: unknown,
-    signal?: AbortSignal,
-  ): Promise<WorkerResult>;
-  send(command: WorkerCommand, signal?: AbortSignal, deadlineMs?: number): Promise<unknown>;
-  shutdown(force?: boolean): Promise<void>;
-  running(): boolean;
-  busy(): boolean;
-
-  run(tool: unknown, args: unknown, options: ScopeOptions & { context?: unknown }): Promise<WorkerResult>;
-  control(input: unknown, options?: ScopeOptions & { context?: unknown }): Promise<WorkerResult>;
-  pageContext(input: unknown, options?: ScopeOptions): Promise<WorkerResult>;
-  toolCommand(
-    command: unknown,
-    options: ScopeOptions & { profileKey: unknown; shopId?: unknown },
-  ): Promise<WorkerResult>;
-  resolveToolContext(options: ScopeOptions & { context?: unknown }): Promise<ToolContext>;
-  invalidate(): void;
-  revision(): string;
-  networkFor(shopId: unknown): SiteObservation;
-  state(): BrowserClientState;
-  catalog(): McpConnectionRow[];
-
-  openHome(
-    input?: unknown,
-    options?: ScopeOptions & { mainWindow?: boolean; context?: unknown },
-  ): Promise<WorkerResult>;
-  openingState(): Promise<OpeningStatus | undefined>;
-  cancelOpening(): Promise<{ cancelled: boolean }>;
-  retryOpening(): Promise<WorkerResult>;
-  homeStatus(input: unknown, options?: ScopeOptions & { context?: unknown }): Promise<WorkerResult>;
-  retryHome(input: unknown, options?: ScopeOptions): Promise<WorkerResult>;
-  focusHome(input: unknown, options?: ScopeOptions & { context?: unknown }): Promise<WorkerResult>;
-  refreshEnvironment(shopId: unknown, options?: ScopeOptions): Promise<WorkerResult>;
-  refreshAppearance(profileKey: unknown, options?: ScopeOptions): Promise<WorkerResult>;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Messages
-
-const M = {
-  needAuth: '请先登录 Tarvix 并连接本机设备',
-  staleScope: '浏览器请求的账号已失效',
-  switched: '账号已切换',
-  notReadyHandshake: '浏览器组件尚未就绪',
-  notReadyProfile: '浏览器设备环境尚未就绪',
-  notReadyStart: '本机浏览器尚未启动完成',
-  stopped: '浏览器服务已停止',
-  busy: '本机浏览器操作正在排队，请等待当前批次完成',
-  timeout: '浏览器未在时限内返回，已取消本次操作',
-  writeFailed: '浏览器连接已关闭',
-  ended: '浏览器进程已结束；不会自动重复已发送的操作',
-  startFailed: '本机浏览器组件未能启动，请检查安装',
-  tooLong: '浏览器返回内容超过限制',
-  badLine: '浏览器进程返回了无效回执',
-  noMessage: '浏览器操作未完成',
-  dependencies: '浏览器运行依赖不完整，请重新安装桌面浏览器组件',
-  prepareTimeout: '浏览器组件准备超时，已关闭本次组件进程；请稍后重新打开浏览器。',
-  preparing: '正在准备本机浏览器组件，完成后自动连接',
-  signedOut: '请先登录 Tarvix',
-  siteReady: '当前站点已响应',
-  siteError: '当前站点连接异常',
-  siteUnknown: '尚未检测当前站点连接',
-  shopInvalid: '店铺环境不可用，请从店铺列表重新打开',
-  shopUnusable: '店铺环境不可用，请重新授权店铺',
-  brandNotObject: 'Tarvix 浏览器授权尚未就绪',
-  labels: '平台和账号标识格式无效',
-  shopAlias: '店铺环境必须从已授权店铺入口打开，不能使用账号别名选择',
-  noPage: '本任务没有可接管的浏览器页面',
-  noContext: '浏览器请求缺少可信任务上下文',
-  noTool: '没有这个浏览器能力',
-  pinnedShop: '此任务已固定到店铺环境，不能切换平台或账号',
-  otherShop: '此页面不属于当前店铺环境',
-  controlTask: '浏览器任务标识无效',
-  controlAction: '浏览器控制操作无效',
-  pageRef: '浏览器页面引用无效',
-  profileKey: '浏览器环境标识无效',
-  toolCommand: '本机工具操作无效',
-  toolTask: '本机工具不能选择其他任务',
-  toolShop: '店铺与工具环境不一致',
-  toolBrand: '请先连接Tarvix浏览器授权服务',
-  toolNotOpen: '此工具页面尚未打开，请从检查点恢复',
-  toolStale: '工具请求的账号已失效',
-  toolIds: '工具调用缺少可信会话归属',
-  openingStopped: '本次打开已停止',
-  homeBrand: '请先连接 Tarvix 浏览器授权服务',
-  shopWithAddress: '店铺入口不能指定网址或其他环境',
-  modeWithoutShop: '请选择店铺环境',
-  noPortal: '此站点尚无已核实的卖家入口，请使用“交给 AI”打开环境首页',
-  openingBusy: '当前浏览器正在打开，可先停止本次打开后再选择其他目标',
-  nothingToRetry: '当前没有可重试的浏览器打开请求',
-  homeNotOpen: '请先重新打开浏览器首页',
-  appearanceScope: '浏览器外观的账号无效',
-  badOptions: '浏览器运行目录或身份服务无效',
-} as const;
 
 const CONTROL_MS = 10_000;
 const STATUS_MS = 5_000;
@@ -1188,7 +944,8 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
 
     const brand = await brandFor(scope, profileKey, trusted);
     if (brand !== undefined) command['brand'] = brand;
-    if (action === 'open') await prepareProfile(acct.who, profileKey, brand, signal);
+    // A read of an address is an opening too: the worker gets `open` for it.
+    if (opening) await prepareProfile(acct.who, profileKey, brand, signal);
 
     const sentAt = now();
     let reply = remember(scope, trusted, profileKey, await send(command, signal));

@@ -148,6 +148,30 @@ describe('installation', () => {
     }
   });
 
+  it('reports a worker that cannot be started as not started', async () => {
+    const root = await tempRoot();
+    const python = join(root, 'python');
+    await writeFile(python, 'not a program', { mode: 0o600 });
+    const runtime = createCamoufoxRuntime({
+      directory: join(root, 'camoufox'),
+      getIdentity: () => IDENTITY_A,
+      installation: { python, ready: true },
+      workerPath: SCRIPTED_WORKER,
+    });
+    await assert.rejects(runtime.prepare(), {
+      code: 'BROWSER_CLOSED',
+      message: '本机浏览器组件未能启动，请检查安装',
+    });
+    assert.deepEqual(runtime.availability(), {
+      ready: false,
+      installed: true,
+      phase: 'error',
+      code: 'BROWSER_CLOSED',
+      message: '本机浏览器组件未能启动，请检查安装',
+    });
+    assert.equal(runtime.running(), false);
+  });
+
   it('tells secret variables apart by their name segments', () => {
     for (const name of [
       'TARVIX_LLM_API_KEY',

@@ -364,15 +364,19 @@ async function home(command: Command): Promise<unknown> {
   const profile = profileOf(command);
   if (command['brand'] && typeof command['brand'] === 'object')
     profile.brand = command['brand'] as Record<string, unknown>;
-  const target = text(command['nativeUrl']) ?? text(profile.brand?.['homeUrl']);
+  const nativeUrl = text(command['nativeUrl']);
+  const brandHome = text(profile.brand?.['homeUrl']);
   if (!profile.home || profile.home.isClosed()) {
+    const taken = new Set([...pages.values()].map((entry) => entry.page));
     profile.home =
-      profile.context!.pages().find((page) => page.url() === 'about:blank') ??
+      profile.context!.pages().find((page) => page.url() === 'about:blank' && !taken.has(page)) ??
       (await profile.context!.newPage());
+    profile.homeUrl = undefined;
   }
-  if (target && (command['nativeUrl'] !== undefined || profile.homeUrl === undefined)) {
-    await loadHome(profile, target);
-  }
+  // A chosen address is always loaded; without one the profile's own home is shown (and only
+  // brought to the front when it already is).
+  if (nativeUrl) await loadHome(profile, nativeUrl);
+  else if (brandHome && profile.homeUrl !== brandHome) await loadHome(profile, brandHome);
   await profile.home.bringToFront();
   profile.preparation = { ...profile.preparation, state: 'ready', phase: 'complete' };
   const navigation = profile.navigation;

@@ -5,7 +5,14 @@
  * does not have stays absent there, and every handler that needs it answers its not-ready text.
  */
 import { join } from 'node:path';
-import { errorMessage } from './common/failure.ts';
+import {
+  type BrowserEnvironmentStore,
+  createBrowserEnvironmentStore,
+} from './browser/browser-environments.ts';
+import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
+import type { CamoufoxRuntime } from './browser/camoufox-types.ts';
+import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-identity.ts';
+import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/partitions.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
@@ -41,6 +48,10 @@ const log = createLogger('main');
 /** The process-wide services; each stays absent until its start-up step has run. */
 export interface ProcessState {
   mainWindow: PlatformWindow | undefined;
+  browserEnvironments: BrowserEnvironmentStore | undefined;
+  /** Holds the login token for the browser service (the only holder of it). */
+  tarvixBrowserGateway: GatewayIdentity | undefined;
+  camoufoxRuntime: CamoufoxRuntime | undefined;
   readonly connectorIdentity: ConnectorIdentity | undefined;
   videoEditor: VideoEditorHost | undefined;
   mcpConnections: McpConnections | undefined;
@@ -99,6 +110,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
 
   const state: ProcessState = {
     mainWindow: undefined,
+    browserEnvironments: undefined,
+    tarvixBrowserGateway: undefined,
+    camoufoxRuntime: undefined,
     get connectorIdentity() {
       return commit.current();
     },
@@ -183,10 +197,10 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     services: {
       mcpConnections: () => state.mcpConnections,
       browserTools: () => undefined,
-      gateway: () => undefined,
-      browserEnvironments: () => undefined,
+      gateway: () => state.tarvixBrowserGateway,
+      browserEnvironments: () => state.browserEnvironments,
       browserMcp: () => undefined,
-      runtime: () => undefined,
+      runtime: () => state.camoufoxRuntime,
       videoEditor: () => state.videoEditor,
       supplierConnectors: () => undefined,
       socialConnectors: () => undefined,
@@ -216,7 +230,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     trusted,
     selector: identitySelector,
     current: () => commit.current(),
-    setGatewayIdentity: () => {},
+    setGatewayIdentity: (token, record) => state.tarvixBrowserGateway?.setIdentity(token, record),
   });
 
   // 12. Hooks: embedded pages, the last window, quit.
@@ -238,8 +252,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     if (app.platform !== 'darwin') app.quit();
   });
   const quitHook = createQuitHook({
-    workerRunning: () => false,
-    shutdownWorker: async () => {},
+    workerRunning: () => state.camoufoxRuntime?.running() ?? false,
+    shutdownWorker: async () => state.camoufoxRuntime?.shutdown(),
     closingOrder: () => [
       { name: 'video-editor', close: () => state.videoEditor?.close() },
       { name: 'mcp-connections', close: () => state.mcpConnections?.cancelAll() },
@@ -253,7 +267,58 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const mainWindowReady = new Promise<PlatformWindow | undefined>((resolve) => {
     resolveWindow = resolve;
   });
+  /** A one-way notice to the main window's page, when it lives. */
+  const notifyMain = (channel: string) => {
+    const page = mainWindow()?.page;
+    if (page && !page.isDestroyed()) page.send(channel);
+  };
   const steps: StartupStep[] = [
+    {
+      name: 'browser-environments',
+      run: () => {
+        state.browserEnvironments = createBrowserEnvironmentStore({
+          directory: userData,
+          getIdentity,
+          listShops: (who) => {
+            const gateway = state.tarvixBrowserGateway;
+            if (!gateway) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return gateway.listOwnedShops({ scope: who.scope });
+          },
+          onChange: () => notifyMain('browser-client:changed'),
+        });
+      },
+    },
+    {
+      name: 'browser-gateway',
+      run: () => {
+        state.tarvixBrowserGateway = createGatewayIdentity({
+          apiBase: config.apiBase,
+          onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
+        });
+      },
+    },
+    {
+      name: 'camoufox-runtime',
+      run: () => {
+        const environments = state.browserEnvironments!;
+        state.camoufoxRuntime = createCamoufoxRuntime({
+          directory: join(userData, 'camoufox'),
+          getIdentity,
+          ...(app.isPackaged ? { resourceRoot: app.getPath('resources') } : {}),
+          ...(config.workerPath ? { workerPath: config.workerPath } : {}),
+          resolveEnvironment: (shopId, who) => environments.resolve(shopId, who),
+          onEnvironmentNetwork: ({ scope, shopId, network }) =>
+            environments.observe(shopId, network, { scope }),
+          onChange: () => {
+            notifyMain('browser-client:changed');
+            notifyMain('mcp-client:changed');
+            notifyMain('supplier:changed');
+          },
+          ownOrigins: () =>
+            [shellWindows.shellOrigin()].filter((origin): origin is string => origin !== undefined),
+        });
+      },
+    },
     {
       name: 'main-window',
       run: () => {

@@ -19,8 +19,8 @@ export interface ShellConfig {
   dist: string;
   /** The folder the workspace file engine (`workspace-fs`) is loaded from. */
   workspaceEngineDir: string;
-  /** The managed browser worker's script. */
-  workerPath: string;
+  /** The managed browser worker's script when packaged; the runtime finds it itself in development. */
+  workerPath: string | undefined;
   /** The video editor build. */
   videoEditorDist: string;
   /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
@@ -63,9 +63,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
     apiBase: resolveApiBase(env, isPackaged),
     dist: isPackaged ? join(resourcesPath, 'web-dist') : join(standIns, 'workbench'),
     workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : standIns,
-    workerPath: isPackaged
-      ? join(resourcesPath, 'camoufox-worker', 'worker.py')
-      : join(standIns, 'browser-worker', 'worker.py'),
+    workerPath: isPackaged ? join(resourcesPath, 'camoufox-worker', 'worker.py') : undefined,
     videoEditorDist: isPackaged
       ? join(resourcesPath, 'video-editor')
       : join(standIns, 'video-editor', 'dist'),

@@ -10,7 +10,7 @@ import {
   createBrowserEnvironmentStore,
 } from './browser/browser-environments.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
-import type { CamoufoxRuntime } from './browser/camoufox-types.ts';
+import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-identity.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
@@ -62,6 +62,8 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   /** The static server's first port (tests move it off 51830). */
   staticPortBase?: number;
+  /** Settings of the managed browser runtime that tests replace (installation, deadlines). */
+  runtimeOptions?: Partial<CamoufoxRuntimeOptions>;
 }
 
 export interface Tarvix {

@@ -1,0 +1,68 @@
+/**
+ * The one behaviour suite every host of the engine contract must pass. A host's test file calls
+ * `runPlatformContract(name, makeHarness)`; the harness hands over the platform and the few levers
+ * that only the host itself can pull (serving a page, reaching into a sub-frame, restarting).
+ *
+ * Harness rules:
+ * - `makeHarness` runs once per suite (one engine per test file); every test uses partitions of
+ *   its own, so tests never see each other's storage.
+ * - `platform` is read again after `restart()`: it is then the new host.
+ * - `servePage` answers a fresh address per call on one shared origin that stays the same for the
+ *   harness's whole life, restarts included (local storage is kept per origin). The document has
+ *   the given title; its own `script` (a self-contained function) runs once as the document's
+ *   first own script, after the page bridge and after scripts added through the debugger; each
+ *   `json` entry is served at its path on the same origin as `application/json` and requested by
+ *   the document with `fetch` while it loads; `subFrame` adds one `<iframe>` from a second origin.
+ * - `serveRedirect(target)` answers a fresh address that redirects (302) to `target`.
+ * - `evaluateInSubFrame(page, fn)` runs `fn` in the page's first sub-frame, in that frame's own
+ *   world, as a script of that frame would run.
+ * - `unresolvableUrl` is an address whose host never resolves (a `.invalid` name).
+ * - `restart()` stops the host as a quit would (persistent partitions written) and starts a new
+ *   one over the same user-data folder.
+ * - `close()` stops the host and everything the harness started, and removes its folders.
+ */
+import { after, before, describe } from 'node:test';
+import type { Json, Platform, PlatformPage } from '../types.ts';
+import { pageContract } from './contract-pages.ts';
+import { storageContract } from './contract-storage.ts';
+
+export interface ContractPageSpec {
+  title: string;
+  /** The document's own script: a self-contained function, run once per document. */
+  script?: () => void;
+  /** JSON resources the document requests while it loads, by path on the page's origin. */
+  json?: Record<string, Json>;
+  /** One sub-frame from another origin, with this title. */
+  subFrame?: { title: string };
+}
+
+export interface ContractHarness {
+  readonly platform: Platform;
+  servePage(spec: ContractPageSpec): Promise<string>;
+  serveRedirect(target: string): Promise<string>;
+  evaluateInSubFrame<R>(page: PlatformPage, fn: () => R): Promise<Awaited<R>>;
+  readonly unresolvableUrl: string;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type MakeHarness = () => Promise<ContractHarness>;
+
+export function runPlatformContract(name: string, makeHarness: MakeHarness): void {
+  describe(`engine contract: ${name}`, () => {
+    let h: ContractHarness | undefined;
+    before(async () => {
+      h = await makeHarness();
+      await h.platform.app.whenReady();
+    });
+    after(async () => {
+      await h?.close();
+    });
+    const get = (): ContractHarness => {
+      if (!h) throw new Error('the harness did not start');
+      return h;
+    };
+    pageContract(get);
+    storageContract(get);
+  });
+}

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { MessageSender, PlatformPage, PlatformWindow } from '../platform/types.ts';
-import { createConnectorPrompts, PROMPT_CHANNELS, PROMPT_EXPIRED, type TimerStart } from './connector-prompts.ts';
+import {
+  createConnectorPrompts,
+  PROMPT_CHANNELS,
+  PROMPT_EXPIRED,
+  type TimerStart,
+} from './connector-prompts.ts';
 import { type Fake, fakeEngine } from './fixtures/fake-connectors.ts';
 
 const YIWUGO = { code: 'yiwugo', namespace: 'supplier' };

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { type Fake, fakeEngine, SCOPE_A } from './fixtures/fake-connectors.ts';
 import { connectorPartition } from './partitions.ts';
-import { CATALOGUE } from './platforms.ts';
 import {
   createPlatformWindowFactory,
   frameUrl,
@@ -10,6 +9,7 @@ import {
   platformForPartition,
   viewBounds,
 } from './platform-window.ts';
+import { CATALOGUE } from './platforms.ts';
 
 const SHELL = 'http://127.0.0.1:51830/?foo=1#/session/x';
 const FRAME = 'http://127.0.0.1:51830/?platform=yiwugo#platform-login';
@@ -35,7 +35,8 @@ describe('platform windows', () => {
       [`persist:tarvix-supplier-${SCOPE_A}-yiwugo-more`, undefined],
       ['persist:tarvix-browser-x', undefined],
     ];
-    for (const [partition, code] of cases) assert.equal(platformForPartition(partition)?.code, code, partition);
+    for (const [partition, code] of cases)
+      assert.equal(platformForPartition(partition)?.code, code, partition);
     assert.equal(platformForPartition(PARTITION, CATALOGUE)?.namespace, 'supplier');
     assert.equal(frameUrl(SHELL, 'yiwugo'), FRAME);
     assert.deepEqual(viewBounds(1000, 760), { x: 17, y: 97, width: 966, height: 614 });

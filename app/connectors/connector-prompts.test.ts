@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { MessageSender, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import {
   createConnectorPrompts,
@@ -56,7 +57,7 @@ function sent(fake: Fake, page: PlatformPage) {
 
 describe('connection prompts', () => {
   test('each prompt has its own id and is settled by its own answer only', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { window, page } = await mainWindow(fake);
     const prompts = createConnectorPrompts({ getWindow: () => window });
     const first = prompts.request(YIWUGO);
@@ -88,7 +89,7 @@ describe('connection prompts', () => {
   });
 
   test('answers from a sub-frame, another page or with a foreign id are refused and the prompt stays', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { window, page } = await mainWindow(fake);
     const other = await fake.platform.windows.create({ show: false }).whenPage();
     const prompts = createConnectorPrompts({ getWindow: () => window });
@@ -109,7 +110,7 @@ describe('connection prompts', () => {
   });
 
   test('a prompt declines on time-out, abort, a new document of the main page, its destruction and quit', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const clock = manualClock();
     const { window, page } = await mainWindow(fake);
     const prompts = createConnectorPrompts({ getWindow: () => window, startTimer: clock.start });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PartitionService } from '../platform/types.ts';
 import {
   type ConnectorServiceOptions,
@@ -63,7 +64,7 @@ async function service(fake: Fake, extra: Partial<ConnectorServiceOptions> = {})
 
 describe('connector service', () => {
   test('signed out: static rows, and every operation asks for a sign-in', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { service: connectors } = await service(fake);
     const rows = await connectors.list();
     assert.equal(rows.length, PLATFORMS.length);
@@ -90,7 +91,7 @@ describe('connector service', () => {
   });
 
   test('scope selection: only null or 64 lower-case hex digits; the same scope twice changes nothing', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { service: connectors, changes } = await service(fake);
     for (const bad of ['A'.repeat(64), 'a'.repeat(63), '', 42, 'local'])
       assert.throws(() => connectors.selectScope(bad as string), { message: INVALID_SCOPE_MESSAGE });
@@ -105,7 +106,7 @@ describe('connector service', () => {
   });
 
   test('operations run only under the selected scope, with proxy modes set first; a switch cancels them', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const seen: Seen[] = [];
     const { service: connectors } = await service(fake, { extendStore: waitingSearch(seen, fake) });
     connectors.selectScope(SCOPE_A);
@@ -146,7 +147,7 @@ describe('connector service', () => {
   });
 
   test('a failed proxy setup fails the operations of that scope until the next attempt', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     let failing = true;
     const partitions: Pick<PartitionService, 'get' | 'known'> = {
       known: () => fake.platform.partitions.known(),
@@ -174,7 +175,7 @@ describe('connector service', () => {
   });
 
   test('returning to an account finds its store; disconnect raises only its platform generation', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { service: connectors, userData, withdrawn } = await service(fake);
     connectors.selectScope(SCOPE_A);
     await setCookie(
@@ -214,7 +215,7 @@ describe('connector service', () => {
   });
 
   test('the collector is settable; the supplier namespace has none', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const { service: connectors } = await service(fake);
     connectors.selectScope(SCOPE_A);
     assert.equal(connectors.collect, undefined);
@@ -234,7 +235,7 @@ describe('connector service', () => {
   });
 
   test('without a required scope the service runs as "local" on the rows\' own partitions', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const userData = await tempDir();
     const local = createConnectorService({
       userData,

@@ -106,7 +106,7 @@ describe('grant file', () => {
 
 describe('session digest', () => {
   test('live own cookies only: session cookies count, expired and foreign ones do not, domain dots kept', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     const partition = YIWUGO.partition;
     assert.equal(await grants.sessionDigest('yiwugo'), null);
@@ -128,7 +128,7 @@ describe('session digest', () => {
   });
 
   test('1688 digests only its account cookies once they are all there', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     await sign1688(fake, 'x');
     const before = await grants.sessionDigest('1688');
@@ -161,7 +161,7 @@ describe('page inspection', () => {
       await first.control.shutdown();
     }
 
-    const second = fakeEngine({ userData });
+    const second = fakeEngine(createFakePlatform({ userData }));
     const grants = store(second, directory);
     const rows = await grants.list();
     assert.equal(second.platform.pages.all().length, 0);
@@ -181,7 +181,7 @@ describe('page inspection', () => {
   });
 
   test('refusals, identity hosts and the waiting-for-session answer', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     answerAuth(fake, SIGNED_IN);
     const elsewhere = await pageAt(fake, 'persist:other', 'https://www.yiwugo.com/');
@@ -226,7 +226,7 @@ describe('page inspection', () => {
   });
 
   test('page answers are checked: malformed states fail, addresses outside the login policy are dropped', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     const page = await pageAt(fake, YIWUGO.partition, 'https://www.yiwugo.com/');
     const cases: { answer: unknown; loginUrl?: string | null; interventionUrl?: string | null }[] = [
@@ -270,7 +270,7 @@ describe('page inspection', () => {
   });
 
   test('1688 after a rejection: the rejected account cookies prove nothing, a new login does', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     await sign1688(fake, 'first');
     const page = await pageAt(fake, P1688.partition, 'https://www.1688.com/');
@@ -298,7 +298,7 @@ describe('page inspection', () => {
   });
 
   test('vvic proves an account by a visible quotation behind its price gate', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     await setCookie(fake, VVIC.partition, 'https://www.vvic.com/', 'sid', 'v');
     const page = await pageAt(fake, VVIC.partition, 'https://www.vvic.com/');
@@ -316,7 +316,7 @@ describe('page inspection', () => {
   });
 
   test('an inspection overtaken by an invalidation answers unproven and writes nothing', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const directory = await tempDir();
     const grants = store(fake, directory);
     await setCookie(fake, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'v');
@@ -364,7 +364,7 @@ describe('platforms with a session rule or a storage proof', () => {
   type PlatformPageKey = number;
 
   test('rule cookies prove the session through listing; a login link or missing names never do', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const directory = await tempDir();
     const grants = leadStore(fake, directory, new Map());
     const tiktok = rowOf(LEAD, 'tiktok');
@@ -406,7 +406,7 @@ describe('platforms with a session rule or a storage proof', () => {
 
   test('a storage proof counts only once a page of it was inspected, and only its digest is kept', async () => {
     const directory = await tempDir();
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const proofs = new Map<number, string | null>();
     const grants = leadStore(fake, directory, proofs);
     const telegram = rowOf(LEAD, 'telegram');
@@ -426,7 +426,7 @@ describe('platforms with a session rule or a storage proof', () => {
   });
 
   test('listing without grants gives every row unconnected, in catalogue order, with its partition', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());
     const rows = await grants.list();
     assert.deepEqual(

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { NavigationRequest, PartitionService, PlatformPage } from '../platform/types.ts';
 import { createScopedSupplierConnectors } from './connector-store.ts';
 import {
@@ -37,7 +38,7 @@ interface Approval {
 async function setup(
   options: { partitions?: (fake: Fake) => Pick<PartitionService, 'get' | 'known'>; approve?: boolean } = {},
 ) {
-  const fake = fakeEngine();
+  const fake = fakeEngine(createFakePlatform());
   fake.control.route(`${SHELL}?platform=*`, { title: 'frame' });
   fake.control.route('https://www.yiwugo.com/*', { title: '义乌购' });
   fake.control.route('https://www.1688.com/*', { title: '1688' });

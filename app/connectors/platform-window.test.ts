@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import { type Fake, fakeEngine, SCOPE_A } from './fixtures/fake-connectors.ts';
 import { connectorPartition } from './partitions.ts';
 import {
@@ -44,7 +45,7 @@ describe('platform windows', () => {
   });
 
   test('the frame page loads only when shown, and the window shows once the frame page is ready', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     fake.control.route(FRAME, { title: 'frame' });
     const { createPlatformWindow, dispose } = factory(fake);
     const window = createPlatformWindow({ show: false, width: 500, partition: PARTITION });
@@ -85,7 +86,7 @@ describe('platform windows', () => {
   });
 
   test('popups load https into the view only; the frame page neither opens nor leaves', async () => {
-    const fake = fakeEngine();
+    const fake = fakeEngine(createFakePlatform());
     fake.control.route(FRAME, { title: 'frame' });
     fake.control.route('https://www.yiwugo.com/*', { title: 'yiwugo' });
     fake.control.route('http://www.yiwugo.com/*', { title: 'plain' });
@@ -115,7 +116,7 @@ describe('platform windows', () => {
 
   test('a frame page that fails to load, or no shell address, destroys the window', async () => {
     for (const shell of ['http://127.0.0.1:51830/', undefined]) {
-      const fake = fakeEngine();
+      const fake = fakeEngine(createFakePlatform());
       fake.control.route('http://127.0.0.1:51830/?platform=yiwugo#platform-login', { fail: -102 });
       const { createPlatformWindow } = factory(fake, shell);
       const window = createPlatformWindow({ partition: PARTITION });

@@ -97,7 +97,12 @@ async function setup(extra: Partial<ConnectorHubOptions> = {}) {
     identity: () => identity,
     supplier: () => supplier.service,
     social: () => social.service,
-    prompts: () => ({ respond: (_sender, value) => (responses.push(value), { ok: true }) }),
+    prompts: () => ({
+      respond(_sender, value) {
+        responses.push(value);
+        return { ok: true };
+      },
+    }),
     browserContextFor: (scope) => browserContextFor(scope),
     partitions: platform.partitions,
     pages: platform.pages,

@@ -1,9 +1,11 @@
 // The main page: the title bar and the panels. Each panel is one module in ../panels/.
 import { el } from '../dom.js';
+import { mountConnectionPrompt } from '../panels/connection-prompt.js';
+import { mountConnectors } from '../panels/connectors.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { titleBar } from '../titlebar.js';
 
-const PANELS = [mountSignIn];
+const PANELS = [mountSignIn, mountConnectionPrompt, mountConnectors];
 
 /** Answers whether the workbench can be updated now (the shell asks before installing). */
 window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });

@@ -3,7 +3,8 @@
  * the Host header under the marketplaces' real host names (a browser is pointed at it with host
  * resolver rules). Each site signs the user in the way the desktop's rules look for:
  *
- * - most sites set their own session cookies and show a visible "退出登录" control once signed in;
+ * - most sites set their own login cookies (kept for a day, like a "remember me" login) and show a
+ *   visible "退出登录" control once signed in;
  * - the clothing marketplace (vvic) shows prices only to signed-in buyers;
  * - 1688 signs in on the group's identity host, which hands back to 1688 where the account cookies
  *   (`unb`, `cookie2`, `sgcookie`, `_nk_`) are set on its registrable domain; it shows no logout;
@@ -187,7 +188,7 @@ export async function startLoginSites(options: LoginSitesOptions): Promise<Login
       if (method !== 'POST') return page(response, `${site.name} 登录`, LOGIN_FORM);
       signIns[site.code] = (signIns[site.code] ?? 0) + 1;
       return redirect(response, '/', [
-        `${SESSION}=${token()}; Path=/; Secure; HttpOnly`,
+        `${SESSION}=${token()}; Path=/; Secure; HttpOnly; Max-Age=86400`,
         `${REMEMBER}=${token()}; Path=/; Secure; Max-Age=86400`,
       ]);
     }

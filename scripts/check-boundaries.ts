@@ -4,6 +4,8 @@
  *   beside the application);
  * - a subsystem imports another subsystem only as types, and of the platform only its contract
  *   (types.ts, net-errors.ts); its hosts are wired by main.ts, and tests may use them;
+ * - the official MCP SDK only in tests, test fixtures and benchmarks: it is the independent peer
+ *   our MCP code is checked against, never part of the application;
  * - no child process through a shell;
  * - files are written through app/common/state-file.ts unless a module says why it may not.
  */
@@ -44,6 +46,7 @@ for (const file of [
   const rel = relative(root, file);
   const text = readFileSync(file, 'utf8');
   const isTest = file.endsWith('.test.ts');
+  const isFixture = rel.split(sep).includes('fixtures');
   const inApp = rel.startsWith(`app${sep}`);
   const subsystem = subsystemOf(file);
 
@@ -61,6 +64,9 @@ for (const file of [
       subsystem !== 'platform'
     ) {
       problems.push(`${rel}: imports playwright-core outside app/platform/`);
+    }
+    if (inApp && !isTest && !isFixture && spec.startsWith('@modelcontextprotocol/sdk')) {
+      problems.push(`${rel}: imports the MCP SDK, which only tests, fixtures and benchmarks may use`);
     }
     if (!inApp || !spec.startsWith('.') || subsystem === undefined || subsystem === '') continue;
     const target = subsystemOf(resolve(dirname(file), spec));

@@ -26,6 +26,11 @@ export interface LoopbackServerOptions {
   allowedOrigins?: (origin: string, port: number) => boolean;
   /** Tag of the log lines. */
   tag?: string;
+  /**
+   * Refusals of the lifecycle itself (the Host and Origin checks, a handler that failed) go out
+   * with an empty body instead of a short text, for servers whose every refusal is bare.
+   */
+  bareRefusals?: boolean;
   /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
@@ -143,18 +148,38 @@ export function readBody(request: IncomingMessage, limit: number, signal?: Abort
 }
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
-  const { handler, port: wanted = 0, extraHosts = [], allowedOrigins, tag = 'loopback', tls } = options;
+  const {
+    handler,
+    port: wanted = 0,
+    extraHosts = [],
+    allowedOrigins,
+    tag = 'loopback',
+    bareRefusals = false,
+    tls,
+  } = options;
   const log = createLogger(tag);
+  function refuse(response: ServerResponse, status: number, text: string): void {
+    if (!bareRefusals) {
+      sendText(response, status, text);
+      return;
+    }
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+    response.end();
+  }
   const sockets = new Set<Socket>();
   let boundPort = 0;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
     if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
-      sendText(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden');
       return;
     }
     const origin = request.headers.origin;
     if (allowedOrigins && origin !== undefined && !allowedOrigins(origin, boundPort)) {
-      sendText(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden');
       return;
     }
     let result: void | Promise<void>;
@@ -169,7 +194,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
-    if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+    if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
     else response.destroy();
   }
   server.on('connection', (socket) => {

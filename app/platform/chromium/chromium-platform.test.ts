@@ -58,6 +58,10 @@ describe('Chromium host', () => {
         if (path === '/hop') {
           response.writeHead(302, { Location: '/landed' });
           response.end();
+        } else if (path === '/links') {
+          sendText(response, 200, '<title>Links</title><a id="out" target="_blank" href="/never">out</a>', {
+            'Content-Type': 'text/html',
+          });
         } else if (path === '/forget') {
           response.writeHead(200, { 'Set-Cookie': 'kept=; Max-Age=0; Path=/' });
           response.end('bye');
@@ -84,6 +88,17 @@ describe('Chromium host', () => {
     assert.doesNotMatch(inPage, /Headless/);
     assert.match(inPage, /Chrome\/\d+/);
     assert.equal(seen.get('/agent')?.['user-agent'], inPage);
+    // The client hints agree with the agent: a plain Chromium, not a headless one.
+    assert.match(String(seen.get('/agent')?.['sec-ch-ua']), /"Chromium";v="\d+"/);
+    assert.doesNotMatch(String(seen.get('/agent')?.['sec-ch-ua']), /Headless/);
+    assert.deepEqual(
+      await page.evaluate(() =>
+        (navigator as unknown as { userAgentData: { brands: { brand: string }[] } }).userAgentData.brands.map(
+          (entry) => entry.brand,
+        ),
+      ),
+      ['Chromium', 'Not)A;Brand'],
+    );
     assert.equal(page.getUserAgent(), inPage);
     page.setUserAgent('TarvixTest/1.0');
     await page.loadURL(`${server.origin}/agent-2`);
@@ -221,6 +236,23 @@ describe('Chromium host', () => {
     assert.equal(h.platform.windows.fromPage(popupPage), popup);
     assert.equal(await popupPage.evaluate(() => window.opener !== null && window.name), 'named');
     popup.destroy();
+  });
+
+  test('a denied new-window link opens nothing and its address is never fetched', async () => {
+    const { page } = await open({ partition: partitionName('link') });
+    await page.loadURL(`${server.origin}/links`);
+    const asked: { url: string; frameName: string }[] = [];
+    page.setWindowOpenHandler((request) => {
+      asked.push({ url: request.url, frameName: request.frameName });
+      return { action: 'deny' };
+    });
+    const before = h.platform.windows.all().length;
+    await page.evaluate(() => (document.getElementById('out') as HTMLAnchorElement).click());
+    await waitFor(() => asked[0], 'the handler');
+    assert.deepEqual(asked, [{ url: `${server.origin}/never`, frameName: '_blank' }]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(h.platform.windows.all().length, before);
+    assert.equal(seen.has('/never'), false);
   });
 
   test('a hidden window sits off-screen yet visible to its page; shown, it takes its bounds', async () => {

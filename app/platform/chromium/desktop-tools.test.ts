@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { groupAlive } from '../../common/child-process.ts';
 import { createDesktopRunner } from './desktop-tools.ts';
@@ -21,43 +24,68 @@ describe('desktop program runner', () => {
   });
 
   test('an abort stops the program with its whole group', async () => {
-    const controller = new AbortController();
-    const started = Date.now();
-    const pending = runner.run(
-      node,
-      [
-        '-e',
-        `const { spawn } = require('node:child_process');
-         spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
-         console.log(process.pid); setTimeout(() => {}, 60000);`,
-      ],
-      { signal: controller.signal },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    controller.abort();
-    const result = await pending;
-    assert.equal(result.code, null);
-    assert.ok(Date.now() - started < 10_000);
-    const pid = Number(result.stdout.trim());
-    assert.ok(pid > 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(groupAlive(pid), false, 'the grandchild went with it');
+    const folder = await mkdtemp(join(tmpdir(), 'tarvix-runner-'));
+    const pidFile = join(folder, 'pid');
+    try {
+      const controller = new AbortController();
+      const pending = runner.run(
+        node,
+        [
+          '-e',
+          `const { spawn } = require('node:child_process');
+           spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+           require('node:fs').writeFileSync(process.argv[1], String(process.pid));
+           setTimeout(() => {}, 60000);`,
+          pidFile,
+        ],
+        { signal: controller.signal },
+      );
+      let pid = 0;
+      for (let i = 0; i < 200 && !pid; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+      }
+      assert.ok(pid > 0, 'the program started');
+      controller.abort();
+      const result = await pending;
+      assert.equal(result.code, null);
+      for (let i = 0; i < 40 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      assert.equal(groupAlive(pid), false, 'the grandchild went with it');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('with discarded output a program that leaves a child behind answers at its own exit', async () => {
     // xclip forks a child that keeps serving the selection after the command itself exits.
-    const started = Date.now();
-    const result = await runner.run(
-      node,
-      [
-        '-e',
-        `const { spawn } = require('node:child_process');
-         const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'inherit', detached: true });
-         child.unref();`,
-      ],
-      { discardOutput: true },
-    );
-    assert.equal(result.code, 0);
-    assert.ok(Date.now() - started < 1400, 'not held by the inherited streams');
+    const folder = await mkdtemp(join(tmpdir(), 'tarvix-runner-'));
+    const pidFile = join(folder, 'pid');
+    try {
+      const started = Date.now();
+      const result = await runner.run(
+        node,
+        [
+          '-e',
+          `const { spawn } = require('node:child_process');
+           const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 8000)'], { stdio: 'inherit', detached: true });
+           require('node:fs').writeFileSync(process.argv[1], String(child.pid));
+           child.unref();`,
+          pidFile,
+        ],
+        { discardOutput: true },
+      );
+      assert.equal(result.code, 0);
+      assert.ok(Date.now() - started < 6000, 'not held by the inherited streams');
+    } finally {
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+      if (pid > 0) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

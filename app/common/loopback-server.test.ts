@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
+import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
 import {
   isLoopbackHost,
   readBody,
@@ -120,5 +122,40 @@ describe('loopback servers', async () => {
     await assert.rejects(startLoopbackServer({ port: server.port, handler: () => {} }), {
       code: 'EADDRINUSE',
     });
+  });
+
+  it('serves HTTPS under an extra host name with the same Host check', async () => {
+    const certificate = await makeTestCertificate(['shop.example']);
+    const secure = await startLoopbackServer({
+      tls: certificate,
+      extraHosts: ['shop.example'],
+      handler: (req, res) => sendText(res, 200, `hello ${req.headers.host}`),
+    });
+    after(() => secure.close());
+    assert.equal(secure.origin, `https://127.0.0.1:${secure.port}`);
+    const fetchAs = (host: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = tlsRequest(
+          {
+            host: '127.0.0.1',
+            port: secure.port,
+            path: '/',
+            headers: { host },
+            servername: 'shop.example',
+            ca: certificate.cert,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    assert.deepEqual(await fetchAs('shop.example'), { status: 200, text: 'hello shop.example' });
+    assert.equal((await fetchAs('other.example')).status, 403);
   });
 });

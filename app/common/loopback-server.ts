@@ -4,6 +4,7 @@
  * refuse foreign Origins, track sockets so `close()` ends keep-alive connections, and close once.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { Failure } from './failure.ts';
 import { createLogger } from './log.ts';
@@ -30,11 +31,13 @@ export interface LoopbackServerOptions {
    * with an empty body instead of a short text, for servers whose every refusal is bare.
    */
   bareRefusals?: boolean;
+  /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface LoopbackServer {
   readonly port: number;
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>` (`https:` with `tls`) */
   readonly origin: string;
   readonly server: Server;
   close(): Promise<void>;
@@ -152,6 +155,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     allowedOrigins,
     tag = 'loopback',
     bareRefusals = false,
+    tls,
   } = options;
   const log = createLogger(tag);
   function refuse(response: ServerResponse, status: number, text: string): void {
@@ -168,7 +172,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   }
   const sockets = new Set<Socket>();
   let boundPort = 0;
-  const server = createServer((request, response) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
       refuse(response, 403, 'Forbidden');
       return;
@@ -186,7 +190,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return;
     }
     if (result) result.catch((error: unknown) => onHandlerError(error, response));
-  });
+  };
+  const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
     if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
@@ -218,7 +223,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let closing: Promise<void> | undefined;
   return {
     port: boundPort,
-    origin: `http://${LOOPBACK_HOST}:${boundPort}`,
+    origin: `${tls ? 'https' : 'http'}://${LOOPBACK_HOST}:${boundPort}`,
     server,
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -14,12 +14,17 @@ import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox
 import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-identity.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
+import { createConnectorPrompts } from './connectors/connector-prompts.ts';
+import type { ConnectorService } from './connectors/connector-service.ts';
 import { browserContextFor } from './connectors/partitions.ts';
+import { createPlatformWindowFactory } from './connectors/platform-window.ts';
+import { createSupplierConnectors } from './connectors/supplier-connectors.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
 import type { McpConnections } from './mcp/mcp-connections-contract.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
 import { resolveShellConfig, type ShellConfig } from './shell/config.ts';
+import { registerConnectorHub } from './shell/connector-hub.ts';
 import {
   type ConnectorIdentity,
   createConnectorIdentity,
@@ -52,6 +57,7 @@ export interface ProcessState {
   /** Holds the login token for the browser service (the only holder of it). */
   tarvixBrowserGateway: GatewayIdentity | undefined;
   camoufoxRuntime: CamoufoxRuntime | undefined;
+  supplierConnectors: ConnectorService | undefined;
   readonly connectorIdentity: ConnectorIdentity | undefined;
   videoEditor: VideoEditorHost | undefined;
   mcpConnections: McpConnections | undefined;
@@ -115,6 +121,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     browserEnvironments: undefined,
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
+    supplierConnectors: undefined,
     get connectorIdentity() {
       return commit.current();
     },
@@ -122,7 +129,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     mcpConnections: undefined,
   };
   const leadObservers: LeadObservers = new Map();
-  const supplierInspections = new Set<string>();
+
+  const shellIcon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
 
   // 4. The static server of the workbench, started with the first main window.
   const staticServer = createStaticServer({
@@ -139,7 +147,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     apiBase: config.apiBase,
     shellVersion: app.versions.platform,
     dist: config.dist,
-    icon: join(app.appPath, 'app', 'assets', 'tarvix.ico'),
+    icon: shellIcon,
     startStaticServer: async () => {
       const server = await staticServer.serveDist();
       return { port: server.port, close: () => staticServer.close() };
@@ -163,6 +171,16 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     settingsWindow: shellWindows.settingsWindow,
     shellOrigin: shellWindows.shellOrigin,
   });
+
+  // 5. Login and verification windows, framed by the workbench's page; connection prompts.
+  const platformWindows = createPlatformWindowFactory({
+    windows,
+    messaging,
+    getShellUrl: () => mainWindow()?.page?.url(),
+    getParent: mainWindow,
+    icon: shellIcon,
+  });
+  const connectorPrompts = createConnectorPrompts({ getWindow: mainWindow });
 
   // 7. Window dragging and the shell commands.
   registerWindowDrag(messaging, { isShellSender, drag: createWindowDrag({ desktop }) });
@@ -204,7 +222,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       browserMcp: () => undefined,
       runtime: () => state.camoufoxRuntime,
       videoEditor: () => state.videoEditor,
-      supplierConnectors: () => undefined,
+      supplierConnectors: () => state.supplierConnectors,
       socialConnectors: () => undefined,
     },
     videoScopeOf: videoAccountScope,
@@ -221,7 +239,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       );
     },
     mainPage: () => mainWindow()?.page,
-    clearInspections: () => supplierInspections.clear(),
+    clearInspections: () => hub.clearInspections(),
   });
   const identitySelector = createConnectorIdentity({
     apiBase: config.apiBase,
@@ -235,6 +253,19 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     setGatewayIdentity: (token, record) => state.tarvixBrowserGateway?.setIdentity(token, record),
   });
 
+  // The workbench's connector channels.
+  const hub = registerConnectorHub(messaging, {
+    trusted,
+    identity: () => commit.current(),
+    supplier: () => state.supplierConnectors,
+    videoEditor: () => state.videoEditor,
+    prompts: () => connectorPrompts,
+    browserContextFor: (scope) => browserContextFor(scope),
+    partitions,
+    pages,
+    mainWindow,
+  });
+
   // 12. Hooks: embedded pages, the last window, quit.
   pages.onEmbedCreated((page) => {
     configureBrowserRuntime(page, () => mainWindow()?.page);
@@ -246,8 +277,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       } catch {
         /* the page is gone already */
       }
-      for (const key of supplierInspections)
-        if (key.startsWith(`${page.id}:`)) supplierInspections.delete(key);
+      hub.forgetPage(page.id);
     });
   });
   app.onWindowAllClosed(() => {
@@ -257,6 +287,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     workerRunning: () => state.camoufoxRuntime?.running() ?? false,
     shutdownWorker: async () => state.camoufoxRuntime?.shutdown(),
     closingOrder: () => [
+      { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'video-editor', close: () => state.videoEditor?.close() },
       { name: 'mcp-connections', close: () => state.mcpConnections?.cancelAll() },
       // A worker that started after the quit began runs in its own process group and would
@@ -322,6 +353,21 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           ownOrigins: () =>
             [shellWindows.shellOrigin()].filter((origin): origin is string => origin !== undefined),
           ...options.runtimeOptions,
+        });
+      },
+    },
+    {
+      name: 'supplier-connectors',
+      run: () => {
+        state.supplierConnectors = createSupplierConnectors({
+          userData,
+          requireScope: true,
+          windows,
+          partitions,
+          dialogs,
+          requestConnection: connectorPrompts.request,
+          createPlatformWindow: platformWindows.createPlatformWindow,
+          onChange: () => hub.notifySupplierChanged(),
         });
       },
     },

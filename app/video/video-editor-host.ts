@@ -4,6 +4,7 @@
  * contract; the shell reaches it only through these operations.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
+import type { ConnectorEntry } from '../connectors/grant-store.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
@@ -50,7 +51,7 @@ export interface VideoEditorHost {
   dock(request: Record<string, unknown>): Promise<HostAnswer>;
   detach(request: Record<string, unknown>): Promise<HostAnswer>;
   /** The host's connector row (`tarvix-video-editor`). */
-  list(): unknown[];
+  list(): ConnectorEntry[];
   connect(): Promise<HostAnswer>;
   disconnect(): Promise<HostAnswer> | HostAnswer;
   config(): Promise<McpServersConfig>;

@@ -4,6 +4,7 @@
  * followed redirects, a time limit over the whole exchange, an abort signal, streamed bodies with
  * byte caps, and connection failures as the engine's NetErrors.
  */
+import { lookup as dnsLookupCallback, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Agent, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
@@ -80,13 +81,37 @@ function parseAddress(url: string): URL {
   return parsed;
 }
 
+/**
+ * Names under `.invalid` never resolve (RFC 6761): answer at once, as the browser engine does,
+ * instead of asking a resolver that may be slow or unreachable.
+ */
+export function isReservedInvalidName(host: string): boolean {
+  return /(^|\.)invalid\.?$/i.test(host);
+}
+
+function notFound(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', hostname: host });
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void;
+
+/** The system lookup in the list form undici asks for, minus the reserved names. */
+function engineLookup(host: string, lookupOptions: object, callback: LookupCallback): void {
+  if (isReservedInvalidName(host)) {
+    queueMicrotask(() => callback(notFound(host), []));
+    return;
+  }
+  dnsLookupCallback(host, { ...(lookupOptions as LookupAllOptions), all: true }, callback);
+}
+
 export function createEngineHttp(options: EngineHttpOptions): EngineHttpService {
-  const direct = new Agent();
+  const connect = { lookup: engineLookup as never };
+  const direct = new Agent({ connect });
   let system: EnvHttpProxyAgent | undefined;
 
   function dispatcherFor(partition: string | null): Dispatcher {
     if (options.proxyMode(partition) === 'direct') return direct;
-    system ??= new EnvHttpProxyAgent();
+    system ??= new EnvHttpProxyAgent({ connect });
     return system;
   }
 
@@ -285,6 +310,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
+      if (isReservedInvalidName(bare)) throw notFound(bare);
       const answers = await Promise.race([dnsLookup(bare, { all: true, verbatim: true }), aborted]);
       return answers.map((answer) => ({ address: answer.address, family: answer.family === 6 ? 6 : 4 }));
     } catch (error) {

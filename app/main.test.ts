@@ -13,6 +13,17 @@ import { accountScope, normalizeApiBase } from './shell/connector-identity.ts';
 const lines: string[] = [];
 setLogSink((_level, line) => lines.push(line));
 
+it('an invalid API base stops the start with an error box and a non-zero exit, before any window', async () => {
+  const fake = createFakePlatform({ appPath: join(import.meta.dirname, '..') });
+  await assert.rejects(
+    startTarvix({ platform: fake.platform, env: { TARVIX_API_BASE: 'ftp://api.example.com' } }),
+  );
+  assert.deepEqual(fake.control.fatalErrors(), [{ title: '启动失败', message: '服务端地址无效' }]);
+  assert.equal(await fake.control.exited, 1);
+  assert.equal(fake.platform.windows.all().length, 0);
+  await fake.control.shutdown();
+});
+
 describe('the application on the fake engine', () => {
   let api: Awaited<ReturnType<typeof startApiServer>>;
   let userData: string;
@@ -40,6 +51,20 @@ describe('the application on the fake engine', () => {
     await fake.control.shutdown();
     await api.close();
     await rm(userData, { recursive: true, force: true });
+  });
+
+  it('starts the services strictly in their order, the main window last', () => {
+    const order = lines
+      .filter((line) => line.startsWith('[startup] 启动 '))
+      .map((line) => line.slice('[startup] 启动 '.length));
+    assert.deepEqual(order, [
+      'browser-environments',
+      'browser-gateway',
+      'camoufox-runtime',
+      'supplier-connectors',
+      'main-window',
+      'activate',
+    ]);
   });
 
   it('shows the workbench from the static server in the main window', () => {

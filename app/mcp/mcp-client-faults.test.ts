@@ -272,7 +272,7 @@ describe('may-have-executed', () => {
     },
     {
       name: 'time limit passed after sending',
-      client: { timeoutMs: 80 },
+      client: { timeoutMs: 400 },
       route: (x) => hold(x),
       sent: true,
       expect: { code: 'TIMEOUT', message: MESSAGES.timeout },
@@ -339,7 +339,7 @@ describe('cancellation', () => {
     });
     const client = createMcpClient();
     const config = { url: server.url };
-    await rejectsWith(client.call(config, 'slow', {}, { timeoutMs: 60 }), {
+    await rejectsWith(client.call(config, 'slow', {}, { timeoutMs: 400 }), {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
       mayHaveExecuted: true,

@@ -22,6 +22,7 @@ export async function runStartupSequence(
 ): Promise<StartupOutcome> {
   const log = logger ?? createLogger('startup');
   for (const step of steps) {
+    log.info(`启动 ${step.name}`);
     try {
       await step.run();
     } catch (error) {

@@ -1,0 +1,116 @@
+/**
+ * Records the connectors share between their producers (the 1688 parsers, the in-page extractor,
+ * the detail readers) and their consumers (search, the workbench, MCP clients, the browser tools).
+ */
+import type { ConnectorFailure } from '../common/failure.ts';
+import type { Json } from '../platform/types.ts';
+
+/** One product found on a supplier platform. */
+export interface ProductCard {
+  /** The product's detail address on the platform, absolute https. */
+  url: string;
+  /** The platform's item id taken from `url`; identifies a product within one platform. */
+  itemId: string;
+  /** At most 500 characters. */
+  title: string;
+  /** Main image, absolute http(s); empty when none was found (the 1688 list parser gives null). */
+  image: string | null;
+  /** The price as shown; empty when there is none or it shows only after login. */
+  priceText: string;
+  salesText?: string | null;
+  /** Begins with "回头率". */
+  repurchaseRateText?: string | null;
+  dispatchTimeText?: string | null;
+  deliveryTimeText?: string | null;
+  shipFromText?: string | null;
+  /** Service and marketing labels, at most 12. */
+  tags: string[];
+  /** Present once the product's detail was read. */
+  detail?: DetailSnapshot;
+}
+
+export interface NamedValue {
+  name: string;
+  value: string;
+}
+
+export interface PriceTier {
+  qty: string;
+  price: string;
+}
+
+export interface SkuDimension {
+  name: string;
+  options: string[];
+}
+
+export interface SellerFacts {
+  name?: string;
+  /** A number followed by "年". */
+  years?: string;
+}
+
+/** What one read of a product's detail captured; its JSON stays within `DETAIL_BYTE_LIMIT`. */
+export interface DetailSnapshot {
+  /** "html": the platform's own data was parsed; "page": the rendered page was read. */
+  via: 'html' | 'page';
+  url: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  capturedAt: string;
+  title: string;
+  priceText?: string | null;
+  priceTiers?: PriceTier[];
+  /** Distinct absolute http(s) addresses, at most 24. */
+  images: string[];
+  specs: NamedValue[];
+  skus: SkuDimension[];
+  /** Dispatch and shipping statements joined by "；". */
+  shipping: string;
+  packageInfo?: NamedValue[];
+  captureWarnings?: string[];
+  /** Quantity and unit followed by "起购". */
+  moq?: string;
+  seller?: SellerFacts;
+  /** At most 4,000 characters. */
+  description?: string;
+  /** Plain-text digest, one fact a line, at most 6,000 characters. */
+  text: string;
+}
+
+/** The answer of the in-page search-result extractor and the in-page detail reader. */
+export type ExtractorResult =
+  { ok: true; url: string; cards: ProductCard[]; empty: boolean } | { ok: false; cards: []; error: string };
+
+/** The outcome of a supplier search. */
+export interface SupplierSearchResult {
+  ok: true;
+  /** The search page's address, or the product's for a product link. */
+  url: string;
+  cards: ProductCard[];
+  /** The platform reported no results. */
+  empty: boolean;
+  /** Empty when every detail was read. */
+  partialReasons?: string[];
+}
+
+/** A search failure; when no detail could be read it carries an empty `cards` list. */
+export type SupplierSearchFailure = ConnectorFailure & { cards?: ProductCard[] };
+
+/** Sent once per finished card while a search reads details. */
+export interface SearchProductsProgress {
+  url: string;
+  cards: ProductCard[];
+  detailProgress: { completed: number; total: number };
+}
+
+/** Progress of a login or verification the user is asked for ("waiting": the request resumes). */
+export type SearchState = 'login' | 'verify' | 'waiting';
+
+/**
+ * A self-contained page function with its JSON arguments, evaluated as
+ * `page.evaluate(script.fn, ...script.args)`.
+ */
+export interface PageScript<A extends Json[], R> {
+  readonly fn: (...args: A) => R;
+  readonly args: A;
+}

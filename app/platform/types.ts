@@ -105,6 +105,8 @@ export interface BridgeHost {
   send(channel: string, ...args: unknown[]): void;
   /** Subscribes to one-way messages the main process sends this page; answers an unsubscribe. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The page arguments of the page's options (`--api-base=…`), in order. */
+  readonly pageArguments: readonly string[];
 }
 
 /**
@@ -168,6 +170,7 @@ export interface PageEvents {
 export interface LoadOptions {
   /** Extra request headers for the main-frame request, as `Name: value` lines joined by `\n`. */
   extraHeaders?: string;
+  /** Aborting stops the load and rejects with an `AbortError`. */
   signal?: AbortSignal;
 }
 
@@ -212,7 +215,10 @@ export interface PlatformPage {
   /** True when this page has the page bridge. */
   readonly bridged: boolean;
 
-  /** Loads an address; resolves when the main frame has loaded, rejects with a NetError on failure. */
+  /**
+   * Loads an address; resolves when the main frame has loaded, rejects with a NetError on failure
+   * (ERR_ABORTED, -3, when another navigation replaced this one before it finished).
+   */
   loadURL(url: string, options?: LoadOptions): Promise<void>;
   reload(): void;
   stop(): void;
@@ -222,7 +228,11 @@ export interface PlatformPage {
   isDestroyed(): boolean;
 
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): Dispose;
-  /** Decides main-frame navigations and server redirects before they happen; one guard per page. */
+  /**
+   * Decides main-frame navigations and server redirects before they happen; one guard per page.
+   * Asked for navigations the page starts itself and for every server redirect; a `loadURL` of
+   * our own is not asked (its redirects are). A cancel fails the navigation with ERR_ABORTED (-3).
+   */
   setNavigationGuard(guard: ((request: NavigationRequest) => NavigationDecision) | null): void;
   /** Decides `window.open` and new-window links; without a handler every request is denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
@@ -496,7 +506,7 @@ export interface CookieStore {
 
 export interface Partition {
   readonly name: string;
-  /** `persist:` partitions survive a restart. */
+  /** `persist:` partitions and the shell's own storage (`''`) survive a restart. */
   readonly persistent: boolean;
   readonly cookies: CookieStore;
   /** Removes cookies, local storage, caches and the partition's files. */

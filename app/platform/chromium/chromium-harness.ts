@@ -1,0 +1,135 @@
+/**
+ * The contract harness over the Chromium host: pages served by a loopback server (its sub-frames
+ * from the same server under `localhost`, a second origin), headless Chromium, and a restart that
+ * quits the host and starts a new one over the same user-data folder.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomHex } from '../../common/ids.ts';
+import { sendJson, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
+import { pageFunctionSource } from '../page-function.ts';
+import type { Json } from '../types.ts';
+import {
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+  createChromiumPlatform,
+} from './chromium-platform.ts';
+import type { DesktopRunner } from './desktop-tools.ts';
+
+export interface ChromiumHarness extends ContractHarness {
+  readonly platform: ChromiumPlatform;
+  readonly origin: string;
+  readonly userDataDir: string;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** No desktop programs at all: what a headless CI machine has. */
+export const NO_DESKTOP: DesktopRunner = {
+  find: () => undefined,
+  run: async () => ({ code: null, stdout: '', stderr: 'not installed' }),
+  start: () => {},
+};
+
+export async function createChromiumHarness(
+  options: Partial<ChromiumPlatformOptions> = {},
+): Promise<ChromiumHarness> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'tarvix-chromium-'));
+  const documents = new Map<string, string>();
+  const json = new Map<string, Json>();
+  const redirects = new Map<string, string>();
+  const server = await startLoopbackServer({
+    tag: 'chromium-harness',
+    handler(request, response) {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      const document = documents.get(path);
+      if (document !== undefined) {
+        sendText(response, 200, document, { 'Content-Type': 'text/html; charset=utf-8' });
+        return;
+      }
+      const redirect = redirects.get(path);
+      if (redirect !== undefined) {
+        response.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store' });
+        response.end();
+        return;
+      }
+      if (json.has(path)) {
+        sendJson(response, 200, json.get(path));
+        return;
+      }
+      sendText(response, 404, 'not found');
+    },
+  });
+  const origin = server.origin;
+  const frameOrigin = `http://localhost:${server.port}`;
+
+  function make(): ChromiumPlatform {
+    const platform = createChromiumPlatform({
+      appPath: process.cwd(),
+      userDataDir,
+      exit: () => {},
+      runner: NO_DESKTOP,
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      ...options,
+    });
+    // The suite closes every window now and then; that must not quit the host.
+    platform.app.onWindowAllClosed(() => {});
+    return platform;
+  }
+  let current = make();
+
+  const harness: ChromiumHarness = {
+    get platform() {
+      return current;
+    },
+    origin,
+    userDataDir,
+    async servePage(spec: ContractPageSpec) {
+      const path = `/page-${randomHex(8)}`;
+      const head: string[] = [`<meta charset="utf-8"><title>${escapeHtml(spec.title)}</title>`];
+      if (spec.script) head.push(`<script>(${pageFunctionSource(spec.script)})();</script>`);
+      for (const [resource, body] of Object.entries(spec.json ?? {})) {
+        json.set(resource, body);
+        head.push(`<script>fetch(${JSON.stringify(resource)}).then((r) => r.text());</script>`);
+      }
+      let body = '';
+      if (spec.subFrame) {
+        const framePath = `/frame-${randomHex(8)}`;
+        documents.set(
+          framePath,
+          `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.subFrame.title)}</title><p>frame</p>`,
+        );
+        body = `<iframe src="${frameOrigin}${framePath}"></iframe>`;
+      }
+      documents.set(path, `<!doctype html><html><head>${head.join('')}</head><body>${body}</body></html>`);
+      return `${origin}${path}`;
+    },
+    async serveRedirect(target) {
+      const path = `/redirect-${randomHex(8)}`;
+      redirects.set(path, target);
+      return `${origin}${path}`;
+    },
+    async evaluateInSubFrame(page, fn) {
+      const driver = current.driverPage(page);
+      const frame = driver?.mainFrame().childFrames()[0];
+      if (!frame) throw new Error('the page has no sub-frame');
+      return (await frame.evaluate(fn)) as never;
+    },
+    unresolvableUrl: 'http://tarvix-contract-nowhere.invalid/',
+    async restart() {
+      await current.close();
+      current = make();
+      await current.app.whenReady();
+    },
+    async close() {
+      await current.close();
+      await server.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}

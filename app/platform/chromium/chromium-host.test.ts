@@ -1,0 +1,4 @@
+import { runPlatformContract } from '../contract/platform-contract.ts';
+import { createChromiumHarness } from './chromium-harness.ts';
+
+runPlatformContract('Chromium host', () => createChromiumHarness());

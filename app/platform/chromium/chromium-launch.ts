@@ -1,0 +1,108 @@
+/**
+ * Finding and starting the one Chromium process of the application: Debian's build (or a path
+ * from TARVIX_CHROMIUM), never a downloaded one; headed when a display is there, headless
+ * otherwise; no background network traffic and no throttling of hidden or occluded pages.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { Failure } from '../../common/failure.ts';
+
+export interface LaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  /** Chromium's own sandbox; off only when running as root, where it cannot start. */
+  sandbox: boolean;
+}
+
+export interface LaunchEnvironment {
+  env: NodeJS.ProcessEnv;
+  /** True when running as root (uid 0). */
+  isRoot: boolean;
+  /** True when the path is an executable file. */
+  isExecutable?: (path: string) => boolean;
+}
+
+/** Flags every launch passes; the engine's driver adds its own automation defaults beside them. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  // This machine's network is closed; these would otherwise retry unreachable hosts all day.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  // Hidden windows and views keep working at full speed (hidden readers, login pages).
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+function defaultIsExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv): boolean {
+  return env['TARVIX_HEADLESS'] === '1' || !hasDisplay(env);
+}
+
+/** TARVIX_CHROMIUM, then /usr/bin/chromium, then `chromium` (or `chromium-browser`) on PATH. */
+export function findChromium(environment: LaunchEnvironment): string {
+  const { env } = environment;
+  const isExecutable = environment.isExecutable ?? defaultIsExecutable;
+  const configured = env['TARVIX_CHROMIUM'];
+  if (configured) {
+    if (!isAbsolute(configured) || !isExecutable(configured)) {
+      throw new Failure(`TARVIX_CHROMIUM 指向的浏览器不可执行：${configured}`, 'BROWSER_NOT_FOUND');
+    }
+    return configured;
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (!dir || !isAbsolute(dir)) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Failure(
+    '找不到 Chromium 浏览器：请安装 chromium，或用 TARVIX_CHROMIUM 指定路径',
+    'BROWSER_NOT_FOUND',
+  );
+}
+
+export function resolveLaunchSettings(environment: LaunchEnvironment): LaunchSettings {
+  const headless = isHeadless(environment.env);
+  const args = [...CHROMIUM_FLAGS];
+  // A virtual display has no GPU; without this the headed browser falls back slowly or crashes.
+  if (!headless) args.push('--disable-gpu');
+  return {
+    executablePath: findChromium(environment),
+    headless,
+    args,
+    sandbox: !environment.isRoot,
+  };
+}
+
+export async function launchChromium(settings: LaunchSettings, env: NodeJS.ProcessEnv): Promise<Browser> {
+  return chromium.launch({
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    args: settings.args,
+    // The driver adds --no-sandbox unless asked for the sandbox; only root goes without it.
+    chromiumSandbox: settings.sandbox,
+    env: Object.fromEntries(
+      Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    ),
+    timeout: 60_000,
+  });
+}

@@ -1,0 +1,800 @@
+/**
+ * One page of the Chromium host: a page target driven over its own protocol session. It keeps the
+ * page's address, title and loading state from the protocol's events, loads with the load's own
+ * outcome, answers the navigation guard and the window-open handler, runs our page functions by
+ * value, and carries the page bridge's messages with the frame that sent them.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createEmitter } from '../../common/disposable.ts';
+import { errorMessage } from '../../common/failure.ts';
+import { createLogger } from '../../common/log.ts';
+import {
+  abortError,
+  alreadyAttachedError,
+  createNetError,
+  netErrorCode,
+  targetDestroyedError,
+} from '../net-errors.ts';
+import { pageFunctionSource } from '../page-function.ts';
+import type {
+  BridgeScript,
+  DebuggerEvents,
+  EvaluateOptions,
+  Json,
+  LoadOptions,
+  MessageSender,
+  NavigationDecision,
+  NavigationRequest,
+  PageDebugger,
+  PageEvents,
+  PlatformPage,
+  PlatformView,
+  PlatformWindow,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../types.ts';
+import type {
+  BrowserInterceptor,
+  DocumentRequest,
+  DocumentVerdict,
+  TargetInfo,
+} from './browser-interceptor.ts';
+import type { MessageRouter } from './message-router.ts';
+import { bootPage, type PageBootConfig } from './page-boot.page.ts';
+import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
+
+const log = createLogger('chromium:page');
+
+/** Page ids are never reused in one process, across hosts too. */
+let lastPageId = 0;
+
+/** The random names one host gives its bindings and hidden globals. */
+export interface PageNames extends PageBootConfig {}
+
+export interface PageLinks {
+  window(): PlatformWindow | undefined;
+  view(): PlatformView | undefined;
+  hostPage(): PlatformPage | undefined;
+}
+
+export interface ChromiumPageOptions {
+  pwPage: Page;
+  context: BrowserContext;
+  session: CDPSession;
+  targetId: string;
+  partition: string;
+  bridge?: BridgeScript;
+  pageArguments?: string[];
+  embeds?: boolean;
+  userAgent: string;
+  backgroundColor?: string;
+  links: PageLinks;
+  names: PageNames;
+  interceptor: BrowserInterceptor;
+  router: MessageRouter;
+  /** The page opened a target that its handler allowed: it becomes a window of the same partition. */
+  onOpenAllowed(opener: ChromiumPage, target: TargetInfo): void;
+  /** An embedded-page request of this page (`attach` or `detach`); answers what the page gets. */
+  onEmbedRequest(host: ChromiumPage, message: Record<string, unknown>): Promise<Json>;
+  /** A document loaded or navigated: storage may have changed. */
+  onActivity(): void;
+  onDestroyed(page: ChromiumPage): void;
+}
+
+export interface ChromiumPage extends PlatformPage {
+  readonly targetId: string;
+  readonly pwPage: Page;
+  readonly session: CDPSession;
+  /** Fires once, at the first paint of the first real document. */
+  onFirstPaint(listener: () => void): void;
+  /** Destroys the page at once (its target closes in the background). */
+  destroyPage(): void;
+}
+
+interface OwnNavigation {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface OpenRecord {
+  url: string;
+  frameName: string;
+  features: string[];
+}
+
+function withoutHash(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split('#')[0] ?? url;
+  }
+}
+
+/** `Name: value` lines joined by `\n` (the form the contract takes). */
+export function parseExtraHeaders(text: string | undefined): Record<string, string> | undefined {
+  if (!text) return undefined;
+  const headers: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim();
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) continue;
+    headers[name] = line.slice(colon + 1).trim();
+  }
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+function dispositionOf(features: string[]): WindowOpenRequest['disposition'] {
+  return features.some((feature) => /^(popup|width|height|left|top)\b/i.test(feature))
+    ? 'new-window'
+    : 'foreground-tab';
+}
+
+/** A copy of a value as JSON carries it; what JSON cannot carry throws. */
+function asJson(value: unknown): Json | undefined {
+  if (value === undefined) return undefined;
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : (JSON.parse(text) as Json);
+}
+
+function parsePayload(payload: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const declarations = new WeakMap<object, string>();
+
+function declarationOf(fn: (...args: never[]) => unknown): string {
+  let text = declarations.get(fn);
+  if (text === undefined) {
+    text = `function () { return (${pageFunctionSource(fn)}).apply(this, arguments); }`;
+    declarations.set(fn, text);
+  }
+  return text;
+}
+
+function bootScript(names: PageNames, bridge: BridgeScript | undefined, pageArguments: string[]): string {
+  const source = bridge ? `(${pageFunctionSource(bridge.source)})` : 'null';
+  // Configuration and arguments go in as JSON literals: data only.
+  return `(${pageFunctionSource(bootPage)})(${JSON.stringify(names)}, ${source}, ${JSON.stringify(
+    bridge?.args ?? [],
+  )}, ${JSON.stringify(pageArguments)});`;
+}
+
+const INSERT_CSS = (css: string) => {
+  const style = document.createElement('style');
+  style.textContent = css;
+  (document.head ?? document.documentElement).appendChild(style);
+};
+
+const MUTE_MEDIA = (muted: boolean) => {
+  for (const element of Array.from(document.querySelectorAll('audio, video'))) {
+    (element as HTMLMediaElement).muted = muted;
+  }
+};
+
+const MUTE_ON_NEW_DOCUMENT = `document.addEventListener('play', (event) => {
+  const target = event.target;
+  if (target instanceof HTMLMediaElement) target.muted = true;
+}, true);`;
+
+function colorOf(text: string | undefined): { r: number; g: number; b: number; a?: number } | undefined {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text ?? '');
+  if (!match) return undefined;
+  const rgb = Number.parseInt(match[1]!, 16);
+  const color = { r: (rgb >> 16) & 255, g: (rgb >> 8) & 255, b: rgb & 255 };
+  return match[2] ? { ...color, a: Number.parseInt(match[2], 16) / 255 } : color;
+}
+
+export async function attachChromiumPage(options: ChromiumPageOptions): Promise<ChromiumPage> {
+  const { pwPage, context, session, targetId, names, router } = options;
+  const id = ++lastPageId;
+  const what = `page ${id}`;
+  const bridged = options.bridge !== undefined;
+  const embeds = options.embeds === true;
+  const events = createEmitter<{ [K in keyof PageEvents]: PageEvents[K] }>();
+  const runtime = createPageRuntime(session, targetId, what);
+  const firstPaintListeners: (() => void)[] = [];
+
+  let destroyed = false;
+  let url = 'about:blank';
+  let title = '';
+  let loading = false;
+  let committedError = false;
+  let painted = false;
+  let userAgent = options.userAgent;
+  let muted = false;
+  let muteScript: string | undefined;
+  let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  let own: OwnNavigation | undefined;
+  /** Addresses our guard replaced a navigation with: let through once without asking again. */
+  const replacements = new Set<string>();
+  /** Addresses our guard cancelled: their ERR_ABORTED is no load failure. */
+  const cancelled = new Map<string, number>();
+  const waiters = new Set<LoadWaiter>();
+  const loadedLoaders: string[] = [];
+  const openRecords: OpenRecord[] = [];
+  /** Documents committed since we attached: the initial blank document reports no load. */
+  const committedLoaders = new Set<string>();
+  let approvedOpens = 0;
+
+  function assertAlive(): void {
+    if (destroyed) throw targetDestroyedError(what);
+  }
+
+  function firstPaint(): void {
+    if (painted || url === 'about:blank') return;
+    painted = true;
+    for (const listener of firstPaintListeners.splice(0)) listener();
+  }
+
+  async function refreshTitle(): Promise<void> {
+    try {
+      const value = await runtime.evaluateText('document.title', { timeoutMs: 2000 });
+      setTitle(typeof value === 'string' ? value : '');
+    } catch {
+      /* the document went away; the next one reports its own */
+    }
+  }
+
+  function setTitle(next: string): void {
+    if (next === title) return;
+    title = next;
+    events.emit('page-title-updated', title);
+  }
+
+  // --- protocol events -----------------------------------------------------------------------
+
+  session.on('Page.frameStartedNavigating', (event) => {
+    const isMainFrame = event.frameId === targetId;
+    const isInPlace =
+      event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument';
+    if (isMainFrame && !isInPlace) {
+      for (const waiter of waiters) {
+        if (waiter.loaderId !== event.loaderId) {
+          waiters.delete(waiter);
+          waiter.reject(createNetError('ERR_ABORTED', waiter.url));
+        }
+      }
+    }
+    events.emit('did-start-navigation', { url: event.url, isInPlace, isMainFrame });
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    const isMainFrame = frame.id === targetId;
+    const failed = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
+    if (isMainFrame) {
+      committedLoaders.add(frame.loaderId);
+      if (committedLoaders.size > 16) committedLoaders.delete(committedLoaders.values().next().value!);
+      committedError = failed;
+      url = failed ? frame.unreachableUrl! : frame.url + (frame.urlFragment ?? '');
+      options.onActivity();
+    }
+    if (!failed)
+      events.emit('did-navigate', {
+        url: frame.url + (frame.urlFragment ?? ''),
+        isInPlace: false,
+        isMainFrame,
+      });
+  });
+  session.on('Page.navigatedWithinDocument', (event) => {
+    const isMainFrame = event.frameId === targetId;
+    if (isMainFrame) url = event.url;
+    events.emit('did-navigate', { url: event.url, isInPlace: true, isMainFrame });
+  });
+  session.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === targetId) loading = true;
+  });
+  session.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === targetId) loading = false;
+  });
+  session.on('Page.lifecycleEvent', (event) => {
+    if (event.frameId !== targetId) return;
+    const ours = committedLoaders.has(event.loaderId);
+    if (event.name === 'DOMContentLoaded') {
+      if (!ours) return;
+      void refreshTitle().then(() => {
+        if (!destroyed && !committedError) events.emit('dom-ready');
+      });
+    } else if (event.name === 'load') {
+      void refreshTitle().then(() => {
+        if (destroyed) return;
+        loadedLoaders.push(event.loaderId);
+        if (loadedLoaders.length > 8) loadedLoaders.shift();
+        loading = false;
+        for (const waiter of waiters) {
+          if (waiter.loaderId === event.loaderId) {
+            waiters.delete(waiter);
+            waiter.resolve();
+          }
+        }
+        if (!ours) return;
+        if (!committedError) events.emit('did-finish-load');
+        firstPaint();
+        options.onActivity();
+      });
+    } else if (event.name === 'firstContentfulPaint') {
+      firstPaint();
+    }
+  });
+  session.on('Page.windowOpen', (event) => {
+    openRecords.push({ url: event.url, frameName: event.windowName, features: event.windowFeatures });
+    if (openRecords.length > 16) openRecords.shift();
+  });
+  session.on('close', () => finalize());
+  pwPage.on('close', () => finalize());
+  pwPage.on('requestfailed', (request) => {
+    if (destroyed || !request.isNavigationRequest()) return;
+    const failedUrl = request.url();
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    const cancelledAt = cancelled.get(withoutHash(failedUrl));
+    if (cancelledAt !== undefined && Date.now() - cancelledAt < 10_000) return;
+    let isMainFrame: boolean;
+    try {
+      isMainFrame = request.frame() === pwPage.mainFrame();
+    } catch {
+      isMainFrame = false;
+    }
+    const name = errorText.replace(/^net::/, '');
+    events.emit('did-fail-load', {
+      errorCode: netErrorCode(name),
+      errorDescription: name,
+      url: failedUrl,
+      isMainFrame,
+    });
+  });
+
+  // --- the guard and window-open decisions ----------------------------------------------------
+
+  function decideDocument(request: DocumentRequest): DocumentVerdict {
+    const address = withoutHash(request.url);
+    if (!request.isRedirect && own && withoutHash(own.url) === address) {
+      const headers = own.headers;
+      own = undefined;
+      return headers ? { action: 'continue', headers } : { action: 'continue' };
+    }
+    if (replacements.delete(address)) return { action: 'continue' };
+    if (!guard) return { action: 'continue' };
+    let decision: NavigationDecision;
+    try {
+      decision = guard({
+        url: request.url,
+        isRedirect: request.isRedirect,
+        isInPlace: false,
+        isMainFrame: true,
+      });
+    } catch (error) {
+      log.warn('导航守卫出错，已取消导航', error);
+      decision = { action: 'cancel' };
+    }
+    if (decision.action === 'cancel') {
+      cancelled.set(address, Date.now());
+      return { action: 'cancel' };
+    }
+    if (decision.action === 'redirect') {
+      replacements.add(withoutHash(decision.url));
+      return { action: 'redirect', url: decision.url };
+    }
+    return { action: 'continue' };
+  }
+
+  function askOpenHandler(request: WindowOpenRequest): boolean {
+    if (!openHandler) return false;
+    try {
+      return openHandler(request).action === 'allow';
+    } catch (error) {
+      log.warn('新窗口处理出错，已拒绝', error);
+      return false;
+    }
+  }
+
+  async function decideOpened(target: TargetInfo): Promise<boolean> {
+    let allowed: boolean;
+    if (approvedOpens > 0) {
+      approvedOpens--;
+      allowed = true;
+    } else {
+      const record = openRecords.shift();
+      allowed = askOpenHandler({
+        url: record?.url ?? target.url,
+        frameName: record?.frameName ?? '',
+        disposition: dispositionOf(record?.features ?? []),
+      });
+    }
+    if (allowed) options.onOpenAllowed(page, target);
+    return allowed;
+  }
+
+  function onOpenCall(call: BindingCall): void {
+    const message = parsePayload(call.payload);
+    if (!message || typeof message['url'] !== 'string') return;
+    const target = typeof message['target'] === 'string' ? message['target'] : '';
+    const features = typeof message['features'] === 'string' ? message['features'] : '';
+    const featureList = features
+      .split(',')
+      .map((feature) => feature.trim())
+      .filter(Boolean);
+    const request: WindowOpenRequest = {
+      url: message['url'],
+      frameName: target,
+      disposition: dispositionOf(featureList),
+    };
+    if (!askOpenHandler(request)) return;
+    // Open it for real from the page's own world, so the new window keeps its opener.
+    approvedOpens++;
+    session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration:
+          'function (name, url, target, features) { globalThis[name](url, target, features); }',
+        executionContextId: call.contextId,
+        arguments: [{ value: names.reopen }, { value: request.url }, { value: target }, { value: features }],
+        userGesture: true,
+      })
+      .catch((error: unknown) => {
+        approvedOpens = Math.max(0, approvedOpens - 1);
+        log.warn('打开新窗口失败', error);
+      });
+  }
+
+  // --- the bridge -----------------------------------------------------------------------------
+
+  function answer(
+    contextId: number,
+    requestId: unknown,
+    outcome: { ok: true; value: unknown } | { ok: false; error: string },
+  ): void {
+    let message: Record<string, Json>;
+    if (outcome.ok) {
+      try {
+        const value = asJson(outcome.value);
+        message =
+          value === undefined
+            ? { kind: 'answer', id: Number(requestId), ok: true }
+            : { kind: 'answer', id: Number(requestId), ok: true, value };
+      } catch (error) {
+        message = {
+          kind: 'answer',
+          id: Number(requestId),
+          ok: false,
+          error: `The answer cannot be sent to the page: ${errorMessage(error)}`,
+        };
+      }
+    } else {
+      message = { kind: 'answer', id: Number(requestId), ok: false, error: outcome.error };
+    }
+    void runtime.deliver(names.deliver, message, contextId);
+  }
+
+  function onBridgeCall(call: BindingCall): void {
+    const message = parsePayload(call.payload);
+    if (!message) return;
+    const kind = message['kind'];
+    const channel = message['channel'];
+    const args = Array.isArray(message['args']) ? (message['args'] as unknown[]) : [];
+    if (typeof channel !== 'string') return;
+    // Only the main frame of a bridged page speaks for the page; a sub-frame that reached the
+    // raw binding some other way is refused before any handler runs.
+    if (!call.frame.isMainFrame) {
+      if (kind === 'invoke')
+        answer(call.contextId, message['id'], {
+          ok: false,
+          error: 'The page bridge is not available in sub-frames',
+        });
+      return;
+    }
+    const sender: MessageSender = { page, frame: { isMainFrame: true, url: call.frame.url || url } };
+    if (kind === 'send') {
+      router.dispatchSend(sender, channel, args);
+      return;
+    }
+    if (kind !== 'invoke') return;
+    router.dispatchInvoke(sender, channel, args).then(
+      (value) => answer(call.contextId, message['id'], { ok: true, value }),
+      (error: unknown) => answer(call.contextId, message['id'], { ok: false, error: errorMessage(error) }),
+    );
+  }
+
+  function onEmbedCall(call: BindingCall): void {
+    const message = parsePayload(call.payload);
+    if (!message || !call.frame.isMainFrame) return;
+    options.onEmbedRequest(page, message).then(
+      (value) => answer(call.contextId, message['id'], { ok: true, value }),
+      (error: unknown) => answer(call.contextId, message['id'], { ok: false, error: errorMessage(error) }),
+    );
+  }
+
+  runtime.onBinding((call) => {
+    if (destroyed) return;
+    if (call.name === names.openBinding) onOpenCall(call);
+    else if (bridged && call.name === names.binding) onBridgeCall(call);
+    else if (embeds && call.name === names.embedBinding) onEmbedCall(call);
+  });
+
+  // --- the debugger attachment ----------------------------------------------------------------
+
+  const debuggerEvents = createEmitter<{ [K in keyof DebuggerEvents]: DebuggerEvents[K] }>();
+  let debugSession: CDPSession | undefined;
+  let attaching: Promise<void> | undefined;
+
+  const pageDebugger: PageDebugger = {
+    async attach(protocolVersion) {
+      assertAlive();
+      if (debugSession || attaching) throw alreadyAttachedError();
+      if (protocolVersion !== undefined && !/^1\.\d+$/.test(protocolVersion)) {
+        throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
+      }
+      attaching = (async () => {
+        const created = await context.newCDPSession(pwPage);
+        created.on('event', ({ method, params }) => {
+          if (debugSession === created)
+            debuggerEvents.emit('message', method, (params ?? {}) as Record<string, unknown>);
+        });
+        created.on('close', () => {
+          if (debugSession !== created) return;
+          debugSession = undefined;
+          debuggerEvents.emit('detach', destroyed ? 'target closed' : 'detached');
+        });
+        debugSession = created;
+      })();
+      try {
+        await attaching;
+      } catch (error) {
+        if (destroyed) throw targetDestroyedError(what);
+        throw error;
+      } finally {
+        attaching = undefined;
+      }
+    },
+    isAttached() {
+      return debugSession !== undefined;
+    },
+    async sendCommand<T>(method: string, params?: Record<string, unknown>): Promise<T> {
+      const active = debugSession;
+      if (!active) throw new Error('The debugger is not attached');
+      const send = active.send as unknown as (
+        method: string,
+        params?: Record<string, unknown>,
+      ) => Promise<unknown>;
+      return (await send.call(active, method, params)) as T;
+    },
+    on(event, listener) {
+      return debuggerEvents.on(event, listener);
+    },
+    async detach() {
+      const active = debugSession;
+      if (!active) return;
+      debugSession = undefined;
+      await active.detach().catch(() => {});
+    },
+  };
+
+  // --- lifecycle ------------------------------------------------------------------------------
+
+  let hooksDispose: (() => void) | undefined;
+
+  function finalize(): void {
+    if (destroyed) return;
+    destroyed = true;
+    runtime.dispose();
+    hooksDispose?.();
+    for (const waiter of waiters) waiter.reject(targetDestroyedError(what));
+    waiters.clear();
+    if (debugSession) {
+      const active = debugSession;
+      debugSession = undefined;
+      debuggerEvents.emit('detach', 'target closed');
+      void active.detach().catch(() => {});
+    }
+    events.emit('destroyed');
+    options.onDestroyed(page);
+    events.clear();
+  }
+
+  function evaluateWith<A extends Json[], R>(
+    evaluateOptions: EvaluateOptions,
+    fn: (...args: A) => R,
+    ...args: A
+  ): Promise<Awaited<R>> {
+    if (destroyed) return Promise.reject(targetDestroyedError(what));
+    return runtime.callFunction(
+      declarationOf(fn as (...args: never[]) => unknown),
+      args,
+      evaluateOptions,
+    ) as Promise<Awaited<R>>;
+  }
+
+  async function loadURL(address: string, loadOptions: LoadOptions = {}): Promise<void> {
+    assertAlive();
+    if (loadOptions.signal?.aborted) throw abortError(loadOptions.signal.reason);
+    const record: OwnNavigation = { url: address, headers: parseExtraHeaders(loadOptions.extraHeaders) };
+    own = record;
+    const onAbort = () => {
+      session.send('Page.stopLoading').catch(() => {});
+      for (const waiter of waiters) {
+        if (waiter.url === address) {
+          waiters.delete(waiter);
+          waiter.reject(abortError(loadOptions.signal?.reason));
+        }
+      }
+    };
+    loadOptions.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      let reply: { loaderId?: string; errorText?: string };
+      try {
+        reply = await session.send('Page.navigate', { url: address, transitionType: 'typed' });
+      } catch (error) {
+        if (destroyed) throw targetDestroyedError(what);
+        throw createNetError('ERR_INVALID_URL', address, { cause: error });
+      }
+      if (loadOptions.signal?.aborted) throw abortError(loadOptions.signal.reason);
+      if (reply.errorText) throw createNetError(reply.errorText, address);
+      const loaderId = reply.loaderId;
+      if (!loaderId || loadedLoaders.includes(loaderId)) return;
+      await new Promise<void>((resolve, reject) => {
+        waiters.add({ loaderId, url: address, resolve, reject });
+      });
+    } finally {
+      loadOptions.signal?.removeEventListener('abort', onAbort);
+      if (own === record) own = undefined;
+    }
+  }
+
+  const page: ChromiumPage = {
+    id,
+    partition: options.partition,
+    bridged,
+    targetId,
+    pwPage,
+    session,
+    window: () => options.links.window(),
+    view: () => options.links.view(),
+    hostPage: () => options.links.hostPage(),
+    loadURL,
+    reload() {
+      if (destroyed) return;
+      own = { url };
+      session.send('Page.reload', {}).catch(() => {});
+    },
+    stop() {
+      if (destroyed) return;
+      session.send('Page.stopLoading').catch(() => {});
+    },
+    url: () => url,
+    title: () => title || url,
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    on(event, listener) {
+      return events.on(event, listener);
+    },
+    setNavigationGuard(next) {
+      guard = next;
+    },
+    setWindowOpenHandler(next) {
+      openHandler = next;
+    },
+    evaluate(fn, ...args) {
+      return evaluateWith({}, fn, ...args);
+    },
+    evaluateWith,
+    executeScript(source, evaluateOptions = {}) {
+      if (destroyed) return Promise.reject(targetDestroyedError(what));
+      return runtime.evaluateText(source, evaluateOptions);
+    },
+    async insertCSS(css) {
+      await evaluateWith({ world: 'isolated' }, INSERT_CSS, css);
+    },
+    setUserAgent(next) {
+      userAgent = next;
+      if (destroyed) return;
+      session.send('Emulation.setUserAgentOverride', { userAgent: next }).catch((error: unknown) => {
+        log.warn('设置页面 User-Agent 失败', error);
+      });
+    },
+    getUserAgent: () => userAgent,
+    setAudioMuted(next) {
+      if (next === muted || destroyed) {
+        muted = next;
+        return;
+      }
+      muted = next;
+      // The protocol has no tab mute; media elements of this page are muted instead.
+      void evaluateWith({ world: 'isolated', timeoutMs: 5000 }, MUTE_MEDIA, next).catch(() => {});
+      if (next) {
+        session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: MUTE_ON_NEW_DOCUMENT,
+            worldName: ISOLATED_WORLD,
+          })
+          .then(({ identifier }) => {
+            muteScript = identifier;
+          })
+          .catch(() => {});
+      } else if (muteScript) {
+        const identifier = muteScript;
+        muteScript = undefined;
+        session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+      }
+    },
+    isAudioMuted: () => muted,
+    focus() {
+      if (destroyed) return;
+      session.send('Page.bringToFront').catch(() => {});
+    },
+    send(channel, ...args) {
+      if (destroyed || !bridged) return;
+      let values: Json;
+      try {
+        values = asJson(args) ?? [];
+      } catch (error) {
+        log.warn(`消息无法发送到页面 ${channel}`, error);
+        return;
+      }
+      void runtime.deliver(names.deliver, { kind: 'event', channel, args: values });
+    },
+    debugger: pageDebugger,
+    onFirstPaint(listener) {
+      if (painted) listener();
+      else firstPaintListeners.push(listener);
+    },
+    destroyPage() {
+      if (destroyed) return;
+      finalize();
+      pwPage.close().catch(() => {});
+    },
+  };
+
+  hooksDispose = options.interceptor.register(targetId, {
+    mainFrameDocument: decideDocument,
+    opened: decideOpened,
+    infoChanged(info) {
+      if (info.title && info.title !== info.url && info.title !== title) setTitle(info.title);
+    },
+    destroyed: () => finalize(),
+  });
+
+  const bindings = [names.openBinding];
+  if (bridged) bindings.push(names.binding);
+  if (embeds) bindings.push(names.embedBinding);
+  const color = colorOf(options.backgroundColor);
+  const bootNames: PageBootConfig = {
+    ...names,
+    binding: bridged ? names.binding : '',
+    embedBinding: embeds ? names.embedBinding : '',
+  };
+  try {
+    const [frameTree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Emulation.setUserAgentOverride', { userAgent }),
+      ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bootScript(bootNames, options.bridge, options.pageArguments ?? []),
+        runImmediately: true,
+      }),
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : Promise.resolve(),
+    ]);
+    const frame = frameTree.frameTree.frame;
+    url = frame.url + (frame.urlFragment ?? '');
+  } catch (error) {
+    finalize();
+    throw destroyed ? targetDestroyedError(what) : error;
+  }
+  return page;
+}

@@ -1,0 +1,586 @@
+/**
+ * The Chromium host of the engine contract: one Chromium process for the application (launched
+ * at ready), one browser context per partition, and a page target for every window, view and
+ * embedded page. Desktop services use the desktop's own programs; the secret store the keyring.
+ */
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { killTree, spawnGroup } from '../../common/child-process.ts';
+import { createEmitter } from '../../common/disposable.ts';
+import { errorMessage } from '../../common/failure.ts';
+import { randomHex } from '../../common/ids.ts';
+import { createLogger } from '../../common/log.ts';
+import { createEngineHttp, type EngineHttpService } from '../engine-http.ts';
+import { targetDestroyedError } from '../net-errors.ts';
+import type {
+  AppPath,
+  AppService,
+  EmbedPreferences,
+  Json,
+  PageOptions,
+  PageService,
+  Platform,
+  PlatformPage,
+  PlatformWindow,
+  QuitRequest,
+} from '../types.ts';
+import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
+import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
+import { attachChromiumPage, type ChromiumPage, type PageLinks, type PageNames } from './chromium-page.ts';
+import {
+  type ChromiumPartition,
+  createPartitionRegistry,
+  type PartitionRegistry,
+} from './chromium-partitions.ts';
+import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
+import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
+import { createLinuxDesktop } from './linux-desktop.ts';
+import { createMessageRouter } from './message-router.ts';
+import { createSecretToolStore } from './secret-tool-store.ts';
+
+const log = createLogger('chromium');
+
+/** The global an embedding page calls (`attach({ url, partition, preferences })`, `detach(pageId)`). */
+export const EMBED_GLOBAL = '__tarvixEmbed';
+const CLAIM_TIMEOUT_MS = 20_000;
+const WILL_QUIT_TIMEOUT_MS = 5000;
+
+export interface ChromiumPlatformOptions {
+  /** The folder the application's code lives in. */
+  appPath: string;
+  userDataDir: string;
+  resourcesPath?: string;
+  appVersion?: string;
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process once a quit has run (tests pass their own). */
+  exit?: (code: number) => void;
+  /** The desktop programs (tests inject a runner that answers for them). */
+  runner?: DesktopRunner;
+  /** Launch settings instead of those the environment gives (tests, benchmarks). */
+  launch?: Partial<LaunchSettings>;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Writes persistent partitions, closes every window and stops the browser; no process exit. */
+  close(): Promise<void>;
+  /** The page object of a driver page, for tests that reach into frames. */
+  driverPage(page: PlatformPage): Page | undefined;
+}
+
+interface Core {
+  browser: Browser;
+  session: CDPSession;
+  interceptor: BrowserInterceptor;
+  partitions: PartitionRegistry;
+  userAgent: string;
+}
+
+interface Claim {
+  resolve(value: { pwPage: Page; session: CDPSession }): void;
+  reject(error: Error): void;
+}
+
+const DEFAULT_EMBED_PREFERENCES: EmbedPreferences = {
+  bridge: false,
+  platformAccess: false,
+  isolation: true,
+  sandbox: true,
+  backgroundThrottling: true,
+};
+
+function embedPreferences(value: unknown): EmbedPreferences {
+  const out = { ...DEFAULT_EMBED_PREFERENCES };
+  if (typeof value !== 'object' || value === null) return out;
+  for (const key of Object.keys(out) as (keyof EmbedPreferences)[]) {
+    const given = (value as Record<string, unknown>)[key];
+    if (typeof given === 'boolean') out[key] = given;
+  }
+  return out;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const runner = options.runner ?? createDesktopRunner(env);
+  const router = createMessageRouter();
+  const names: PageNames = {
+    openBinding: `__tarvixOpen_${randomHex(12)}`,
+    reopen: `__tarvixReopen_${randomHex(12)}`,
+    binding: `__tarvixBridge_${randomHex(12)}`,
+    embedBinding: `__tarvixEmbedRaw_${randomHex(12)}`,
+    deliver: `__tarvixDeliver_${randomHex(12)}`,
+    embedGlobal: EMBED_GLOBAL,
+  };
+  const pagesById = new Map<number, ChromiumPage>();
+  const pageEvents = createEmitter<{ created: [PlatformPage]; embedded: [PlatformPage] }>();
+  const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
+  const quitRequestHandlers = new Set<(request: QuitRequest) => void>();
+  const willQuitHandlers = new Set<() => void | Promise<void>>();
+  const claims = new Map<string, Claim>();
+  const unclaimed = new Map<string, { pwPage: Page; session: CDPSession; partition: ChromiumPartition }>();
+  const approvedPopups = new Map<string, ChromiumPage>();
+  const embeddedOf = new Map<ChromiumPage, Set<ChromiumPage>>();
+  let embedVetter: Parameters<PageService['setEmbedVetter']>[0] = null;
+  let core: Promise<Core> | undefined;
+  let coreNow: Core | undefined;
+  let engineVersion = '';
+  let quitting = false;
+  let closed: Promise<void> | undefined;
+
+  const desktopServices = createLinuxDesktop({ runner, env, log: createLogger('desktop') });
+  const secrets = createSecretToolStore({ runner, env });
+
+  function start(): Promise<Core> {
+    core ??= (async () => {
+      const settings = {
+        ...resolveLaunchSettings({ env, isRoot: process.getuid?.() === 0 }),
+        ...options.launch,
+      };
+      const browser = await launchChromium(settings, env);
+      engineVersion = browser.version();
+      const session = await browser.newBrowserCDPSession();
+      const interceptor = createBrowserInterceptor(session);
+      await interceptor.start();
+      const version = await session.send('Browser.getVersion');
+      // Sites treat a headless browser differently; the default agent names the browser plainly.
+      const userAgent = version.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
+      const partitions = createPartitionRegistry({
+        browser,
+        browserSession: session,
+        userDataDir: options.userDataDir,
+        onContextPage,
+        closePages: closePartitionPages,
+      });
+      browser.on('disconnected', () => {
+        if (!quitting) log.error('浏览器进程意外退出');
+        for (const page of [...pagesById.values()]) page.destroyPage();
+      });
+      log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
+      coreNow = { browser, session, interceptor, partitions, userAgent };
+      return coreNow;
+    })();
+    return core;
+  }
+
+  // --- pages the contexts report ----------------------------------------------------------------
+
+  function onContextPage(partition: ChromiumPartition, pwPage: Page): void {
+    void (async () => {
+      let session: CDPSession;
+      let targetId: string;
+      try {
+        session = await pwPage.context().newCDPSession(pwPage);
+        targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      } catch {
+        return; // closed before we could look at it
+      }
+      const claim = claims.get(targetId);
+      if (claim) {
+        claims.delete(targetId);
+        claim.resolve({ pwPage, session });
+        return;
+      }
+      const opener = approvedPopups.get(targetId);
+      if (opener) {
+        approvedPopups.delete(targetId);
+        await adoptPopup(opener, partition, pwPage, session, targetId);
+        return;
+      }
+      // A page nobody asked for yet: an opened window whose decision is still pending, or one of
+      // the driver's own (restoring storage). Kept briefly, then let go.
+      unclaimed.set(targetId, { pwPage, session, partition });
+      setTimeout(() => {
+        const entry = unclaimed.get(targetId);
+        if (entry?.pwPage !== pwPage) return;
+        unclaimed.delete(targetId);
+        void session.detach().catch(() => {});
+      }, CLAIM_TIMEOUT_MS).unref();
+    })();
+  }
+
+  function claimTarget(targetId: string): Promise<{ pwPage: Page; session: CDPSession }> {
+    const waiting = unclaimed.get(targetId);
+    if (waiting) {
+      unclaimed.delete(targetId);
+      return Promise.resolve(waiting);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        claims.delete(targetId);
+        reject(new Error('the browser did not report the new page'));
+      }, CLAIM_TIMEOUT_MS);
+      claims.set(targetId, {
+        resolve(value) {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject(error) {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+    });
+  }
+
+  async function attachPage(
+    partition: ChromiumPartition,
+    pwPage: Page,
+    session: CDPSession,
+    targetId: string,
+    pageOptions: PageOptions,
+    links: PageLinks,
+  ): Promise<ChromiumPage> {
+    const { interceptor, userAgent } = await start();
+    await partition.watchStorage(session).catch(() => {});
+    const page = await attachChromiumPage({
+      pwPage,
+      context: pwPage.context(),
+      session,
+      targetId,
+      partition: partition.name,
+      bridge: pageOptions.bridge,
+      pageArguments: pageOptions.pageArguments,
+      embeds: pageOptions.embeds,
+      userAgent: pageOptions.userAgent ?? userAgent,
+      links,
+      names,
+      interceptor,
+      router,
+      onOpenAllowed,
+      onEmbedRequest,
+      onActivity: () => partition.activity(),
+      onDestroyed(destroyedPage) {
+        pagesById.delete(destroyedPage.id);
+        for (const embedded of embeddedOf.get(destroyedPage) ?? []) embedded.destroyPage();
+        embeddedOf.delete(destroyedPage);
+      },
+    });
+    if (page.isDestroyed()) throw targetDestroyedError(`page ${page.id}`);
+    pagesById.set(page.id, page);
+    partition.addPage(page);
+    pageEvents.emit('created', page);
+    return page;
+  }
+
+  async function openPage(
+    pageOptions: PageOptions,
+    links: PageLinks,
+    placement: Placement,
+  ): Promise<ChromiumPage> {
+    const { session, partitions } = await start();
+    if (quitting) throw targetDestroyedError('application');
+    const partition = partitions.get(pageOptions.partition ?? '');
+    const { contextId } = await partition.ensureContext();
+    const { bounds } = placement;
+    const { targetId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId: contextId,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      windowState: placement.state,
+      background: true,
+    });
+    const { pwPage, session: pageSession } = await claimTarget(targetId);
+    try {
+      return await attachPage(partition, pwPage, pageSession, targetId, pageOptions, links);
+    } catch (error) {
+      await pwPage.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  const windowIds = new WeakMap<ChromiumPage, number>();
+
+  async function place(page: ChromiumPage, placement: Placement): Promise<void> {
+    if (page.isDestroyed()) return;
+    const { session } = await start();
+    let windowId = windowIds.get(page);
+    if (windowId === undefined) {
+      windowId = (await session.send('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
+      windowIds.set(page, windowId);
+    }
+    const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    if (placement.state !== 'normal') {
+      if (current.windowState !== placement.state) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: placement.state } });
+      }
+      return;
+    }
+    if (current.windowState !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const { x, y, width, height } = placement.bounds;
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) },
+    });
+  }
+
+  const windows: ChromiumWindows = createChromiumWindows({
+    openPage: (request) => openPage(request.options, request.links, request.placement),
+    place,
+    onAllClosed() {
+      if (quitting) return;
+      if (appEvents.listenerCount('allClosed') > 0) appEvents.emit('allClosed');
+      else app.quit();
+    },
+  });
+
+  // --- popups and embedded pages ------------------------------------------------------------------
+
+  function onOpenAllowed(opener: ChromiumPage, target: TargetInfo): void {
+    const waiting = unclaimed.get(target.targetId);
+    if (waiting) {
+      unclaimed.delete(target.targetId);
+      void adoptPopup(opener, waiting.partition, waiting.pwPage, waiting.session, target.targetId);
+      return;
+    }
+    approvedPopups.set(target.targetId, opener);
+  }
+
+  async function adoptPopup(
+    opener: ChromiumPage,
+    partition: ChromiumPartition,
+    pwPage: Page,
+    session: CDPSession,
+    targetId: string,
+  ): Promise<void> {
+    let window: PlatformWindow | undefined;
+    try {
+      const page = await attachPage(
+        partition,
+        pwPage,
+        session,
+        targetId,
+        { partition: opener.partition },
+        windows.linksFor(() => window),
+      );
+      window = windows.adopt(page, { partition: opener.partition, show: true });
+    } catch (error) {
+      log.warn('新窗口未能接管', error);
+      await pwPage.close().catch(() => {});
+    }
+  }
+
+  async function onEmbedRequest(host: ChromiumPage, message: Record<string, unknown>): Promise<Json> {
+    if (message['kind'] === 'embed-detach') {
+      const pageId = message['pageId'];
+      const embedded = [...(embeddedOf.get(host) ?? [])].find((page) => page.id === pageId);
+      embedded?.destroyPage();
+      return { ok: embedded !== undefined };
+    }
+    if (message['kind'] !== 'embed-attach') return { ok: false };
+    const request = (
+      typeof message['request'] === 'object' && message['request'] !== null ? message['request'] : {}
+    ) as Record<string, unknown>;
+    const url = typeof request['url'] === 'string' ? request['url'] : '';
+    const partitionAsked = typeof request['partition'] === 'string' ? request['partition'] : undefined;
+    const preferences = embedPreferences(request['preferences']);
+    if (!embedVetter || !url) return { ok: false };
+    let decision: ReturnType<NonNullable<typeof embedVetter>>;
+    try {
+      decision = embedVetter({ hostPage: host, partition: partitionAsked, url, preferences });
+    } catch (error) {
+      log.warn('嵌入页面审核出错，已拒绝', error);
+      return { ok: false };
+    }
+    if (!decision.allow) return { ok: false };
+    // An embedded page never gets the bridge or platform access, whatever the vetting said.
+    const page = await openPage(
+      { partition: decision.partition, backgroundThrottling: decision.preferences.backgroundThrottling },
+      { window: () => host.window(), view: () => undefined, hostPage: () => host },
+      { state: 'normal', bounds: { x: -32000, y: -32000, width: 1024, height: 768 } },
+    );
+    if (host.isDestroyed()) {
+      page.destroyPage();
+      return { ok: false };
+    }
+    let set = embeddedOf.get(host);
+    if (!set) {
+      set = new Set();
+      embeddedOf.set(host, set);
+    }
+    set.add(page);
+    page.on('destroyed', () => set.delete(page));
+    pageEvents.emit('embedded', page);
+    page
+      .loadURL(url)
+      .catch((error: unknown) => log.info(`嵌入页面加载失败 ${page.id}：${errorMessage(error)}`));
+    return { ok: true, pageId: page.id };
+  }
+
+  async function closePartitionPages(name: string): Promise<void> {
+    for (const window of windows.all()) {
+      if (window.page?.partition === name) window.destroy();
+    }
+    for (const page of [...pagesById.values()]) {
+      if (page.partition !== name) continue;
+      const view = page.view();
+      if (view) view.destroy();
+      else page.destroyPage();
+    }
+  }
+
+  // --- the application ----------------------------------------------------------------------------
+
+  async function close(): Promise<void> {
+    closed ??= (async () => {
+      quitting = true;
+      windows.destroyAll();
+      for (const page of [...pagesById.values()]) page.destroyPage();
+      await http.close().catch(() => {});
+      if (!core) return;
+      let started: Core;
+      try {
+        started = await core;
+      } catch {
+        return;
+      }
+      await started.partitions.shutdown();
+      await started.browser.close().catch((error: unknown) => log.warn('关闭浏览器失败', error));
+    })();
+    return closed;
+  }
+
+  async function runQuit(exitCode: number, ask: boolean): Promise<void> {
+    if (quitting) return;
+    if (ask) {
+      let held = false;
+      const request: QuitRequest = {
+        preventDefault() {
+          held = true;
+        },
+      };
+      for (const handler of [...quitRequestHandlers]) {
+        try {
+          handler(request);
+        } catch (error) {
+          log.warn('退出请求处理失败', error);
+        }
+      }
+      if (held) return;
+      quitting = true;
+      const handlers = [...willQuitHandlers].map(async (handler) => handler());
+      await Promise.race([
+        Promise.allSettled(handlers),
+        new Promise((resolve) => setTimeout(resolve, WILL_QUIT_TIMEOUT_MS).unref()),
+      ]);
+    }
+    quitting = true;
+    await close();
+    exitProcess(exitCode);
+  }
+
+  const app: AppService = {
+    async whenReady() {
+      await start();
+    },
+    isReady: () => coreNow !== undefined,
+    quit(exitCode = 0) {
+      void runQuit(exitCode, true);
+    },
+    exit(exitCode) {
+      void runQuit(exitCode, false);
+    },
+    onQuitRequest(handler) {
+      quitRequestHandlers.add(handler);
+      return () => quitRequestHandlers.delete(handler);
+    },
+    onWillQuit(handler) {
+      willQuitHandlers.add(handler);
+      return () => willQuitHandlers.delete(handler);
+    },
+    onWindowAllClosed: (handler) => appEvents.on('allClosed', handler),
+    onActivate: (handler) => appEvents.on('activate', handler),
+    isPackaged: options.isPackaged ?? false,
+    platform: process.platform,
+    get versions() {
+      return { app: options.appVersion ?? '0.0.0', platform: '', engine: engineVersion };
+    },
+    getPath(name: AppPath) {
+      switch (name) {
+        case 'userData':
+          return options.userDataDir;
+        case 'resources':
+          return options.resourcesPath ?? options.appPath;
+        case 'temp':
+          return tmpdir();
+        case 'home':
+          return homedir();
+        case 'downloads':
+          return env['XDG_DOWNLOAD_DIR'] ?? join(homedir(), 'Downloads');
+        case 'logs':
+          return join(options.userDataDir, 'logs');
+      }
+    },
+    appPath: options.appPath,
+    async showFatalError(title, message) {
+      log.error(`${title}：${message}`);
+      try {
+        await desktopServices.dialogs.showMessageBox({ type: 'error', title, message, buttons: ['确定'] });
+      } catch {
+        /* the line above is the record */
+      }
+    },
+  };
+
+  const pages: PageService = {
+    byId: (id) => pagesById.get(id),
+    all: () => [...pagesById.values()],
+    setEmbedVetter(vetter) {
+      embedVetter = vetter;
+    },
+    onEmbedCreated: (listener) => pageEvents.on('embedded', listener),
+    onCreated: (listener) => pageEvents.on('created', listener),
+  };
+
+  const http: EngineHttpService = createEngineHttp({
+    async cookies(partition) {
+      const { partitions } = await start();
+      return partitions.get(partition).httpCookies;
+    },
+    proxyMode(partition) {
+      if (partition === null || !coreNow) return 'system';
+      return coreNow.partitions.get(partition).proxyMode();
+    },
+    userAgent: () => coreNow?.userAgent ?? '',
+  });
+
+  const platform: ChromiumPlatform = {
+    app,
+    windows,
+    pages,
+    partitions: {
+      get(name) {
+        if (!coreNow) throw new Error('The engine is not ready yet (await app.whenReady())');
+        return coreNow.partitions.get(name);
+      },
+      known: () => coreNow?.partitions.known() ?? [],
+    },
+    messaging: router,
+    http,
+    dialogs: desktopServices.dialogs,
+    clipboard: desktopServices.clipboard,
+    notifications: desktopServices.notifications,
+    desktop: desktopServices.desktop,
+    secrets,
+    processes: {
+      spawn(command, args, processOptions = {}) {
+        return spawnGroup(command, args, {
+          cwd: processOptions.cwd,
+          env: processOptions.env,
+          stdio: processOptions.stdio === 'ignore' ? 'ignore' : ['pipe', 'pipe', 'pipe'],
+        });
+      },
+      killTree,
+    },
+    close,
+    driverPage: (page) => pagesById.get(page.id)?.pwPage,
+  };
+  return platform;
+}

@@ -1,0 +1,161 @@
+/**
+ * Runs in every document of our pages before the page's own scripts. It takes the raw protocol
+ * bindings off the global object, so page scripts cannot post to them directly; it routes
+ * `window.open` to the page's window-open handler (which answers later, so the call answers null
+ * and an allowed request is opened again afterwards); and in the main frame of a bridged page it
+ * hands the bridge script its primitives. Sub-frames get no bridge.
+ */
+
+export interface PageBootConfig {
+  /** The raw binding that reports `window.open` calls. */
+  openBinding: string;
+  /** The hidden global through which an allowed `window.open` is made for real. */
+  reopen: string;
+  /** The raw binding of the page bridge, or '' when the page has none. */
+  binding: string;
+  /** The raw binding for embedded-page requests, or '' when the page may not embed. */
+  embedBinding: string;
+  /** The hidden global through which the main process delivers answers and messages. */
+  deliver: string;
+  /** What the embed global is called in the page. */
+  embedGlobal: string;
+}
+
+type BridgeSource = (host: unknown, ...args: unknown[]) => void;
+
+export function bootPage(
+  config: PageBootConfig,
+  source: BridgeSource | null,
+  args: unknown[],
+  pageArguments: string[],
+): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  function take(name: string): ((payload: string) => void) | undefined {
+    if (!name) return undefined;
+    const raw = scope[name];
+    try {
+      delete scope[name];
+    } catch {
+      /* not configurable: leave it */
+    }
+    return typeof raw === 'function' ? (raw as (payload: string) => void) : undefined;
+  }
+  const rawOpen = take(config.openBinding);
+  const raw = take(config.binding);
+  const rawEmbed = take(config.embedBinding);
+
+  if (rawOpen) {
+    const original = window.open;
+    const reopen = (url: string, target: string, features: string) => {
+      original.call(window, url, target, features);
+    };
+    Object.defineProperty(scope, config.reopen, { value: reopen, enumerable: false });
+    const open = function open(url?: string | URL, target?: string, features?: string): null {
+      let address = 'about:blank';
+      try {
+        if (url !== undefined && String(url) !== '') address = new URL(String(url), document.baseURI).href;
+      } catch {
+        address = String(url);
+      }
+      rawOpen(
+        JSON.stringify({
+          url: address,
+          target: target === undefined ? '' : String(target),
+          features: features === undefined ? '' : String(features),
+        }),
+      );
+      return null;
+    };
+    try {
+      window.open = open as unknown as typeof window.open;
+    } catch {
+      /* a page froze it first: the engine's own handling applies */
+    }
+  }
+  if (window.top !== window) return;
+
+  type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
+  let nextId = 1;
+
+  function request(post: (payload: string) => void, message: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(JSON.stringify({ ...message, id }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function deliver(message: {
+    kind: 'answer' | 'event';
+    id?: number;
+    ok?: boolean;
+    value?: unknown;
+    error?: string;
+    channel?: string;
+    args?: unknown[];
+  }): void {
+    if (message.kind === 'answer') {
+      const entry = pending.get(message.id ?? -1);
+      if (!entry) return;
+      pending.delete(message.id ?? -1);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new Error(message.error ?? ''));
+      return;
+    }
+    const set = listeners.get(message.channel ?? '');
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(...(message.args ?? []));
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+  Object.defineProperty(scope, config.deliver, { value: deliver, enumerable: false });
+
+  if (rawEmbed && config.embedGlobal) {
+    const embed = Object.freeze({
+      attach(options: { url: string; partition?: string; preferences?: Record<string, unknown> }) {
+        return request(rawEmbed, { kind: 'embed-attach', request: options });
+      },
+      detach(pageId: number) {
+        return request(rawEmbed, { kind: 'embed-detach', pageId });
+      },
+    });
+    Object.defineProperty(scope, config.embedGlobal, { value: embed, enumerable: false });
+  }
+
+  if (!raw || !source) return;
+  const post = raw;
+  const host = Object.freeze({
+    pageArguments: Object.freeze([...pageArguments]),
+    invoke(channel: string, ...values: unknown[]): Promise<unknown> {
+      return request(post, { kind: 'invoke', channel, args: values });
+    },
+    send(channel: string, ...values: unknown[]): void {
+      post(JSON.stringify({ kind: 'send', channel, args: values }));
+    },
+    on(channel: string, listener: (...values: unknown[]) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  });
+  source(host, ...args);
+}

@@ -1,0 +1,298 @@
+/**
+ * HTTP through the engine's network stack, shared by both hosts: a Node client (undici) that reads
+ * a partition's cookies for every hop and stores its `Set-Cookie` answers back, with manual or
+ * followed redirects, a time limit over the whole exchange, an abort signal, streamed bodies with
+ * byte caps, and connection failures as the engine's NetErrors.
+ */
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { Agent, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
+import { Failure } from '../common/failure.ts';
+import {
+  abortError,
+  createNetError,
+  isNetError,
+  type NetErrorName,
+  netErrorFromSystem,
+} from './net-errors.ts';
+import type { EngineHttp, HttpRequest, HttpResponse, ProxyMode } from './types.ts';
+
+/** A partition's cookies as engine HTTP needs them. */
+export interface EngineHttpCookies {
+  /** The `Cookie` header a request to `url` carries; empty for none. */
+  requestHeader(url: string): string | Promise<string>;
+  /** Stores the `Set-Cookie` lines a response from `url` answered. */
+  storeResponseCookies(url: string, lines: readonly string[]): void | Promise<void>;
+}
+
+export interface EngineHttpOptions {
+  cookies(partition: string): EngineHttpCookies | Promise<EngineHttpCookies>;
+  proxyMode(partition: string | null): ProxyMode;
+  /** Sent as `User-Agent` when the caller sends none. */
+  userAgent?: () => string;
+}
+
+export interface EngineHttpService extends EngineHttp {
+  /** Closes the connection pools. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_REDIRECTS = 20;
+const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that must not follow a redirect to another origin (credentials of the first one). */
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
+
+function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = value;
+  return out;
+}
+
+function responseHeaders(
+  raw: Record<string, string | string[] | undefined>,
+): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const [key, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const name = key.toLowerCase();
+    if (name === 'set-cookie') out[name] = Array.isArray(value) ? [...value] : [value];
+    else out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function setCookieLines(headers: Record<string, string | string[]>): string[] {
+  const value = headers['set-cookie'];
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+function parseAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw createNetError('ERR_INVALID_URL', url);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw createNetError('ERR_UNKNOWN_URL_SCHEME', url);
+  return parsed;
+}
+
+export function createEngineHttp(options: EngineHttpOptions): EngineHttpService {
+  const direct = new Agent();
+  let system: EnvHttpProxyAgent | undefined;
+
+  function dispatcherFor(partition: string | null): Dispatcher {
+    if (options.proxyMode(partition) === 'direct') return direct;
+    system ??= new EnvHttpProxyAgent();
+    return system;
+  }
+
+  function pinnedAgent(pin: NonNullable<HttpRequest['pinnedAddress']>): Agent {
+    // undici asks with `all: true` and expects the list form back.
+    return new Agent({
+      connect: {
+        lookup: (_host, _options, callback) =>
+          (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
+            { address: pin.address, family: pin.family },
+          ]),
+      },
+    });
+  }
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const { partition, signal } = req;
+    const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    if (signal?.aborted) throw abortError(signal.reason);
+    let current = parseAddress(req.url);
+    const firstHost = current.host;
+
+    // One controller for the whole exchange: the caller's abort and our time limit both end it.
+    const exchange = new AbortController();
+    let failure: Error | undefined;
+    const end = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      exchange.abort(error);
+    };
+    const onCallerAbort = () => end(abortError(signal?.reason));
+    signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const timer = setTimeout(() => end(createNetError('ERR_TIMED_OUT', current.href)), timeoutMs);
+    // A body nobody reads must not keep the process alive until the limit.
+    timer.unref();
+    const pinned = req.pinnedAddress ? pinnedAgent(req.pinnedAddress) : undefined;
+    let released = false;
+    function release(): void {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+      if (pinned) void pinned.destroy().catch(() => {});
+    }
+    function mapError(error: unknown, url: string, fallback: NetErrorName): Error {
+      if (failure) return failure;
+      if (isNetError(error)) return error;
+      return netErrorFromSystem(error, url, fallback);
+    }
+
+    const cookies = partition === null ? undefined : await options.cookies(partition);
+    let method = (req.method ?? 'GET').toUpperCase();
+    let body = req.body;
+    const headers = lowerCaseHeaders(req.headers);
+    if (headers['user-agent'] === undefined && options.userAgent) headers['user-agent'] = options.userAgent();
+
+    try {
+      for (let hop = 0; ; hop++) {
+        const hopHeaders: Record<string, string> = { ...headers };
+        if (cookies) {
+          // The partition's cookies first, then any the caller added itself.
+          const joined = [await cookies.requestHeader(current.href), headers['cookie']]
+            .filter(Boolean)
+            .join('; ');
+          if (joined) hopHeaders['cookie'] = joined;
+        }
+        if (pinned && current.host !== firstHost) throw createNetError('ERR_UNSAFE_REDIRECT', current.href);
+        let answer: Dispatcher.ResponseData;
+        try {
+          answer = await undiciRequest(current, {
+            method: method as Dispatcher.HttpMethod,
+            headers: hopHeaders,
+            body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
+            dispatcher: pinned ?? dispatcherFor(partition),
+            signal: exchange.signal,
+          });
+        } catch (error) {
+          throw mapError(error, current.href, 'ERR_EMPTY_RESPONSE');
+        }
+        const outHeaders = responseHeaders(answer.headers);
+        if (cookies) await cookies.storeResponseCookies(current.href, setCookieLines(outHeaders));
+        const location = outHeaders['location'];
+        if (
+          req.redirect === 'follow' &&
+          REDIRECT_STATUSES.has(answer.statusCode) &&
+          typeof location === 'string'
+        ) {
+          await answer.body.dump().catch(() => {});
+          if (hop >= maxRedirects) throw createNetError('ERR_TOO_MANY_REDIRECTS', current.href);
+          let next: URL;
+          try {
+            next = new URL(location, current);
+          } catch {
+            throw createNetError('ERR_INVALID_REDIRECT', current.href);
+          }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+            throw createNetError('ERR_UNSAFE_REDIRECT', next.href);
+          }
+          const status = answer.statusCode;
+          if (status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST') {
+            method = 'GET';
+            body = undefined;
+            delete headers['content-type'];
+            delete headers['content-length'];
+          }
+          if (next.origin !== current.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
+          current = next;
+          continue;
+        }
+        return wrapResponse(answer, outHeaders, current.href, hop > 0);
+      }
+    } catch (error) {
+      release();
+      throw mapError(error, current.href, 'ERR_FAILED');
+    }
+
+    function wrapResponse(
+      answer: Dispatcher.ResponseData,
+      outHeaders: Record<string, string | string[]>,
+      url: string,
+      redirected: boolean,
+    ): HttpResponse {
+      let taken = false;
+      function take(): Dispatcher.ResponseData['body'] {
+        if (taken) throw new TypeError('the response body was already read');
+        taken = true;
+        return answer.body;
+      }
+      async function* chunks(): AsyncGenerator<Buffer> {
+        const stream = take();
+        try {
+          for await (const chunk of stream)
+            yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+        } catch (error) {
+          throw mapError(error, url, 'ERR_CONNECTION_CLOSED');
+        } finally {
+          if (!stream.destroyed) stream.destroy();
+          release();
+        }
+      }
+      async function readAll(maxBytes: number): Promise<Buffer> {
+        const declared = Number(outHeaders['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          take().destroy();
+          release();
+          throw new Failure(`响应内容超过 ${maxBytes} 字节`, 'LIMIT');
+        }
+        const parts: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of chunks()) {
+          size += chunk.length;
+          if (size > maxBytes) throw new Failure(`响应内容超过 ${maxBytes} 字节`, 'LIMIT');
+          parts.push(chunk);
+        }
+        return Buffer.concat(parts, size);
+      }
+      const response: HttpResponse = {
+        url,
+        status: answer.statusCode,
+        headers: outHeaders,
+        redirected,
+        body: (maxBytes = DEFAULT_MAX_BYTES) => readAll(maxBytes),
+        text: async (maxBytes = DEFAULT_MAX_BYTES) => new TextDecoder().decode(await readAll(maxBytes)),
+        stream: () => chunks(),
+        async dump() {
+          if (taken) return;
+          try {
+            await take().dump();
+          } catch {
+            /* the connection is being dropped anyway */
+          } finally {
+            release();
+          }
+        },
+      };
+      return response;
+    }
+  }
+
+  async function resolve(host: string, signal?: AbortSignal): Promise<{ address: string; family: 4 | 6 }[]> {
+    if (signal?.aborted) throw abortError(signal.reason);
+    const bare = host.replace(/^\[(.*)\]$/, '$1');
+    const literal = isIP(bare);
+    if (literal !== 0) return [{ address: bare, family: literal as 4 | 6 }];
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(abortError(signal?.reason));
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      const answers = await Promise.race([dnsLookup(bare, { all: true, verbatim: true }), aborted]);
+      return answers.map((answer) => ({ address: answer.address, family: answer.family === 6 ? 6 : 4 }));
+    } catch (error) {
+      if (signal?.aborted) throw abortError(signal.reason);
+      throw netErrorFromSystem(error, bare, 'ERR_NAME_NOT_RESOLVED');
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  return {
+    request,
+    resolve,
+    async close() {
+      await Promise.allSettled([direct.close(), system?.close()]);
+    },
+  };
+}

@@ -4,6 +4,7 @@
  * refuse foreign Origins, track sockets so `close()` ends keep-alive connections, and close once.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { Failure } from './failure.ts';
 import { createLogger } from './log.ts';
@@ -25,11 +26,13 @@ export interface LoopbackServerOptions {
   allowedOrigins?: (origin: string, port: number) => boolean;
   /** Tag of the log lines. */
   tag?: string;
+  /** Serves HTTPS with this key and certificate (PEM) instead of plain HTTP (fixture sites). */
+  tls?: { key: string; cert: string };
 }
 
 export interface LoopbackServer {
   readonly port: number;
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>` (`https://` with `tls`) */
   readonly origin: string;
   readonly server: Server;
   close(): Promise<void>;
@@ -140,11 +143,11 @@ export function readBody(request: IncomingMessage, limit: number, signal?: Abort
 }
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
-  const { handler, port: wanted = 0, extraHosts = [], allowedOrigins, tag = 'loopback' } = options;
+  const { handler, port: wanted = 0, extraHosts = [], allowedOrigins, tag = 'loopback', tls } = options;
   const log = createLogger(tag);
   const sockets = new Set<Socket>();
   let boundPort = 0;
-  const server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
     if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
       sendText(response, 403, 'Forbidden');
       return;
@@ -162,13 +165,17 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return;
     }
     if (result) result.catch((error: unknown) => onHandlerError(error, response));
-  });
+  };
+  const server: Server = tls
+    ? createTlsServer({ key: tls.key, cert: tls.cert }, listener)
+    : createServer(listener);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
     if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
     else response.destroy();
   }
-  server.on('connection', (socket) => {
+  // A TLS server hands its raw sockets out on `connection` too, so tracking works for both.
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
@@ -194,7 +201,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let closing: Promise<void> | undefined;
   return {
     port: boundPort,
-    origin: `http://${LOOPBACK_HOST}:${boundPort}`,
+    origin: `${tls ? 'https' : 'http'}://${LOOPBACK_HOST}:${boundPort}`,
     server,
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -1,2 +1,51 @@
-/** Development start: the application's composition root. */
-await import('../app/main.ts');
+/**
+ * Development start: the API stand-in on 127.0.0.1:8788 when no `TARVIX_API_BASE` is set and
+ * nothing listens there, then the application on Debian's Chromium (headed with a display,
+ * headless without one or with TARVIX_HEADLESS=1).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startTarvix } from '../app/main.ts';
+import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+async function startApiStandIn(): Promise<ChildProcess | undefined> {
+  if (process.env['TARVIX_API_BASE'] || (await listening(8788))) return undefined;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 100 && !(await listening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
+  return child;
+}
+
+const api = await startApiStandIn();
+process.once('exit', () => api?.kill());
+const platform = createChromiumPlatform({
+  appPath: root,
+  userDataDir: process.env['TARVIX_USER_DATA'] || join(homedir(), '.config', 'tarvix-desktop'),
+  appVersion: '0.1.0',
+  isPackaged: false,
+  exit: (code) => {
+    api?.kill();
+    process.exit(code);
+  },
+});
+// Ctrl-C and a service manager's stop quit the application in order.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
+// A failure before any window exists has been shown and ends the process through the platform.
+await startTarvix({ platform }).catch(() => {});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { groupAlive, killTree, spawnGroup } from './child-process.ts';
+import { descendants, groupAlive, killTree, spawnGroup } from './child-process.ts';
 
 it('kills a child together with the grandchildren it started', {
   skip: process.platform === 'win32',
@@ -15,4 +15,29 @@ it('kills a child together with the grandchildren it started', {
   await killTree(child);
   for (let i = 0; i < 50 && groupAlive(child.pid!); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(groupAlive(child.pid!), false);
+});
+
+it('finds descendants that left the process group', { skip: process.platform !== 'linux' }, async () => {
+  const child = spawnGroup('sh', ['-c', 'setsid sleep 60 & echo $!; wait'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const escaped = await new Promise<number>((resolve) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  try {
+    // setsid may fork once more before exec: the sleeper is the escaped pid or its child.
+    for (let i = 0; i < 50 && !descendants(child.pid!).includes(escaped); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(descendants(child.pid!).includes(escaped));
+    assert.deepEqual(descendants(escaped), []);
+  } finally {
+    for (const pid of [escaped, ...descendants(child.pid!)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }
+    await killTree(child);
+  }
 });

@@ -117,6 +117,45 @@ export function groupMembers(pgid: number): number[] {
   return members;
 }
 
+/**
+ * Pids of every live descendant of `pid`, following parent links (Linux). Programs that put their
+ * own children in a new process group (browser launchers do) escape a group signal; this finds
+ * them while their parent is still alive. Other systems answer an empty list.
+ */
+export function descendants(pid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const children = new Map<number, number[]>();
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (rest[0] === 'Z' || rest[0] === 'X') continue;
+    const parent = Number(rest[1]);
+    const list = children.get(parent) ?? [];
+    list.push(Number(name));
+    children.set(parent, list);
+  }
+  const found: number[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    found.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return found;
+}
+
 /** Kills the tree and waits for the child itself to be gone. */
 export async function killTree(child: ChildProcess): Promise<void> {
   if (child.pid === undefined) return;

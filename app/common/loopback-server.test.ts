@@ -87,6 +87,24 @@ describe('loopback servers', async () => {
     assert.equal((await get(server.port, '/body', {}, Buffer.from('123456789'))).status, 413);
   });
 
+  it('answers its own refusals with empty bodies when asked to', async () => {
+    const bare = await startLoopbackServer({
+      bareRefusals: true,
+      handler: () => {
+        throw new Error('boom');
+      },
+    });
+    try {
+      assert.deepEqual(await get(bare.port, '/x', { Host: `evil.example:${bare.port}` }), {
+        status: 403,
+        text: '',
+      });
+      assert.deepEqual(await get(bare.port, '/x'), { status: 500, text: '' });
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('close ends idle keep-alive sockets and is idempotent', async () => {
     const other = await startLoopbackServer({ handler: (_req, res) => sendText(res, 200, 'ok') });
     const socket = connect(other.port, '127.0.0.1');

@@ -26,13 +26,18 @@ export interface LoopbackServerOptions {
   allowedOrigins?: (origin: string, port: number) => boolean;
   /** Tag of the log lines. */
   tag?: string;
-  /** Serves HTTPS with this key and certificate (PEM) instead of plain HTTP (fixture sites). */
-  tls?: { key: string; cert: string };
+  /**
+   * Refusals of the lifecycle itself (the Host and Origin checks, a handler that failed) go out
+   * with an empty body instead of a short text, for servers whose every refusal is bare.
+   */
+  bareRefusals?: boolean;
+  /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface LoopbackServer {
   readonly port: number;
-  /** `http://127.0.0.1:<port>` (`https://` with `tls`) */
+  /** `http://127.0.0.1:<port>` (`https:` with `tls`) */
   readonly origin: string;
   readonly server: Server;
   close(): Promise<void>;
@@ -143,18 +148,38 @@ export function readBody(request: IncomingMessage, limit: number, signal?: Abort
 }
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
-  const { handler, port: wanted = 0, extraHosts = [], allowedOrigins, tag = 'loopback', tls } = options;
+  const {
+    handler,
+    port: wanted = 0,
+    extraHosts = [],
+    allowedOrigins,
+    tag = 'loopback',
+    bareRefusals = false,
+    tls,
+  } = options;
   const log = createLogger(tag);
+  function refuse(response: ServerResponse, status: number, text: string): void {
+    if (!bareRefusals) {
+      sendText(response, status, text);
+      return;
+    }
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+    response.end();
+  }
   const sockets = new Set<Socket>();
   let boundPort = 0;
-  const listener = (request: IncomingMessage, response: ServerResponse) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
-      sendText(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden');
       return;
     }
     const origin = request.headers.origin;
     if (allowedOrigins && origin !== undefined && !allowedOrigins(origin, boundPort)) {
-      sendText(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden');
       return;
     }
     let result: void | Promise<void>;
@@ -166,16 +191,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     if (result) result.catch((error: unknown) => onHandlerError(error, response));
   };
-  const server: Server = tls
-    ? createTlsServer({ key: tls.key, cert: tls.cert }, listener)
-    : createServer(listener);
+  const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
-    if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+    if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
     else response.destroy();
   }
-  // A TLS server hands its raw sockets out on `connection` too, so tracking works for both.
-  server.on('connection', (socket: Socket) => {
+  server.on('connection', (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });

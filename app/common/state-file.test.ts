@@ -48,6 +48,26 @@ describe('atomic state files', () => {
     assert.equal((await readStateFile(dir)).status, 'unreadable');
   });
 
+  it('refuses a file longer than the caller allows, counting characters rather than bytes', async () => {
+    const path = join(dir, 'long.json');
+    // Ten characters that take 30 bytes: within a 10-character cap, over a 9-character one.
+    await writeFile(path, '"授权授权授权授权"');
+    assert.deepEqual(await readStateFile(path, (v) => v, { maxChars: 10 }), {
+      status: 'ok',
+      value: '授权授权授权授权',
+    });
+    assert.equal((await readStateFile(path, (v) => v, { maxChars: 9 })).status, 'corrupt');
+    // Far over the cap: refused without being read.
+    await writeFile(path, `"${'x'.repeat(100)}"`);
+    assert.deepEqual(await readStateFile(path, (v) => v, { maxChars: 10 }), {
+      status: 'corrupt',
+      reason: 'longer than 10 characters',
+    });
+    assert.deepEqual(await readStateFile(join(dir, 'none.json'), (v) => v, { maxChars: 10 }), {
+      status: 'missing',
+    });
+  });
+
   it('survives 50 concurrent patches with every write visible in order and no stray temporaries', async () => {
     const path = join(dir, 'counter.json');
     const parse = (value: unknown) => value as { seen: number[] };

@@ -95,13 +95,32 @@ export function writeStateFile(path: string, value: unknown, options: WriteOptio
   return writeFileAtomic(path, text, options);
 }
 
-async function readNow<T>(path: string, parse: (value: unknown) => T): Promise<StateRead<T>> {
+export interface ReadOptions {
+  /**
+   * Longest text accepted, in UTF-16 units; a longer file is `corrupt`. A file over three bytes
+   * per unit cannot fit and is refused before it is read into memory.
+   */
+  maxChars?: number;
+}
+
+async function readNow<T>(
+  path: string,
+  parse: (value: unknown) => T,
+  options: ReadOptions = {},
+): Promise<StateRead<T>> {
+  const { maxChars } = options;
   let text: string;
   try {
+    if (maxChars !== undefined && (await stat(path)).size > maxChars * 3) {
+      return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
+    }
     text = await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
     return { status: 'unreadable', reason: errorMessage(error) };
+  }
+  if (maxChars !== undefined && text.length > maxChars) {
+    return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
   }
   let json: unknown;
   try {
@@ -123,8 +142,9 @@ async function readNow<T>(path: string, parse: (value: unknown) => T): Promise<S
 export function readStateFile<T = unknown>(
   path: string,
   parse: (value: unknown) => T = (v) => v as T,
+  options: ReadOptions = {},
 ): Promise<StateRead<T>> {
-  return serialize(path, () => readNow(path, parse));
+  return serialize(path, () => readNow(path, parse, options));
 }
 
 export const SKIP_WRITE: unique symbol = Symbol('skip-write');

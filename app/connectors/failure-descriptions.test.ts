@@ -5,6 +5,7 @@ import {
   describeNetError,
   type FailureDescription,
   isFatalLoadFailure,
+  NET_ERRORS,
 } from './failure-descriptions.ts';
 
 describe('failure descriptions', () => {
@@ -48,6 +49,18 @@ describe('failure descriptions', () => {
   for (const [input, expected] of cases) {
     it(`describes ${JSON.stringify(input)}`, () => assert.deepEqual(describeFailure(input), expected));
   }
+
+  it('has a hint for exactly the engine numbers the user is told about', () => {
+    assert.deepEqual(
+      Object.keys(NET_ERRORS)
+        .map(Number)
+        .sort((a, b) => b - a),
+      [
+        -3, -6, -7, -20, -100, -101, -102, -104, -105, -106, -107, -109, -111, -118, -130, -137, -200, -202,
+        -324,
+      ],
+    );
+  });
 
   it('describes engine numbers as network failures, known or not', () => {
     assert.deepEqual(describeNetError(-324), {

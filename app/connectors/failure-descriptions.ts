@@ -2,6 +2,7 @@
  * The connectors' failure vocabulary: the codes a returned `ConnectorFailure` carries, and the
  * user-facing description of a network or source failure (`FailureDescription`).
  */
+import { NET_ERROR_CODES, type NetErrorName } from '../platform/net-errors.ts';
 
 /** Codes of returned connector failures; collectors may pass further codes of their own through. */
 export const CONNECTOR_CODES = Object.freeze({
@@ -16,28 +17,32 @@ export const CONNECTOR_CODES = Object.freeze({
 
 export type ConnectorFailureCode = (typeof CONNECTOR_CODES)[keyof typeof CONNECTOR_CODES];
 
-/** The engine's negative network error numbers with their hints. */
-export const NET_ERRORS: Readonly<Record<string, string>> = Object.freeze({
-  '-3': '请求被中止',
-  '-6': '文件找不到',
-  '-7': '操作超时',
-  '-20': '请求被拦截',
-  '-100': '连接被关闭',
-  '-101': '连接被重置（常见于网络被阻断，或被中间设备掐断）',
-  '-102': '连接被拒绝',
-  '-104': '连接失败',
-  '-105': '域名解析失败（DNS 解析不到这个域名）',
-  '-106': '本机没有网络连接',
-  '-107': 'SSL 协议错误',
-  '-109': '无法访问该主机',
-  '-111': '代理隧道建立失败（代理需要认证或已失效）',
-  '-118': '连接超时',
-  '-130': '代理连接失败（代理地址填错或代理没开）',
-  '-137': '域名解析失败',
-  '-200': '证书无效',
-  '-202': '证书校验失败（可能有中间人代理或公司根证书）',
-  '-324': '连接被断开（服务端无响应）',
-});
+const NET_ERROR_HINTS: readonly [NetErrorName, string][] = [
+  ['ERR_ABORTED', '请求被中止'],
+  ['ERR_FILE_NOT_FOUND', '文件找不到'],
+  ['ERR_TIMED_OUT', '操作超时'],
+  ['ERR_BLOCKED_BY_CLIENT', '请求被拦截'],
+  ['ERR_CONNECTION_CLOSED', '连接被关闭'],
+  ['ERR_CONNECTION_RESET', '连接被重置（常见于网络被阻断，或被中间设备掐断）'],
+  ['ERR_CONNECTION_REFUSED', '连接被拒绝'],
+  ['ERR_CONNECTION_FAILED', '连接失败'],
+  ['ERR_NAME_NOT_RESOLVED', '域名解析失败（DNS 解析不到这个域名）'],
+  ['ERR_INTERNET_DISCONNECTED', '本机没有网络连接'],
+  ['ERR_SSL_PROTOCOL_ERROR', 'SSL 协议错误'],
+  ['ERR_ADDRESS_UNREACHABLE', '无法访问该主机'],
+  ['ERR_TUNNEL_CONNECTION_FAILED', '代理隧道建立失败（代理需要认证或已失效）'],
+  ['ERR_CONNECTION_TIMED_OUT', '连接超时'],
+  ['ERR_PROXY_CONNECTION_FAILED', '代理连接失败（代理地址填错或代理没开）'],
+  ['ERR_NAME_RESOLUTION_FAILED', '域名解析失败'],
+  ['ERR_CERT_COMMON_NAME_INVALID', '证书无效'],
+  ['ERR_CERT_AUTHORITY_INVALID', '证书校验失败（可能有中间人代理或公司根证书）'],
+  ['ERR_EMPTY_RESPONSE', '连接被断开（服务端无响应）'],
+];
+
+/** The engine's negative network error numbers (as text) with their hints. */
+export const NET_ERRORS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(NET_ERROR_HINTS.map(([name, hint]) => [String(NET_ERROR_CODES[name]), hint])),
+);
 
 export const UNKNOWN_NET_ERROR_HINT = '网络连不上（未知错误码）';
 
@@ -101,7 +106,7 @@ export function describeFailure(input: { error_code?: unknown; detail?: unknown 
 }
 
 /** An interrupted navigation; a redirect or another navigation replaced the load. */
-const ABORTED = -3;
+const ABORTED = NET_ERROR_CODES.ERR_ABORTED;
 
 /**
  * Whether a load failure broke the whole page. Subframes fail all the time (advertisements,

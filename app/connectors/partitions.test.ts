@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
-import { describe, it } from 'node:test';
-import type {
-  EngineHttp,
-  HttpRequest,
-  HttpResponse,
-  Partition,
-  PlatformWindow,
-  WindowOptions,
-} from '../platform/types.ts';
+import { after, describe, it } from 'node:test';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
+import type { EngineHttp, HttpRequest, HttpResponse, Partition } from '../platform/types.ts';
 import { browserContextFor, connectorBrowserContext, ScopedWindow } from './partitions.ts';
 
 const SCOPE = 'a'.repeat(64);
@@ -41,38 +35,6 @@ describe('account partitions', () => {
   });
 });
 
-interface FakeWindow {
-  window: PlatformWindow;
-  options: WindowOptions;
-  close(): void;
-}
-
-function fakeWindows() {
-  const made: FakeWindow[] = [];
-  const service = {
-    create(options: WindowOptions): PlatformWindow {
-      let destroyed = false;
-      const closedListeners: (() => void)[] = [];
-      const window = {
-        id: made.length + 1,
-        isDestroyed: () => destroyed,
-        destroy() {
-          if (destroyed) return;
-          destroyed = true;
-          for (const listener of closedListeners) listener();
-        },
-        on(event: string, listener: () => void) {
-          if (event === 'closed') closedListeners.push(listener);
-          return () => {};
-        },
-      } as unknown as PlatformWindow;
-      made.push({ window, options, close: () => window.destroy() });
-      return window;
-    },
-  };
-  return { service, made };
-}
-
 function fakeHttp() {
   const seen: HttpRequest[] = [];
   const http: EngineHttp = {
@@ -103,12 +65,16 @@ function fakeHttp() {
 
 const realPartition = { name: 'persist:pinned', persistent: true } as Partition;
 
+const hosts: FakePlatform[] = [];
+after(() => Promise.all(hosts.map((host) => host.control.shutdown())));
+
 function pinned(signal?: AbortSignal) {
-  const windows = fakeWindows();
+  const host = createFakePlatform();
+  hosts.push(host);
   const { http, seen } = fakeHttp();
   const asked: string[] = [];
   const context = connectorBrowserContext({
-    windows: windows.service,
+    windows: host.platform.windows,
     partitions: {
       get(name) {
         asked.push(name);
@@ -119,34 +85,36 @@ function pinned(signal?: AbortSignal) {
     partition: 'persist:pinned',
     ...(signal ? { signal } : {}),
   });
-  return { context, windows, seen, asked };
+  return { context, host, seen, asked };
 }
 
 describe('pinned context', () => {
   it('opens every window in the pinned partition whatever the caller names', () => {
-    const { context, windows } = pinned(new AbortController().signal);
-    const window = context.windows.create({ partition: 'persist:other', width: 800 });
+    const { context } = pinned(new AbortController().signal);
+    const window = context.windows.create({ partition: 'persist:other', width: 800, show: false });
     assert.ok(window instanceof ScopedWindow);
-    assert.equal(windows.made[0]!.options.partition, 'persist:pinned');
-    assert.equal(windows.made[0]!.options.width, 800);
+    assert.equal(window.page?.partition, 'persist:pinned');
+    assert.equal(window.getBounds().width, 800);
     assert.equal(context.partitions.get('persist:elsewhere'), context.ses);
     assert.equal(context.ses.name, 'persist:pinned');
   });
 
   it('destroys the windows still open when the operation aborts, and refuses new ones', () => {
     const operation = new AbortController();
-    const { context, windows } = pinned(operation.signal);
-    const first = context.windows.create({});
-    const second = context.windows.create({});
-    windows.made[0]!.close();
+    const { context, host } = pinned(operation.signal);
+    const closed = context.windows.create({});
+    const open = context.windows.create({});
+    const unrelated = host.platform.windows.create({ partition: 'persist:pinned' });
+    closed.close();
+    assert.equal(closed.isDestroyed(), true);
     assert.equal(
       getEventListeners(operation.signal, 'abort').length,
       1,
       'a closed window lets go of the signal',
     );
     operation.abort();
-    assert.equal(first.isDestroyed(), true);
-    assert.equal(second.isDestroyed(), true);
+    assert.equal(open.isDestroyed(), true);
+    assert.equal(unrelated.isDestroyed(), false, 'only the windows of this operation');
     assert.throws(() => context.windows.create({}), { message: '采集已取消', code: 'CANCELLED' });
   });
 

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type MarketplaceBrowser, startMarketplaceBrowser } from '../../stand-ins/marketplaces/browser.ts';
-import { productsFor, SESSION_COOKIE } from '../../stand-ins/marketplaces/site.ts';
+import {
+  type MarketplaceBrowser,
+  startMarketplaceBrowser,
+} from '../../stand-ins/marketplaces/search-sites/browser.ts';
+import { productsFor, SESSION_COOKIE } from '../../stand-ins/marketplaces/search-sites/site.ts';
 import { pageCallSource } from '../platform/page-function.ts';
 import type { PlatformPage } from '../platform/types.ts';
 import { DETAILS, detailItemId, productScript, readExtractorResult } from './search-extractor.ts';

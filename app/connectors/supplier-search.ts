@@ -14,15 +14,15 @@ import type { EngineHttp } from '../platform/types.ts';
 import { limitCardDetail } from './detail-limit.ts';
 import type { DetailReaders } from './detail-readers.ts';
 import { CONNECTOR_CODES } from './failure-descriptions.ts';
-import type { ImageCodec } from './image-codec.ts';
+import type { Mtop1688 } from './mtop-1688.ts';
 import type { PageReader, ReadCallOptions } from './page-reader.ts';
 import { canonicalOfferUrl, parse1688Detail, parse1688List } from './parse-1688.ts';
 import { type ConnectorPlatform, fillSearchUrl, PLATFORM_HOSTS, SEARCH_KEYWORD_LIMIT } from './platforms.ts';
 import { productScript } from './search-extractor.ts';
+import { type ImageCodec, prepareSearchImage } from './search-image.ts';
 import type {
   ProductCard,
   SearchProductsProgress,
-  SearchState,
   SupplierSearchFailure,
   SupplierSearchResult,
 } from './types.ts';
@@ -37,10 +37,6 @@ export const SEARCH_TEXTS = Object.freeze({
   imageElsewhere: '当前图搜仅支持1688，请选择1688平台',
   imageAddress: '请使用公开的HTTPS图片链接',
   imageCount: '请上传1～3张商品图片',
-  imageFormat: '图片格式无效或超过10MB',
-  imageTooBig: '单张图片不能超过10MB',
-  imageUnreadable: '图片无法读取，请换一张商品图片',
-  imageConverted: '图片转换后超过10MB，请换一张较小的图片',
   noDetail: '未能读取商品详情，请重试',
   failed: '搜索失败，请重试',
   accountChanged: 'Tarvix 账号已切换',
@@ -55,32 +51,11 @@ export const SEARCH_TEXTS = Object.freeze({
 export const SEARCH_LIMITS = Object.freeze({
   cards: 40,
   images: 3,
-  base64Chars: 14_000_000,
-  imageBytes: 10 * 1024 * 1024,
-  imageSide: 16_000,
-  jpegQuality: 90,
   httpTimeoutMs: 12_000,
   detailPauseMs: 400,
   tags: 12,
   textLimit: 16_000,
 });
-
-/** The gateway calls of the 1688 client the search uses. */
-export interface MtopCallOptions {
-  signal?: AbortSignal;
-  onState?: (state: SearchState) => void;
-  interactive?: boolean;
-  /** The marketplace page on whose behalf the call is made. */
-  pageUrl?: string;
-}
-
-export interface Mtop1688 {
-  search(keyword: string, options: MtopCallOptions & { page?: number; pageSize?: number }): Promise<unknown>;
-  /** The offer id travels as its digits, never as a JavaScript number. */
-  detail(offerId: string, options: MtopCallOptions): Promise<unknown>;
-  imageUrl(imageUrl: string, options: MtopCallOptions): Promise<unknown>;
-  image(jpegBase64: string, options: MtopCallOptions): Promise<unknown>;
-}
 
 export interface SearchOptions extends ReadCallOptions {
   /** 1688 only: `{ imageUrl }` or `{ images: [{ dataUrl }, …] }` with 1 to 3 images. */
@@ -110,7 +85,8 @@ export interface SupplierSearchOptions {
   /** Re-reads the grants: true while a disconnect has not yet wiped the platform's storage. */
   cleanupPending(code: string): boolean | Promise<boolean>;
   read: PageReader['read'];
-  mtop: Mtop1688;
+  /** The store's 1688 H5 gateway client. */
+  mtop: Pick<Mtop1688, 'search' | 'detail' | 'imageUrl' | 'image'>;
   /** Records the 1688 session after a successful gateway detail read. */
   record1688Session(): Promise<unknown>;
   /** Records that the platform rejected the session (a login gate met over HTTP). */
@@ -135,7 +111,6 @@ const OFFER_LINK = new RegExp(
   `^https://${PLATFORM_HOSTS.offerDetail1688.replaceAll('.', '\\.')}/offer/\\d+\\.html(?:[?#]|$)`,
 );
 const OFFER_PATH = /^\/offer\/(\d{1,20})\.html$/;
-const DATA_URL = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 const ADDRESS_IN_TEXT = /https?:\/\/[^\s"'<>）)]+/gi;
 
 /** Public https image addresses only: no loopback names, numeric hosts or internal suffixes. */
@@ -312,32 +287,6 @@ export function createSupplierSearch(options: SupplierSearchOptions): SupplierSe
     };
   }
 
-  /** One uploaded image as the JPEG Base64 the gateway takes, or the failure that refuses it. */
-  async function uploadable(entry: unknown): Promise<string | ConnectorFailure> {
-    const dataUrl = isPlainObject(entry) ? entry['dataUrl'] : undefined;
-    const match = typeof dataUrl === 'string' ? DATA_URL.exec(dataUrl) : null;
-    if (!match || match[1]!.length > SEARCH_LIMITS.base64Chars)
-      return connectorFailure(SEARCH_TEXTS.imageFormat);
-    const bytes = Buffer.from(match[1]!, 'base64');
-    if (bytes.length > SEARCH_LIMITS.imageBytes) return connectorFailure(SEARCH_TEXTS.imageTooBig);
-    const codec = options.imageCodec;
-    // The header says how big the picture is; nothing that large is ever decoded.
-    const probe = codec && bytes.length > 0 ? await codec.probe(bytes) : null;
-    if (!codec || !probe || probe.width > SEARCH_LIMITS.imageSide || probe.height > SEARCH_LIMITS.imageSide)
-      return connectorFailure(SEARCH_TEXTS.imageUnreadable);
-    let jpeg: Buffer;
-    try {
-      jpeg = await codec.toJpeg(bytes, SEARCH_LIMITS.jpegQuality, {
-        maxPixels: SEARCH_LIMITS.imageSide * SEARCH_LIMITS.imageSide,
-      });
-    } catch {
-      return connectorFailure(SEARCH_TEXTS.imageUnreadable);
-    }
-    if (jpeg.length === 0) return connectorFailure(SEARCH_TEXTS.imageUnreadable);
-    if (jpeg.length > SEARCH_LIMITS.imageBytes) return connectorFailure(SEARCH_TEXTS.imageConverted);
-    return jpeg.toString('base64');
-  }
-
   type ResultPage = SupplierSearchResult | SupplierSearchFailure;
 
   async function search1688(
@@ -363,9 +312,10 @@ export function createSupplierSearch(options: SupplierSearchOptions): SupplierSe
           return connectorFailure(SEARCH_TEXTS.imageCount);
         for (const entry of images) {
           if (call.signal.aborted) return connectorFailure(SEARCH_TEXTS.cancelled, CONNECTOR_CODES.cancelled);
-          const upload = await after(uploadable(entry));
-          if (typeof upload !== 'string') return upload;
-          answers.push(await after(options.mtop.image(upload, gateway)));
+          const dataUrl = isPlainObject(entry) ? entry['dataUrl'] : undefined;
+          const upload = await after(prepareSearchImage(dataUrl, options.imageCodec, call.signal));
+          if (!upload.ok) return upload;
+          answers.push(await after(options.mtop.image(upload.base64, gateway)));
         }
       }
     } else {

@@ -118,9 +118,16 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       failure = error;
       exchange.abort(error);
     };
-    const onCallerAbort = () => end(abortError(signal?.reason));
+    // Either end also releases, so an unread body leaves no listener on a long-lived signal.
+    const onCallerAbort = () => {
+      end(abortError(signal?.reason));
+      release();
+    };
     signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const timer = setTimeout(() => end(createNetError('ERR_TIMED_OUT', current.href)), timeoutMs);
+    const timer = setTimeout(() => {
+      end(createNetError('ERR_TIMED_OUT', current.href));
+      release();
+    }, timeoutMs);
     // A body nobody reads must not keep the process alive until the limit.
     timer.unref();
     const pinned = req.pinnedAddress ? pinnedAgent(req.pinnedAddress) : undefined;

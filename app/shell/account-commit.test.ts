@@ -27,7 +27,7 @@ function harness(throwing: string[] = []) {
     browserMcp: () => ({ revoke: spy('browserMcp.revoke') }),
     runtime: () => ({
       invalidate: spy('runtime.invalidate'),
-      prepare: async (scope) => spy('runtime.prepare')(scope.slice(0, 1)),
+      prepare: async ({ scope }) => spy('runtime.prepare')(scope.slice(0, 1)),
     }),
     videoEditor: () => ({ disconnect: spy('video.disconnect'), selectScope: spy('video.selectScope') }),
     supplierConnectors: () => ({ selectScope: (scope) => spy('supplier.selectScope')(scope?.slice(0, 1)) }),

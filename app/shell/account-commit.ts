@@ -19,7 +19,7 @@ export interface AccountBoundServices {
     | undefined;
   browserEnvironments(): { invalidate(): void } | undefined;
   browserMcp(): { revoke(): void } | undefined;
-  runtime(): { invalidate(): void; prepare(scope: string): Promise<unknown> } | undefined;
+  runtime(): { invalidate(): void; prepare(options: { scope: string }): Promise<unknown> } | undefined;
   videoEditor(): { disconnect(): unknown; selectScope(scope: string | undefined): unknown } | undefined;
   supplierConnectors(): { selectScope(scope: string | undefined): unknown } | undefined;
   socialConnectors(): { selectScope(scope: string | undefined): unknown } | undefined;
@@ -80,7 +80,7 @@ export function createAccountCommit(options: AccountCommitOptions): AccountCommi
       }
       committed = record;
       if (changed && newScope !== undefined)
-        step('camoufox-runtime', () => services.runtime()?.prepare(newScope));
+        step('camoufox-runtime', () => services.runtime()?.prepare({ scope: newScope }));
       step('supplier-connectors', () => services.supplierConnectors()?.selectScope(newScope));
       step('social-connectors', () => services.socialConnectors()?.selectScope(newScope));
       step('inspections', clearInspections);

@@ -60,7 +60,7 @@ it('settings auto-open only for exactly "1", and development folders point into 
   }
   const dev = resolveShellConfig({ env: {}, isPackaged: false, resourcesPath: '/r', appPath: '/app' });
   assert.equal(dev.dist, '/app/stand-ins/workbench');
-  assert.equal(dev.workspaceEngineDir, '/app/stand-ins/workspace-fs');
+  assert.equal(dev.workspaceEngineDir, '/app/stand-ins');
   const packaged = resolveShellConfig({ env: {}, isPackaged: true, resourcesPath: '/r', appPath: '/app' });
   assert.equal(packaged.dist, '/r/web-dist');
   assert.equal(packaged.workerPath, '/r/camoufox-worker/worker.py');

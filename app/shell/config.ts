@@ -17,10 +17,10 @@ export interface ShellConfig {
   apiBase: string;
   /** The workbench build the static server serves. */
   dist: string;
-  /** The folder the workspace file engine is loaded from. */
+  /** The folder the workspace file engine (`workspace-fs`) is loaded from. */
   workspaceEngineDir: string;
-  /** The managed browser worker's script. */
-  workerPath: string;
+  /** The managed browser worker's script when packaged; the runtime finds it itself in development. */
+  workerPath: string | undefined;
   /** The video editor build. */
   videoEditorDist: string;
   /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
@@ -62,10 +62,8 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
   return {
     apiBase: resolveApiBase(env, isPackaged),
     dist: isPackaged ? join(resourcesPath, 'web-dist') : join(standIns, 'workbench'),
-    workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : join(standIns, 'workspace-fs'),
-    workerPath: isPackaged
-      ? join(resourcesPath, 'camoufox-worker', 'worker.py')
-      : join(standIns, 'browser-worker', 'worker.py'),
+    workspaceEngineDir: isPackaged ? join(resourcesPath, 'workspace-native') : standIns,
+    workerPath: isPackaged ? join(resourcesPath, 'camoufox-worker', 'worker.py') : undefined,
     videoEditorDist: isPackaged
       ? join(resourcesPath, 'video-editor')
       : join(standIns, 'video-editor', 'dist'),

@@ -40,3 +40,29 @@ export function createTrustedSupplierSender(options: TrustedSenderOptions): Send
     );
   };
 }
+
+export interface ShellPageSenderOptions extends TrustedSenderOptions {
+  settingsWindow(): PlatformWindow | undefined;
+  /** An image-editor window's page at its own address (absent until those windows exist). */
+  isImageEditorSender?(sender: MessageSender): boolean;
+  /** An assistant view's page at its own address (absent until those views exist). */
+  isAssistantSender?(sender: MessageSender): boolean;
+}
+
+function isWindowPage(window: PlatformWindow | undefined, sender: MessageSender): boolean {
+  return window !== undefined && !window.isDestroyed() && window.page === sender.page;
+}
+
+/**
+ * The sender rule of the shell commands and the window-drag messages: the main frame of one of the
+ * shell's own pages (main window, settings window, image editors, assistant views).
+ */
+export function createShellPageSender(options: ShellPageSenderOptions): SenderTest {
+  return function shellPageSender(sender) {
+    if (!sender.frame.isMainFrame) return false;
+    if (isWindowPage(options.mainWindow(), sender) || isWindowPage(options.settingsWindow(), sender)) {
+      return onShellOrigin(sender.frame.url, options.shellOrigin());
+    }
+    return Boolean(options.isImageEditorSender?.(sender) || options.isAssistantSender?.(sender));
+  };
+}

@@ -189,6 +189,10 @@ export function setCookieParam(url: string, line: string, now = Date.now()): Cdp
   else if (sameSite === 'lax') param.sameSite = 'Lax';
   else if (sameSite === 'none') param.sameSite = 'None';
   const expiry = parsed.expiryTime(new Date(now));
-  if (expiry !== undefined && Number.isFinite(expiry)) param.expires = expiry / 1000;
+  // Max-Age=0 or a past date deletes the cookie; the protocol reads 0 as "no expiry", so 1 second
+  // after the epoch stands for "already expired".
+  if (expiry !== undefined && expiry !== Number.POSITIVE_INFINITY) {
+    param.expires = expiry <= now ? 1 : expiry / 1000;
+  }
   return param;
 }

@@ -8,24 +8,16 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEmitter } from '../../common/disposable.ts';
 import { errorMessage } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
-import {
-  abortError,
-  alreadyAttachedError,
-  createNetError,
-  netErrorCode,
-  targetDestroyedError,
-} from '../net-errors.ts';
+import { abortError, createNetError, netErrorCode, targetDestroyedError } from '../net-errors.ts';
 import { pageFunctionSource } from '../page-function.ts';
 import type {
   BridgeScript,
-  DebuggerEvents,
   EvaluateOptions,
   Json,
   LoadOptions,
   MessageSender,
   NavigationDecision,
   NavigationRequest,
-  PageDebugger,
   PageEvents,
   PlatformPage,
   PlatformView,
@@ -41,6 +33,7 @@ import type {
 } from './browser-interceptor.ts';
 import type { MessageRouter } from './message-router.ts';
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
+import { createPageDebugger } from './page-debugger.ts';
 import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
 
 const log = createLogger('chromium:page');
@@ -67,6 +60,10 @@ export interface ChromiumPageOptions {
   pageArguments?: string[];
   embeds?: boolean;
   userAgent: string;
+  /** Client hints that go with the default agent (brands, platform), so the two agree. */
+  userAgentMetadata?: UserAgentMetadata;
+  /** True when `userAgent` is the caller's own rather than the default. */
+  customUserAgent?: boolean;
   backgroundColor?: string;
   links: PageLinks;
   names: PageNames;
@@ -79,6 +76,17 @@ export interface ChromiumPageOptions {
   /** A document loaded or navigated: storage may have changed. */
   onActivity(): void;
   onDestroyed(page: ChromiumPage): void;
+}
+
+export interface UserAgentMetadata {
+  brands: { brand: string; version: string }[];
+  fullVersionList: { brand: string; version: string }[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
 }
 
 export interface ChromiumPage extends PlatformPage {
@@ -527,61 +535,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   // --- the debugger attachment ----------------------------------------------------------------
 
-  const debuggerEvents = createEmitter<{ [K in keyof DebuggerEvents]: DebuggerEvents[K] }>();
-  let debugSession: CDPSession | undefined;
-  let attaching: Promise<void> | undefined;
-
-  const pageDebugger: PageDebugger = {
-    async attach(protocolVersion) {
-      assertAlive();
-      if (debugSession || attaching) throw alreadyAttachedError();
-      if (protocolVersion !== undefined && !/^1\.\d+$/.test(protocolVersion)) {
-        throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
-      }
-      attaching = (async () => {
-        const created = await context.newCDPSession(pwPage);
-        created.on('event', ({ method, params }) => {
-          if (debugSession === created)
-            debuggerEvents.emit('message', method, (params ?? {}) as Record<string, unknown>);
-        });
-        created.on('close', () => {
-          if (debugSession !== created) return;
-          debugSession = undefined;
-          debuggerEvents.emit('detach', destroyed ? 'target closed' : 'detached');
-        });
-        debugSession = created;
-      })();
-      try {
-        await attaching;
-      } catch (error) {
-        if (destroyed) throw targetDestroyedError(what);
-        throw error;
-      } finally {
-        attaching = undefined;
-      }
-    },
-    isAttached() {
-      return debugSession !== undefined;
-    },
-    async sendCommand<T>(method: string, params?: Record<string, unknown>): Promise<T> {
-      const active = debugSession;
-      if (!active) throw new Error('The debugger is not attached');
-      const send = active.send as unknown as (
-        method: string,
-        params?: Record<string, unknown>,
-      ) => Promise<unknown>;
-      return (await send.call(active, method, params)) as T;
-    },
-    on(event, listener) {
-      return debuggerEvents.on(event, listener);
-    },
-    async detach() {
-      const active = debugSession;
-      if (!active) return;
-      debugSession = undefined;
-      await active.detach().catch(() => {});
-    },
-  };
+  const pageDebugger = createPageDebugger({ context, pwPage, what, isDestroyed: () => destroyed });
 
   // --- lifecycle ------------------------------------------------------------------------------
 
@@ -594,12 +548,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     hooksDispose?.();
     for (const waiter of waiters) waiter.reject(targetDestroyedError(what));
     waiters.clear();
-    if (debugSession) {
-      const active = debugSession;
-      debugSession = undefined;
-      debuggerEvents.emit('detach', 'target closed');
-      void active.detach().catch(() => {});
-    }
+    pageDebugger.pageDestroyed();
     events.emit('destroyed');
     options.onDestroyed(page);
     events.clear();
@@ -782,7 +731,12 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      session.send('Emulation.setUserAgentOverride', { userAgent }),
+      session.send(
+        'Emulation.setUserAgentOverride',
+        options.userAgentMetadata && userAgent === options.userAgent && !options.customUserAgent
+          ? { userAgent, userAgentMetadata: options.userAgentMetadata }
+          : { userAgent },
+      ),
       ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: bootScript(bootNames, options.bridge, options.pageArguments ?? []),

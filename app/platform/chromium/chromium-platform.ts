@@ -27,7 +27,13 @@ import type {
 } from '../types.ts';
 import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
 import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
-import { attachChromiumPage, type ChromiumPage, type PageLinks, type PageNames } from './chromium-page.ts';
+import {
+  attachChromiumPage,
+  type ChromiumPage,
+  type PageLinks,
+  type PageNames,
+  type UserAgentMetadata,
+} from './chromium-page.ts';
 import {
   type ChromiumPartition,
   createPartitionRegistry,
@@ -75,6 +81,7 @@ interface Core {
   interceptor: BrowserInterceptor;
   partitions: PartitionRegistry;
   userAgent: string;
+  userAgentMetadata: UserAgentMetadata;
 }
 
 interface Claim {
@@ -89,6 +96,29 @@ const DEFAULT_EMBED_PREFERENCES: EmbedPreferences = {
   sandbox: true,
   backgroundThrottling: true,
 };
+
+/** Client hints of the plain browser (a headless one would name itself in its brands). */
+function agentMetadata(product: string): UserAgentMetadata {
+  const full = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
+  const major = full.split('.')[0] ?? '0';
+  const brands = [
+    { brand: 'Chromium', version: major },
+    { brand: 'Not)A;Brand', version: '24' },
+  ];
+  return {
+    brands,
+    fullVersionList: [
+      { brand: 'Chromium', version: full },
+      { brand: 'Not)A;Brand', version: '24.0.0.0' },
+    ],
+    fullVersion: full,
+    platform: process.platform === 'linux' ? 'Linux' : process.platform === 'darwin' ? 'macOS' : 'Windows',
+    platformVersion: '',
+    architecture: process.arch === 'arm64' ? 'arm' : 'x86',
+    model: '',
+    mobile: false,
+  };
+}
 
 function embedPreferences(value: unknown): EmbedPreferences {
   const out = { ...DEFAULT_EMBED_PREFERENCES };
@@ -146,6 +176,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const version = await session.send('Browser.getVersion');
       // Sites treat a headless browser differently; the default agent names the browser plainly.
       const userAgent = version.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
+      const userAgentMetadata = agentMetadata(version.product);
       const partitions = createPartitionRegistry({
         browser,
         browserSession: session,
@@ -158,7 +189,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         for (const page of [...pagesById.values()]) page.destroyPage();
       });
       log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
-      coreNow = { browser, session, interceptor, partitions, userAgent };
+      coreNow = { browser, session, interceptor, partitions, userAgent, userAgentMetadata };
       return coreNow;
     })();
     return core;
@@ -232,7 +263,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageOptions: PageOptions,
     links: PageLinks,
   ): Promise<ChromiumPage> {
-    const { interceptor, userAgent } = await start();
+    const { interceptor, userAgent, userAgentMetadata } = await start();
     await partition.watchStorage(session).catch(() => {});
     const page = await attachChromiumPage({
       pwPage,
@@ -244,6 +275,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       pageArguments: pageOptions.pageArguments,
       embeds: pageOptions.embeds,
       userAgent: pageOptions.userAgent ?? userAgent,
+      userAgentMetadata,
+      customUserAgent: pageOptions.userAgent !== undefined,
       links,
       names,
       interceptor,

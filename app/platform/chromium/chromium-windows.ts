@@ -133,7 +133,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       const next = placement();
       placing = placing
         .then(() => options.place(target, next))
-        .catch((error: unknown) => log.warn(`窗口位置未能应用 ${id}`, error));
+        .catch((error: unknown) => {
+          if (!target.isDestroyed()) log.warn(`窗口位置未能应用 ${id}`, error);
+        });
       handle.placeViews();
     }
 
@@ -434,7 +436,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         const next = placement();
         placing = placing
           .then(() => options.place(target, next))
-          .catch((error: unknown) => log.warn(`视图位置未能应用 ${id}`, error));
+          .catch((error: unknown) => {
+            if (!target.isDestroyed()) log.warn(`视图位置未能应用 ${id}`, error);
+          });
       },
     };
     viewHandles.set(view, view);

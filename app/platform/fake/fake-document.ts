@@ -5,7 +5,7 @@
  * scripts that read markup are answered by the test's script handlers instead.
  */
 import vm from 'node:vm';
-import { pageFunctionSource } from '../page-function.ts';
+import { pageCallSource, pageFunctionSource } from '../page-function.ts';
 import type { BridgeHost, Json, ScriptWorld } from '../types.ts';
 
 export interface DocumentHost {
@@ -259,10 +259,10 @@ export function createFakeDocument(url: string, host: DocumentHost): FakeDocumen
     },
     run,
     call(fn, args, name, timeoutMs) {
-      const source = typeof fn === 'function' ? pageFunctionSource(fn) : String(fn);
-      const callable = run(source, name, timeoutMs) as (...values: unknown[]) => unknown;
-      const values = pageJsonParse(JSON.stringify(args)) as unknown[];
-      return callable(...values);
+      // The call itself runs inside the world, so the time limit also stops a script that never returns.
+      const source =
+        typeof fn === 'function' ? pageCallSource(fn, args) : `(${String(fn)})(...${JSON.stringify(args)})`;
+      return run(source, name, timeoutMs);
     },
     installBridge(source, args, bridgeHost) {
       const install = run(pageFunctionSource(source), 'main') as (

@@ -35,7 +35,10 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-export function createFakeMessaging(recorder: Recorder): FakeMessaging {
+export function createFakeMessaging(
+  recorder: Recorder,
+  inspect: (page: PlatformPage) => { destroyed: boolean; url: string },
+): FakeMessaging {
   const handlers = new Map<string, ChannelHandler>();
   const listeners = new Map<string, Set<ChannelListener>>();
 
@@ -70,8 +73,9 @@ export function createFakeMessaging(recorder: Recorder): FakeMessaging {
         };
       },
       async invokeAs(page: PlatformPage, channel: string, ...args: unknown[]) {
-        if (page.isDestroyed()) throw targetDestroyedError(`page ${page.id}`);
-        return call({ page, frame: { isMainFrame: true, url: page.url() } }, channel, args);
+        const state = inspect(page);
+        if (state.destroyed) throw targetDestroyedError(`page ${page.id}`);
+        return call({ page, frame: { isMainFrame: true, url: state.url } }, channel, args);
       },
     }),
     async fromPage(sender, channel, args) {

@@ -35,17 +35,13 @@ import type {
 import type { CommandHandler } from './fake-debugger.ts';
 import { createFakeDebugger, type FakeDebugger } from './fake-debugger.ts';
 import { createFakeDocument, type FakeDocument } from './fake-document.ts';
+import { evaluateExpression, exceptionMessage, inPage, textOf } from './fake-evaluation.ts';
 import { type FakeMessaging, jsonCopy } from './fake-messaging.ts';
+import { createPageNetwork } from './fake-network.ts';
 import type { FakePartition } from './fake-partitions.ts';
 import type { Recorder } from './fake-recorder.ts';
 import type { ScriptHandlers } from './fake-scripts.ts';
-import {
-  type FakePageOutcome,
-  type FakeResource,
-  type FakeSite,
-  isFailOutcome,
-  isRedirectOutcome,
-} from './fake-site.ts';
+import { type FakePageOutcome, type FakeSite, isFailOutcome, isRedirectOutcome } from './fake-site.ts';
 
 const log = createLogger('fake-platform');
 const DEFAULT_EVALUATE_TIMEOUT_MS = 30_000;
@@ -101,10 +97,15 @@ export interface ConsoleMessage {
   text: string;
 }
 
+/** The engine side of a page; its operations are not recorded as calls. */
 export interface FakePage {
   readonly api: PlatformPage;
   readonly init: PageInit;
   readonly debuggerSide: FakeDebugger;
+  url(): string;
+  isDestroyed(): boolean;
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): () => void;
+  load(url: string, options?: LoadOptions): Promise<void>;
   destroy(): void;
   /** A navigation the page starts itself (a link, `location.href`): the guard decides. */
   navigateFromPage(url: string): void;
@@ -141,40 +142,6 @@ interface Frame {
   document: FakeDocument;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-function exceptionMessage(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
-/** A page value copied out by value, as the protocol would answer it. */
-function fromPage(value: unknown): unknown {
-  if (value === undefined || value === null || typeof value !== 'object') {
-    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
-    if (typeof value === 'bigint') throw pageScriptError('BigInt values cannot be returned by value');
-    return value;
-  }
-  try {
-    return jsonCopy(value);
-  } catch (error) {
-    throw pageScriptError(`Object couldn't be returned by value: ${exceptionMessage(error)}`);
-  }
-}
-
 function parseHeaderLines(lines: string | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of (lines ?? '').split('\n')) {
@@ -207,8 +174,6 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   let load: LoadState | undefined;
   let document: FakeDocument;
   let frames: Frame[] = [];
-  let nextRequest = 1;
-  let loaderSeq = 0;
   const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
   const consoleMessages: ConsoleMessage[] = [];
   const sent: { channel: string; args: unknown[]; delivered: boolean }[] = [];
@@ -220,16 +185,23 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   const debuggerSide = createFakeDebugger({
     pageId: id,
     isDestroyed: () => destroyed,
-    evaluateExpression,
+    evaluateExpression: (params) => evaluateExpression(document, params),
     runNow: (source) => runGuarded(document, source, 'main'),
     navigate: (url) => void startLoad(url, {}).catch(() => {}),
-    reload: () => api.reload(),
+    reload: () => reload(),
     setUserAgent: (value) => {
       userAgent = value;
     },
     url: () => currentUrl,
     frameId: () => frameId,
     customCommand: (method) => context.customCommand(method),
+  });
+  const network = createPageNetwork({
+    pageId: id,
+    frameId,
+    debuggerSide,
+    userAgent: () => currentUserAgent(),
+    documentUrl: () => currentUrl,
   });
 
   function currentUserAgent(): string {
@@ -260,7 +232,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         if (isMain) navigateInPlace(target);
       },
       reload: () => {
-        if (isMain) setImmediate(() => api.reload());
+        if (isMain) setImmediate(() => reload());
       },
       open: (target: string, frameName: string, features: string) =>
         openFromPage(target, frameName, features === '' ? 'foreground-tab' : 'new-window') !== undefined,
@@ -282,13 +254,17 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     if (init.bridge) {
       const bridgeHost: BridgeHost = {
         invoke: async (channel, ...args) => {
+          // A document that was replaced speaks for nobody any more.
+          if (made !== document || !made.alive) throw made.pageError('Execution context was destroyed');
           try {
             return made.toPage(await context.messaging.fromPage(sender(), channel, args));
           } catch (error) {
             throw made.pageError(exceptionMessage(error));
           }
         },
-        send: (channel, ...args) => context.messaging.sendFromPage(sender(), channel, args),
+        send: (channel, ...args) => {
+          if (made === document && made.alive) context.messaging.sendFromPage(sender(), channel, args);
+        },
         on: (channel, listener) => {
           let set = subscribers.get(channel);
           if (!set) {
@@ -326,86 +302,6 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     events.emit('page-title-updated', value);
   }
 
-  // --- network events seen by the debugger -------------------------------------------------------
-
-  function requestId(): string {
-    return `${id}.${nextRequest++}`;
-  }
-
-  function networkRequest(
-    rid: string,
-    url: string,
-    type: string,
-    redirectResponse?: Record<string, unknown>,
-  ): void {
-    debuggerSide.event('Network.requestWillBeSent', {
-      requestId: rid,
-      loaderId: `L${id}.${loaderSeq}`,
-      documentURL: currentUrl,
-      request: { url, method: 'GET', headers: { 'User-Agent': currentUserAgent() } },
-      timestamp: performance.now() / 1000,
-      wallTime: Date.now() / 1000,
-      initiator: { type: 'other' },
-      type,
-      frameId,
-      ...(redirectResponse ? { redirectResponse } : {}),
-    });
-  }
-
-  function networkResponse(
-    rid: string,
-    url: string,
-    type: string,
-    status: number,
-    mimeType: string,
-    headers: Record<string, string>,
-    body: string,
-  ): void {
-    debuggerSide.keepBody(rid, { body, base64Encoded: false });
-    debuggerSide.event('Network.responseReceived', {
-      requestId: rid,
-      loaderId: `L${id}.${loaderSeq}`,
-      timestamp: performance.now() / 1000,
-      type,
-      frameId,
-      response: { url, status, statusText: '', headers: { 'content-type': mimeType, ...headers }, mimeType },
-    });
-    debuggerSide.event('Network.loadingFinished', {
-      requestId: rid,
-      timestamp: performance.now() / 1000,
-      encodedDataLength: Buffer.byteLength(body),
-    });
-  }
-
-  function networkFailed(rid: string, type: string, errorCode: number): void {
-    debuggerSide.event('Network.loadingFailed', {
-      requestId: rid,
-      timestamp: performance.now() / 1000,
-      type,
-      errorText: `net::${netErrorName(errorCode) ?? 'ERR_FAILED'}`,
-      canceled: errorCode === -3,
-    });
-  }
-
-  function loadResource(resource: FakeResource): void {
-    const url = new URL(resource.url, currentUrl).href;
-    const rid = requestId();
-    networkRequest(rid, url, 'Fetch');
-    if (resource.fail !== undefined) {
-      networkFailed(rid, 'Fetch', resource.fail);
-      return;
-    }
-    const body =
-      resource.body === undefined
-        ? ''
-        : typeof resource.body === 'string'
-          ? resource.body
-          : JSON.stringify(resource.body);
-    const mimeType =
-      resource.mimeType ?? (typeof resource.body === 'string' ? 'text/plain' : 'application/json');
-    networkResponse(rid, url, 'Fetch', resource.status ?? 200, mimeType, {}, body);
-  }
-
   // --- loading ----------------------------------------------------------------------------------
 
   function settle(state: LoadState, error?: Error): void {
@@ -438,7 +334,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     for (const reject of [...waiting]) reject(pageScriptError('Execution context was destroyed'));
     subscribers.clear();
     context.documentReplaced(fake);
-    loaderSeq++;
+    network.nextLoader();
     document = makeDocument(url);
   }
 
@@ -451,7 +347,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     if (outcome.title !== undefined) setTitle(outcome.title);
     for (const source of debuggerSide.newDocumentScripts()) runGuarded(document, source, 'main');
     if (outcome.script !== undefined) runGuarded(document, outcome.script, 'main');
-    networkResponse(
+    network.response(
       rid,
       url,
       'Document',
@@ -476,7 +372,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       frames.push(frame);
       if (spec.script !== undefined) runGuarded(frame.document, spec.script, 'main');
     }
-    for (const resource of outcome.resources ?? []) loadResource(resource);
+    for (const resource of outcome.resources ?? []) network.resource(resource);
   }
 
   function finish(state: LoadState): void {
@@ -491,11 +387,11 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     let address = url;
     let isRedirect = false;
     let redirectResponse: Record<string, unknown> | undefined;
-    const rid = requestId();
+    const rid = network.requestId();
     await partition.ready;
     for (let hop = 0; ; hop++) {
       if (state.settled) return;
-      networkRequest(rid, address, 'Document', redirectResponse);
+      network.request(rid, address, 'Document', redirectResponse);
       if (address === BLANK) {
         commit(state, address, { title: '' }, rid);
         finish(state);
@@ -511,7 +407,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       });
       if (state.settled || destroyed) return;
       if (isFailOutcome(outcome)) {
-        networkFailed(rid, 'Document', outcome.fail);
+        network.failed(rid, 'Document', outcome.fail);
         failLoad(state, outcome.fail, address);
         return;
       }
@@ -524,7 +420,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         const target = new URL(outcome.redirect, address).href;
         const decision = decide({ url: target, isRedirect: true, isInPlace: false, isMainFrame: true });
         if (decision.action === 'cancel') {
-          networkFailed(rid, 'Document', -3);
+          network.failed(rid, 'Document', -3);
           failLoad(state, -3, target);
           return;
         }
@@ -549,13 +445,13 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     if (destroyed) return Promise.reject(targetDestroyedError(label));
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortError(signal.reason));
-    if (load) failLoad(load, -3, load.url);
     let address: string;
     try {
       address = url === BLANK ? url : new URL(url).href;
     } catch {
       return Promise.reject(createNetError('ERR_INVALID_URL', url));
     }
+    if (load) failLoad(load, -3, load.url);
     return new Promise<void>((resolve, reject) => {
       const state: LoadState = { url: address, committed: false, settled: false, resolve, reject };
       load = state;
@@ -566,10 +462,15 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       }
       events.emit('did-start-navigation', { url: address, isInPlace: false, isMainFrame: true });
       run(state, address, parseHeaderLines(options.extraHeaders)).catch((error: unknown) => {
+        if (!isNetError(error)) log.warn(`页面加载出错（路由或脚本）${address}`, error);
         const failure = isNetError(error) ? error : createNetError('ERR_FAILED', address, { cause: error });
         failLoad(state, failure.errorCode, address, failure);
       });
     });
+  }
+
+  function reload(): void {
+    if (!destroyed) void startLoad(currentUrl, {}).catch(() => {});
   }
 
   function decide(request: NavigationRequest): NavigationDecision {
@@ -643,30 +544,6 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     });
   }
 
-  /** Runs page code (sync part bounded by the limit), awaiting a returned promise. */
-  async function inPage(runIt: () => unknown, timeoutMs: number): Promise<unknown> {
-    let value: unknown;
-    try {
-      value = runIt();
-    } catch (error) {
-      throw pageFailure(error, timeoutMs);
-    }
-    try {
-      return fromPage(await value);
-    } catch (error) {
-      throw pageFailure(error, timeoutMs);
-    }
-  }
-
-  function pageFailure(error: unknown, timeoutMs: number): Error {
-    if ((error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') {
-      return timeoutError('evaluation', timeoutMs);
-    }
-    if (error instanceof Error && (error.name === 'PageScriptError' || error.name === 'TargetDestroyedError'))
-      return error;
-    return pageScriptError(exceptionMessage(error), error);
-  }
-
   function evaluateWith(options: EvaluateOptions, fn: unknown, args: unknown[]): Promise<unknown> {
     const world = options.world ?? 'main';
     const source = typeof fn === 'function' ? fn.toString() : String(fn);
@@ -699,36 +576,6 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     );
   }
 
-  /** `Runtime.evaluate` as the protocol answers it: a result object, or exception details. */
-  async function evaluateExpression(params: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const expression = String(params['expression'] ?? '');
-    try {
-      let value = document.run(expression, 'main', 10_000);
-      if (params['awaitPromise'] === true) value = await value;
-      const byValue = fromPage(value);
-      if (byValue === undefined) return { result: { type: 'undefined' } };
-      if (byValue === null) return { result: { type: 'object', subtype: 'null', value: null } };
-      return { result: { type: typeof byValue, value: byValue } };
-    } catch (error) {
-      const message = exceptionMessage(error);
-      return {
-        result: { type: 'object', subtype: 'error', className: 'Error', description: `Error: ${message}` },
-        exceptionDetails: {
-          exceptionId: 1,
-          text: 'Uncaught',
-          lineNumber: 0,
-          columnNumber: 0,
-          exception: {
-            type: 'object',
-            subtype: 'error',
-            className: 'Error',
-            description: `Error: ${message}`,
-          },
-        },
-      };
-    }
-  }
-
   // --- the page object --------------------------------------------------------------------------
 
   const api: PlatformPage = context.recorder.record(`page:${id}`, {
@@ -739,9 +586,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     view: () => init.view(),
     hostPage: () => init.hostPage,
     loadURL: (url: string, options: LoadOptions = {}) => startLoad(url, options),
-    reload() {
-      if (!destroyed) void startLoad(currentUrl, {}).catch(() => {});
-    },
+    reload,
     stop() {
       if (load) failLoad(load, -3, load.url);
     },
@@ -804,6 +649,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     api,
     init,
     debuggerSide,
+    url: () => currentUrl,
+    isDestroyed: () => destroyed,
+    on: (event, listener) => events.on(event, listener),
+    load: (url, options = {}) => startLoad(url, options),
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -66,6 +66,8 @@ export function partitionFileName(name: string): string {
   const readable = name
     .replace(/^persist:/, '')
     .replace(/[^A-Za-z0-9._-]/g, '_')
+    // No hidden or dot-led names.
+    .replace(/^\./, '_')
     .slice(0, 80);
   return `${readable}-${hashJsonArray([name]).slice(0, 12)}.json`;
 }

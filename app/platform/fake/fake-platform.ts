@@ -4,6 +4,20 @@
  * embedded-page requests, user actions on windows, held loads, dialogs, the call log). The same
  * errors and events as the Chromium host; persistent partitions survive a new fake over the same
  * user-data folder.
+ *
+ *   const { platform, control } = createFakePlatform({ userData });
+ *   control.route('https://shop.test/login', { title: '登录', setCookies: ['sid=1; Path=/'] });
+ *   control.route('https://shop.test/slow', { title: 'Slow', hold: true }); // finish() it later
+ *   control.answerScript(readCards, ({ args }) => [{ title: 'card' }]);   // a .page.ts function
+ *   const page = await platform.windows.create({ show: false, partition: 'persist:x' }).whenPage();
+ *   await page.loadURL('https://shop.test/login');
+ *   await control.invokeFromPage(mainPage, 'supplier:search', [{ id: 'r1' }]);
+ *   control.calls({ target: /^window:/, method: 'show' });
+ *   after(() => control.shutdown());
+ *
+ * Pages run our self-contained page functions in a `node:vm` document (title, cookies, location,
+ * history, local storage, timers, `window.open`) unless a script answer matches; anything that
+ * reads markup needs an answer.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,10 +167,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const site = createFakeSite();
   for (const [url, route] of Object.entries(options.routes ?? {})) site.route(url, route);
   const scripts = createScriptHandlers();
-  const messaging = createFakeMessaging(recorder);
   const commands = new Map<string, CommandHandler[]>();
   const pages = new Map<number, FakePage>();
   const byApi = new WeakMap<PlatformPage, FakePage>();
+  const messaging = createFakeMessaging(recorder, (page) => {
+    const fake = byApi.get(page);
+    return fake ? { destroyed: fake.isDestroyed(), url: fake.url() } : { destroyed: true, url: '' };
+  });
   const embedded = new Map<FakePage, Set<FakePage>>();
   const pageEvents = createEmitter<{ created: [PlatformPage]; embed: [PlatformPage] }>();
   const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
@@ -181,11 +198,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       [...pages.values()].filter((page) => page.init.partition === name).map((page) => page.api),
     closePagesOf(name) {
       for (const page of [...pages.values()]) {
-        if (page.init.partition !== name || page.api.isDestroyed()) continue;
-        const view = page.api.view();
-        const window = page.init.hostPage ? undefined : page.api.window();
-        if (view) view.destroy();
-        else if (window) window.destroy();
+        if (page.init.partition !== name || page.isDestroyed()) continue;
+        const view = page.init.view();
+        const window = page.init.hostPage ? undefined : page.init.window();
+        if (view) windows.viewOf(view)?.destroy();
+        else if (window) windows.of(window)?.destroy();
         else page.destroy();
       }
     },
@@ -216,9 +233,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     userAgent: () => userAgent,
     customCommand: (method) => commands.get(method)?.at(-1),
     openWindow(opener, url) {
-      const window = windows.service.create({ partition: opener.init.partition, show: true });
-      void window.loadURL(url).catch(() => {});
-      return window;
+      const window = windows.create({ partition: opener.init.partition, show: true });
+      void window
+        .page()
+        ?.load(url)
+        .catch(() => {});
+      return window.api;
     },
     destroyed(page) {
       pages.delete(page.api.id);
@@ -242,6 +262,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     attach: options.pageAttach ?? 'sync',
     createPage: (init) => createPage(init),
     allClosed: () => appEvents.emit('allClosed'),
+    windowOfPage: (page) => byApi.get(page)?.init.window(),
   });
 
   const http =
@@ -360,7 +381,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function requestEmbed(hostPage: PlatformPage, ask: EmbedAsk): PlatformPage | undefined {
     const host = pageOf(hostPage);
-    if (hostPage.isDestroyed() || !host.init.embeds || !embedVetter) return undefined;
+    if (host.isDestroyed() || !host.init.embeds || !embedVetter) return undefined;
     const request: EmbedRequest = {
       hostPage,
       partition: ask.partition,
@@ -389,7 +410,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       pageArguments: decision.preferences.bridge ? host.init.pageArguments : [],
       userAgent: undefined,
       embeds: false,
-      window: () => hostPage.window(),
+      window: () => host.init.window(),
       view: () => undefined,
       hostPage,
     });
@@ -400,7 +421,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     }
     guests.add(guest);
     pageEvents.emit('embed', guest.api);
-    void guest.api.loadURL(ask.url).catch(() => {});
+    void guest.load(ask.url).catch(() => {});
     return guest.api;
   }
 

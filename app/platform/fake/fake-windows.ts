@@ -30,6 +30,7 @@ export interface WindowsContext {
   createPage(init: Omit<PageInit, 'id'>): FakePage;
   /** The last window is gone (not called while quitting). */
   allClosed(): void;
+  windowOfPage(page: PlatformPage): PlatformWindow | undefined;
 }
 
 export interface FakeWindow {
@@ -47,18 +48,22 @@ export interface FakeWindow {
   userSetBounds(bounds: Partial<Rectangle>): void;
   fire<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
   attach(): void;
+  destroy(): void;
 }
 
 export interface FakeView {
   readonly api: PlatformView;
   page(): FakePage | undefined;
   attach(): void;
+  destroy(): void;
   /** The window the view is in. */
   owner: FakeWindow | undefined;
 }
 
 export interface FakeWindows {
   service: WindowService;
+  /** Creates a window for the engine itself (not recorded as a call). */
+  create(options: WindowOptions): FakeWindow;
   windows(): FakeWindow[];
   views(): FakeView[];
   of(window: PlatformWindow): FakeWindow | undefined;
@@ -109,13 +114,19 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
     next?.fire('focus');
   }
 
-  function createView(options: PageOptions): PlatformView {
+  function createView(options: PageOptions): FakeView {
     const id = nextViewId++;
     let page: FakePage | undefined;
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
     const waiters: { resolve(page: PlatformPage): void; reject(error: Error): void }[] = [];
+
+    function whenPage(): Promise<PlatformPage> {
+      if (page) return Promise.resolve(page.api);
+      if (destroyed) return Promise.reject(targetDestroyedError(`view ${id}`));
+      return new Promise<PlatformPage>((resolve, reject) => waiters.push({ resolve, reject }));
+    }
 
     function attach(): void {
       if (page || destroyed) return;
@@ -132,14 +143,10 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       get page() {
         return page?.api;
       },
-      whenPage() {
-        if (page) return Promise.resolve(page.api);
-        if (destroyed) return Promise.reject(targetDestroyedError(`view ${id}`));
-        return new Promise<PlatformPage>((resolve, reject) => waiters.push({ resolve, reject }));
-      },
+      whenPage,
       async loadURL(url: string, loadOptions?: LoadOptions) {
-        const target = await api.whenPage();
-        return target.loadURL(url, loadOptions);
+        await whenPage();
+        return page!.load(url, loadOptions);
       },
       window: () => fakeView.owner?.api,
       setBounds(next: Rectangle) {
@@ -155,25 +162,26 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
         visible = next;
       },
       isVisible: () => visible,
-      destroy() {
-        if (destroyed) return;
-        destroyed = true;
-        if (fakeView.owner) remove(fakeView.owner.views, fakeView);
-        fakeView.owner = undefined;
-        page?.destroy();
-        for (const waiter of waiters.splice(0)) waiter.reject(targetDestroyedError(`view ${id}`));
-        remove(views, fakeView);
-      },
+      destroy: destroyView,
       isDestroyed: () => destroyed,
     });
-    const fakeView: FakeView = { api, page: () => page, attach, owner: undefined };
+    function destroyView(): void {
+      if (destroyed) return;
+      destroyed = true;
+      if (fakeView.owner) remove(fakeView.owner.views, fakeView);
+      fakeView.owner = undefined;
+      page?.destroy();
+      for (const waiter of waiters.splice(0)) waiter.reject(targetDestroyedError(`view ${id}`));
+      remove(views, fakeView);
+    }
+    const fakeView: FakeView = { api, page: () => page, attach, destroy: destroyView, owner: undefined };
     views.push(fakeView);
     viewByApi.set(api, fakeView);
     if (context.attach === 'sync') attach();
-    return api;
+    return fakeView;
   }
 
-  function create(options: WindowOptions): PlatformWindow {
+  function create(options: WindowOptions): FakeWindow {
     const id = nextWindowId++;
     const events = createEmitter<Events>();
     let page: FakePage | undefined;
@@ -202,15 +210,25 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       if (page || destroyed) return;
       signal?.removeEventListener('abort', onAbort);
       page = context.createPage({ ...pageInit(options), window: () => api, view: () => undefined });
-      page.api.on('did-finish-load', () => {
+      // The first paint: a loaded document, or the engine's error page of a failed load.
+      const readyToShow = () => {
         if (readyShown || destroyed) return;
         readyShown = true;
         events.emit('ready-to-show');
+      };
+      page.on('did-finish-load', readyToShow);
+      page.on('did-fail-load', (failure) => {
+        if (failure.errorCode !== -3) readyToShow();
       });
       for (const waiter of waiters.splice(0)) waiter.resolve(page.api);
     }
     function onAbort(): void {
       if (!page) destroy();
+    }
+    function whenPage(): Promise<PlatformPage> {
+      if (page) return Promise.resolve(page.api);
+      if (destroyed) return Promise.reject(targetDestroyedError(`window ${id}`));
+      return new Promise<PlatformPage>((resolve, reject) => waiters.push({ resolve, reject }));
     }
 
     function applyBounds(next: Partial<Rectangle>): void {
@@ -228,12 +246,24 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       if (moved) events.emit('move');
     }
 
+    function close(): void {
+      if (destroyed) return;
+      let prevented = false;
+      const request: QuitRequest = {
+        preventDefault() {
+          prevented = true;
+        },
+      };
+      events.emit('close', request);
+      if (!prevented) destroy();
+    }
+
     function destroy(): void {
       if (destroyed) return;
       destroyed = true;
       signal?.removeEventListener('abort', onAbort);
-      for (const child of [...children]) child.api.destroy();
-      for (const view of [...list]) view.api.destroy();
+      for (const child of [...children]) child.destroy();
+      for (const view of [...list]) view.destroy();
       page?.destroy();
       for (const waiter of waiters.splice(0)) waiter.reject(targetDestroyedError(`window ${id}`));
       remove(windows, fakeWindow);
@@ -249,14 +279,10 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       get page() {
         return page?.api;
       },
-      whenPage() {
-        if (page) return Promise.resolve(page.api);
-        if (destroyed) return Promise.reject(targetDestroyedError(`window ${id}`));
-        return new Promise<PlatformPage>((resolve, reject) => waiters.push({ resolve, reject }));
-      },
+      whenPage,
       async loadURL(url: string, loadOptions?: LoadOptions) {
-        const target = await api.whenPage();
-        return target.loadURL(url, loadOptions);
+        await whenPage();
+        return page!.load(url, loadOptions);
       },
       show() {
         if (destroyed) return;
@@ -277,17 +303,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       },
       isVisible: () => visible && !destroyed,
       isFocused: () => focusedWindow === fakeWindow,
-      close() {
-        if (destroyed) return;
-        let prevented = false;
-        const request: QuitRequest = {
-          preventDefault() {
-            prevented = true;
-          },
-        };
-        events.emit('close', request);
-        if (!prevented) destroy();
-      },
+      close,
       destroy,
       isDestroyed: () => destroyed,
       minimize() {
@@ -332,7 +348,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       },
       addView(view: PlatformView) {
         const fake = viewByApi.get(view);
-        if (!fake || view.isDestroyed() || destroyed || fake.owner === fakeWindow) return;
+        if (!fake || !views.includes(fake) || destroyed || fake.owner === fakeWindow) return;
         if (fake.owner) remove(fake.owner.views, fake);
         fake.owner = fakeWindow;
         list.push(fake);
@@ -354,34 +370,34 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       children,
       title: () => title,
       page: () => page,
-      userClose: () => api.close(),
+      userClose: () => close(),
       userSetBounds: (next) => applyBounds(next),
       fire: (event, ...args) => events.emit(event, ...args),
       attach,
+      destroy,
     };
     byApi.set(api, fakeWindow);
     if (signal?.aborted) {
       destroyed = true;
-      return api;
+      return fakeWindow;
     }
     windows.push(fakeWindow);
     parent?.children.push(fakeWindow);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (context.attach === 'sync') attach();
     if (visible) setFocus(fakeWindow);
-    return api;
+    return fakeWindow;
   }
 
   return {
     service: context.recorder.record('windows', {
-      create,
-      createView,
+      create: (options: WindowOptions) => create(options).api,
+      createView: (options: PageOptions) => createView(options).api,
       all: () => windows.map((window) => window.api),
       focused: () => focusedWindow?.api,
-      fromPage(page: PlatformPage) {
-        return page.window();
-      },
+      fromPage: (page: PlatformPage) => context.windowOfPage(page),
     }),
+    create,
     windows: () => [...windows],
     views: () => [...views],
     of: (window) => byApi.get(window),
@@ -394,8 +410,8 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       quitting = next;
     },
     destroyAll() {
-      for (const window of [...windows]) window.api.destroy();
-      for (const view of [...views]) view.api.destroy();
+      for (const window of [...windows]) window.destroy();
+      for (const view of [...views]) view.destroy();
     },
   };
 }

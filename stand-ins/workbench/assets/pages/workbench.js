@@ -1,9 +1,11 @@
 // The main page: the title bar and the panels. Each panel is one module in ../panels/.
 import { el } from '../dom.js';
+import { mountLocalFolder } from '../panels/local-folder.js';
+import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { titleBar } from '../titlebar.js';
 
-const PANELS = [mountSignIn];
+const PANELS = [mountSignIn, mountNewTabs, mountLocalFolder];
 
 /** Answers whether the workbench can be updated now (the shell asks before installing). */
 window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });

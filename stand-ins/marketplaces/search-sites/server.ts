@@ -1,11 +1,11 @@
 /**
- * The fixture marketplaces on loopback: one HTTPS server answers every site by its Host name, with
+ * The fixture sites on loopback: one HTTPS server answers every site by its Host name, with
  * a throw-away certificate. The browser reaches the sites under their real names through the
  * Chromium flags `chromiumArgs` (a resolver rule per site, trust for this certificate only), so
  * the application's address rules see the same hosts as in production.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendText, startLoopbackServer } from '../../app/common/loopback-server.ts';
+import { readBody, sendText, startLoopbackServer } from '../../../app/common/loopback-server.ts';
 import { zwd17 } from './17zwd.ts';
 import { alibaba } from './alibaba.ts';
 import { createFixtureCertificate } from './fixture-cert.ts';
@@ -14,10 +14,10 @@ import { vvic } from './vvic.ts';
 import { wsy } from './wsy.ts';
 import { yiwugo } from './yiwugo.ts';
 
-/** The five marketplaces read through the in-page extractor. */
-export const MARKETPLACE_SITES: readonly MarketplaceSite[] = [yiwugo, vvic, zwd17, wsy, alibaba];
+/** The five sites read through the in-page extractor. */
+export const SEARCH_SITES: readonly MarketplaceSite[] = [yiwugo, vvic, zwd17, wsy, alibaba];
 
-export interface MarketplacesOptions {
+export interface SearchSitesOptions {
   sites?: readonly MarketplaceSite[];
   port?: number;
 }
@@ -29,7 +29,7 @@ export interface SeenRequest {
   query: string;
 }
 
-export interface Marketplaces {
+export interface SearchSites {
   readonly port: number;
   readonly hosts: readonly string[];
   /** Flags for Chromium: the sites' names resolve to this server, its certificate is trusted. */
@@ -51,8 +51,8 @@ function cookiesOf(header: string | undefined): Record<string, string> {
   return out;
 }
 
-export async function startMarketplaces(options: MarketplacesOptions = {}): Promise<Marketplaces> {
-  const sites = options.sites ?? MARKETPLACE_SITES;
+export async function startSearchSites(options: SearchSitesOptions = {}): Promise<SearchSites> {
+  const sites = options.sites ?? SEARCH_SITES;
   const byHost = new Map<string, MarketplaceSite>();
   for (const site of sites) for (const host of site.hosts) byHost.set(host, site);
   const hosts = [...byHost.keys()];
@@ -92,7 +92,7 @@ export async function startMarketplaces(options: MarketplacesOptions = {}): Prom
 
   // Browsers send the bare site name as Host (port 443 is implied by the mapped address).
   const server = await startLoopbackServer({
-    tag: 'marketplaces',
+    tag: 'search-sites',
     port: options.port ?? 0,
     tls: { key: certificate.key, cert: certificate.cert },
     extraHosts: hosts,

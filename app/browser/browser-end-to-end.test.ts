@@ -1,0 +1,247 @@
+/**
+ * The runtime with the Chromium-backed stand-in worker (headless), the shop environment store and
+ * the API stand-in: homes open for the account and a shop, and an AI task opens, reads, clicks,
+ * fills, hands a page to a person and stops, on loopback fixture pages.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type ApiServer, startApiServer } from '../../stand-ins/api-server/server.ts';
+import { descendants, groupAlive } from '../common/child-process.ts';
+import { hashJsonArray } from '../common/hash.ts';
+import { type LoopbackServer, sendText, startLoopbackServer } from '../common/loopback-server.ts';
+import { createBrowserEnvironmentStore } from './browser-environments.ts';
+import type { WorkerResult } from './camoufox-runtime.ts';
+import {
+  CHROMIUM_WORKER,
+  createHarness,
+  eventually,
+  type Harness,
+  LAUNCHER,
+} from './fixtures/scripted-runtime.ts';
+
+const ALICE = {
+  scope: 'c'.repeat(64),
+  tenantId: 'tenant-demo',
+  actorId: 'actor-alice',
+  deviceId: 'device-e2e',
+};
+const TASK = { taskId: 'task-e2e', sessionId: 'sess_e2e', rootSessionId: 'sess_e2e' };
+const OTHER = { taskId: 'task-other', sessionId: 'sess_other', rootSessionId: 'sess_e2e' };
+
+const PAGES: Record<string, string> = {
+  '/home': '<title>Tarvix 首页</title><h1>Tarvix 浏览器首页</h1>',
+  '/form':
+    '<title>搜索</title><form action="/submitted" method="post"><input name="q" placeholder="关键词">' +
+    '<button type="submit">搜索</button></form><a href="/next">下一页</a><p>商品搜索页面</p>',
+  '/next': '<title>第二页</title><p>这里是第二页</p>',
+  '/captcha': '<title>验证</title><div class="captcha" style="width:200px;height:80px">请完成安全验证</div>',
+};
+
+let fixtures: LoopbackServer;
+let api: ApiServer;
+let harness: Harness;
+let dataDir: string;
+const requests: string[] = [];
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    return state !== undefined && state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+function elementRef(reply: WorkerResult, test: (element: Record<string, unknown>) => boolean): string {
+  const elements = reply['elements'] as Record<string, unknown>[];
+  const found = elements.find(test);
+  assert.ok(found, `no element in ${JSON.stringify(elements)}`);
+  return found['ref'] as string;
+}
+
+before(async () => {
+  fixtures = await startLoopbackServer({
+    handler: (request, response) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      requests.push(`${request.method} ${path}`);
+      const page = PAGES[path];
+      sendText(response, page ? 200 : 404, page ?? 'missing', { 'Content-Type': 'text/html; charset=utf-8' });
+    },
+  });
+  api = await startApiServer();
+  dataDir = await mkdtemp(join(tmpdir(), 'browser-e2e-'));
+  const store = createBrowserEnvironmentStore({
+    directory: dataDir,
+    getIdentity: () => ALICE,
+    listShops: async () => {
+      const response = await fetch(`${api.base}api/shops/browser-environments`, {
+        headers: { Authorization: 'Bearer dev-token-alice' },
+      });
+      return response.json();
+    },
+  });
+  harness = await createHarness({
+    workerPath: CHROMIUM_WORKER,
+    options: {
+      installation: {
+        python: LAUNCHER,
+        browserExecutable: process.env['TARVIX_CHROMIUM'] ?? '/usr/bin/chromium',
+      },
+      resolveBrand: ({ profileKey }) => ({
+        origin: fixtures.origin,
+        homeUrl: `${fixtures.origin}/home#tarvix-browser/home?cap=${profileKey.slice(0, 8)}`,
+        sidebarUrl: `${fixtures.origin}/home#tarvix-browser/assistant`,
+        capability: profileKey.slice(0, 8),
+        theme: 'light',
+      }),
+      resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
+      onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
+    },
+  });
+  harness.setIdentity(ALICE);
+});
+
+after(async () => {
+  const pids = harness.children.map((child) => child.pid!);
+  await harness.close();
+  for (const pid of pids) await eventually(() => !groupAlive(pid), 5000);
+  await fixtures.close();
+  await api.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('managed browser end to end', () => {
+  it('opens the home for the account and for a fixture shop, with the opening status', async () => {
+    const { runtime } = harness;
+    const home = await runtime.openHome({}, { mainWindow: true });
+    assert.equal(home['status'], 'ok');
+    const opening = await runtime.openingState();
+    assert.deepEqual([opening?.state, opening?.phase, opening?.retryable], ['ready', 'complete', false]);
+    const publicKey = hashJsonArray([ALICE.scope, 'public', 'public']);
+    const status = await runtime.homeStatus({ profileKey: publicKey });
+    assert.equal(status['state'], 'ready');
+    assert.match(String(status['url']), /\/home#tarvix-browser\/home/);
+
+    const shop = await runtime.openHome({ shopId: 101, mode: 'ai' }, { mainWindow: true });
+    assert.equal(shop['status'], 'ok');
+    assert.deepEqual(runtime.networkFor(101), { state: 'ready', message: '当前站点已响应' });
+    assert.equal(runtime.availability().phase, 'ready');
+    // One Chromium per profile, started by the worker (in process groups of their own).
+    const browsers = descendants(harness.children[0]!.pid!).filter((pid) =>
+      commandOf(pid).includes('chromium'),
+    );
+    assert.ok(browsers.length >= 2, `browsers: ${browsers.length}`);
+  });
+
+  it('opens, reads, fills without submitting and clicks through a page', async () => {
+    const { runtime } = harness;
+    const opened = await runtime.run('browser_open', { url: `${fixtures.origin}/form` }, { context: TASK });
+    assert.equal(opened['status'], 'ok');
+    assert.match(String(opened['pageId']), /^pg_[0-9a-f]{16}$/);
+    assert.match(String(opened['text']), /商品搜索页面/);
+
+    const read = await runtime.run('browser_read', { limit: 100 }, { context: TASK });
+    const input = elementRef(read, (element) => element['type'] === 'text');
+    const filled = await runtime.run('browser_fill', { ref: input, text: '蓝牙耳机' }, { context: TASK });
+    assert.equal(filled['actionDispatched'], true);
+    assert.ok((filled['elements'] as { value?: string }[]).some((element) => element.value === '蓝牙耳机'));
+    await new Promise((done) => setTimeout(done, 200));
+    assert.equal(requests.includes('POST /submitted'), false);
+
+    const link = elementRef(filled, (element) => element['name'] === '下一页');
+    const clicked = await runtime.run('browser_click', { ref: link }, { context: TASK });
+    assert.equal(clicked['url'], `${fixtures.origin}/next`);
+    assert.match(String(clicked['text']), /这里是第二页/);
+
+    const shot = await runtime.run('browser_screenshot', {}, { context: TASK });
+    const image = shot['image'] as { mimeType: string; data: string };
+    assert.equal(image.mimeType, 'image/jpeg');
+    assert.equal(Buffer.from(image.data, 'base64').subarray(0, 2).toString('hex'), 'ffd8');
+    const context = await runtime.pageContext({ taskId: TASK.taskId });
+    assert.equal(context['title'], '第二页');
+  });
+
+  it('hands a page to a person, holds other tasks of the profile, and resumes', async () => {
+    const { runtime } = harness;
+    const handed = await runtime.run('browser_handoff', {}, { context: TASK });
+    assert.equal(handed['status'], 'needs_human');
+    const held = await runtime.run('browser_open', { url: `${fixtures.origin}/home` }, { context: OTHER });
+    assert.deepEqual([held['blockedByHuman'], held['blockingTaskId']], [true, TASK.taskId]);
+    const paused = await runtime.run('browser_click', { ref: 'e1' }, { context: TASK });
+    assert.equal(paused['status'], 'needs_human');
+    const resumed = await runtime.run('browser_resume', {}, { context: TASK });
+    assert.equal(resumed['status'], 'ok');
+
+    // A verification page waits for a person until its task is stopped.
+    const captcha = await runtime.run(
+      'browser_open',
+      { url: `${fixtures.origin}/captcha` },
+      { context: TASK },
+    );
+    assert.deepEqual([captcha['status'], captcha['issue']], ['needs_human', 'verification']);
+    const waiting = await runtime.run('browser_resume', {}, { context: TASK });
+    assert.equal(waiting['status'], 'needs_human');
+  });
+
+  it('stops the task: its pages close in the worker and the profile is free again', async () => {
+    const { runtime } = harness;
+    const [page] = runtime.state().pages.filter((item) => item.taskId === TASK.taskId);
+    const stopped = await runtime.control({ action: 'release-task' }, { context: TASK });
+    assert.equal(stopped['status'], 'closed');
+    assert.equal(runtime.state().pages.length, 0);
+    const profileKey = hashJsonArray([ALICE.scope, 'public', 'public']);
+    await assert.rejects(
+      runtime.send({
+        action: 'status',
+        scopeKey: ALICE.scope,
+        profileKey,
+        taskId: TASK.taskId,
+        pageId: page!.pageId,
+      }),
+      { code: 'NOT_FOUND' },
+    );
+    const free = await runtime.run('browser_open', { url: `${fixtures.origin}/home` }, { context: OTHER });
+    assert.equal(free['status'], 'ok');
+    const tree = descendants(harness.children[0]!.pid!);
+    assert.ok(tree.length > 0);
+    await runtime.shutdown();
+    assert.equal(runtime.running(), false);
+    await eventually(() => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive), 5000);
+  });
+
+  it('runs tool commands in a shop profile, and a forced stop leaves no browser behind', async () => {
+    const { runtime } = harness;
+    const job = `btj_${'e'.repeat(24)}`;
+    const shop = hashJsonArray([ALICE.scope, 'shopee', 'shop:101']);
+    const opened = await runtime.toolCommand(
+      { jobId: job, action: 'open', url: `${fixtures.origin}/form` },
+      { profileKey: shop, shopId: 101 },
+    );
+    assert.equal(opened['status'], 'ok');
+    const extracted = await runtime.toolCommand({ jobId: job, action: 'extract' }, { profileKey: shop });
+    assert.deepEqual(extracted['candidates'], [{ url: `${fixtures.origin}/next` }]);
+    assert.match(String(extracted['text']), /商品搜索页面/);
+    assert.equal(
+      (await runtime.toolCommand({ jobId: job, action: 'close' }, { profileKey: shop }))['status'],
+      'closed',
+    );
+
+    const worker = harness.children.at(-1)!.pid!;
+    const tree = descendants(worker);
+    assert.ok(tree.some((pid) => commandOf(pid).includes('chromium')));
+    await runtime.shutdown(true);
+    await eventually(() => !groupAlive(worker) && !tree.some(alive), 5000);
+  });
+});

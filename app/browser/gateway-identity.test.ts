@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { after, it } from 'node:test';
+import { startApiServer } from '../../stand-ins/api-server/server.ts';
+import { createGatewayIdentity } from './gateway-identity.ts';
+
+const api = await startApiServer();
+after(() => api.close());
+
+it('lists the held account’s shops with its token, refuses another scope, and signs out on a refused token', async () => {
+  let lost = 0;
+  const identity = createGatewayIdentity({ apiBase: api.origin, onAuthorizationLost: () => lost++ });
+  const scope = 'a'.repeat(64);
+  await assert.rejects(identity.listOwnedShops({ scope }), /Tarvix登录已失效/);
+
+  identity.setIdentity('dev-token-alice', { scope });
+  const answer = (await identity.listOwnedShops({ scope })) as { shops: { id: number }[] };
+  assert.ok(answer.shops.length > 0);
+  assert.equal(api.state.log.at(-1)?.authorization, 'Bearer dev-token-alice');
+  await assert.rejects(identity.listOwnedShops({ scope: 'b'.repeat(64) }), /Tarvix登录已失效/);
+
+  api.setKnob('api/shops/browser-environments', { status: 404, times: 1 });
+  await assert.rejects(identity.listOwnedShops({ scope }), /当前服务端尚未支持店铺浏览器环境/);
+  assert.equal(lost, 0);
+
+  api.setKnob('api/shops/browser-environments', { status: 401, times: 1 });
+  await assert.rejects(identity.listOwnedShops({ scope }), /Tarvix 登录授权已失效/);
+  assert.equal(lost, 1);
+  await assert.rejects(identity.listOwnedShops({ scope }), /Tarvix登录已失效/, 'the token is dropped');
+});
+
+it('an answer that arrives after an account change is dropped', async () => {
+  const identity = createGatewayIdentity({ apiBase: api.origin, onAuthorizationLost: () => {} });
+  const scope = 'a'.repeat(64);
+  identity.setIdentity('dev-token-alice', { scope });
+  api.setKnob('api/shops/browser-environments', { delayMs: 100, times: 1 });
+  const pending = identity.listOwnedShops({ scope });
+  identity.setIdentity('dev-token-bob', { scope: 'b'.repeat(64) });
+  await assert.rejects(pending, /Tarvix 账号已切换/);
+});

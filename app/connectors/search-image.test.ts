@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import {
+  createSharpImageCodec,
+  type ImageCodec,
+  SEARCH_IMAGE_MESSAGES as M,
+  prepareSearchImage,
+} from './search-image.ts';
+
+const codec = createSharpImageCodec();
+
+function dataUrl(type: string, data: Buffer): string {
+  return `data:image/${type};base64,${data.toString('base64')}`;
+}
+
+function solid(width: number, height: number, channels: 3 | 4 = 3) {
+  return sharp({ create: { width, height, channels, background: { r: 200, g: 10, b: 10, alpha: 0 } } });
+}
+
+/** A real PNG whose header claims another size: the pixels would not match, nor fit in memory. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await solid(1, 1).png().toBuffer());
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+/** Counts how often each step is asked, so a test can see what was never decoded. */
+function spying(inner: ImageCodec) {
+  const calls = { probe: 0, toJpeg: 0 };
+  const spy: ImageCodec = {
+    probe: (data) => {
+      calls.probe++;
+      return inner.probe(data);
+    },
+    toJpeg: (data, options) => {
+      calls.toJpeg++;
+      return inner.toJpeg(data, options);
+    },
+  };
+  return { spy, calls };
+}
+
+describe('search images', () => {
+  it('re-encodes PNG, WebP and JPEG as JPEG, transparency on white', async () => {
+    for (const [type, data] of [
+      ['png', await solid(40, 30, 4).png().toBuffer()],
+      ['webp', await solid(40, 30).webp().toBuffer()],
+      ['JPEG', await solid(40, 30).jpeg().toBuffer()],
+    ] as const) {
+      const prepared = await prepareSearchImage(dataUrl(type, data), codec);
+      assert.ok(prepared.ok, type);
+      const jpeg = Buffer.from(prepared.base64, 'base64');
+      const meta = await sharp(jpeg).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 40, 30], type);
+    }
+    const transparent = await prepareSearchImage(
+      dataUrl('png', await solid(4, 4, 4).png().toBuffer()),
+      codec,
+    );
+    assert.ok(transparent.ok);
+    const { data } = await sharp(Buffer.from(transparent.base64, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    assert.ok(data[0]! > 240 && data[1]! > 240 && data[2]! > 240, `white, got ${[...data.subarray(0, 3)]}`);
+  });
+
+  it('refuses images past the side bound from the header, before decoding', async () => {
+    for (const [name, png] of [
+      ['a real image one pixel too wide', await solid(16_001, 1).png().toBuffer()],
+      ['a header claiming 20,000 × 20,000', await pngClaiming(20_000, 20_000)],
+      ['a header claiming 1 × 16,001', await pngClaiming(1, 16_001)],
+    ] as const) {
+      const { spy, calls } = spying(codec);
+      assert.deepEqual(
+        await prepareSearchImage(dataUrl('png', png), spy),
+        { ok: false, error: M.unreadable },
+        name,
+      );
+      assert.deepEqual(calls, { probe: 1, toJpeg: 0 }, name);
+    }
+    const widest = await prepareSearchImage(dataUrl('png', await solid(16_000, 1).png().toBuffer()), codec);
+    assert.equal(widest.ok, true);
+  });
+
+  const base64Part = (chars: number) => 'A'.repeat(chars);
+  const refusals: [name: string, input: unknown, message: string][] = [
+    ['no text', 42, M.format],
+    ['another image type', `data:image/gif;base64,${Buffer.from('GIF89a').toString('base64')}`, M.format],
+    ['an address that is no data address', 'https://img.example/a.png', M.format],
+    ['Base64 with other characters', 'data:image/png;base64,iVBOR w0K', M.format],
+    ['Base64 with padding inside', 'data:image/png;base64,iV=BORw0K', M.format],
+    ['more than 14,000,000 Base64 characters', `data:image/png;base64,${base64Part(14_000_004)}`, M.format],
+    ['more than 10 MiB decoded', `data:image/png;base64,${base64Part(13_981_016)}`, M.tooBig],
+    ['an empty image', 'data:image/png;base64,', M.unreadable],
+    ['bytes that are no image', dataUrl('png', Buffer.from('not an image at all')), M.unreadable],
+    [
+      'an SVG declared as PNG',
+      dataUrl('png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>')),
+      M.unreadable,
+    ],
+  ];
+  for (const [name, input, message] of refusals) {
+    it(`refuses ${name}`, async () => {
+      assert.deepEqual(await prepareSearchImage(input, codec), { ok: false, error: message });
+    });
+  }
+
+  it('refuses without a codec, a truncated image, an oversized result and an aborted search', async () => {
+    const png = await solid(8, 8).png().toBuffer();
+    assert.deepEqual(await prepareSearchImage(dataUrl('png', png), undefined), {
+      ok: false,
+      error: M.unreadable,
+    });
+    const truncated = await pngClaiming(4000, 4000);
+    assert.deepEqual(await prepareSearchImage(dataUrl('png', truncated), codec), {
+      ok: false,
+      error: M.unreadable,
+    });
+    const bloated: ImageCodec = { ...codec, toJpeg: async () => Buffer.alloc(10 * 1024 * 1024 + 1) };
+    assert.deepEqual(await prepareSearchImage(dataUrl('png', png), bloated), {
+      ok: false,
+      error: M.convertedTooBig,
+    });
+    assert.deepEqual(await prepareSearchImage(dataUrl('png', png), codec, AbortSignal.abort()), {
+      ok: false,
+      error: M.cancelled,
+      code: 'CANCELLED',
+    });
+  });
+
+  it('keeps the event loop free while a large image is decoded', async () => {
+    // Thirty-six million pixels in a small file: the work is in the decoding, not in reading Base64.
+    const large = dataUrl('jpeg', await solid(6000, 6000).jpeg().toBuffer());
+    let longest = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const tick = performance.now();
+      longest = Math.max(longest, tick - last);
+      last = tick;
+    }, 2);
+    try {
+      const started = performance.now();
+      const prepared = await prepareSearchImage(large, codec);
+      assert.equal(prepared.ok, true);
+      assert.ok(performance.now() - started > 150, 'the decode takes longer than the stall allowed');
+    } finally {
+      clearInterval(ticker);
+    }
+    assert.ok(longest < 100, `the event loop stalled for ${longest.toFixed(1)} ms`);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * What the shell creates, calls and closes of MCP connections: the per-account connection store
+ * with its relay, its channels, and the reply record that tells whether a write may have gone out.
+ */
+import type { McpTool, McpToolResult } from './mcp-client.ts';
+
+export type McpOutcome =
+  'ok' | 'failed' | 'cancelled' | 'unknown' | 'auth_required' | 'verification_required';
+export type McpEffect = 'not_sent' | 'rejected' | 'unknown';
+
+export interface McpRunReply {
+  outcome: McpOutcome;
+  effect?: McpEffect;
+  message?: string;
+  browser?: {
+    sessionId?: string;
+    taskId?: string;
+    issue?: 'login' | 'verification' | 'network' | 'loading' | 'busy';
+    url?: string;
+    blockedByHuman?: boolean;
+    blockingTaskId?: string;
+    blockingPageId?: string;
+  };
+  result?: McpToolResult;
+  tools?: McpTool[];
+}
+
+export interface McpConnection {
+  id: string;
+  name: string;
+  platform: string;
+  kind: string;
+  connected: boolean;
+  readTools: string[];
+  revision: string;
+  activeTasks?: number;
+}
+
+/** The relay's fixed limits. */
+export const MCP_RELAY_LIMITS = { maxTools: 128, maxResponseBytes: 240_000 } as const;
+
+export const MCP_CLIENT_REFUSED = '只有主工作台可以使用 MCP 客户端';
+
+export interface McpConnections {
+  list(): Promise<McpConnection[]>;
+  info(id: string): Promise<unknown>;
+  probe(request: unknown): Promise<unknown>;
+  install(request: unknown): Promise<unknown>;
+  remove(id: string): Promise<unknown>;
+  run(request: unknown): Promise<McpRunReply>;
+  cancel(id: string): Promise<unknown>;
+  /** Aborts every run, reconnection and probe of every account (account switch, quit). */
+  cancelAll(): void;
+  reconnect(request: unknown): Promise<unknown>;
+}

@@ -1,0 +1,74 @@
+/** What the contract sections share: the suite's bridge script and small waiting helpers. */
+import assert from 'node:assert/strict';
+import { randomHex } from '../../common/ids.ts';
+import type { BridgeHost, Json, PageOptions, Platform, PlatformPage } from '../types.ts';
+
+export const BRIDGE_GLOBAL = '__CONTRACT_BRIDGE__';
+
+export interface ContractBridge {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  received: unknown[][];
+  pageArguments: string[];
+}
+
+/** The bridge script of the suite: exposes the primitives under one global and records notices. */
+function contractBridge(host: BridgeHost, ...args: Json[]): void {
+  const received: unknown[][] = [];
+  host.on('contract:notice', (...values: unknown[]) => {
+    received.push(values);
+  });
+  (globalThis as unknown as Record<string, unknown>)[String(args[0])] = {
+    invoke: (channel: string, ...values: unknown[]) => host.invoke(channel, ...values),
+    send: (channel: string, ...values: unknown[]) => host.send(channel, ...values),
+    received,
+    pageArguments: [...host.pageArguments],
+  };
+}
+
+export const BRIDGE = { source: contractBridge, args: [BRIDGE_GLOBAL] };
+
+export function uniquePartition(label: string): string {
+  return `persist:contract-${label}-${randomHex(6)}`;
+}
+
+export async function openPage(
+  platform: Platform,
+  options: PageOptions,
+  url?: string,
+): Promise<PlatformPage> {
+  const window = platform.windows.create({ ...options, show: false, width: 640, height: 480 });
+  const page = await window.whenPage();
+  if (url !== undefined) await page.loadURL(url);
+  return page;
+}
+
+export async function waitFor<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export function errorNamed(name: string, message?: RegExp | string) {
+  return (error: unknown): boolean => {
+    assert.ok(error instanceof Error, `expected an Error, got ${String(error)}`);
+    assert.equal(error.name, name, `error name (message: ${error.message})`);
+    if (typeof message === 'string') assert.equal(error.message, message);
+    else if (message) assert.match(error.message, message);
+    return true;
+  };
+}
+
+export function hostOf(url: string): string {
+  return new URL(url).hostname;
+}
+
+// ---------------------------------------------------------------------------------------------

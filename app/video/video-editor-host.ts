@@ -1,0 +1,61 @@
+/**
+ * What the shell starts, calls and closes of the video editor host. The host itself (editor
+ * engines per account, docking, the operation runner and its local server) lives beside this
+ * contract; the shell reaches it only through these operations.
+ */
+import type { ConnectorFailure } from '../common/failure.ts';
+
+export const VIDEO_EDITOR_PORT = 51842;
+export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
+export const VIDEO_EDITOR_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
+
+/** The context of a docked assistant view, as the host builds it for its editor windows. */
+export interface EditorAssistantContext {
+  kind: 'video' | 'image';
+  sessionId: string;
+  projectId: string;
+  scope: string;
+  name: string;
+  animationId?: string;
+}
+
+export interface McpServerEntry {
+  url: string;
+  headers: { Authorization: string };
+}
+
+/** The MCP client configuration handed to outside AI clients. */
+export interface McpServersConfig {
+  mcpServers: Record<string, McpServerEntry>;
+}
+
+export type HostAnswer<T extends object = object> = ({ ok: true } & T) | ConnectorFailure;
+
+export interface VideoRunOptions {
+  scope: string;
+  includeData?: boolean;
+  requestId?: string;
+  signal?: AbortSignal;
+}
+
+export interface VideoEditorHost {
+  selectScope(scope: string | undefined): Promise<HostAnswer> | HostAnswer;
+  run(operation: string, args: Record<string, unknown>, options: VideoRunOptions): Promise<unknown>;
+  openWindow(request: {
+    scope: string;
+    projectId?: string;
+    sessionId?: string;
+  }): Promise<HostAnswer<{ reused: boolean }>>;
+  open(request: { scope: string; projectId?: string }): Promise<HostAnswer>;
+  dock(request: Record<string, unknown>): Promise<HostAnswer>;
+  detach(request: Record<string, unknown>): Promise<HostAnswer>;
+  /** The host's connector row (`tarvix-video-editor`). */
+  list(): unknown[];
+  connect(): Promise<HostAnswer>;
+  disconnect(): Promise<HostAnswer> | HostAnswer;
+  config(): Promise<McpServersConfig>;
+  /** Stops the host for good; idempotent. */
+  close(): void;
+}
+
+export type StartVideoEditor = (options: Record<string, unknown>) => Promise<VideoEditorHost>;

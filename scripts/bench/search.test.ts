@@ -1,0 +1,15 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail-limit.ts';
+import { parseResponse } from '../../app/connectors/mtop-1688.ts';
+import { parse1688Detail, parse1688List } from '../../app/connectors/parse-1688.ts';
+import { largeDetailAnswer, largeSearchAnswer } from './search.ts';
+
+it('benchmarks answers the parsers read in full, at their caps', () => {
+  const search = parseResponse(largeSearchAnswer()) as { data: unknown };
+  assert.equal(parse1688List(search.data).cards.length, 40);
+  const detail = parseResponse(largeDetailAnswer()) as { data: unknown };
+  const card = parse1688Detail(detail.data, 'https://detail.1688.com/offer/612345678901.html');
+  assert.ok(detailBytes(card.detail!) <= DETAIL_BYTE_LIMIT);
+  assert.equal(card.detail!.captureWarnings!.length, 5);
+});

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
 import {
   isLoopbackHost,
   readBody,
@@ -127,64 +124,38 @@ describe('loopback servers', async () => {
     });
   });
 
-  it('serves HTTPS with a given certificate, under an extra host name only', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvix-tls-'));
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=fixture.test',
-          '-addext',
-          'subjectAltName=DNS:fixture.test',
-        ],
-        { stdio: 'ignore' },
-      );
-      const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-      const tls = { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert };
-      const secure = await startLoopbackServer({
-        tls,
-        extraHosts: ['fixture.test'],
-        handler: (req, res) => sendText(res, 200, String(req.headers.host)),
+  it('serves HTTPS under an extra host name with the same Host check', async () => {
+    const certificate = await makeTestCertificate(['shop.example']);
+    const secure = await startLoopbackServer({
+      tls: certificate,
+      extraHosts: ['shop.example'],
+      handler: (req, res) => sendText(res, 200, `hello ${req.headers.host}`),
+    });
+    after(() => secure.close());
+    assert.equal(secure.origin, `https://127.0.0.1:${secure.port}`);
+    const fetchAs = (host: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = tlsRequest(
+          {
+            host: '127.0.0.1',
+            port: secure.port,
+            path: '/',
+            headers: { host },
+            servername: 'shop.example',
+            ca: certificate.cert,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
       });
-      after(() => secure.close());
-      assert.match(secure.origin, /^https:\/\/127\.0\.0\.1:\d+$/);
-      const fetchAs = (host: string) =>
-        new Promise<number>((resolve, reject) => {
-          const req = tlsRequest(
-            {
-              host: '127.0.0.1',
-              port: secure.port,
-              path: '/',
-              servername: 'fixture.test',
-              ca: cert,
-              headers: { Host: host },
-            },
-            (res) => {
-              res.resume();
-              resolve(res.statusCode ?? 0);
-            },
-          );
-          req.on('error', reject);
-          req.end();
-        });
-      assert.equal(await fetchAs('fixture.test'), 200);
-      assert.equal(await fetchAs('other.test'), 403);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    assert.deepEqual(await fetchAs('shop.example'), { status: 200, text: 'hello shop.example' });
+    assert.equal((await fetchAs('other.example')).status, 403);
   });
 });

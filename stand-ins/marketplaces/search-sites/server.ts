@@ -6,9 +6,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendText, startLoopbackServer } from '../../../app/common/loopback-server.ts';
+import { makeTestCertificate } from '../login-sites/certificate.ts';
 import { zwd17 } from './17zwd.ts';
 import { alibaba } from './alibaba.ts';
-import { createFixtureCertificate } from './fixture-cert.ts';
 import type { MarketplaceSite, SiteRequest } from './site.ts';
 import { vvic } from './vvic.ts';
 import { wsy } from './wsy.ts';
@@ -56,7 +56,7 @@ export async function startSearchSites(options: SearchSitesOptions = {}): Promis
   const byHost = new Map<string, MarketplaceSite>();
   for (const site of sites) for (const host of site.hosts) byHost.set(host, site);
   const hosts = [...byHost.keys()];
-  const certificate = await createFixtureCertificate(hosts);
+  const certificate = await makeTestCertificate(hosts);
   const requests: SeenRequest[] = [];
 
   async function handler(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -1,11 +1,13 @@
 // The main page: the title bar and the panels. Each panel is one module in ../panels/.
 import { el } from '../dom.js';
+import { mountConnectionPrompt } from '../panels/connection-prompt.js';
+import { mountConnectors } from '../panels/connectors.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { titleBar } from '../titlebar.js';
 
-const PANELS = [mountSignIn, mountNewTabs, mountLocalFolder];
+const PANELS = [mountSignIn, mountConnectionPrompt, mountConnectors, mountNewTabs, mountLocalFolder];
 
 /** Answers whether the workbench can be updated now (the shell asks before installing). */
 window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });

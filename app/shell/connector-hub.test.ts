@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { ConnectorEntry, InspectionState } from '../connectors/grant-store.ts';
+import type { ScopePartitions } from '../connectors/partitions.ts';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
+import type { PlatformPage } from '../platform/types.ts';
+import {
+  type ConnectorHubOptions,
+  HUB_CHANNELS,
+  HUB_MESSAGES,
+  type PlatformConnectorService,
+  registerConnectorHub,
+} from './connector-hub.ts';
+import { type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
+
+/** The account's partitions as the connectors answer them (their shape is all the hub relies on). */
+function browserContextFor(scope: string | null): ScopePartitions {
+  if (!scope) return { scope: null, partition: null, platforms: [] };
+  return {
+    scope,
+    partition: `persist:tarvix-browser-${scope}`,
+    platforms: [{ code: 'supplier-1688', partition: `persist:tarvix-supplier-${scope}-1688` }],
+  };
+}
+
+const RECORD: ConnectorIdentity = { scope: 'c'.repeat(64), deviceId: 'd', tenantId: 't', actorId: 'a' };
+
+function entry(code: string): ConnectorEntry {
+  return {
+    code,
+    name: code,
+    summary: '',
+    introduction: '',
+    category: '',
+    platform: code,
+    dataPlane: 'supplier',
+    publicReadable: false,
+    accountConnected: false,
+    authMethods: [],
+    fields: {},
+    docsUrl: null,
+    grant: null,
+  };
+}
+
+/** A connector service that records its calls and answers what the test sets. */
+function stubService(prefix: string) {
+  const calls: unknown[][] = [];
+  let inspection: InspectionState = { ok: true, authenticated: false, loginWall: false, challenge: false };
+  let connectAnswer: { ok: boolean; error?: string } = { ok: true };
+  const service: PlatformConnectorService = {
+    async list() {
+      calls.push(['list']);
+      return [entry(`${prefix}-a`)];
+    },
+    async connect(code, options) {
+      calls.push(['connect', code, options]);
+      return connectAnswer;
+    },
+    async disconnect(code, options) {
+      calls.push(['disconnect', code, options]);
+      return { ok: true };
+    },
+    async inspectContents(code, page) {
+      calls.push(['inspect', code, page.id]);
+      return inspection;
+    },
+  };
+  return {
+    service,
+    calls,
+    setInspection: (state: InspectionState) => {
+      inspection = state;
+    },
+    setConnect: (answer: { ok: boolean; error?: string }) => {
+      connectAnswer = answer;
+    },
+  };
+}
+
+async function setup(extra: Partial<ConnectorHubOptions> = {}) {
+  const { platform, control } = createFakePlatform();
+  after(() => control.shutdown());
+  control.route('http://127.0.0.1:51830/', { title: 'Tarvix' });
+  const main = platform.windows.create({ show: false, bridge: { source: () => {}, args: [] }, embeds: true });
+  const mainPage = await main.whenPage();
+  await mainPage.loadURL('http://127.0.0.1:51830/');
+  const other = await platform.windows
+    .create({ show: false, bridge: { source: () => {}, args: [] } })
+    .whenPage();
+  const supplier = stubService('supplier');
+  const social = stubService('lead');
+  let identity: ConnectorIdentity | undefined = RECORD;
+  const responses: unknown[] = [];
+  const hub = registerConnectorHub(platform.messaging, {
+    trusted: (sender) => sender.page === mainPage && sender.frame.isMainFrame,
+    identity: () => identity,
+    supplier: () => supplier.service,
+    social: () => social.service,
+    prompts: () => ({
+      respond(_sender, value) {
+        responses.push(value);
+        return { ok: true };
+      },
+    }),
+    browserContextFor: (scope) => browserContextFor(scope),
+    partitions: platform.partitions,
+    pages: platform.pages,
+    mainWindow: () => main,
+    ...extra,
+  });
+  after(() => hub.dispose());
+  const call = (channel: string, request?: unknown, page: PlatformPage = mainPage) =>
+    platform.messaging.invokeAs(page, channel, request);
+  return {
+    platform,
+    control,
+    hub,
+    mainPage,
+    other,
+    supplier,
+    social,
+    responses,
+    call,
+    signOut: () => {
+      identity = undefined;
+    },
+  };
+}
+
+describe('connector hub', () => {
+  test('every channel refuses a sender other than the main page', async () => {
+    const { call, other, control, mainPage } = await setup();
+    for (const channel of Object.values(HUB_CHANNELS)) {
+      if (channel === HUB_CHANNELS.supplierChanged) continue;
+      const refusal =
+        channel === HUB_CHANNELS.browserContext ? HUB_MESSAGES.browserRefused : HUB_MESSAGES.refused;
+      await assert.rejects(call(channel, {}, other), { message: refusal }, channel);
+      await assert.rejects(control.invokeFromPage(mainPage, channel, [{}], { isMainFrame: false }), {
+        message: refusal,
+      });
+    }
+  });
+
+  test('connector codes reach their service with the code it knows, the click counting as approval', async () => {
+    const video = {
+      list: () => [entry('tarvix-video-editor')],
+      connect: async () => ({ ok: true }),
+      disconnect: async () => ({ ok: true }),
+      config: () => ({}),
+      selectScope: (scope: string | undefined) => scopes.push(scope),
+    };
+    const scopes: (string | undefined)[] = [];
+    const { call, supplier, social, hub } = await setup({ videoEditor: () => video });
+    assert.deepEqual(await call(HUB_CHANNELS.connect, { connectorCode: 'supplier-1688' }), { ok: true });
+    assert.deepEqual(await call(HUB_CHANNELS.disconnect, { connectorCode: 'lead-tiktok' }), { ok: true });
+    assert.deepEqual(supplier.calls, [['connect', '1688', { prompt: false }]]);
+    assert.deepEqual(social.calls, [['disconnect', 'tiktok', { prompt: false }]]);
+    await call(HUB_CHANNELS.connect, { connectorCode: 'tarvix-video-editor' });
+    assert.deepEqual(scopes, [videoAccountScope(RECORD)]);
+    for (const code of ['supplier-', 'Supplier-1688', 'browser-camoufox', 'lead-x y', 42, undefined]) {
+      await assert.rejects(call(HUB_CHANNELS.connect, { connectorCode: code }), {
+        message: HUB_MESSAGES.noConnector,
+      });
+      assert.throws(() => hub.localService(code), { message: HUB_MESSAGES.noConnector });
+    }
+    await call(HUB_CHANNELS.supplierConnect, { code: 'vvic' });
+    await call(HUB_CHANNELS.supplierDisconnect, { code: 'vvic' });
+    assert.deepEqual(supplier.calls.slice(1), [
+      ['connect', 'vvic', { prompt: false }],
+      ['disconnect', 'vvic', undefined],
+    ]);
+  });
+
+  test('the list joins supplier, lead, video and browser rows; a signed-out browser or editor refuses', async () => {
+    const browser = {
+      entry: () => entry('browser-camoufox'),
+      service: { connect: async () => ({ ok: true }), disconnect: async () => ({ ok: true }) },
+      mcp: undefined,
+    };
+    const { call, signOut } = await setup({
+      managedBrowser: () => browser,
+      videoEditor: () => ({
+        list: async () => [entry('tarvix-video-editor')],
+        connect: async () => ({ ok: true }),
+        disconnect: async () => ({ ok: true }),
+        config: () => ({}),
+        selectScope: () => undefined,
+      }),
+    });
+    const rows = (await call(HUB_CHANNELS.list)) as ConnectorEntry[];
+    assert.deepEqual(
+      rows.map((row) => row.code),
+      ['supplier-a', 'lead-a', 'tarvix-video-editor', 'browser-camoufox'],
+    );
+    signOut();
+    for (const code of ['browser-camoufox', 'tarvix-video-editor'])
+      await assert.rejects(call(HUB_CHANNELS.connect, { connectorCode: code }), {
+        message: HUB_MESSAGES.signIn,
+      });
+    assert.deepEqual(
+      ((await call(HUB_CHANNELS.supplierList)) as ConnectorEntry[]).map((row) => row.code),
+      ['supplier-a'],
+    );
+  });
+
+  test('a login wall of an embedded page connects once until the page leaves the wall', async () => {
+    const { call, supplier, control, mainPage, platform, hub } = await setup();
+    platform.pages.setEmbedVetter((request) => ({
+      allow: true,
+      partition: request.partition ?? 'persist:x',
+      preferences: request.preferences,
+    }));
+    control.route('https://www.1688.com/', { title: '1688' });
+    const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
+    assert.ok(embedded);
+    const own = await platform.windows.create({ show: false }).whenPage();
+    const request = { connectorCode: 'supplier-1688', webContentsId: embedded.id };
+    const wall: InspectionState = { ok: true, authenticated: false, loginWall: true, challenge: false };
+
+    assert.deepEqual(await call(HUB_CHANNELS.inspect, { ...request, webContentsId: own.id }), {
+      ok: false,
+      error: HUB_MESSAGES.foreignPage,
+    });
+    supplier.setInspection(wall);
+    supplier.setConnect({ ok: false, error: '已取消连接' });
+    assert.deepEqual(await call(HUB_CHANNELS.inspect, request), { ...wall, error: '已取消连接' });
+    assert.deepEqual(await call(HUB_CHANNELS.inspect, request), wall);
+    assert.equal(supplier.calls.filter(([name]) => name === 'connect').length, 1);
+    assert.deepEqual(
+      supplier.calls.find(([name]) => name === 'connect'),
+      ['connect', '1688', undefined],
+    );
+    // Without prompt nothing connects; leaving the wall re-arms it.
+    supplier.setInspection({ ...wall, loginWall: false });
+    await call(HUB_CHANNELS.inspect, request);
+    supplier.setInspection(wall);
+    supplier.setConnect({ ok: true });
+    assert.deepEqual(await call(HUB_CHANNELS.inspect, { ...request, prompt: false }), wall);
+    assert.deepEqual(await call(HUB_CHANNELS.inspect, request), {
+      ...wall,
+      authenticated: true,
+      reconnected: true,
+    });
+    hub.forgetPage(embedded.id);
+    await call(HUB_CHANNELS.inspect, request);
+    assert.equal(supplier.calls.filter(([name]) => name === 'connect').length, 3);
+  });
+
+  test('browser context: signed out touches nothing; signed in readies the proxy and the platform lists', async () => {
+    const { call, platform, supplier, social, signOut, responses, hub, control, mainPage } = await setup();
+    const context = browserContextFor(RECORD.scope);
+    assert.deepEqual(await call(HUB_CHANNELS.browserContext), context);
+    assert.equal(platform.partitions.get(context.partition!).proxyMode(), 'system');
+    assert.ok(
+      control.calls({ target: `partition:${context.partition}`, method: 'setProxyMode' }).length === 1,
+    );
+    await call(HUB_CHANNELS.browserContext);
+    assert.equal(
+      control.calls({ target: `partition:${context.partition}`, method: 'setProxyMode' }).length,
+      1,
+    );
+    assert.equal(supplier.calls.filter(([name]) => name === 'list').length, 2);
+    assert.equal(social.calls.filter(([name]) => name === 'list').length, 2);
+    signOut();
+    const known = platform.partitions.known().length;
+    assert.deepEqual(await call(HUB_CHANNELS.browserContext), {
+      scope: null,
+      partition: null,
+      platforms: [],
+    });
+    assert.equal(platform.partitions.known().length, known);
+
+    assert.deepEqual(await call(HUB_CHANNELS.connectionResponse, { id: 'x', accepted: true }), { ok: true });
+    assert.deepEqual(responses, [{ id: 'x', accepted: true }]);
+    hub.notifySupplierChanged();
+    assert.deepEqual(
+      control.sentToPage(mainPage).map((sent) => sent.channel),
+      [HUB_CHANNELS.supplierChanged],
+    );
+  });
+});

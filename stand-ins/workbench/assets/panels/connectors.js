@@ -1,0 +1,78 @@
+// The local connector list: every connector row the shell lists, with connect and disconnect.
+// The click is the user's approval, so connecting opens the platform's login window directly.
+import { describeError, el, logArea, panel } from '../dom.js';
+
+export function mountConnectors(container) {
+  const connectors = window.__TARVIX_CONNECTORS__;
+  const list = el('ul', { 'data-testid': 'connectors' });
+  const log = logArea();
+
+  function status(row) {
+    if (row.accountConnected) return '已连接';
+    if (row.grant?.verifyError) return row.grant.verifyError;
+    return row.publicReadable ? '可公开读取' : '未连接';
+  }
+
+  async function act(action, code) {
+    try {
+      const result = await connectors[action](code);
+      log.append(`${action} ${code}: ${result?.ok ? '完成' : (result?.error ?? '失败')}`);
+    } catch (error) {
+      log.append(`${action} ${code} 失败：${describeError(error)}`);
+    }
+    await refresh();
+  }
+
+  async function refresh() {
+    if (!connectors) return;
+    let rows;
+    try {
+      rows = await connectors.list();
+    } catch (error) {
+      log.append(`列表读取失败：${describeError(error)}`);
+      return;
+    }
+    list.replaceChildren(
+      ...rows.map((row) =>
+        el(
+          'li',
+          {
+            'data-testid': 'connector',
+            'data-code': row.code,
+            'data-connected': row.accountConnected ? 'true' : 'false',
+          },
+          el('strong', {}, row.name),
+          ' ',
+          el('span', { class: 'muted' }, `${row.category} · ${status(row)}`),
+          ' ',
+          row.connectionMode === 'automatic'
+            ? null
+            : row.accountConnected
+              ? el(
+                  'button',
+                  { 'data-testid': `disconnect-${row.code}`, onclick: () => act('disconnect', row.code) },
+                  '断开',
+                )
+              : el(
+                  'button',
+                  { 'data-testid': `connect-${row.code}`, onclick: () => act('connect', row.code) },
+                  '连接',
+                ),
+        ),
+      ),
+    );
+  }
+
+  connectors?.onChange?.(() => void refresh());
+  connectors?.onScopeChange?.(() => void refresh());
+  container.append(
+    panel(
+      '本机连接器',
+      connectors ? null : el('div', { class: 'muted' }, '不在桌面端：没有本机连接器'),
+      el('button', { 'data-testid': 'connectors-refresh', onclick: () => void refresh() }, '刷新'),
+      list,
+      log.node,
+    ),
+  );
+  void refresh();
+}

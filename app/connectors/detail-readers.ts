@@ -3,6 +3,8 @@
  * with the platform's cookies, the HTTP detail parser, and the in-page detail reader's script.
  */
 import type { EngineHttp } from '../platform/types.ts';
+import { parseHttpDetail, requestPlatformPage } from './detail-http.ts';
+import { detailScript } from './detail-reader.ts';
 import type { PageExtractor } from './search-extractor.ts';
 import type { ProductCard } from './types.ts';
 
@@ -29,7 +31,7 @@ export interface PlatformPageResponse {
 
 export interface DetailReaders {
   requestPlatformPage(
-    http: EngineHttp,
+    http: Pick<EngineHttp, 'request'>,
     partition: string,
     address: string,
     options: PlatformPageRequestOptions,
@@ -39,3 +41,10 @@ export interface DetailReaders {
   /** The in-page detail reader for a product address. */
   detailScript(code: string, url: string): PageExtractor;
 }
+
+/** The detail readers of the supplier platforms. */
+export const DETAIL_READERS: DetailReaders = Object.freeze({
+  requestPlatformPage,
+  parseHttpDetail,
+  detailScript,
+});

@@ -34,8 +34,21 @@ export function detailPage(options: DetailPageOptions): string {
     '<ul class="pack"><li>包装重量：0.5kg</li><li>包装尺寸：20×10×5cm</li></ul>',
     '<h2>商品详情</h2>',
     `<div class="desc">${escapeHtml(title)} 的详细介绍：做工扎实，支持混批。</div>`,
-    '<h2>猜你喜欢</h2>',
+    '<h2>档口推荐</h2>',
     '<div class="recommend"><span class="price">¥ 99.00</span> 其他商品</div>',
   ].join('');
   return htmlPage({ title: `${title} - 商品详情`, head: options.head, body, lang: options.lang });
+}
+
+/** What a site shows for a product taken off the shelf. */
+export function goneDetailPage(): string {
+  return htmlPage({ title: '商品不存在', body: '<p>商品不存在或已下架</p><a href="/">返回首页</a>' });
+}
+
+/** A detail address that (for now) shows only other products. */
+export function recommendationsOnlyPage(): string {
+  return htmlPage({
+    title: '为你推荐',
+    body: '<h2>猜你喜欢</h2><ul class="recommend"><li>其他商品 ¥19.00</li><li>另一件 ¥25.00</li></ul>',
+  });
 }

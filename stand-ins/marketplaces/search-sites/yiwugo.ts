@@ -2,9 +2,10 @@
  * The small-commodity market: result cards in `.products-list .products-box`, images behind a
  * default placeholder with the real address in `data-src`, a price split over two spans, a shop
  * advertisement outside the list and a hidden card template. Detail pages carry their page data
- * in `window.__INITIAL_STATE__`, as the site's own pages do.
+ * in `window.__INITIAL_STATE__`, as the site's own pages do; product 0 is off the shelf, and
+ * `?view=recommend` shows only other products.
  */
-import { detailPage } from './detail-page.ts';
+import { detailPage, goneDetailPage, recommendationsOnlyPage } from './detail-page.ts';
 import {
   accountCorner,
   accountPages,
@@ -107,6 +108,8 @@ export const yiwugo: MarketplaceSite = {
     const detail = /^\/(?:product\/detail|products)\/(\d+)(?:\.html)?$/.exec(request.path);
     if (detail) {
       const id = detail[1]!;
+      if (id === '0') return html(goneDetailPage());
+      if (request.query.get('view') === 'recommend') return html(recommendationsOnlyPage());
       return html(
         detailPage({
           title: `义乌好货 ${id}`,

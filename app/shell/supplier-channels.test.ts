@@ -4,7 +4,6 @@ import type { SearchProductsProgress, SearchState } from '../connectors/types.ts
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
 import {
-  createSupplierInspections,
   registerSupplierSearchChannels,
   SUPPLIER_CHANNEL_TEXTS,
   SUPPLIER_CHANNELS,
@@ -29,11 +28,11 @@ let fake: FakePlatform;
 let main: PlatformWindow;
 let settings: PlatformWindow;
 let running: RunningSearch[];
-let inspectAnswer: SupplierInspection;
+let inspectAnswer: SupplierInspection & Record<string, unknown>;
 let connectAnswer: { ok: boolean; error?: unknown };
 let connects: string[];
 let searches: Map<string, AbortController>;
-let inspections: ReturnType<typeof createSupplierInspections>;
+let inspections: Set<string>;
 
 const service: SupplierSearchService = {
   search(code, keyword, options) {
@@ -89,7 +88,7 @@ beforeEach(async () => {
   inspectAnswer = { ok: true, authenticated: false, loginWall: false, challenge: false };
   connectAnswer = { ok: true };
   searches = new Map();
-  inspections = createSupplierInspections();
+  inspections = new Set();
   registerSupplierSearchChannels(fake.platform.messaging, {
     trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => SHELL }),
     supplierConnectors: () => service,
@@ -278,8 +277,6 @@ describe('supplier search channels', () => {
     connectAnswer = { ok: false, error: '已取消连接' };
     assert.deepEqual(await inspect(String(embedded.id)), { ...inspectAnswer, error: '已取消连接' });
     assert.deepEqual(connects, ['yiwugo', 'yiwugo']);
-
-    inspections.forgetPage(embedded.id);
-    assert.equal(inspections.size, 0);
+    assert.deepEqual([...inspections], [`${embedded.id}:yiwugo`]);
   });
 });

@@ -35,10 +35,7 @@ const SEARCH_KEYS = new Set(['requestId', 'code', 'keyword', 'image']);
 const INSPECT_KEYS = new Set(['code', 'webContentsId', 'prompt']);
 
 /** What an inspection of a platform page answers (the service's `inspectContents`). */
-export type SupplierInspection = { ok: boolean; loginWall?: boolean; error?: string } & Record<
-  string,
-  unknown
->;
+export type SupplierInspection = { ok: boolean; loginWall?: boolean; error?: unknown };
 
 /** What the channels use of the supplier connector service. */
 export interface SupplierSearchService {
@@ -58,33 +55,10 @@ export interface SupplierSearchService {
 
 /**
  * Keys (page id as sent, `:`, code) of embedded pages whose login wall already caused one
- * automatic connect. Cleared on every account commit; a page's keys go when the page does.
+ * automatic connect; the shell clears them on every account commit and drops a page's keys when
+ * the page goes.
  */
-export interface SupplierInspections {
-  has(key: string): boolean;
-  add(key: string): void;
-  delete(key: string): void;
-  clear(): void;
-  /** Forgets the keys of a destroyed page. */
-  forgetPage(pageId: number): void;
-  readonly size: number;
-}
-
-export function createSupplierInspections(): SupplierInspections {
-  const keys = new Set<string>();
-  return {
-    has: (key) => keys.has(key),
-    add: (key) => void keys.add(key),
-    delete: (key) => void keys.delete(key),
-    clear: () => keys.clear(),
-    forgetPage(pageId) {
-      for (const key of keys) if (Number(key.slice(0, key.indexOf(':'))) === pageId) keys.delete(key);
-    },
-    get size() {
-      return keys.size;
-    },
-  };
-}
+export type SupplierInspections = Pick<Set<string>, 'has' | 'add' | 'delete'>;
 
 export interface SupplierChannelsOptions {
   trusted: SenderTest;
@@ -111,7 +85,7 @@ export function registerSupplierSearchChannels(
   options: SupplierChannelsOptions,
 ): Dispose {
   const searches = options.searches ?? new Map<string, AbortController>();
-  const inspections = options.inspections ?? createSupplierInspections();
+  const inspections = options.inspections ?? new Set<string>();
   const refused = () => new Failure(CONNECTORS_REFUSED, 'FORBIDDEN');
 
   const disposers = [

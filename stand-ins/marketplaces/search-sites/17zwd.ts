@@ -25,7 +25,7 @@ const IMAGES = `https://img.${DOMAIN}/goods`;
 
 function searchPage(request: SiteRequest, keyword: string): string {
   const mode = searchMode(keyword);
-  const products = productsFor(keyword, resultCount(mode));
+  const products = productsFor(keyword, resultCount(mode, keyword));
   const cards = products.map(
     (product) =>
       `<div class="goodsCard_a7f2" data-id="${product.id}"><a href="/item/${product.id}"><div class="goodsImage_c31d"><img alt=""></div></a><a href="/item/${product.id}"><div class="goodsTitle_9e0b">${escapeHtml(

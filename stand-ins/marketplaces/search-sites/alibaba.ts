@@ -29,7 +29,7 @@ function slug(text: string): string {
 
 function searchPage(request: SiteRequest, keyword: string): string {
   const mode = searchMode(keyword);
-  const products = productsFor(keyword, resultCount(mode));
+  const products = productsFor(keyword, resultCount(mode, keyword));
   const cards = products.map((product) => {
     const host = product.index % 5 === 4 ? `m.${DOMAIN}` : `www.${DOMAIN}`;
     const link = `https://${host}/product-detail/${slug(keyword)}_Model_${product.index}_${product.id}.html`;

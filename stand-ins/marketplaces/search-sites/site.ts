@@ -106,7 +106,7 @@ export function productsFor(
 }
 
 /** What a keyword asks of a fixture search page (the same words on every site). */
-export type SearchMode = 'results' | 'empty' | 'never-ready' | 'login' | 'verify' | 'leave' | 'bulk';
+export type SearchMode = 'results' | 'few' | 'empty' | 'never-ready' | 'login' | 'verify' | 'leave' | 'bulk';
 
 export function searchMode(keyword: string): SearchMode {
   if (keyword.includes('无结果')) return 'empty';
@@ -115,12 +115,15 @@ export function searchMode(keyword: string): SearchMode {
   if (keyword.includes('需要验证')) return 'verify';
   if (keyword.includes('离站')) return 'leave';
   if (keyword.includes('批量')) return 'bulk';
+  if (keyword.includes('几件')) return 'few';
   return 'results';
 }
 
-/** Result count of a search mode: 12 cards, or 200 for the benchmark page. */
-export function resultCount(mode: SearchMode): number {
-  return mode === 'bulk' ? 200 : mode === 'results' || mode === 'login' || mode === 'verify' ? 12 : 0;
+/** Result count of a search: 12 cards, 3 with `几件`, 200 for the benchmark page. */
+export function resultCount(mode: SearchMode, keyword = ''): number {
+  if (mode === 'bulk') return 200;
+  if (mode === 'few' || keyword.includes('几件')) return 3;
+  return mode === 'results' || mode === 'login' || mode === 'verify' ? 12 : 0;
 }
 
 export const SESSION_COOKIE = 'fixture_session';

@@ -35,7 +35,7 @@ function searchPage(request: SiteRequest, keyword: string): string {
   // The site drops queries it cannot serve and shows its recommendations with an empty box.
   const home = keyword.includes('首页推荐');
   const mode = searchMode(keyword);
-  const products = productsFor(home ? '推荐' : keyword, home ? 6 : resultCount(mode), 'hex');
+  const products = productsFor(home ? '推荐' : keyword, home ? 6 : resultCount(mode, keyword), 'hex');
   const cards = products.map(
     (product) =>
       `<div class="goods-item"><a href="/item/${product.id}"><img src="${IMAGES}/${product.id}.jpg" alt="${escapeHtml(

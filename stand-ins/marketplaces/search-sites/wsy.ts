@@ -27,7 +27,7 @@ const IMAGES = `https://img.${DOMAIN}/p`;
 
 function searchPage(request: SiteRequest, keyword: string): string {
   const mode = searchMode(keyword);
-  const products = productsFor(keyword, resultCount(mode));
+  const products = productsFor(keyword, resultCount(mode, keyword));
   const cards = products.map((product) => {
     const link = `/item.htm?spm=a21.search.${product.index}&id=${product.id}`;
     // Odd cards name their price only in text: "批发价 ¥ 29.90".

@@ -28,7 +28,7 @@ const PLACEHOLDER = `https://static.${DOMAIN}/images/yiwugo_default.png`;
 
 function searchPage(request: SiteRequest, keyword: string): string {
   const mode = searchMode(keyword);
-  const products = productsFor(keyword, resultCount(mode));
+  const products = productsFor(keyword, resultCount(mode, keyword));
   const cards = products.map((product) => {
     const link = `/product/detail/${product.id}.html`;
     // Every fourth card has only the placeholder: it keeps its title and shows no image.

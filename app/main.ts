@@ -259,6 +259,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     closingOrder: () => [
       { name: 'video-editor', close: () => state.videoEditor?.close() },
       { name: 'mcp-connections', close: () => state.mcpConnections?.cancelAll() },
+      // A worker that started after the quit began runs in its own process group and would
+      // outlive the application; stop it with its group.
+      { name: 'camoufox-runtime', close: () => state.camoufoxRuntime?.shutdown(true) },
     ],
     requestQuit: () => app.quit(),
   });
@@ -318,6 +321,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           },
           ownOrigins: () =>
             [shellWindows.shellOrigin()].filter((origin): origin is string => origin !== undefined),
+          ...options.runtimeOptions,
         });
       },
     },

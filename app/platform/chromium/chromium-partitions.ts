@@ -319,6 +319,9 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       async clearStorage() {
         const origins = new Set<string>(storage.keys());
         storage.clear();
+        clearTimeout(writeTimer);
+        writeTimer = undefined;
+        let emptied: PartitionContext | undefined;
         if (made_) {
           const { context } = made_;
           await context.clearCookies();
@@ -353,15 +356,18 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
             }
             break;
           }
-          if (context.pages().length === 0) {
-            // No page to clear through: a fresh context holds nothing at all.
-            made = undefined;
-            made_ = undefined;
-            await context.close().catch(() => {});
-          }
+          if (context.pages().length === 0) emptied = made_;
         }
         lastWritten = '';
         if (persistent) await removeStateFile(file);
+        // Dropped only once the file is gone: a use of the partition meanwhile would otherwise make
+        // a new context from the old file and bring back what was just cleared.
+        if (emptied && made_ === emptied) {
+          // No page to clear through: a fresh context holds nothing at all.
+          made = undefined;
+          made_ = undefined;
+          await emptied.context.close().catch(() => {});
+        }
       },
       async setProxyMode(mode) {
         if (mode === proxy) return;

@@ -332,6 +332,21 @@ describe('Chromium host', () => {
     await partition.clearStorage();
     await assert.rejects(stat(file), { code: 'ENOENT' });
     assert.deepEqual(await partition.cookies.get(), []);
+
+    // Reading a partition without pages while it is being cleared never restores the old file.
+    await partition.cookies.set({ url: server.origin, name: 'login', value: '2', expirationDate: expires });
+    await partition.cookies.flush();
+    await partition.closeAllPages();
+    let cleared = false;
+    const clearing = partition.clearStorage().then(() => {
+      cleared = true;
+    });
+    while (!cleared) {
+      await partition.cookies.get();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await clearing;
+    assert.deepEqual(await partition.cookies.get(), []);
   });
 
   test('engine HTTP through a partition: a Max-Age=0 answer deletes the stored cookie', async () => {

@@ -1,7 +1,8 @@
 /**
  * Connecting supplier marketplaces end to end on real Chromium: the shipped catalogue and URL
  * policy, pointed at the fixture sites by host resolver rules and a throw-away certificate; the
- * workbench stand-in in the main window answers the prompt and lists the connectors.
+ * workbench stand-in in the main window, with the shell's page bridge, answers the prompt and lists
+ * the connectors.
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -24,9 +25,9 @@ import {
 import type { PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
 import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
 import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
+import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
 import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
 import { makeTestCertificate, type TestCertificate } from './certificate.ts';
-import { connectorsBridge } from './connectors-bridge.page.ts';
 import { FIXTURE_HOSTS, type LoginSites, startLoginSites } from './server.ts';
 
 const SCOPE_A = 'a'.repeat(64);
@@ -87,7 +88,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       show: false,
       width: 1200,
       height: 800,
-      bridge: { source: connectorsBridge, args: [] },
+      ...shellPageOptions({ apiBase: 'http://127.0.0.1:8788', shellVersion: '' }),
     });
     const mainPage = await main.whenPage();
     const prompts = createConnectorPrompts({ getWindow: () => main });
@@ -295,7 +296,17 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       'the disconnect button',
     );
     await clickInMain('[data-testid="disconnect-supplier-yiwugo"]');
-    await until(() => open.isDestroyed(), 'the platform page closed by the disconnect');
+    // The row turns unconnected as soon as the grant is revoked; the wipe answers after that.
+    await until(
+      () =>
+        app.mainPage.evaluate(() =>
+          document
+            .querySelector('[data-testid="connectors-log"]')
+            ?.textContent?.includes('disconnect supplier-yiwugo: 完成'),
+        ),
+      'the disconnect answered',
+    );
+    assert.equal(open.isDestroyed(), true, 'the platform page closed by the disconnect');
     await until(
       () =>
         app.mainPage.evaluate(

@@ -6,6 +6,7 @@ export function mountConnectors(container) {
   const connectors = window.__TARVIX_CONNECTORS__;
   const list = el('ul', { 'data-testid': 'connectors' });
   const log = logArea();
+  log.node.setAttribute('data-testid', 'connectors-log');
 
   function status(row) {
     if (row.accountConnected) return '已连接';
@@ -23,8 +24,11 @@ export function mountConnectors(container) {
     await refresh();
   }
 
+  // Refreshes overlap (a change notice during an action); only the latest one may draw.
+  let refreshes = 0;
   async function refresh() {
     if (!connectors) return;
+    const current = ++refreshes;
     let rows;
     try {
       rows = await connectors.list();
@@ -32,6 +36,7 @@ export function mountConnectors(container) {
       log.append(`列表读取失败：${describeError(error)}`);
       return;
     }
+    if (current !== refreshes) return;
     list.replaceChildren(
       ...rows.map((row) =>
         el(

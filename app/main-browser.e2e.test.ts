@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { descendants } from './common/child-process.ts';
+import { setLogSink } from './common/log.ts';
+import { sendText, startLoopbackServer } from './common/loopback-server.ts';
+import { startTarvix } from './main.ts';
+import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+
+setLogSink(() => {});
+const TASK = { taskId: 'task-main', sessionId: 'sess_main', rootSessionId: 'sess_main' };
+
+it('in the running application a signed-in account lists its shops and an AI task reads a page through the worker', async () => {
+  const api = await startApiServer();
+  const site = await startLoopbackServer({
+    handler: (_request, response) =>
+      sendText(
+        response,
+        200,
+        '<!doctype html><title>供应商页面</title><h1>蓝牙耳机</h1><a href="/next">下一页</a>',
+        {
+          'Content-Type': 'text/html; charset=utf-8',
+        },
+      ),
+  });
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-browser-'));
+  let exitCode: number | undefined;
+  let platformExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    platformExit = (code) => {
+      exitCode = code;
+      resolve(code);
+    };
+  });
+  const platform = createChromiumPlatform({
+    appPath: join(import.meta.dirname, '..'),
+    userDataDir: userData,
+    appVersion: '0.1.0',
+    exit: (code) => platformExit(code),
+    launch: { headless: true },
+  });
+  after(async () => {
+    if (exitCode === undefined) platform.app.exit(1);
+    await exited;
+    await Promise.all([api.close(), site.close()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const tarvix = await startTarvix({ platform, env: { TARVIX_API_BASE: api.base }, staticPortBase: 0 });
+  const window = await tarvix.mainWindowReady;
+  assert.ok(window?.page);
+  const record = await window.page.evaluate(() =>
+    (
+      window as unknown as {
+        __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string }> };
+      }
+    ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
+  );
+  assert.match(record.scope, /^[0-9a-f]{64}$/);
+
+  const runtime = tarvix.state.camoufoxRuntime!;
+  // The home's own pages are served by the browser gateway, which this build does not have yet:
+  // without its brand the opening refuses honestly instead of showing an empty profile.
+  await assert.rejects(runtime.openHome({}, { mainWindow: true }), /请先连接 Tarvix 浏览器授权服务/);
+  // The shop list comes from the API server with the account's token.
+  const environments = await tarvix.state.browserEnvironments!.list();
+  assert.ok(JSON.stringify(environments).includes('101'), JSON.stringify(environments));
+
+  const opened = await runtime.run('browser_open', { url: `${site.origin}/` }, { context: TASK });
+  assert.equal(opened['status'], 'ok', JSON.stringify(opened));
+  const read = (await runtime.run('browser_read', { limit: 200 }, { context: TASK })) as Record<
+    string,
+    unknown
+  >;
+  assert.match(JSON.stringify(read), /蓝牙耳机/);
+
+  // Quitting while the worker runs holds back once, shuts the worker down, then quits by itself.
+  assert.equal(runtime.running(), true);
+  platform.app.quit();
+  assert.equal(await exited, 0);
+  assert.equal(runtime.running(), false);
+  for (let i = 0; i < 50 && descendants(process.pid).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(descendants(process.pid), [], 'no worker, browser or engine process is left');
+});

@@ -3,6 +3,7 @@ import { it } from 'node:test';
 import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail-limit.ts';
 import { parseResponse } from '../../app/connectors/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/parse-1688.ts';
+import { extractorRows } from './_search-extractor.ts';
 import { largeDetailAnswer, largeSearchAnswer } from './search.ts';
 
 it('benchmarks answers the parsers read in full, at their caps', () => {
@@ -12,4 +13,18 @@ it('benchmarks answers the parsers read in full, at their caps', () => {
   const card = parse1688Detail(detail.data, 'https://detail.1688.com/offer/612345678901.html');
   assert.ok(detailBytes(card.detail!) <= DETAIL_BYTE_LIMIT);
   assert.equal(card.detail!.captureWarnings!.length, 5);
+});
+
+it('benchmarks the in-page extractor on every platform, reading 40 of 200 cards', async () => {
+  const rows = await extractorRows(1);
+  assert.deepEqual(
+    rows.map((row) => [String(row['case']).split(':')[0], row['cards']]),
+    [
+      ['yiwugo', 40],
+      ['vvic', 40],
+      ['17zwd', 40],
+      ['wsy', 40],
+      ['alibaba', 40],
+    ],
+  );
 });

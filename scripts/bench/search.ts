@@ -1,11 +1,13 @@
 /**
  * `npm run bench -- search [section…]`: timings of the supplier search's pure parts, so later
  * changes can be compared. Each section prints its own table; name sections to run only those.
- * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing).
+ * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing) and
+ * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium).
  */
 import { parseResponse } from '../../app/connectors/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/parse-1688.ts';
 import { printTable, throughput } from './_measure.ts';
+import { extractorRows } from './_search-extractor.ts';
 
 export interface BenchSection {
   name: string;
@@ -138,8 +140,13 @@ const mtopParser: BenchSection = {
   },
 };
 
-/** Sections in the order they run; later ones (the in-page extractor) join this list. */
-export const SECTIONS: BenchSection[] = [mtopParser];
+const extractor: BenchSection = {
+  name: 'extractor',
+  run: () => extractorRows(),
+};
+
+/** Sections in the order they run. */
+export const SECTIONS: BenchSection[] = [mtopParser, extractor];
 
 export async function run(args: string[]): Promise<void> {
   const wanted = args.filter((arg) => !arg.startsWith('-'));

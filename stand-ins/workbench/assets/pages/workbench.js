@@ -5,9 +5,17 @@ import { mountConnectors } from '../panels/connectors.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountSignIn } from '../panels/sign-in.js';
+import { mountSupplierSearch } from '../panels/supplier-search.js';
 import { titleBar } from '../titlebar.js';
 
-const PANELS = [mountSignIn, mountConnectionPrompt, mountConnectors, mountNewTabs, mountLocalFolder];
+const PANELS = [
+  mountSignIn,
+  mountConnectionPrompt,
+  mountConnectors,
+  mountSupplierSearch,
+  mountNewTabs,
+  mountLocalFolder,
+];
 
 /** Answers whether the workbench can be updated now (the shell asks before installing). */
 window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });

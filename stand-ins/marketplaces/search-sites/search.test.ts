@@ -1,0 +1,297 @@
+/**
+ * Supplier search end to end on real Chromium: the workbench stand-in in the main window (with
+ * the shell's own page bridge) searches through `supplier:search`; a marketplace search that meets
+ * a login wall asks in the workbench, signs in in the framed login window and reads every detail
+ * in the page; 1688 goes through the H5 gateway stand-in; a running search is stopped from the
+ * workbench's cancel button.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sirv from 'sirv';
+import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
+import { createConnectorPrompts } from '../../../app/connectors/connector-prompts.ts';
+import type { ConnectorService } from '../../../app/connectors/connector-service.ts';
+import type { ConnectorEntry } from '../../../app/connectors/grant-store.ts';
+import { browserContextFor, connectorPartition } from '../../../app/connectors/partitions.ts';
+import { createPlatformWindowFactory } from '../../../app/connectors/platform-window.ts';
+import { createSupplierConnectors } from '../../../app/connectors/supplier-connectors.ts';
+import { createReadingExtension } from '../../../app/connectors/supplier-reading.ts';
+import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/chromium-launch.ts';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../../app/platform/chromium/chromium-platform.ts';
+import { createNetError } from '../../../app/platform/net-errors.ts';
+import type { EngineHttp, PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
+import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
+import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
+import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
+import { registerSupplierSearchChannels } from '../../../app/shell/supplier-channels.ts';
+import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
+import { type H5Gateway, startH5Gateway } from '../h5-gateway/server.ts';
+import { type SearchSites, startSearchSites } from './server.ts';
+
+const SCOPE = 'c'.repeat(64);
+const RECORD: ConnectorIdentity = { scope: SCOPE, deviceId: 'device', tenantId: 'tenant', actorId: 'actor' };
+const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
+
+async function until<T>(
+  read: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('supplier search on Chromium through the workbench', () => {
+  let sites: SearchSites;
+  let gateway: H5Gateway;
+  let shell: LoopbackServer;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let main: PlatformWindow;
+  let mainPage: PlatformPage;
+  let supplier: ConnectorService;
+  const disposers: (() => void)[] = [];
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-search-'));
+    sites = await startSearchSites();
+    gateway = await startH5Gateway();
+    const serve = sirv(WORKBENCH, { single: true, dev: true });
+    shell = await startLoopbackServer({
+      tag: 'workbench',
+      handler: (request, response) => {
+        serve(request, response);
+      },
+    });
+    platform = createChromiumPlatform({
+      appPath: process.cwd(),
+      userDataDir: join(userData, 'engine'),
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
+    });
+    await platform.app.whenReady();
+    main = platform.windows.create({
+      show: false,
+      width: 1200,
+      height: 900,
+      ...shellPageOptions({ apiBase: 'http://127.0.0.1:9/', shellVersion: '' }),
+    });
+    mainPage = await main.whenPage();
+    const prompts = createConnectorPrompts({ getWindow: () => main });
+    const frames = createPlatformWindowFactory({
+      windows: platform.windows,
+      messaging: platform.messaging,
+      getShellUrl: () => mainPage.url(),
+      getParent: () => main,
+    });
+    // This machine resolves no marketplace names outside the browser: the HTTP route of detail
+    // reading fails at once, as offline, and the page reader reads every detail.
+    const http: EngineHttp = {
+      request: (request) =>
+        new URL(request.url).hostname === '127.0.0.1'
+          ? platform.http.request(request)
+          : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
+      resolve: (host, signal) => platform.http.resolve(host, signal),
+    };
+    let hub: ReturnType<typeof registerConnectorHub> | undefined;
+    const service = createSupplierConnectors({
+      userData,
+      requireScope: true,
+      windows: platform.windows,
+      partitions: platform.partitions,
+      dialogs: platform.dialogs,
+      requestConnection: prompts.request,
+      createPlatformWindow: frames.createPlatformWindow,
+      onChange: () => hub?.notifySupplierChanged(),
+      pollMs: 100,
+      extendStore: createReadingExtension({
+        http,
+        partitions: platform.partitions,
+        dialogs: platform.dialogs,
+        requestConnection: prompts.request,
+        framedWindows: true,
+        currentScope: () => service.currentScope(),
+        mtop: { gateway: gateway.origin },
+        readerTiming: { pauseAfterLoadMs: 100 },
+      }),
+    });
+    supplier = service;
+    const trusted = createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin });
+    hub = registerConnectorHub(platform.messaging, {
+      trusted,
+      identity: () => RECORD,
+      supplier: () => service,
+      prompts: () => prompts,
+      browserContextFor,
+      partitions: platform.partitions,
+      pages: platform.pages,
+      mainWindow: () => main,
+    });
+    disposers.push(
+      registerSupplierSearchChannels(platform.messaging, {
+        trusted,
+        supplierConnectors: () => service,
+        pages: platform.pages,
+      }),
+      () => hub?.dispose(),
+      () => frames.dispose(),
+      () => prompts.cancelAll(),
+    );
+    service.selectScope(SCOPE);
+    await mainPage.loadURL(`${shell.origin}/`);
+  });
+  after(async () => {
+    for (const dispose of disposers.reverse()) dispose();
+    await platform?.close();
+    await gateway?.close();
+    await sites?.close();
+    await shell?.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const partition = (code: string) => connectorPartition('supplier', SCOPE, code);
+  const platformPages = () =>
+    platform.pages
+      .all()
+      .filter((page) => !page.isDestroyed() && page.partition.startsWith('persist:tarvix-supplier-'));
+  const inMain = <A extends (string | boolean)[], R>(fn: (...args: A) => R, ...args: A) =>
+    mainPage.evaluate(fn, ...args);
+
+  /**
+   * The user signs in on the framed login window: submits its form once it shows one. The login
+   * flow may load the page once more meanwhile, which drops a submission, so it is repeated until
+   * the site has seen one.
+   */
+  async function signIn(code: string): Promise<void> {
+    const posted = () =>
+      sites.requests.some((request) => request.method === 'POST' && request.path === '/login');
+    await until(async () => {
+      const page = platformPages().find(
+        (candidate) => candidate.partition === partition(code) && candidate.view(),
+      );
+      if (!page) return false;
+      const ready = await page
+        .evaluate(
+          () =>
+            document.readyState === 'complete' && document.querySelector('input[type="password"]') !== null,
+        )
+        .catch(() => false);
+      if (!ready) return false;
+      await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => undefined);
+      for (let waited = 0; waited < 20 && !posted(); waited++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      return posted();
+    }, 'a sign-in on the login window');
+  }
+
+  /** Starts a search from the workbench's panel, as the user would. */
+  async function searchFromPanel(code: string, keyword: string): Promise<void> {
+    await until(
+      () => inMain(() => document.querySelector('[data-testid="search-start"]') !== null),
+      'the panel',
+    );
+    await inMain(
+      (platformCode: string, text: string) => {
+        const select = document.querySelector('[data-testid="search-platform"]') as HTMLSelectElement;
+        select.value = platformCode;
+        select.dispatchEvent(new Event('change'));
+        (document.querySelector('[data-testid="search-keyword"]') as HTMLInputElement).value = text;
+        (document.querySelector('[data-testid="search-start"]') as HTMLButtonElement).click();
+      },
+      code,
+      keyword,
+    );
+  }
+  const panelState = () =>
+    inMain(() => ({
+      status: document.querySelector('[data-testid="search-status"]')?.textContent ?? '',
+      progress: document.querySelector('[data-testid="search-progress"]')?.textContent ?? '',
+      cards: Array.from(document.querySelectorAll('[data-testid="search-card"]')).map((card) => ({
+        id: card.getAttribute('data-item-id'),
+        detail: card.getAttribute('data-detail'),
+      })),
+      running: !(document.querySelector('[data-testid="search-cancel"]') as HTMLButtonElement).disabled,
+    }));
+
+  test('a search behind a login wall signs in once, then reads every detail and shows the cards as they come', async () => {
+    await searchFromPanel('yiwugo', '需要登录 几件 保温杯');
+    await until(
+      () =>
+        inMain(
+          () =>
+            document.querySelector('[data-code="supplier-yiwugo"][data-testid="connection-prompt"]') !== null,
+        ),
+      'the connection prompt',
+    );
+    assert.equal(
+      await inMain(() => document.querySelector('[data-testid="search-progress"]')?.textContent),
+      '需要登录平台账号',
+    );
+    await inMain(() =>
+      (document.querySelector('[data-testid="prompt-accept"]') as HTMLButtonElement).click(),
+    );
+    await signIn('yiwugo');
+
+    // Progress comes from the products events while the details are read.
+    const seen = new Set<string>();
+    const final = await until(async () => {
+      const state = await panelState();
+      seen.add(state.progress);
+      return state.status.startsWith('共') ? state : undefined;
+    }, 'the search answer');
+    assert.equal(final.status, '共 3 件商品');
+    assert.equal(final.cards.length, 3);
+    assert.ok(final.cards.every((card) => card.detail === 'true'));
+    assert.ok(seen.has('已读取详情 3/3') || seen.has('已读取详情 2/3') || seen.has('已读取详情 1/3'));
+    const rows = (await platform.messaging.invokeAs(mainPage, 'local-connectors:list')) as ConnectorEntry[];
+    assert.equal(rows.find((row) => row.code === 'supplier-yiwugo')?.accountConnected, true);
+    await until(() => platformPages().length === 0, 'no reader or login window left');
+  });
+
+  test('a 1688 keyword search goes through the gateway and answers enriched cards', async () => {
+    const cookies = gateway.signIn();
+    const jar = platform.partitions.get(partition('1688')).cookies;
+    for (const cookie of cookies)
+      await jar.set({ url: `${gateway.origin}/`, name: cookie.name, value: cookie.value });
+    await searchFromPanel('1688', '连衣裙');
+    const final = await until(async () => {
+      const state = await panelState();
+      return state.status.startsWith('共') || !state.running ? state : undefined;
+    }, 'the 1688 answer');
+    assert.match(final.status, /^共 \d+ 件商品$/);
+    assert.ok(final.cards.length > 0);
+    assert.ok(final.cards.every((card) => card.detail === 'true'));
+    assert.ok(
+      gateway.log.some((call) => call.api === 'mtop.1688.laputa.miniod' && call.outcome === 'SUCCESS'),
+    );
+    assert.equal(platformPages().length, 0, 'no window for the gateway');
+  });
+
+  test('the cancel button stops a running search and nothing more arrives', async () => {
+    await searchFromPanel('wsy', '衬衫');
+    await until(async () => (await panelState()).cards.length >= 1, 'the first card');
+    await inMain(() =>
+      (document.querySelector('[data-testid="search-cancel"]') as HTMLButtonElement).click(),
+    );
+    const stopped = await until(async () => {
+      const state = await panelState();
+      return state.running ? undefined : state;
+    }, 'the search to stop');
+    assert.equal(stopped.status, '操作已取消或本机账号已更改');
+    assert.ok(stopped.cards.length < 12);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual((await panelState()).cards, stopped.cards);
+    await until(() => platformPages().length === 0, 'the reader closed');
+  });
+});

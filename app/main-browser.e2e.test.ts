@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +83,18 @@ it('in the running application a signed-in account lists its shops and an AI tas
   platform.app.quit();
   assert.equal(await exited, 0);
   assert.equal(runtime.running(), false);
-  for (let i = 0; i < 50 && descendants(process.pid).length > 0; i++)
-    await new Promise((r) => setTimeout(r, 100));
-  assert.deepEqual(descendants(process.pid), [], 'no worker, browser or engine process is left');
+  // The test runner's own TypeScript service (esbuild) is the one child that may stay.
+  const leftOver = () =>
+    descendants(process.pid)
+      .map((pid) => {
+        try {
+          return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 200)}`;
+        } catch {
+          return '';
+        }
+      })
+      .filter((line) => line !== '' && !line.includes('esbuild'));
+  for (let i = 0; i < 100 && leftOver().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  const left = leftOver();
+  assert.deepEqual(left, [], 'no worker, browser or engine process is left');
 });

@@ -18,7 +18,9 @@ import { createConnectorPrompts } from './connectors/connector-prompts.ts';
 import type { ConnectorService } from './connectors/connector-service.ts';
 import { browserContextFor } from './connectors/partitions.ts';
 import { createPlatformWindowFactory } from './connectors/platform-window.ts';
+import { createSharpImageCodec } from './connectors/search-image.ts';
 import { createSupplierConnectors } from './connectors/supplier-connectors.ts';
+import { createReadingExtension, type ReadingExtensionOptions } from './connectors/supplier-reading.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
 import type { McpConnections } from './mcp/mcp-connections-contract.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
@@ -37,6 +39,7 @@ import { createQuitHook } from './shell/quit.ts';
 import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
 import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
+import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
 import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
@@ -70,6 +73,8 @@ export interface MainOptions {
   staticPortBase?: number;
   /** Settings of the managed browser runtime that tests replace (installation, deadlines). */
   runtimeOptions?: Partial<CamoufoxRuntimeOptions>;
+  /** Settings of supplier reading that tests replace (the 1688 gateway's origin, reader timing). */
+  readingOptions?: Partial<ReadingExtensionOptions>;
 }
 
 export interface Tarvix {
@@ -129,6 +134,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     mcpConnections: undefined,
   };
   const leadObservers: LeadObservers = new Map();
+  const supplierInspections = new Set<string>();
 
   const shellIcon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
 
@@ -264,6 +270,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     partitions,
     pages,
     mainWindow,
+    inspections: supplierInspections,
+  });
+  registerSupplierSearchChannels(messaging, {
+    trusted,
+    supplierConnectors: () => state.supplierConnectors,
+    pages,
+    inspections: supplierInspections,
   });
 
   // 12. Hooks: embedded pages, the last window, quit.
@@ -368,6 +381,16 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           requestConnection: connectorPrompts.request,
           createPlatformWindow: platformWindows.createPlatformWindow,
           onChange: () => hub.notifySupplierChanged(),
+          extendStore: createReadingExtension({
+            http: platform.http,
+            partitions,
+            dialogs,
+            requestConnection: connectorPrompts.request,
+            framedWindows: true,
+            imageCodec: createSharpImageCodec(),
+            currentScope: () => state.supplierConnectors?.currentScope() ?? null,
+            ...options.readingOptions,
+          }),
         });
       },
     },

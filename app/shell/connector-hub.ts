@@ -99,6 +99,11 @@ export interface ConnectorHubOptions {
   partitions: Pick<PartitionService, 'get'>;
   pages: Pick<PageService, 'byId'>;
   mainWindow(): PlatformWindow | undefined;
+  /**
+   * The login-wall inspections that already connected once, shared with `supplier:inspect` so a
+   * page at a wall is offered one automatic connect whichever channel inspects it.
+   */
+  inspections?: Set<string>;
 }
 
 export interface ConnectorHub {
@@ -118,7 +123,7 @@ function field(request: unknown, name: string): unknown {
 
 export function registerConnectorHub(messaging: Messaging, options: ConnectorHubOptions): ConnectorHub {
   const { trusted, identity, browserContextFor, partitions, pages } = options;
-  const inspections = new Set<string>();
+  const inspections = options.inspections ?? new Set<string>();
   const browserNetworkReady = new Map<string, Promise<void>>();
   const releases: Dispose[] = [];
 

@@ -189,8 +189,11 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
         const result = await newContext(proxy, stored?.origins ?? []);
         made_ = result;
         const now = Date.now() / 1000;
+        // Session cookies of a persistent partition are kept across restarts, as the engine
+        // contract says: marketplace logins often live in them, and a desktop app that forgot them
+        // at every start would sign the seller out of every platform.
         const lasting = (stored?.cookies ?? []).filter(
-          (cookie) => !cookie.session && (cookie.expirationDate ?? 0) > now,
+          (cookie) => cookie.session || (cookie.expirationDate ?? 0) > now,
         );
         if (lasting.length > 0) {
           await browserSession
@@ -242,7 +245,7 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       if (!persistent || !writable || !made_) return;
       clearTimeout(writeTimer);
       writeTimer = undefined;
-      const cookies = (await contractCookies()).filter((cookie) => !cookie.session);
+      const cookies = await contractCookies();
       const origins = originsSnapshot();
       const text = serialize(cookies, origins);
       if (text === lastWritten) return;

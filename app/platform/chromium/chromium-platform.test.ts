@@ -299,15 +299,16 @@ describe('Chromium host', () => {
     await partition.cookies.set({ url: server.origin, name: 'session-only', value: 'x' });
     const written = await waitFor(async () => {
       try {
-        return JSON.parse(await readFile(file, 'utf8')) as { cookies: { name: string }[] };
+        const stored = JSON.parse(await readFile(file, 'utf8')) as { cookies: { name: string }[] };
+        return stored.cookies.length === 2 ? stored : undefined;
       } catch {
         return undefined;
       }
     }, 'the partition file without a flush');
     assert.deepEqual(
-      written.cookies.map((cookie) => cookie.name),
-      ['login'],
-      'session cookies end with the session',
+      written.cookies.map((cookie) => cookie.name).sort(),
+      ['login', 'session-only'],
+      'session cookies are kept too',
     );
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     assert.equal((await stat(folder)).mode & 0o777, 0o700);
@@ -341,10 +342,12 @@ describe('Chromium host', () => {
     const clearing = partition.clearStorage().then(() => {
       cleared = true;
     });
-    while (!cleared) {
+    const giveUp = Date.now() + 20_000;
+    while (!cleared && Date.now() < giveUp) {
       await partition.cookies.get();
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    assert.equal(cleared, true, 'the clearing finished while the partition was read');
     await clearing;
     assert.deepEqual(await partition.cookies.get(), []);
   });

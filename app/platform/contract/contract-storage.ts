@@ -102,7 +102,7 @@ export function storageContract(get: () => ContractHarness): void {
       assert.equal(await again.evaluate(() => localStorage.getItem('contract')), null);
     });
 
-    test('persist: partitions and the shell’s storage keep cookies and local storage across a restart; others do not', async () => {
+    test('persist: partitions and the shell’s storage keep cookies (session ones too) and local storage across a restart; others do not', async () => {
       const h = get();
       const url = await h.servePage({ title: 'Kept' });
       const kept = uniquePartition('kept');
@@ -113,6 +113,7 @@ export function storageContract(get: () => ContractHarness): void {
         const partition = h.platform.partitions.get(name);
         assert.equal(partition.persistent, name.startsWith('persist:'));
         await partition.cookies.set({ url, name: 'login', value: 'yes', expirationDate: expires });
+        await partition.cookies.set({ url, name: 'session', value: 'kept-too' });
         const page = await openPage(h.platform, { partition: name }, url);
         await page.evaluate(() => localStorage.setItem('contract', 'kept'));
         await partition.cookies.flush();
@@ -126,8 +127,12 @@ export function storageContract(get: () => ContractHarness): void {
 
       const restored = h.platform.partitions.get(kept);
       assert.deepEqual(
-        (await restored.cookies.get({ url })).map((c) => [c.name, c.value]),
-        [['login', 'yes']],
+        (await restored.cookies.get({ url })).map((c) => [c.name, c.value, c.session]).sort(),
+        [
+          ['login', 'yes', false],
+          ['session', 'kept-too', true],
+        ],
+        'a login kept in a session cookie survives the restart too',
       );
       const page = await openPage(h.platform, { partition: kept }, url);
       assert.equal(await page.evaluate(() => localStorage.getItem('contract')), 'kept');

@@ -43,6 +43,9 @@ export interface PartitionContext {
   contextId: string;
 }
 
+/** Storage commands in flight per context (see `onContext`). */
+const contextCommands = new WeakMap<PartitionContext, Set<Promise<void>>>();
+
 export interface ChromiumPartition extends Partition {
   /** The browser context, made (and restored) on first use. */
   ensureContext(): Promise<PartitionContext>;
@@ -210,9 +213,32 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       return made;
     }
 
+    /**
+     * A storage command on the context, tracked until it answers: the browser never answers a
+     * command for a context that closes under it, so a clear waits for these before closing.
+     */
+    async function onContext<T>(run: (contextId: string) => Promise<T>): Promise<T> {
+      const current = await ensureContext();
+      const command = run(current.contextId);
+      let ops = contextCommands.get(current);
+      if (!ops) {
+        ops = new Set();
+        contextCommands.set(current, ops);
+      }
+      const tracked = ops;
+      const settled = command.then(
+        () => undefined,
+        () => undefined,
+      );
+      tracked.add(settled);
+      void settled.then(() => tracked.delete(settled));
+      return command;
+    }
+
     async function rawCookies(): Promise<CdpCookie[]> {
-      const { contextId } = await ensureContext();
-      const reply = await browserSession.send('Storage.getCookies', { browserContextId: contextId });
+      const reply = await onContext((browserContextId) =>
+        browserSession.send('Storage.getCookies', { browserContextId }),
+      );
       return reply.cookies as CdpCookie[];
     }
 
@@ -222,8 +248,9 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
 
     async function setParams(params: CdpCookieParam[]): Promise<void> {
       if (params.length === 0) return;
-      const { contextId } = await ensureContext();
-      await browserSession.send('Storage.setCookies', { browserContextId: contextId, cookies: params });
+      await onContext((browserContextId) =>
+        browserSession.send('Storage.setCookies', { browserContextId, cookies: params }),
+      );
     }
 
     function originsSnapshot(): StoredPartition['origins'] {
@@ -369,6 +396,8 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
           // No page to clear through: a fresh context holds nothing at all.
           made = undefined;
           made_ = undefined;
+          // Uses from now on make a new context; the commands already sent must answer first.
+          await Promise.all(contextCommands.get(emptied) ?? []);
           await emptied.context.close().catch(() => {});
         }
       },

@@ -1,0 +1,222 @@
+/**
+ * The running application against the fixture marketplaces (their real host names resolved to a
+ * loopback server, its throw-away certificate trusted): a supplier platform is connected through
+ * its login window, stays connected across a restart of the application, is searched through the
+ * page bridge with progress and cards as they come, and is disconnected again; 1688 is searched
+ * through the H5 gateway stand-in, and a running search is cancelled.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { type H5Gateway, startH5Gateway } from '../stand-ins/marketplaces/h5-gateway/server.ts';
+import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
+import { setLogSink } from './common/log.ts';
+import type { ConnectorEntry } from './connectors/grant-store.ts';
+import { connectorPartition } from './connectors/partitions.ts';
+import { startTarvix, type Tarvix } from './main.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { createNetError } from './platform/net-errors.ts';
+import type { EngineHttp, PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+async function until<T>(
+  read: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 30_000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Bridge {
+  __TARVIX_CONNECTORS__: {
+    selectScope(token: string): Promise<{ scope: string } | null>;
+    list(): Promise<ConnectorEntry[]>;
+    connect(code: string): Promise<{ ok: boolean; error?: string }>;
+    disconnect(code: string): Promise<{ ok: boolean; error?: string }>;
+  };
+  __TARVIX_SUPPLIER__: {
+    search(
+      request: unknown,
+    ): Promise<{ ok: boolean; cards?: { detail?: unknown }[]; error?: string; code?: string }>;
+    cancelSearch(requestId: string): Promise<unknown>;
+    onSearchProgress(listener: (payload: unknown) => void): () => void;
+    onSearchProducts(listener: (payload: unknown) => void): () => void;
+  };
+  __events: { channel: string; payload: unknown }[];
+}
+
+describe('supplier connectors in the running application', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let sites: SearchSites;
+  let gateway: H5Gateway;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let tarvix: Tarvix;
+  let main: PlatformPage;
+  let scope: string;
+
+  async function start(): Promise<void> {
+    let exit: (code: number) => void = () => {};
+    platform = createChromiumPlatform({
+      appPath: join(import.meta.dirname, '..'),
+      userDataDir: userData,
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      exit: (code) => exit(code),
+      launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
+    });
+    const exited = new Promise<number>((resolve) => {
+      exit = resolve;
+    });
+    stop = async () => {
+      platform.app.quit();
+      assert.equal(await exited, 0);
+    };
+    // Outside the browser this machine resolves no marketplace name: detail reading over HTTP fails
+    // at once, as offline, and the reader reads each detail in the page instead.
+    const http: EngineHttp = {
+      request: (request) =>
+        new URL(request.url).hostname === '127.0.0.1'
+          ? platform.http.request(request)
+          : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
+      resolve: (host, signal) => platform.http.resolve(host, signal),
+    };
+    tarvix = await startTarvix({
+      platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      readingOptions: { http, mtop: { gateway: gateway.origin }, readerTiming: { pauseAfterLoadMs: 100 } },
+    });
+    const shown = await tarvix.mainWindowReady;
+    assert.ok(shown?.page);
+    main = shown.page;
+    const record = await main.evaluate(async () => {
+      const bridge = window as unknown as Bridge;
+      bridge.__events = [];
+      bridge.__TARVIX_SUPPLIER__.onSearchProgress((payload) =>
+        bridge.__events.push({ channel: 'progress', payload }),
+      );
+      bridge.__TARVIX_SUPPLIER__.onSearchProducts((payload) =>
+        bridge.__events.push({ channel: 'products', payload }),
+      );
+      return bridge.__TARVIX_CONNECTORS__.selectScope('dev-token-alice');
+    });
+    assert.ok(record);
+    scope = record.scope;
+  }
+  let stop: () => Promise<void> = async () => {};
+
+  const rows = () => main.evaluate(() => (window as unknown as Bridge).__TARVIX_CONNECTORS__.list());
+  const row = async (code: string) => (await rows()).find((entry) => entry.code === code);
+  const platformPages = () =>
+    platform.pages
+      .all()
+      .filter((page) => !page.isDestroyed() && page.partition.startsWith('persist:tarvix-supplier-'));
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-connectors-'));
+    [api, sites, gateway] = await Promise.all([startApiServer(), startSearchSites(), startH5Gateway()]);
+    await start();
+  });
+  after(async () => {
+    await stop().catch(() => {});
+    await Promise.all([api.close(), sites.close(), gateway.close()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  test('connect opens the login window; the login survives a restart; disconnect wipes it', async () => {
+    assert.equal((await row('supplier-yiwugo'))?.accountConnected, false);
+    const connecting = main.evaluate(() =>
+      (window as unknown as Bridge).__TARVIX_CONNECTORS__.connect('supplier-yiwugo'),
+    );
+    // The user signs in on the platform's own page in the framed login window.
+    const partition = connectorPartition('supplier', scope, 'yiwugo');
+    await until(async () => {
+      const page = platformPages().find((candidate) => candidate.partition === partition && candidate.view());
+      if (!page) return false;
+      const ready = await page
+        .evaluate(() => document.querySelector('input[type="password"]') !== null)
+        .catch(() => false);
+      if (ready) await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
+      return sites.requests.some((request) => request.method === 'POST' && request.path === '/login');
+    }, 'a sign-in in the login window');
+    assert.deepEqual(await connecting, { ok: true });
+    assert.equal((await row('supplier-yiwugo'))?.accountConnected, true);
+    await until(() => platformPages().length === 0, 'the login window closed');
+
+    await stop();
+    await start();
+    assert.equal((await row('supplier-yiwugo'))?.accountConnected, true, 'still connected after a restart');
+
+    // A keyword search on the connected platform: progress and cards arrive through the bridge.
+    const answer = await main.evaluate(() =>
+      (window as unknown as Bridge).__TARVIX_SUPPLIER__.search({
+        requestId: 'search-yiwugo',
+        code: 'yiwugo',
+        keyword: '保温杯',
+      }),
+    );
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.ok((answer.cards ?? []).length > 0);
+    const events = await main.evaluate(() => (window as unknown as Bridge).__events);
+    // Each card is sent as its detail is read, with the count of details read so far.
+    const batches = events
+      .filter((event) => event.channel === 'products')
+      .map((event) => event.payload as { detailProgress?: unknown });
+    assert.ok(batches.length > 0);
+    assert.ok(
+      batches.every((batch) => batch.detailProgress !== undefined),
+      JSON.stringify(batches[0]).slice(0, 400),
+    );
+
+    assert.deepEqual(
+      await main.evaluate(() =>
+        (window as unknown as Bridge).__TARVIX_CONNECTORS__.disconnect('supplier-yiwugo'),
+      ),
+      { ok: true },
+    );
+    assert.equal((await row('supplier-yiwugo'))?.accountConnected, false);
+    await until(
+      async () => (await platform.partitions.get(partition).cookies.get()).length === 0,
+      'the cookies wiped',
+    );
+  });
+
+  test('1688 is searched through its gateway, and a running search is cancelled from the page', async () => {
+    const jar = platform.partitions.get(connectorPartition('supplier', scope, '1688')).cookies;
+    for (const cookie of gateway.signIn())
+      await jar.set({ url: `${gateway.origin}/`, name: cookie.name, value: cookie.value });
+    const found = await main.evaluate(() =>
+      (window as unknown as Bridge).__TARVIX_SUPPLIER__.search({
+        requestId: 'search-1688',
+        code: '1688',
+        keyword: '连衣裙',
+      }),
+    );
+    assert.equal(found.ok, true, JSON.stringify(found));
+    assert.ok((found.cards ?? []).length > 0);
+    assert.ok(gateway.log.some((call) => call.outcome === 'SUCCESS'));
+
+    const cancelled = await main.evaluate(async () => {
+      const supplier = (window as unknown as Bridge).__TARVIX_SUPPLIER__;
+      const first = new Promise<void>((resolve) => supplier.onSearchProducts(() => resolve()));
+      const running = supplier.search({ requestId: 'search-wsy', code: 'wsy', keyword: '衬衫' });
+      await first;
+      await supplier.cancelSearch('search-wsy');
+      return running;
+    });
+    assert.deepEqual(cancelled, { ok: false, error: '操作已取消或本机账号已更改' });
+    await until(() => platformPages().length === 0, 'the reader closed');
+  });
+});

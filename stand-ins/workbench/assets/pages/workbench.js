@@ -6,6 +6,7 @@ import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
+import { mountWorkspace } from '../panels/workspace.js';
 import { titleBar } from '../titlebar.js';
 
 const PANELS = [
@@ -15,6 +16,7 @@ const PANELS = [
   mountSupplierSearch,
   mountNewTabs,
   mountLocalFolder,
+  mountWorkspace,
 ];
 
 /** Answers whether the workbench can be updated now (the shell asks before installing). */

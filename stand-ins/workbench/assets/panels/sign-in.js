@@ -1,4 +1,5 @@
 // Sign-in box: the token the shell turns into the account record.
+import { setAccount } from '../account.js';
 import { describeError, el, logArea, panel } from '../dom.js';
 
 export function mountSignIn(container) {
@@ -18,8 +19,10 @@ export function mountSignIn(container) {
     else localStorage.setItem('tarvix.token', value);
     try {
       const answer = await connectors.selectScope(value);
+      setAccount(answer);
       log.append(`scope: ${JSON.stringify(answer)}`);
     } catch (error) {
+      setAccount(null);
       log.append(`登录失败：${describeError(error)}`);
     }
   }

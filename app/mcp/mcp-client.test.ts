@@ -263,7 +263,11 @@ describe('against the SDK server', () => {
           message: MESSAGES.timeout,
           mayHaveExecuted: true,
         });
-        for (let tries = 0; server.cancelled.length === 0 && tries < 100; tries++) {
+        const noticed = () =>
+          mode.stateful
+            ? server.cancelled.length > 0
+            : server.requests.some((entry) => entry.method === 'notifications/cancelled');
+        for (let tries = 0; !noticed() && tries < 500; tries++) {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         // A stateless server runs each request on its own: its tool never hears of the notice.

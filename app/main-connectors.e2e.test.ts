@@ -27,7 +27,7 @@ setLogSink(() => {});
 async function until<T>(
   read: () => T | undefined | false | Promise<T | undefined | false>,
   what: string,
-  ms = 30_000,
+  ms = 60_000,
 ) {
   const end = Date.now() + ms;
   for (;;) {

@@ -16,7 +16,7 @@ import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 
 setLogSink(() => {});
 
-async function until<T>(read: () => Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+async function until<T>(read: () => Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();

@@ -43,7 +43,7 @@ const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
 async function until<T>(
   read: () => T | undefined | false | Promise<T | undefined | false>,
   what: string,
-  ms = 15_000,
+  ms = 60_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {

@@ -14,6 +14,7 @@ import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { type H5Gateway, startH5Gateway } from '../stand-ins/marketplaces/h5-gateway/server.ts';
 import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
 import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/grant-store.ts';
 import { connectorPartition } from './connectors/partitions.ts';
 import { startTarvix, type Tarvix } from './main.ts';
@@ -24,19 +25,8 @@ import type { EngineHttp, PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-async function until<T>(
-  read: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  ms = 60_000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
+  waitUntil(read, what, ms, 50);
 
 interface Bridge {
   __TARVIX_CONNECTORS__: {

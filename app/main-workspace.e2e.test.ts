@@ -10,21 +10,15 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
 import { startTarvix } from './main.ts';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 
 setLogSink(() => {});
 
-async function until<T>(read: () => Promise<T | undefined | false>, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
+  waitUntil(read, what, ms, 50);
 
 it('a folder picked in the system picker is granted to a workspace, written and read from the workbench', async () => {
   const api = await startApiServer();

@@ -342,6 +342,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       run: () => {
         state.tarvixBrowserGateway = createGatewayIdentity({
           apiBase: config.apiBase,
+          http: platform.http,
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
         });
       },

@@ -11,7 +11,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
-import { cancelled, delay } from '../common/abort.ts';
+import { abortable, cancelled, delay } from '../common/abort.ts';
 import { descendants, hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
 import { FAILURE_CODE_PATTERN, Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
@@ -143,21 +143,7 @@ function quietly(callback: (() => unknown) | undefined): void {
 
 /** Rejects as soon as the signal aborts, whatever the task is still doing. */
 function raceAbort<T>(task: Promise<T>, signal: AbortSignal, message: string): Promise<T> {
-  if (signal.aborted) return Promise.reject(cancelled(message, signal.reason));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelled(message, signal.reason));
-    signal.addEventListener('abort', onAbort, { once: true });
-    task.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return abortable(task, signal, () => cancelled(message, signal.reason));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,14 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 import { startApiServer } from '../../stand-ins/api-server/server.ts';
+import { createEngineHttp } from '../platform/engine-http.ts';
 import { createGatewayIdentity } from './gateway-identity.ts';
 
 const api = await startApiServer();
-after(() => api.close());
+// These calls use no partition, so the engine is asked for no cookie store.
+const http = createEngineHttp({
+  cookies: () => {
+    throw new Error('no partition here');
+  },
+  proxyMode: () => 'direct',
+});
+after(async () => {
+  await http.close();
+  await api.close();
+});
 
 it('lists the held account’s shops with its token, refuses another scope, and signs out on a refused token', async () => {
   let lost = 0;
-  const identity = createGatewayIdentity({ apiBase: api.origin, onAuthorizationLost: () => lost++ });
+  const identity = createGatewayIdentity({ apiBase: api.origin, http, onAuthorizationLost: () => lost++ });
   const scope = 'a'.repeat(64);
   await assert.rejects(identity.listOwnedShops({ scope }), /Tarvix登录已失效/);
 
@@ -29,7 +40,7 @@ it('lists the held account’s shops with its token, refuses another scope, and 
 });
 
 it('an answer that arrives after an account change is dropped', async () => {
-  const identity = createGatewayIdentity({ apiBase: api.origin, onAuthorizationLost: () => {} });
+  const identity = createGatewayIdentity({ apiBase: api.origin, http, onAuthorizationLost: () => {} });
   const scope = 'a'.repeat(64);
   identity.setIdentity('dev-token-alice', { scope });
   api.setKnob('api/shops/browser-environments', { delayMs: 100, times: 1 });

@@ -3,9 +3,9 @@
  * own call to the API server that needs it: the account's shop list. The token lives in memory
  * only; an API refusal of it signs the shell out.
  */
-import { request as httpRequest } from 'undici';
 import { withTimeout } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
+import type { EngineHttp } from '../platform/types.ts';
 
 export interface HeldIdentity {
   scope: string;
@@ -26,6 +26,8 @@ const BODY_LIMIT = 4 * 1024 * 1024;
 export interface GatewayIdentityOptions {
   /** The API base (absolute, without trailing slash). */
   apiBase: string;
+  /** The engine's HTTP client; these calls use no partition and follow no redirect. */
+  http: Pick<EngineHttp, 'request'>;
   /** The API server refused the token: sign the shell out. */
   onAuthorizationLost(): void;
   timeoutMs?: number;
@@ -38,37 +40,29 @@ export interface GatewayIdentity {
 }
 
 export function createGatewayIdentity(options: GatewayIdentityOptions): GatewayIdentity {
-  const { onAuthorizationLost, timeoutMs = API_TIMEOUT_MS } = options;
+  const { http, onAuthorizationLost, timeoutMs = API_TIMEOUT_MS } = options;
   const base = `${options.apiBase.replace(/\/+$/, '')}/`;
   let held: { token: string; scope: string } | undefined;
   // Each identity change starts a new generation, so an answer for an older one is dropped.
   let generation = 0;
 
   async function fetchJson(token: string, path: string, signal: AbortSignal): Promise<unknown> {
-    const response = await httpRequest(new URL(path, base), {
-      method: 'GET',
+    const response = await http.request({
+      url: new URL(path, base).href,
       headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      partition: null,
+      timeoutMs,
       signal,
     });
-    const declared = Number(response.headers['content-length']);
-    if (response.statusCode < 200 || response.statusCode >= 300 || declared > BODY_LIMIT) {
-      await response.body.dump();
+    if (response.status < 200 || response.status >= 300) {
+      await response.dump();
       throw Object.assign(new Failure(GATEWAY_IDENTITY_MESSAGES.unreadable, 'UNAVAILABLE'), {
-        status: response.statusCode,
+        status: response.status,
       });
     }
-    let size = 0;
-    const chunks: Buffer[] = [];
-    for await (const chunk of response.body) {
-      size += (chunk as Buffer).length;
-      if (size > BODY_LIMIT) {
-        response.body.destroy();
-        throw new Failure(GATEWAY_IDENTITY_MESSAGES.unreadable, 'LIMIT');
-      }
-      chunks.push(chunk as Buffer);
-    }
+    const text = await response.text(BODY_LIMIT);
     try {
-      return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+      return JSON.parse(text) as unknown;
     } catch {
       throw new Failure(GATEWAY_IDENTITY_MESSAGES.unreadable, 'UNAVAILABLE');
     }

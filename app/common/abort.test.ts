@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { deadline, delay, throwIfAborted, withTimeout } from './abort.ts';
+import { abortable, deadline, delay, throwIfAborted, withTimeout } from './abort.ts';
 import { Failure } from './failure.ts';
 
 const isCode = (code: string) => (error: unknown) => error instanceof Failure && error.code === code;
@@ -76,5 +76,23 @@ describe('abortable waits', () => {
       await delay(0, parent.signal);
     }
     assert.equal(added, removed);
+  });
+
+  it("abortable ends early with the caller's error, and otherwise answers the task", async () => {
+    const controller = new AbortController();
+    const never = new Promise<never>(() => {});
+    const waiting = abortable(never, controller.signal, () => new Error('stopped'));
+    controller.abort();
+    await assert.rejects(waiting, /stopped/);
+    await assert.rejects(
+      abortable(never, controller.signal, () => new Error('at once')),
+      /at once/,
+    );
+    const live = new AbortController().signal;
+    assert.equal(await abortable(Promise.resolve(3), live, () => new Error('no')), 3);
+    await assert.rejects(
+      abortable(Promise.reject(new Error('own')), live, () => new Error('no')),
+      /own/,
+    );
   });
 });

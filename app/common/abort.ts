@@ -116,3 +116,29 @@ export function onAbort(signal: AbortSignal, listener: () => void): () => void {
   signal.addEventListener('abort', listener, { once: true });
   return () => signal.removeEventListener('abort', listener);
 }
+
+/**
+ * Waits for `task`, ending early with `onAbort(signal)`'s error when the signal aborts; the work
+ * itself goes on. The listener is released whichever comes first.
+ */
+export function abortable<T>(
+  task: Promise<T>,
+  signal: AbortSignal,
+  onAbort: (signal: AbortSignal) => Error,
+): Promise<T> {
+  if (signal.aborted) return Promise.reject(onAbort(signal));
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(onAbort(signal));
+    signal.addEventListener('abort', stop, { once: true });
+    task.then(
+      (value) => {
+        signal.removeEventListener('abort', stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}

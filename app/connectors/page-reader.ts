@@ -8,12 +8,14 @@
  * builds on (window factory, page inspection and evaluation, the login queue, connect) come in as
  * options, so the reader holds no account state of its own.
  */
+
 import { delay } from '../common/abort.ts';
 import { type ConnectorFailure, connectorFailure, errorMessage, Failure } from '../common/failure.ts';
 import { cutText, isPlainObject } from '../common/validate.ts';
 import type { DialogService, LoadOptions, PlatformPage, ScriptWorld } from '../platform/types.ts';
 import { PLATFORM_ERROR } from '../platform/types.ts';
 import { CONNECTOR_CODES, describeNetError } from './failure-descriptions.ts';
+import type { InspectionState } from './grant-store.ts';
 import { readPageText } from './page-text.page.ts';
 import { type ConnectorPlatform, PLATFORM_HOSTS } from './platforms.ts';
 import type { EvaluableScript, PageExtractor } from './search-extractor.ts';
@@ -71,17 +73,7 @@ export function textLimit(limit: unknown): number {
 }
 
 /** What a page inspection answers (the store's `inspectContents`). */
-export type ReaderInspection =
-  | {
-      ok: true;
-      authenticated: boolean;
-      loginWall: boolean;
-      challenge: boolean;
-      loginUrl?: string | null;
-      interventionUrl?: string | null;
-      error?: string;
-    }
-  | { ok: false; error?: string };
+export type ReaderInspection = InspectionState | { ok: false; error?: string };
 
 /** A window of the store's window factory: a framed platform window has a `frameWindow`. */
 export interface ReaderWindow {

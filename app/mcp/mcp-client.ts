@@ -4,7 +4,9 @@
  * negotiated session per endpoint, bounds every body and every operation, and marks each failure
  * with whether a tool call may already have run, so a write is never sent twice.
  */
+
 import { randomUUID } from 'node:crypto';
+import { abortable } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
@@ -216,23 +218,7 @@ function abortError(signal: AbortSignal): McpClientError {
 
 /** Waits for `promise`, ending early with the signal's error; the work itself goes on. */
 function waitFor<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortError(signal));
-  return new Promise<T>((resolve, reject) => {
-    function onAbort(): void {
-      reject(abortError(signal));
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return abortable(promise, signal, abortError);
 }
 
 function withExecuted(error: McpClientError, mayHaveExecuted: boolean): McpClientError {

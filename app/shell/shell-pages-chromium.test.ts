@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { type Poll, waitUntil } from '../common/wait-until.ts';
 import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { MessageSender, PlatformPage } from '../platform/types.ts';
@@ -48,15 +49,8 @@ async function flush(page: PlatformPage = main): Promise<void> {
   );
 }
 
-async function waitFor<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+  waitUntil(read, what, ms, 20);
 
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'shell-pages-'));

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { randomHex } from '../../common/ids.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type { BridgeHost, EmbedRequest, Json, PlatformPage } from '../types.ts';
 import { type ChromiumHarness, createChromiumHarness, NO_DESKTOP } from './chromium-harness.ts';
 import { partitionFileName } from './chromium-partitions.ts';
@@ -21,19 +22,8 @@ function partitionName(label: string): string {
   return `persist:chromium-${label}-${randomHex(6)}`;
 }
 
-async function waitFor<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+  waitUntil(read, what, ms, 25);
 
 function argumentsBridge(host: BridgeHost, ...args: Json[]): void {
   (globalThis as unknown as Record<string, unknown>)[String(args[0])] = {

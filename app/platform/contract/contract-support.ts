@@ -1,6 +1,7 @@
 /** What the contract sections share: the suite's bridge script and small waiting helpers. */
 import assert from 'node:assert/strict';
 import { randomHex } from '../../common/ids.ts';
+import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type { BridgeHost, Json, PageOptions, Platform, PlatformPage } from '../types.ts';
 
 export const BRIDGE_GLOBAL = '__CONTRACT_BRIDGE__';
@@ -43,19 +44,8 @@ export async function openPage(
   return page;
 }
 
-export async function waitFor<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = 5000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+  waitUntil(read, what, ms, 20);
 
 export function errorNamed(name: string, message?: RegExp | string) {
   return (error: unknown): boolean => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
+import { type Poll, waitUntil } from '../../../app/common/wait-until.ts';
 import { createConnectorPrompts } from '../../../app/connectors/connector-prompts.ts';
 import type { ConnectorService } from '../../../app/connectors/connector-service.ts';
 import type { ConnectorEntry } from '../../../app/connectors/grant-store.ts';
@@ -40,19 +41,8 @@ const RECORD: ConnectorIdentity = {
 };
 const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
 
-async function until<T>(
-  read: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
+  waitUntil(read, what, ms, 50);
 
 interface App {
   platform: ChromiumPlatform;

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
+import { type Poll, waitUntil } from '../../../app/common/wait-until.ts';
 import { createConnectorPrompts } from '../../../app/connectors/connector-prompts.ts';
 import type { ConnectorService } from '../../../app/connectors/connector-service.ts';
 import type { ConnectorEntry } from '../../../app/connectors/grant-store.ts';
@@ -38,19 +39,14 @@ const SCOPE = 'c'.repeat(64);
 const RECORD: ConnectorIdentity = { scope: SCOPE, deviceId: 'device', tenantId: 'tenant', actorId: 'actor' };
 const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
 
-async function until<T>(
-  read: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** What the page and the engine show, added to a wait that timed out so a rare failure explains itself. */
+let snapshot: () => Promise<string> = async () => '';
+const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
+  waitUntil(read, what, ms, 50).catch(async (error: unknown) => {
+    throw new Error(
+      `${(error as Error).message}\n${await snapshot().catch((cause: unknown) => String(cause))}`,
+    );
+  });
 
 describe('supplier search on Chromium through the workbench', () => {
   let sites: SearchSites;
@@ -150,6 +146,14 @@ describe('supplier search on Chromium through the workbench', () => {
     );
     service.selectScope(SCOPE);
     await mainPage.loadURL(`${shell.origin}/`);
+    snapshot = async () =>
+      JSON.stringify({
+        panel: await panelState(),
+        pages: platform.pages
+          .all()
+          .map((page) => [page.partition.slice(0, 40), page.url(), page.isLoading()]),
+        requests: sites.requests.slice(-10),
+      });
   });
   after(async () => {
     for (const dispose of disposers.reverse()) dispose();

@@ -15,8 +15,8 @@ import { type H5Gateway, startH5Gateway } from '../stand-ins/marketplaces/h5-gat
 import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
-import type { ConnectorEntry } from './connectors/grant-store.ts';
-import { connectorPartition } from './connectors/partitions.ts';
+import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
+import { connectorPartition } from './connectors/grants/partitions.ts';
 import { startTarvix, type Tarvix } from './main.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';

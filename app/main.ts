@@ -14,13 +14,16 @@ import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox
 import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-identity.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
-import { createConnectorPrompts } from './connectors/connector-prompts.ts';
-import type { ConnectorService } from './connectors/connector-service.ts';
-import { browserContextFor } from './connectors/partitions.ts';
-import { createPlatformWindowFactory } from './connectors/platform-window.ts';
-import { createSharpImageCodec } from './connectors/search-image.ts';
-import { createSupplierConnectors } from './connectors/supplier-connectors.ts';
-import { createReadingExtension, type ReadingExtensionOptions } from './connectors/supplier-reading.ts';
+import { browserContextFor } from './connectors/grants/partitions.ts';
+import { createConnectorPrompts } from './connectors/login/connector-prompts.ts';
+import { createPlatformWindowFactory } from './connectors/login/platform-window.ts';
+import {
+  createReadingExtension,
+  type ReadingExtensionOptions,
+} from './connectors/reading/supplier-reading.ts';
+import { createSharpImageCodec } from './connectors/search/search-image.ts';
+import type { ConnectorService } from './connectors/service/connector-service.ts';
+import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
 import type { McpConnections } from './mcp/mcp-connections-contract.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';

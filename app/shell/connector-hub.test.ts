@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import type { ConnectorEntry, InspectionState } from '../connectors/grant-store.ts';
-import type { ScopePartitions } from '../connectors/partitions.ts';
+import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
+import type { ScopePartitions } from '../connectors/grants/partitions.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage } from '../platform/types.ts';
 import {

@@ -6,8 +6,8 @@
  */
 import { Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
-import type { ConnectorEntry, InspectionState } from '../connectors/grant-store.ts';
-import type { ScopePartitions } from '../connectors/partitions.ts';
+import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
+import type { ScopePartitions } from '../connectors/grants/partitions.ts';
 import type {
   Dispose,
   MessageSender,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { SearchProductsProgress, SearchState } from '../connectors/types.ts';
+import type { SearchProductsProgress, SearchState } from '../connectors/contract.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
 import {

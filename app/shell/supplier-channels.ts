@@ -6,7 +6,7 @@
  */
 import { Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
-import type { SearchProductsProgress, SearchState } from '../connectors/types.ts';
+import type { SearchProductsProgress, SearchState } from '../connectors/contract.ts';
 import type { Dispose, Messaging, PageService, PlatformPage } from '../platform/types.ts';
 import { CONNECTORS_REFUSED } from './connector-identity.ts';
 import type { SenderTest } from './trusted-sender.ts';

@@ -4,7 +4,7 @@
  * contract; the shell reaches it only through these operations.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
-import type { ConnectorEntry } from '../connectors/grant-store.ts';
+import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';

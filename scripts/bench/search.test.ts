@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail-limit.ts';
-import { parseResponse } from '../../app/connectors/mtop-1688.ts';
-import { parse1688Detail, parse1688List } from '../../app/connectors/parse-1688.ts';
+import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
+import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
+import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail/detail-limit.ts';
 import { extractorRows } from './_search-extractor.ts';
 import { largeDetailAnswer, largeSearchAnswer } from './search.ts';
 

@@ -4,8 +4,8 @@
  * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing) and
  * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium).
  */
-import { parseResponse } from '../../app/connectors/mtop-1688.ts';
-import { parse1688Detail, parse1688List } from '../../app/connectors/parse-1688.ts';
+import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
+import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
 import { printTable, throughput } from './_measure.ts';
 import { extractorRows } from './_search-extractor.ts';
 

@@ -20,7 +20,7 @@ import {
   sendText,
   startLoopbackServer,
 } from '../../../app/common/loopback-server.ts';
-import { CATALOGUE, PLATFORM_HOSTS } from '../../../app/connectors/platforms.ts';
+import { CATALOGUE, PLATFORM_HOSTS } from '../../../app/connectors/catalogue/platforms.ts';
 
 export type SiteKind = 'logout' | 'price' | 'account-cookies';
 

@@ -13,13 +13,13 @@ import { after, before, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
 import { type Poll, waitUntil } from '../../../app/common/wait-until.ts';
-import { createConnectorPrompts } from '../../../app/connectors/connector-prompts.ts';
-import type { ConnectorService } from '../../../app/connectors/connector-service.ts';
-import type { ConnectorEntry } from '../../../app/connectors/grant-store.ts';
-import { browserContextFor, connectorPartition } from '../../../app/connectors/partitions.ts';
-import { createPlatformWindowFactory } from '../../../app/connectors/platform-window.ts';
-import { createSupplierConnectors } from '../../../app/connectors/supplier-connectors.ts';
-import { createReadingExtension } from '../../../app/connectors/supplier-reading.ts';
+import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
+import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
+import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
+import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
+import { createReadingExtension } from '../../../app/connectors/reading/supplier-reading.ts';
+import type { ConnectorService } from '../../../app/connectors/service/connector-service.ts';
+import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
 import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/chromium-launch.ts';
 import {
   type ChromiumPlatform,

@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
+import type { PartitionService } from '../../platform/types.ts';
+import { PLATFORMS } from '../catalogue/platforms.ts';
+import {
+  answerAuth,
+  type Fake,
+  fakeEngine,
+  SCOPE_A,
+  SCOPE_B,
+  SIGNED_IN,
+  setCookie,
+  tempDir,
+  until,
+} from '../fixtures/fake-connectors.ts';
+import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
+import {
+  type ConnectorServiceOptions,
+  createConnectorService,
+  SERVICE_MESSAGES,
+} from './connector-service.ts';
+import type { StoreCore } from './connector-store.ts';
+import { createSupplierConnectors } from './supplier-connectors.ts';
+
+interface Seen {
+  core: StoreCore;
+  options: Record<string, unknown>;
+  mode: string;
+}
+
+/** A search that waits until its signal aborts (or the test lets it finish). */
+function waitingSearch(seen: Seen[], fake: Fake) {
+  return (core: StoreCore) => ({
+    search(_code: string, _keyword: string, options: Record<string, unknown>) {
+      const mode = fake.platform.partitions.get(options['partition'] as string).proxyMode();
+      seen.push({ core, options, mode });
+      const signal = options['signal'] as AbortSignal;
+      return new Promise((resolve) => {
+        signal.addEventListener('abort', () => resolve({ ok: false, error: '已取消搜索' }), { once: true });
+        setTimeout(() => resolve({ ok: true, cards: [] }), 40);
+      });
+    },
+  });
+}
+
+async function service(fake: Fake, extra: Partial<ConnectorServiceOptions> = {}) {
+  const userData = await tempDir();
+  const changes: string[] = [];
+  const withdrawn: string[] = [];
+  const made = createSupplierConnectors({
+    userData,
+    requireScope: true,
+    windows: fake.platform.windows,
+    partitions: fake.platform.partitions,
+    onChange: () => changes.push('change'),
+    onAuthorizationChange: (code, scope) => withdrawn.push(`${scope.slice(0, 1)}:${code}`),
+    ...extra,
+  });
+  return { service: made, userData, changes, withdrawn };
+}
+
+describe('connector service', () => {
+  test('signed out: static rows, and every operation asks for a sign-in', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const { service: connectors } = await service(fake);
+    const rows = await connectors.list();
+    assert.equal(rows.length, PLATFORMS.length);
+    assert.deepEqual(rows[0], {
+      code: 'supplier-1688',
+      name: '1688',
+      summary: PLATFORMS[0]!.summary,
+      introduction: PLATFORMS[0]!.introduction,
+      category: '供应商平台',
+      platform: '1688',
+      dataPlane: 'supplier',
+      publicReadable: false,
+      accountConnected: false,
+      authMethods: ['browser-session'],
+      fields: {},
+      docsUrl: null,
+      grant: null,
+    });
+    await assert.rejects(connectors.search('1688', 'cup', {}), { message: SERVICE_MESSAGES.signIn });
+    await assert.rejects(connectors.connect('1688'), { message: SERVICE_MESSAGES.signIn });
+    assert.throws(() => connectors.partitionFor('1688'), { message: SERVICE_MESSAGES.signIn });
+    assert.equal(connectors.authorizationVersion('1688'), null);
+    assert.equal(fake.platform.partitions.known().length, 0, 'no partition was touched');
+  });
+
+  test('scope selection: only null or 64 lower-case hex digits; the same scope twice changes nothing', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const { service: connectors, changes } = await service(fake);
+    for (const bad of ['A'.repeat(64), 'a'.repeat(63), '', 42, 'local'])
+      assert.throws(() => connectors.selectScope(bad as string), { message: INVALID_SCOPE_MESSAGE });
+    assert.deepEqual(connectors.selectScope(SCOPE_A), { ok: true, scope: SCOPE_A });
+    assert.deepEqual(connectors.selectScope(SCOPE_A), { ok: true, scope: SCOPE_A });
+    assert.equal(changes.length, 1);
+    assert.equal(connectors.partitionFor('vvic'), connectorPartition('supplier', SCOPE_A, 'vvic'));
+    assert.equal(connectors.partitionFor('nope'), undefined);
+    // The shell signs out with `undefined`.
+    assert.deepEqual(connectors.selectScope(undefined), { ok: true, scope: null });
+    assert.equal(connectors.currentScope(), null);
+  });
+
+  test('operations run only under the selected scope, with proxy modes set first; a switch cancels them', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const seen: Seen[] = [];
+    const { service: connectors } = await service(fake, { extendStore: waitingSearch(seen, fake) });
+    connectors.selectScope(SCOPE_A);
+    const callerSignal = new AbortController().signal;
+    const finished = await connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
+    assert.deepEqual(finished, { ok: true, cards: [] });
+    const options = seen[0]!.options;
+    assert.notEqual(options['signal'], callerSignal);
+    assert.deepEqual(
+      [options['scope'], options['partition'], options['limit']],
+      [SCOPE_A, connectorPartition('supplier', SCOPE_A, 'vvic'), 3],
+    );
+    // The platform's partition had its proxy mode before the operation ran, and so had the others.
+    assert.equal(seen[0]!.mode, 'direct');
+    for (const row of PLATFORMS) {
+      const partition = fake.platform.partitions.get(connectorPartition('supplier', SCOPE_A, row.code));
+      assert.equal(partition.proxyMode(), row.network === 'direct' ? 'direct' : 'system', row.code);
+    }
+
+    const running = connectors.search('vvic', 'dress', {});
+    await until(() => seen.length === 2, 'the second search');
+    connectors.selectScope(SCOPE_B);
+    assert.deepEqual(await running, { ok: false, error: SERVICE_MESSAGES.cancelledOrSwitched });
+    await assert.rejects(connectors.runForScope(SCOPE_A, 'search', ['vvic', 'x', {}]), {
+      message: SERVICE_MESSAGES.scopeChanged,
+    });
+    await assert.rejects(connectors.runForScope(SCOPE_B, 'steal', []), {
+      message: SERVICE_MESSAGES.invalidMethod,
+    });
+    await assert.rejects(connectors.runForScope(SCOPE_B, 'search', 'vvic'), {
+      message: SERVICE_MESSAGES.invalidMethod,
+    });
+    assert.deepEqual(await connectors.search('vvic', 'x', { signal: AbortSignal.abort() }), {
+      ok: false,
+      error: SERVICE_MESSAGES.cancelled,
+    });
+    assert.notEqual(seen[2]?.core, seen[0]?.core, 'account B has its own store');
+  });
+
+  test('a failed proxy setup fails the operations of that scope until the next attempt', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    let failing = true;
+    const partitions: Pick<PartitionService, 'get' | 'known'> = {
+      known: () => fake.platform.partitions.known(),
+      get(name) {
+        const real = fake.platform.partitions.get(name);
+        return {
+          ...real,
+          cookies: real.cookies,
+          name: real.name,
+          persistent: real.persistent,
+          setProxyMode: (mode) =>
+            failing ? Promise.reject(new Error('proxy refused')) : real.setProxyMode(mode),
+          clearStorage: () => real.clearStorage(),
+          proxyMode: () => real.proxyMode(),
+          pages: () => real.pages(),
+          closeAllPages: () => real.closeAllPages(),
+        };
+      },
+    };
+    const { service: connectors } = await service(fake, { partitions });
+    connectors.selectScope(SCOPE_A);
+    await assert.rejects(connectors.list(), /proxy refused/);
+    failing = false;
+    assert.equal((await connectors.list()).length, PLATFORMS.length);
+  });
+
+  test('returning to an account finds its store; disconnect raises only its platform generation', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const { service: connectors, userData, withdrawn } = await service(fake);
+    connectors.selectScope(SCOPE_A);
+    await setCookie(
+      fake,
+      connectorPartition('supplier', SCOPE_A, 'yiwugo'),
+      'https://www.yiwugo.com/',
+      'sid',
+      'a',
+    );
+    answerAuth(fake, SIGNED_IN);
+    fake.control.route('https://www.yiwugo.com/', { title: 'yiwugo' });
+    const page = await fake.platform.windows
+      .create({ show: false, partition: connectorPartition('supplier', SCOPE_A, 'yiwugo') })
+      .whenPage();
+    await page.loadURL('https://www.yiwugo.com/');
+    const state = await connectors.inspectContents('yiwugo', page);
+    assert.equal(state.ok && 'authenticated' in state && state.authenticated, true);
+    const grantFile = join(userData, 'connector-scopes', SCOPE_A, 'tarvix', 'supplier-connectors.json');
+    assert.equal(JSON.parse(await readFile(grantFile, 'utf8')).yiwugo.status, 'active');
+
+    connectors.selectScope(SCOPE_B);
+    await until(() => page.isDestroyed(), "the old account's pages closed");
+    assert.equal(
+      (await connectors.list()).some((row) => row.accountConnected),
+      false,
+    );
+    connectors.selectScope(SCOPE_A);
+    assert.equal((await connectors.list()).find((row) => row.platform === 'yiwugo')?.accountConnected, true);
+
+    const before = ['yiwugo', 'vvic'].map((code) => connectors.authorizationVersion(code));
+    assert.deepEqual(await connectors.disconnect('yiwugo'), { ok: true });
+    const after = ['yiwugo', 'vvic'].map((code) => connectors.authorizationVersion(code));
+    const generation = (version: string | null) => Number(version?.split(':')[1]);
+    assert.equal(generation(after[0]!), generation(before[0]!) + 1);
+    assert.equal(after[1], before[1]);
+    assert.ok(withdrawn.includes('a:yiwugo'));
+  });
+
+  test('the collector is settable; the supplier namespace has none', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const { service: connectors } = await service(fake);
+    connectors.selectScope(SCOPE_A);
+    assert.equal(connectors.collect, undefined);
+    await assert.rejects(connectors.runForScope(SCOPE_A, 'collect', ['youtube', {}, {}]), {
+      message: SERVICE_MESSAGES.unsupported,
+    });
+    await assert.rejects(connectors.inquire('1688', {}), { message: SERVICE_MESSAGES.unsupported });
+    const receivers: unknown[] = [];
+    connectors.collect = async function (this: unknown, code: unknown, _request: unknown, options: unknown) {
+      receivers.push(this);
+      return { ok: true, code, scope: (options as { scope: string }).scope };
+    } as (...args: unknown[]) => Promise<unknown>;
+    const run = connectors.collect;
+    assert.ok(run);
+    assert.deepEqual(await run('youtube', {}, {}), { ok: true, code: 'youtube', scope: SCOPE_A });
+    assert.equal(typeof (receivers[0] as { recordSession?: unknown }).recordSession, 'function');
+  });
+
+  test('without a required scope the service runs as "local" on the rows\' own partitions', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const userData = await tempDir();
+    const local = createConnectorService({
+      userData,
+      windows: fake.platform.windows,
+      partitions: fake.platform.partitions,
+      platforms: PLATFORMS,
+      namespace: 'supplier',
+    });
+    assert.equal(local.currentScope(), 'local');
+    assert.equal(local.partitionFor('vvic'), 'persist:supplier-vvic');
+    assert.deepEqual(local.selectScope(SCOPE_A), { ok: true, scope: 'local' });
+    assert.equal((await local.list())[0]?.partition, 'persist:supplier-1688');
+  });
+});

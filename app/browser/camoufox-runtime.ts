@@ -9,10 +9,10 @@
  * Every command carries the account scope and a profile key derived here; nothing a page or a tool
  * argument says can choose a profile path, a program or its environment.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname, isAbsolute, join } from 'node:path';
 import { abortable, cancelled, delay } from '../common/abort.ts';
-import { descendants, hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
+import { hasExited, killGroup, spawnGroup, windowsTreeKill } from '../common/child-process.ts';
 import { FAILURE_CODE_PATTERN, Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
@@ -206,49 +206,6 @@ function defaultSpawn(
   options: { cwd: string; env: NodeJS.ProcessEnv },
 ) {
   return spawnGroup(command, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
-}
-
-/** Windows: the system's tree kill, so no browser process outlives the worker; at most 2 s. */
-async function windowsTreeKill(pid: number | undefined): Promise<void> {
-  if (process.platform !== 'win32' || !pid || pid <= 0) return;
-  await new Promise<void>((resolve) => {
-    const killer = spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], {
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-    });
-    const timer = setTimeout(resolve, EXIT_WAIT_MS);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    killer.once('exit', done);
-    killer.once('error', done);
-  });
-}
-
-/**
- * POSIX: the worker leads its own process group and everything in it goes with it; descendants
- * that moved to a group of their own (browser launchers do that) are found by parent links first.
- */
-function killGroup(child: ChildProcess): void {
-  if (process.platform === 'win32') {
-    try {
-      child.kill();
-    } catch {
-      /* already gone */
-    }
-    return;
-  }
-  const tree = child.pid !== undefined && !hasExited(child) ? descendants(child.pid) : [];
-  signalTree(child, 'SIGKILL');
-  for (const pid of tree) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
 }
 
 export function profileFor(scope: string, platform: unknown, account: unknown): string {

@@ -9,6 +9,9 @@ import { createLogger } from './log.ts';
 
 const log = createLogger('process');
 
+/** How long a stop waits for the system's tree kill to finish. */
+const TREE_KILL_WAIT_MS = 2_000;
+
 export interface SpawnGroupOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -154,6 +157,49 @@ export function descendants(pid: number): number[] {
     queue.push(...(children.get(next) ?? []));
   }
   return found;
+}
+
+/**
+ * POSIX: the child leads its own process group and everything in it goes with it; descendants
+ * that moved to a group of their own (browser launchers do that) are found by parent links first.
+ */
+export function killGroup(child: ChildProcess): void {
+  if (process.platform === 'win32') {
+    try {
+      child.kill();
+    } catch {
+      /* already gone */
+    }
+    return;
+  }
+  const tree = child.pid !== undefined && !hasExited(child) ? descendants(child.pid) : [];
+  signalTree(child, 'SIGKILL');
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** Windows: the system's tree kill, so no process outlives the child; waits at most 2 s. */
+export async function windowsTreeKill(pid: number | undefined): Promise<void> {
+  if (process.platform !== 'win32' || !pid || pid <= 0) return;
+  await new Promise<void>((resolve) => {
+    const killer = spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], {
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    const timer = setTimeout(resolve, TREE_KILL_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    killer.once('exit', done);
+    killer.once('error', done);
+  });
 }
 
 /** Kills the tree and waits for the child itself to be gone. */

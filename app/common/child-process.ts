@@ -96,14 +96,20 @@ export function groupAlive(pgid: number): boolean {
   }
 }
 
-/** Pids of the live processes of a group (Linux). */
-export function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
+interface ProcessEntry {
+  pid: number;
+  parent: number;
+  group: number;
+}
+
+/** Every live (not zombie) process with its parent and group, read from `/proc` (Linux). */
+function liveProcesses(): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return members;
+    return found;
   }
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
@@ -113,11 +119,20 @@ export function groupMembers(pgid: number): number[] {
     } catch {
       continue;
     }
-    // Fields after the parenthesised command: state, ppid, pgrp, …
+    // Fields after the parenthesised command (which may itself hold spaces and parentheses):
+    // state, ppid, pgrp, …
     const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (rest[0] !== 'Z' && rest[0] !== 'X' && Number(rest[2]) === pgid) members.push(Number(name));
+    if (rest[0] === 'Z' || rest[0] === 'X') continue;
+    found.push({ pid: Number(name), parent: Number(rest[1]), group: Number(rest[2]) });
   }
-  return members;
+  return found;
+}
+
+/** Pids of the live processes of a group (Linux). */
+export function groupMembers(pgid: number): number[] {
+  return liveProcesses()
+    .filter((entry) => entry.group === pgid)
+    .map((entry) => entry.pid);
 }
 
 /**
@@ -128,26 +143,10 @@ export function groupMembers(pgid: number): number[] {
 export function descendants(pid: number): number[] {
   if (process.platform !== 'linux') return [];
   const children = new Map<number, number[]>();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (rest[0] === 'Z' || rest[0] === 'X') continue;
-    const parent = Number(rest[1]);
-    const list = children.get(parent) ?? [];
-    list.push(Number(name));
-    children.set(parent, list);
+  for (const entry of liveProcesses()) {
+    const list = children.get(entry.parent) ?? [];
+    list.push(entry.pid);
+    children.set(entry.parent, list);
   }
   const found: number[] = [];
   const queue = [...(children.get(pid) ?? [])];

@@ -13,7 +13,7 @@ import { hasExited, killGroup, spawnGroup, windowsTreeKill } from '../common/chi
 import { FAILURE_CODE_PATTERN, Failure } from '../common/failure.ts';
 import { randomHex } from '../common/ids.ts';
 import { ensureDir } from '../common/state-file.ts';
-import { isPlainObject } from '../common/validate.ts';
+import { cutText, isPlainObject } from '../common/validate.ts';
 import {
   browserExecutableOf,
   installationState,
@@ -108,12 +108,6 @@ function codeOf(error: unknown): string | undefined {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, end);
 }
 
 function defaultSpawn(
@@ -219,7 +213,7 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
             : 'BROWSER_ERROR';
         const message =
           typeof error['message'] === 'string' && error['message'] ? error['message'] : M.noMessage;
-        settle(id, { error: new Failure(cut(message, 500), code) });
+        settle(id, { error: new Failure(cutText(message, 500), code) });
       }
     }
     if (overflow && worker === handle) terminate(handle, M.tooLong);

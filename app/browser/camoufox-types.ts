@@ -33,7 +33,10 @@ export interface ToolContext {
   allowGrant?: boolean;
 }
 
-/** A shop environment row as the environment store resolves it (internal form). */
+/**
+ * A shop environment row as the environment store resolves it, with the fields only the runtime
+ * sees: the profile key, the `shop:` account label and the seller portal's address.
+ */
 export interface EnvironmentRow {
   shopId: number;
   status: string;
@@ -44,6 +47,7 @@ export interface EnvironmentRow {
   [field: string]: unknown;
 }
 
+/** What a brand may show of a shop environment. */
 export type EnvironmentDisplay = Omit<EnvironmentRow, 'profileKey' | 'account' | 'portalUrl'>;
 
 export interface BrandRequest {
@@ -60,7 +64,10 @@ export interface SiteObservation {
   message: string;
 }
 
-/** What the worker answered; passed on unchanged except where a Part reads a field. */
+/**
+ * A worker's result object. The runtime reads the fields it acts on (`status`, `pageId`, `url`,
+ * `issue`, `navigation`, `preparation`) and hands the whole object on unchanged.
+ */
 export type WorkerResult = Record<string, unknown>;
 
 export interface WorkerCommand {

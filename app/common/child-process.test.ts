@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { descendants, groupAlive, killTree, spawnGroup } from './child-process.ts';
+import { descendants, groupAlive, killGroup, killTree, spawnGroup, waitForExit } from './child-process.ts';
 
 it('kills a child together with the grandchildren it started', {
   skip: process.platform === 'win32',
@@ -37,6 +37,36 @@ it('finds descendants that left the process group', { skip: process.platform !==
       } catch {
         /* gone */
       }
+    }
+    await killTree(child);
+  }
+});
+
+it('stops the group and the descendants that left it with one group kill', {
+  skip: process.platform !== 'linux',
+}, async () => {
+  const child = spawnGroup('sh', ['-c', 'setsid sleep 60 & echo $!; sleep 60 & wait'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const escaped = await new Promise<number>((resolve) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  try {
+    for (let i = 0; i < 250 && !groupAlive(escaped); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(groupAlive(escaped), true);
+    const exited = waitForExit(child);
+    killGroup(child);
+    await exited;
+    // The escaped sleeper leads a group of its own: a group signal alone would have missed it.
+    for (let i = 0; i < 250 && (groupAlive(child.pid!) || groupAlive(escaped)); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(groupAlive(child.pid!), false);
+    assert.equal(groupAlive(escaped), false);
+  } finally {
+    try {
+      process.kill(escaped, 'SIGKILL');
+    } catch {
+      /* gone */
     }
     await killTree(child);
   }

@@ -9,6 +9,9 @@ import { createLogger } from './log.ts';
 
 const log = createLogger('process');
 
+/** How long a stop waits for the system's tree kill to finish. */
+const TREE_KILL_WAIT_MS = 2_000;
+
 export interface SpawnGroupOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -93,14 +96,20 @@ export function groupAlive(pgid: number): boolean {
   }
 }
 
-/** Pids of the live processes of a group (Linux). */
-export function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
+interface ProcessEntry {
+  pid: number;
+  parent: number;
+  group: number;
+}
+
+/** Every live (not zombie) process with its parent and group, read from `/proc` (Linux). */
+function liveProcesses(): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return members;
+    return found;
   }
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
@@ -110,11 +119,20 @@ export function groupMembers(pgid: number): number[] {
     } catch {
       continue;
     }
-    // Fields after the parenthesised command: state, ppid, pgrp, …
+    // Fields after the parenthesised command (which may itself hold spaces and parentheses):
+    // state, ppid, pgrp, …
     const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (rest[0] !== 'Z' && rest[0] !== 'X' && Number(rest[2]) === pgid) members.push(Number(name));
+    if (rest[0] === 'Z' || rest[0] === 'X') continue;
+    found.push({ pid: Number(name), parent: Number(rest[1]), group: Number(rest[2]) });
   }
-  return members;
+  return found;
+}
+
+/** Pids of the live processes of a group (Linux). */
+export function groupMembers(pgid: number): number[] {
+  return liveProcesses()
+    .filter((entry) => entry.group === pgid)
+    .map((entry) => entry.pid);
 }
 
 /**
@@ -125,26 +143,10 @@ export function groupMembers(pgid: number): number[] {
 export function descendants(pid: number): number[] {
   if (process.platform !== 'linux') return [];
   const children = new Map<number, number[]>();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const name of entries) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (rest[0] === 'Z' || rest[0] === 'X') continue;
-    const parent = Number(rest[1]);
-    const list = children.get(parent) ?? [];
-    list.push(Number(name));
-    children.set(parent, list);
+  for (const entry of liveProcesses()) {
+    const list = children.get(entry.parent) ?? [];
+    list.push(entry.pid);
+    children.set(entry.parent, list);
   }
   const found: number[] = [];
   const queue = [...(children.get(pid) ?? [])];
@@ -154,6 +156,49 @@ export function descendants(pid: number): number[] {
     queue.push(...(children.get(next) ?? []));
   }
   return found;
+}
+
+/**
+ * POSIX: the child leads its own process group and everything in it goes with it; descendants
+ * that moved to a group of their own (browser launchers do that) are found by parent links first.
+ */
+export function killGroup(child: ChildProcess): void {
+  if (process.platform === 'win32') {
+    try {
+      child.kill();
+    } catch {
+      /* already gone */
+    }
+    return;
+  }
+  const tree = child.pid !== undefined && !hasExited(child) ? descendants(child.pid) : [];
+  signalTree(child, 'SIGKILL');
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** Windows: the system's tree kill, so no process outlives the child; waits at most 2 s. */
+export async function windowsTreeKill(pid: number | undefined): Promise<void> {
+  if (process.platform !== 'win32' || !pid || pid <= 0) return;
+  await new Promise<void>((resolve) => {
+    const killer = spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], {
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    const timer = setTimeout(resolve, TREE_KILL_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    killer.once('exit', done);
+    killer.once('error', done);
+  });
 }
 
 /** Kills the tree and waits for the child itself to be gone. */

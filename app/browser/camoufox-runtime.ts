@@ -48,6 +48,7 @@ import type {
   WorkerCommand,
   WorkerResult,
 } from './camoufox-types.ts';
+import { CONNECTION_ID } from './camoufox-types.ts';
 import {
   homeTarget,
   isAccountLabel,
@@ -63,7 +64,7 @@ import { createLineReader } from './worker-lines.ts';
 
 export type * from './camoufox-types.ts';
 
-export const CONNECTION_ID = 'browser-camoufox';
+export { CONNECTION_ID };
 export const READ_TOOLS: readonly string[] = Object.freeze([
   'browser_open',
   'browser_read',

@@ -24,7 +24,9 @@ const CASES: Record<string, string[]> = {
   'state-file': [
     `app/browser/export-stream.ts:1: writes files directly (createWriteStream from fs); ${WRITES}`,
     `app/leads/lead-dump.ts:2: writes files directly (writeFileSync from node:fs); ${WRITES}`,
+    'app/mcp/no-reason-block.ts:1: has a "state-file-exempt:" comment without its reason',
     'app/mcp/no-reason.ts:1: has a "state-file-exempt:" comment without its reason',
+    `app/mcp/reason-in-a-string.ts:1: writes files directly (writeFile from node:fs/promises); ${WRITES}`,
     `app/shell/default-import.ts:1: writes files directly (the whole of node:fs/promises); ${WRITES}`,
     `app/shell/namespace.ts:1: writes files directly (the whole of node:fs); ${WRITES}`,
     `app/video/media.ts:1: writes files directly (appendFile, copyFile from node:fs/promises); ${WRITES}`,

@@ -95,7 +95,7 @@ const EXEC = new Set(['exec', 'execSync']);
 const SHELL_COMMAND_LINE =
   /(['"])(?:[^'"\n]*[\\/])?(?:sh|bash|dash|zsh|ksh|cmd|cmd\.exe|powershell|powershell\.exe|pwsh)\1[^;]{0,120}?(['"])(?:-c|\/c|\/k|-command|-encodedcommand)\2/gi;
 const SHELL_OPTION = /\bshell\s*:\s*(?:true\b|['"])/g;
-const EXEMPT_REASON = /state-file-exempt:[ \t]*(\S?)/;
+const EXEMPT = /state-file-exempt:[ \t]*((?!\*\/)\S)?/g;
 
 const isTest = (rel: string): boolean => rel.endsWith('.test.ts');
 const isFixture = (rel: string): boolean => rel.split('/').includes('fixtures');
@@ -154,10 +154,11 @@ const stateFileRule: BoundaryRule = {
         routes.push({ index: ref.index, route: `${writes.join(', ')} from ${ref.spec}` });
     }
     if (routes.length === 0) return [];
-    const exemption = EXEMPT_REASON.exec(file.text);
-    if (exemption?.[1]) return [];
-    if (exemption) {
-      return [at(file, exemption.index, 'has a "state-file-exempt:" comment without its reason')];
+    // Only a comment exempts (the code view blanks comments); its reason starts on the same line.
+    const exemptions = [...file.text.matchAll(EXEMPT)].filter((match) => file.code[match.index] === ' ');
+    if (exemptions.some((match) => match[1] !== undefined)) return [];
+    if (exemptions[0]) {
+      return [at(file, exemptions[0].index, 'has a "state-file-exempt:" comment without its reason')];
     }
     return routes.map(({ index, route }) =>
       at(
@@ -180,7 +181,7 @@ const shellRule: BoundaryRule = {
         problems.push(at(file, ref.index, `runs command lines through a shell (${named.join(', ')})`));
       if (ref.binding) {
         for (const use of file.code.matchAll(
-          new RegExp(`\\b${ref.binding}\\s*\\.\\s*(exec|execSync)\\b`, 'g'),
+          new RegExp(`(?<![\\w$])${ref.binding.replaceAll('$', '\\$')}\\s*\\.\\s*(exec|execSync)\\b`, 'g'),
         ))
           problems.push(at(file, use.index, `runs command lines through a shell (${ref.binding}.${use[1]})`));
       }

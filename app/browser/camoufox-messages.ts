@@ -1,7 +1,9 @@
+import { SIGN_IN_MESSAGE } from '../shell/contract.ts';
+
 /** The runtime's user-facing texts, in one table so each failure reads the same everywhere. */
 
 export const M = {
-  needAuth: '请先登录 Tarvix 并连接本机设备',
+  needAuth: SIGN_IN_MESSAGE,
   staleScope: '浏览器请求的账号已失效',
   switched: '账号已切换',
   notReadyHandshake: '浏览器组件尚未就绪',

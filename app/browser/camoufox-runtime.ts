@@ -18,6 +18,7 @@ import type {
   CamoufoxRuntimeOptions,
   McpConnectionRow,
 } from './camoufox-types.ts';
+import { CONNECTION_ID } from './camoufox-types.ts';
 import { createHomeOpening } from './home-opening.ts';
 import { createRuntimeAccount } from './runtime-account.ts';
 import { createRuntimeShops } from './runtime-shops.ts';
@@ -28,7 +29,7 @@ export type * from './camoufox-types.ts';
 export { profileFor } from './task-pages.ts';
 export { MAX_PENDING, MAX_UNSPLIT_BYTES } from './worker-supervisor.ts';
 
-export const CONNECTION_ID = 'browser-camoufox';
+export { CONNECTION_ID };
 export const READ_TOOLS: readonly string[] = Object.freeze([
   'browser_open',
   'browser_read',

@@ -1,10 +1,14 @@
 /**
  * The contract of the managed browser's runtime: its options, its operations and the records it
  * shares with the rest of the local browser service (task and tool contexts, page records, the
- * browser's availability, its opening status). Types only.
+ * browser's availability, its opening status), and the connector code by which the shell and
+ * the MCP connections name the managed browser.
  */
 import type { ChildProcess } from 'node:child_process';
 import type { RuntimeInstallation } from './camoufox-installation.ts';
+
+/** The managed browser's connector and MCP connection code. */
+export const CONNECTION_ID = 'browser-camoufox';
 
 export interface RuntimeIdentity {
   scope?: unknown;

@@ -4,6 +4,8 @@
  */
 import { Failure } from '../common/failure.ts';
 import { isPlainObject, PATTERNS } from '../common/validate.ts';
+import { PORT_BASE, PORT_TRIES } from '../shell/contract.ts';
+import { VIDEO_EDITOR_PORT } from '../video/video-editor-host.ts';
 
 export const PAGE_ACTIONS = [
   'open',
@@ -35,7 +37,10 @@ export interface PageArguments {
 export const SEARCH_ORIGIN = 'https://www.bing.com';
 
 /** Fixed ports of the application's own loopback servers (static server range, video editor). */
-const OWN_FIXED_PORTS: readonly number[] = [...Array.from({ length: 10 }, (_, i) => 51830 + i), 51842];
+const OWN_FIXED_PORTS: readonly number[] = [
+  ...Array.from({ length: PORT_TRIES }, (_, i) => PORT_BASE + i),
+  VIDEO_EDITOR_PORT,
+];
 
 function invalid(message: string): Failure {
   return new Failure(message, 'INVALID_INPUT');

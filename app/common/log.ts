@@ -1,12 +1,15 @@
 /**
  * Console lines that begin with a bracketed tag (`[static] 已启动`). Callers choose what they log;
  * `redact` strips the values of known secret keys from a detail object before it is printed.
+ * Debug lines are printed only when `TARVIX_DEBUG=1` is set (or a test turns them on).
  */
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
   readonly tag: string;
+  /** Printed only while debug logging is on; the detail is not even formatted otherwise. */
+  debug(message: string, detail?: unknown): void;
   info(message: string, detail?: unknown): void;
   warn(message: string, detail?: unknown): void;
   error(message: string, detail?: unknown): void;
@@ -18,10 +21,25 @@ export type LogSink = (level: LogLevel, line: string) => void;
 const consoleSink: LogSink = (level, line) => {
   if (level === 'error') console.error(line);
   else if (level === 'warn') console.warn(line);
+  else if (level === 'debug') console.debug(line);
   else console.log(line);
 };
 
 let activeSink: LogSink = consoleSink;
+
+/** Whether an environment asks for debug lines: `TARVIX_DEBUG=1`, nothing else. */
+export function debugRequested(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env['TARVIX_DEBUG'] === '1';
+}
+
+let debugEnabled = debugRequested(process.env);
+
+/** Turns debug lines on or off for every logger; answers the previous setting. */
+export function setDebugLogging(enabled: boolean): boolean {
+  const previous = debugEnabled;
+  debugEnabled = enabled;
+  return previous;
+}
 
 /** Routes every logger's lines elsewhere (tests, a log file); answers the previous sink. */
 export function setLogSink(sink: LogSink | null): LogSink {
@@ -71,6 +89,9 @@ export function createLogger(tag: string): Logger {
   }
   return {
     tag,
+    debug: (message, detail) => {
+      if (debugEnabled) write('debug', message, detail);
+    },
     info: (message, detail) => write('info', message, detail),
     warn: (message, detail) => write('warn', message, detail),
     error: (message, detail) => write('error', message, detail),

@@ -4,6 +4,7 @@
  * is the main window's own page in its main frame. The services are read through getters on
  * every call: they start later than the channels exist, and some may never start.
  */
+import { CONNECTION_ID as BROWSER_CONNECTOR_CODE } from '../browser/camoufox-types.ts';
 import { Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
 import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
@@ -17,7 +18,9 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.ts';
+import { VIDEO_EDITOR_CODE } from '../video/video-editor-host.ts';
 import { CONNECTORS_REFUSED, type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
+import { SIGN_IN_MESSAGE } from './contract.ts';
 import type { SenderTest } from './trusted-sender.ts';
 
 export const HUB_CHANNELS = {
@@ -37,13 +40,11 @@ export const HUB_MESSAGES = {
   refused: CONNECTORS_REFUSED,
   browserRefused: '不允许访问本机浏览器',
   noConnector: '没有这个平台连接',
-  signIn: '请先登录 Tarvix 并连接本机设备',
+  signIn: SIGN_IN_MESSAGE,
   foreignPage: '不属于当前窗口的页面',
   supplierNotReady: '供应商连接器尚未就绪',
 } as const;
 
-export const BROWSER_CONNECTOR_CODE = 'browser-camoufox';
-export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
 const PLATFORM_CONNECTOR = /^(supplier|lead)-([a-z0-9]+)$/;
 
 type ConnectorAnswer = { ok: boolean; error?: string; code?: string };

@@ -22,12 +22,11 @@ import {
   startOnFirstFreePort,
 } from '../common/loopback-server.ts';
 import { serialize } from '../common/state-file.ts';
+import { PORT_BASE, PORT_TRIES } from './contract.ts';
 
 // The callback form reads a file in one go; the promise form reads in chunks and is markedly slower.
 const readFile = promisify(readFileCallback);
 
-export const PORT_BASE = 51830;
-export const PORT_TRIES = 10;
 export const CACHE_MAX = 64 * 1024 * 1024;
 export const CACHE_TOTAL = 512 * 1024 * 1024;
 /** Pruning goes down to this share of the total, so the next uploads do not each delete. */

@@ -141,7 +141,8 @@ export async function extractSearchResults(
       setTimeout(resolve, ms);
     });
 
-  // 1. vvic shows its home-page recommendations under a search address when it drops the query.
+  // vvic drops a query it cannot serve and shows its home-page recommendations under the search
+  // address: a search box that no longer holds the keyword means the page has no results to read.
   if (code === 'vvic') {
     const query = document.querySelector('input[name="q"]');
     if (query instanceof HTMLInputElement && query.value.trim() !== keyword) {
@@ -149,10 +150,12 @@ export async function extractSearchResults(
     }
   }
 
-  // 2. Result-list selectors keep shop advertisements, carousels and recommendations out.
+  // Only links inside each platform's result list count, so shop advertisements, carousels and
+  // recommendations elsewhere on the page are never read as cards.
   const links = Array.from(document.querySelectorAll((LINKS[code] ?? ['a[href]']).join(', ')));
 
-  // 5. 17zwd assigns image addresses only when a card enters the viewport.
+  // 17zwd gives a card's image its address only once the card enters the viewport: scroll each
+  // card without one into view, then back to where the page was.
   if (code === '17zwd') {
     const boxes: Element[] = [];
     for (const link of links) {

@@ -10,6 +10,7 @@ import { type ConnectorFailure, connectorFailure, Failure } from '../../common/f
 import { createLogger } from '../../common/log.ts';
 import { isPlainObject, PATTERNS } from '../../common/validate.ts';
 import type { PlatformPage } from '../../platform/types.ts';
+import { SIGN_IN_MESSAGE } from '../../shell/contract.ts';
 import { type ConnectorNamespace, configurePlatformNetwork } from '../catalogue/platforms.ts';
 import {
   CATEGORY,
@@ -27,7 +28,7 @@ import {
 } from './connector-store.ts';
 
 export const SERVICE_MESSAGES = {
-  signIn: '请先登录 Tarvix 并连接本机设备',
+  signIn: SIGN_IN_MESSAGE,
   scopeChanged: '本机连接所属账号已更改，请重新连接',
   invalidMethod: '本机平台操作无效',
   unsupported: '本机平台尚不支持此操作',

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { checkBoundaries, RULES } from './check-boundaries.ts';
+
+// Each rule has a tree that keeps it (with the near misses it must let pass) and a tree that breaks
+// it in every way it knows; both are checked with all rules, so a break is reported by its own rule
+// alone, once.
+const FIXTURES = join(import.meta.dirname, 'fixtures', 'boundaries');
+const WRITES = 'use app/common/state-file.ts or give the reason in a "state-file-exempt:" comment';
+const PAGE = 'a page script runs inside the page and may import only types';
+const CROSSING = "take it from that subsystem's contract file or wire it in main.ts";
+const COMMAND_LINE = 'hands a command line to a shell; spawn the program with its arguments instead';
+
+const CASES: Record<string, string[]> = {
+  'playwright-core': [
+    'app/browser/browser-tasks.ts:1: imports playwright-core outside app/platform/',
+    'app/shell/main-window.ts:1: imports playwright-core outside app/platform/',
+  ],
+  'mcp-sdk': [
+    'app/mcp/mcp-client.ts:1: imports the MCP SDK, which only tests, fixtures and benchmarks may use',
+  ],
+  'state-file': [
+    `app/browser/export-stream.ts:1: writes files directly (createWriteStream from fs); ${WRITES}`,
+    `app/leads/lead-dump.ts:2: writes files directly (writeFileSync from node:fs); ${WRITES}`,
+    'app/mcp/no-reason-block.ts:1: has a "state-file-exempt:" comment without its reason',
+    'app/mcp/no-reason.ts:1: has a "state-file-exempt:" comment without its reason',
+    `app/mcp/reason-in-a-string.ts:1: writes files directly (writeFile from node:fs/promises); ${WRITES}`,
+    `app/shell/default-import.ts:1: writes files directly (the whole of node:fs/promises); ${WRITES}`,
+    `app/shell/namespace.ts:1: writes files directly (the whole of node:fs); ${WRITES}`,
+    `app/video/media.ts:1: writes files directly (appendFile, copyFile from node:fs/promises); ${WRITES}`,
+    `app/video/media.ts:2: writes files directly (promises from node:fs); ${WRITES}`,
+  ],
+  shell: [
+    'app/browser/exec-import.ts:1: runs command lines through a shell (exec)',
+    'app/browser/exec-namespace.ts:3: runs command lines through a shell (cp.execSync)',
+    'app/platform/desktop-tools.test.ts:3: spawns through a shell (the shell option)',
+    `app/shell/cmd-c.ts:1: ${COMMAND_LINE}`,
+    `app/video/sh-c.ts:3: ${COMMAND_LINE}`,
+    'app/video/shell-option.ts:3: spawns through a shell (the shell option)',
+    'stand-ins/api-server/certificate.ts:1: runs command lines through a shell (execSync)',
+  ],
+  'page-script': [
+    `app/connectors/search/search-extractor.page.ts:1: imports ../contract.ts by value; ${PAGE}`,
+    `app/connectors/search/search-extractor.page.ts:2: imports ./cards.ts by value; ${PAGE}`,
+    `stand-ins/browser-worker/snapshot.page.ts:1: imports ./polyfills.ts by value; ${PAGE}`,
+  ],
+  common: [
+    'app/common/failure.ts:1: imports ../shell/contract.ts; app/common/ builds on nothing else in app/',
+    'app/common/log.ts:1: imports ../shell/config.ts; app/common/ builds on nothing else in app/',
+  ],
+  subsystems: [
+    `app/browser/page-input.ts:1: imports ../shell/static-server.ts from another subsystem (shell) by value; ${CROSSING}`,
+    `app/browser/page-input.ts:2: imports ../video/video-editor-media.ts from another subsystem (video) by value; ${CROSSING}`,
+    `app/shell/connector-hub.test.ts:1: imports ../connectors/service/supplier-connectors.ts from another subsystem (connectors) by value; ${CROSSING}`,
+    `app/shell/connector-hub.ts:1: imports ../platform/fake/fake-platform.ts from another subsystem (platform) by value; ${CROSSING}`,
+    `app/video/video-editor-host.ts:1: imports ../connectors/grants/grant-store.ts from another subsystem (connectors) by value; ${CROSSING}`,
+    `app/video/video-editor-host.ts:3: imports ../mcp/mcp-client.ts from another subsystem (mcp) by value; ${CROSSING}`,
+  ],
+};
+
+describe('boundary check', () => {
+  test('every rule has its pair of fixture trees', () => {
+    assert.deepEqual(Object.keys(CASES).sort(), RULES.map((rule) => rule.name).sort());
+  });
+
+  for (const [rule, expected] of Object.entries(CASES)) {
+    test(`${rule}: the keeping tree passes and the breaking tree reports each break`, () => {
+      assert.deepEqual(checkBoundaries(join(FIXTURES, rule, 'pass')), []);
+      assert.deepEqual(checkBoundaries(join(FIXTURES, rule, 'fail')), expected);
+    });
+  }
+
+  test('run as a program, it fails on a breaking tree and names the problems', () => {
+    const script = join(import.meta.dirname, 'check-boundaries.ts');
+    const run = (root: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', script, root], { encoding: 'utf8' });
+    const failing = run(join(FIXTURES, 'mcp-sdk', 'fail'));
+    assert.equal(failing.status, 1);
+    assert.match(
+      failing.stderr,
+      /boundary check failed:\n {2}app\/mcp\/mcp-client\.ts:1: imports the MCP SDK/,
+    );
+    const passing = run(join(FIXTURES, 'mcp-sdk', 'pass'));
+    assert.equal(passing.status, 0, passing.stderr);
+    assert.equal(passing.stdout, 'boundaries ok\n');
+  });
+});

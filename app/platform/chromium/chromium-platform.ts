@@ -12,6 +12,7 @@ import { errorMessage } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
 import { createLogger } from '../../common/log.ts';
 import { createEngineHttp, type EngineHttpService } from '../engine-http.ts';
+import { createMessageRouter } from '../message-router.ts';
 import { targetDestroyedError } from '../net-errors.ts';
 import type {
   AppPath,
@@ -42,7 +43,6 @@ import {
 import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
-import { createMessageRouter } from './message-router.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 
 const log = createLogger('chromium');

@@ -3,9 +3,9 @@
  * a bridged page posts. One handler per channel; a handler's failure reaches the page as its own
  * message, and a channel nobody handles rejects.
  */
-import { createLogger } from '../../common/log.ts';
-import { noHandlerError } from '../net-errors.ts';
-import type { ChannelHandler, ChannelListener, MessageSender, Messaging, PlatformPage } from '../types.ts';
+import { createLogger } from '../common/log.ts';
+import { noHandlerError } from './net-errors.ts';
+import type { ChannelHandler, ChannelListener, MessageSender, Messaging, PlatformPage } from './types.ts';
 
 const log = createLogger('chromium:messaging');
 

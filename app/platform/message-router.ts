@@ -4,11 +4,9 @@
  * One handler per channel (a second one throws), a channel nobody handles rejects with
  * `NoHandlerError`, and a handler's failure reaches the caller unchanged.
  */
-import { createLogger } from '../common/log.ts';
+import { createEmitter } from '../common/disposable.ts';
 import { noHandlerError, secondHandlerError, targetDestroyedError } from './net-errors.ts';
 import type { ChannelHandler, ChannelListener, MessageSender, Messaging, PlatformPage } from './types.ts';
-
-const log = createLogger('messaging');
 
 export interface MessageRouterOptions {
   /**
@@ -36,7 +34,8 @@ function ownState(page: PlatformPage): { destroyed: boolean; url: string } {
 export function createMessageRouter(options: MessageRouterOptions = {}): MessageRouter {
   const { transfer = same, pageState = ownState } = options;
   const handlers = new Map<string, ChannelHandler>();
-  const listeners = new Map<string, Set<ChannelListener>>();
+  // One-way listeners by channel; the emitter logs a listener that throws and calls the rest.
+  const listeners = createEmitter<Record<string, Parameters<ChannelListener>>>();
 
   async function dispatchInvoke(sender: MessageSender, channel: string, args: unknown[]): Promise<unknown> {
     const handler = handlers.get(channel);
@@ -45,15 +44,8 @@ export function createMessageRouter(options: MessageRouterOptions = {}): Message
   }
 
   function dispatchSend(sender: MessageSender, channel: string, args: unknown[]): void {
-    const set = listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(sender, ...transfer(args));
-      } catch (error) {
-        log.warn(`消息处理失败 ${channel}`, error);
-      }
-    }
+    if (listeners.listenerCount(channel) === 0) return;
+    listeners.emit(channel, sender, ...transfer(args));
   }
 
   const router: MessageRouter = {
@@ -70,17 +62,7 @@ export function createMessageRouter(options: MessageRouterOptions = {}): Message
     hasHandler(channel) {
       return handlers.has(channel);
     },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    on: (channel, listener) => listeners.on(channel, listener),
     async invokeAs(page, channel, ...args) {
       // A page that is gone sends nothing, so nothing may be sent in its name either.
       const state = pageState(page);

@@ -76,7 +76,7 @@ export interface AppService {
    * destroyed, the engine stops and the process exits with `exitCode` (0 by default).
    */
   quit(exitCode?: number): void;
-  /** Quits without asking the quit-request handlers. */
+  /** Quits without asking the quit-request handlers; the will-quit handlers still run. */
   exit(exitCode: number): void;
   onQuitRequest(handler: (request: QuitRequest) => void): Dispose;
   /** Runs once a quit has been decided, before windows are destroyed; awaited (bounded by the host). */
@@ -447,7 +447,7 @@ export interface Messaging {
   on(channel: string, listener: ChannelListener): Dispose;
   /**
    * Calls a channel's handler in the name of a page's main frame, exactly as the page's own
-   * `invoke` would (an unhandled channel rejects).
+   * `invoke` would (an unhandled channel rejects; so does a destroyed page, which sends nothing).
    */
   invokeAs(page: PlatformPage, channel: string, ...args: unknown[]): Promise<unknown>;
 }

@@ -1,7 +1,7 @@
 /**
  * The contract harness over the Chromium host: pages served by a loopback server (its sub-frames
- * from the same server under `localhost`, a second origin), headless Chromium, and a restart that
- * quits the host and starts a new one over the same user-data folder.
+ * from the same server under `localhost`, a second origin), headless Chromium, a restart that
+ * quits the host and starts a new one over the same user-data folder, and exits that are recorded.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -67,11 +67,15 @@ export async function createChromiumHarness(
   const origin = server.origin;
   const frameOrigin = `http://localhost:${server.port}`;
 
+  let exits: number[] = [];
+
   function make(): ChromiumPlatform {
+    const ended: number[] = [];
+    exits = ended;
     const platform = createChromiumPlatform({
       appPath: process.cwd(),
       userDataDir,
-      exit: () => {},
+      exit: (code) => ended.push(code),
       runner: NO_DESKTOP,
       env: { ...process.env, TARVIX_HEADLESS: '1' },
       ...options,
@@ -120,6 +124,7 @@ export async function createChromiumHarness(
       return (await frame.evaluate(fn)) as never;
     },
     unresolvableUrl: 'http://tarvix-contract-nowhere.invalid/',
+    exits: () => [...exits],
     async restart() {
       await current.close();
       current = make();

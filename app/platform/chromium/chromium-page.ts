@@ -8,6 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEmitter } from '../../common/disposable.ts';
 import { errorMessage } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
+import type { MessageRouter } from '../message-router.ts';
 import { abortError, createNetError, netErrorCode, targetDestroyedError } from '../net-errors.ts';
 import { pageFunctionSource } from '../page-function.ts';
 import type {
@@ -31,7 +32,6 @@ import type {
   DocumentVerdict,
   TargetInfo,
 } from './browser-interceptor.ts';
-import type { MessageRouter } from './message-router.ts';
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { createPageDebugger } from './page-debugger.ts';
 import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';

@@ -12,7 +12,9 @@ import { errorMessage } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
 import { createLogger } from '../../common/log.ts';
 import { createEngineHttp, type EngineHttpService } from '../engine-http.ts';
+import { createMessageRouter } from '../message-router.ts';
 import { targetDestroyedError } from '../net-errors.ts';
+import { createQuitSequence } from '../quit-sequence.ts';
 import type {
   AppPath,
   AppService,
@@ -23,7 +25,6 @@ import type {
   Platform,
   PlatformPage,
   PlatformWindow,
-  QuitRequest,
 } from '../types.ts';
 import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
 import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
@@ -42,7 +43,6 @@ import {
 import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
-import { createMessageRouter } from './message-router.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 
 const log = createLogger('chromium');
@@ -50,7 +50,6 @@ const log = createLogger('chromium');
 /** The global an embedding page calls (`attach({ url, partition, preferences })`, `detach(pageId)`). */
 export const EMBED_GLOBAL = '__tarvixEmbed';
 const CLAIM_TIMEOUT_MS = 20_000;
-const WILL_QUIT_TIMEOUT_MS = 5000;
 
 export interface ChromiumPlatformOptions {
   /** The folder the application's code lives in. */
@@ -135,6 +134,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const exitProcess = options.exit ?? ((code: number) => process.exit(code));
   const runner = options.runner ?? createDesktopRunner(env);
   const router = createMessageRouter();
+  const quitSequence = createQuitSequence({ close, exit: exitProcess });
   const names: PageNames = {
     openBinding: `__tarvixOpen_${randomHex(12)}`,
     reopen: `__tarvixReopen_${randomHex(12)}`,
@@ -146,8 +146,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const pagesById = new Map<number, ChromiumPage>();
   const pageEvents = createEmitter<{ created: [PlatformPage]; embedded: [PlatformPage] }>();
   const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
-  const quitRequestHandlers = new Set<(request: QuitRequest) => void>();
-  const willQuitHandlers = new Set<() => void | Promise<void>>();
   const claims = new Map<string, Claim>();
   const unclaimed = new Map<string, { pwPage: Page; session: CDPSession; partition: ChromiumPartition }>();
   const approvedPopups = new Map<string, ChromiumPage>();
@@ -156,7 +154,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let core: Promise<Core> | undefined;
   let coreNow: Core | undefined;
   let engineVersion = '';
-  let quitting = false;
   let closed: Promise<void> | undefined;
 
   const desktopServices = createLinuxDesktop({ runner, env, log: createLogger('desktop') });
@@ -185,7 +182,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         closePages: closePartitionPages,
       });
       browser.on('disconnected', () => {
-        if (!quitting) log.error('浏览器进程意外退出');
+        if (!quitSequence.isQuitting()) log.error('浏览器进程意外退出');
         for (const page of [...pagesById.values()]) page.destroyPage();
       });
       log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
@@ -303,7 +300,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     placement: Placement,
   ): Promise<ChromiumPage> {
     const { session, partitions } = await start();
-    if (quitting) throw targetDestroyedError('application');
+    if (quitSequence.isQuitting()) throw targetDestroyedError('application');
     const partition = partitions.get(pageOptions.partition ?? '');
     const { contextId } = await partition.ensureContext();
     const { bounds } = placement;
@@ -358,7 +355,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     openPage: (request) => openPage(request.options, request.links, request.placement),
     place,
     onAllClosed() {
-      if (quitting) return;
+      if (quitSequence.isQuitting()) return;
       if (appEvents.listenerCount('allClosed') > 0) appEvents.emit('allClosed');
       else app.quit();
     },
@@ -463,7 +460,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   async function close(): Promise<void> {
     closed ??= (async () => {
-      quitting = true;
+      quitSequence.hostClosing();
       windows.destroyAll();
       for (const page of [...pagesById.values()]) page.destroyPage();
       await http.close().catch(() => {});
@@ -480,54 +477,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return closed;
   }
 
-  async function runQuit(exitCode: number, ask: boolean): Promise<void> {
-    if (quitting) return;
-    if (ask) {
-      let held = false;
-      const request: QuitRequest = {
-        preventDefault() {
-          held = true;
-        },
-      };
-      for (const handler of [...quitRequestHandlers]) {
-        try {
-          handler(request);
-        } catch (error) {
-          log.warn('退出请求处理失败', error);
-        }
-      }
-      if (held) return;
-      quitting = true;
-      const handlers = [...willQuitHandlers].map(async (handler) => handler());
-      await Promise.race([
-        Promise.allSettled(handlers),
-        new Promise((resolve) => setTimeout(resolve, WILL_QUIT_TIMEOUT_MS).unref()),
-      ]);
-    }
-    quitting = true;
-    await close();
-    exitProcess(exitCode);
-  }
-
   const app: AppService = {
     async whenReady() {
       await start();
     },
     isReady: () => coreNow !== undefined,
-    quit(exitCode = 0) {
-      void runQuit(exitCode, true);
-    },
-    exit(exitCode) {
-      void runQuit(exitCode, false);
-    },
-    onQuitRequest(handler) {
-      quitRequestHandlers.add(handler);
-      return () => quitRequestHandlers.delete(handler);
-    },
-    onWillQuit(handler) {
-      willQuitHandlers.add(handler);
-      return () => willQuitHandlers.delete(handler);
-    },
+    quit: quitSequence.quit,
+    exit: quitSequence.exit,
+    onQuitRequest: quitSequence.onQuitRequest,
+    onWillQuit: quitSequence.onWillQuit,
     onWindowAllClosed: (handler) => appEvents.on('allClosed', handler),
     onActivate: (handler) => appEvents.on('activate', handler),
     isPackaged: options.isPackaged ?? false,

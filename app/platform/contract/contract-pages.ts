@@ -335,6 +335,28 @@ export function pageContract(get: () => ContractHarness): void {
       again();
     });
 
+    test('a second handler throws the same text on every host; nothing is sent in the name of a page that is gone', async () => {
+      const h = get();
+      const { messaging } = h.platform;
+      const dispose = messaging.handle('contract:twice', () => 'first');
+      try {
+        assert.throws(() => messaging.handle('contract:twice', () => 'second'), {
+          name: 'Error',
+          message: "Attempted to register a second handler for 'contract:twice'",
+        });
+        const page = await openPage(h.platform, {});
+        assert.equal(await messaging.invokeAs(page, 'contract:twice'), 'first');
+        page.window()?.destroy();
+        await waitFor(() => page.isDestroyed() || undefined, 'the page to go');
+        await assert.rejects(
+          messaging.invokeAs(page, 'contract:twice'),
+          errorNamed(PLATFORM_ERROR.destroyed, `page ${page.id} is destroyed`),
+        );
+      } finally {
+        dispose();
+      }
+    });
+
     test('one-way messages go both ways with the sender', async () => {
       const h = get();
       const { messaging } = h.platform;

@@ -18,12 +18,15 @@
  *   world, as a script of that frame would run.
  * - `unresolvableUrl` is an address whose host never resolves (a `.invalid` name).
  * - `restart()` stops the host as a quit would (persistent partitions written) and starts a new
- *   one over the same user-data folder.
+ *   one over the same user-data folder; after a quit or an exit it starts the next host.
+ * - `exits()` lists the codes the current host ended with through its quit or exit, in order; the
+ *   harness records them instead of ending the test process.
  * - `close()` stops the host and everything the harness started, and removes its folders.
  */
 import { after, before, describe } from 'node:test';
 import type { Json, Platform, PlatformPage } from '../types.ts';
 import { pageContract } from './contract-pages.ts';
+import { quitContract } from './contract-quit.ts';
 import { storageContract } from './contract-storage.ts';
 
 export interface ContractPageSpec {
@@ -43,6 +46,7 @@ export interface ContractHarness {
   evaluateInSubFrame<R>(page: PlatformPage, fn: () => R): Promise<Awaited<R>>;
   readonly unresolvableUrl: string;
   restart(): Promise<void>;
+  exits(): number[];
   close(): Promise<void>;
 }
 
@@ -64,5 +68,6 @@ export function runPlatformContract(name: string, makeHarness: MakeHarness): voi
     };
     pageContract(get);
     storageContract(get);
+    quitContract(get);
   });
 }

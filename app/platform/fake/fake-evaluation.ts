@@ -4,7 +4,13 @@
  */
 import { pageScriptError, timeoutError } from '../net-errors.ts';
 import type { FakeDocument } from './fake-document.ts';
-import { jsonCopy } from './fake-messaging.ts';
+
+/** JSON's copy, except that a lone `undefined` stays `undefined`. */
+export function jsonCopy<T>(value: T): T {
+  if (value === undefined) return value;
+  const text = JSON.stringify(value);
+  return (text === undefined ? undefined : JSON.parse(text)) as T;
+}
 
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

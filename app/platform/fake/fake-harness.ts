@@ -65,6 +65,10 @@ export async function createFakeHarness(
       return current.control.evaluateInFrame(page, 0, fn);
     },
     unresolvableUrl: 'http://tarvix-contract.invalid/',
+    exits() {
+      const code = current.control.exitCode();
+      return code === undefined ? [] : [code];
+    },
     async restart() {
       await current.control.shutdown();
       current = start();

@@ -35,8 +35,8 @@ import type {
 import type { CommandHandler } from './fake-debugger.ts';
 import { createFakeDebugger, type FakeDebugger } from './fake-debugger.ts';
 import { createFakeDocument, type FakeDocument } from './fake-document.ts';
-import { evaluateExpression, exceptionMessage, inPage, textOf } from './fake-evaluation.ts';
-import { type FakeMessaging, jsonCopy } from './fake-messaging.ts';
+import { evaluateExpression, exceptionMessage, inPage, jsonCopy, textOf } from './fake-evaluation.ts';
+import type { FakeMessaging } from './fake-messaging.ts';
 import { createPageNetwork } from './fake-network.ts';
 import type { FakePartition } from './fake-partitions.ts';
 import type { Recorder } from './fake-recorder.ts';

@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
 import { createEngineHttp } from '../engine-http.ts';
+import { createQuitSequence } from '../quit-sequence.ts';
 import type {
   AppPath,
   AppVersions,
@@ -35,7 +36,6 @@ import type {
   Platform,
   PlatformPage,
   PlatformWindow,
-  QuitRequest,
   Rectangle,
   WindowEvents,
   WindowOpenRequest,
@@ -177,13 +177,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const embedded = new Map<FakePage, Set<FakePage>>();
   const pageEvents = createEmitter<{ created: [PlatformPage]; embed: [PlatformPage] }>();
   const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
-  const quitRequestHandlers = new Set<(request: QuitRequest) => void>();
-  const willQuitHandlers = new Set<() => void | Promise<void>>();
   const fatalErrors: { title: string; message: string }[] = [];
   let embedVetter: ((request: EmbedRequest) => EmbedDecision) | null = null;
   let nextPageId = 1;
   let exitCode: number | undefined;
-  let quitting = false;
   let shutDown: Promise<void> | undefined;
   let resolveExited!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -310,51 +307,24 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     }
   }
 
-  async function finishQuit(code: number): Promise<void> {
-    if (exitCode !== undefined) return;
-    quitting = true;
-    windows.setQuitting(true);
-    const limit = options.willQuitTimeoutMs ?? 5000;
-    await Promise.race([
-      Promise.allSettled([...willQuitHandlers].map(async (handler) => handler())),
-      new Promise<void>((resolve) => setTimeout(resolve, limit).unref()),
-    ]);
-    await shutdown();
-    exitCode = code;
-    resolveExited(code);
-  }
+  const quitSequence = createQuitSequence({
+    close: shutdown,
+    exit(code) {
+      exitCode = code;
+      resolveExited(code);
+    },
+    // Quitting is not the last window closing: the windows the quit destroys fire no all-closed.
+    onDecided: () => windows.setQuitting(true),
+    willQuitTimeoutMs: options.willQuitTimeoutMs,
+  });
 
   const app: Platform['app'] = recorder.record('app', {
     whenReady: () => readyPromise,
     isReady: () => ready,
-    quit(code = 0) {
-      if (quitting) return;
-      let held = false;
-      const request: QuitRequest = {
-        preventDefault() {
-          held = true;
-        },
-      };
-      for (const handler of [...quitRequestHandlers]) {
-        try {
-          handler(request);
-        } catch (error) {
-          log.warn('退出请求处理失败', error);
-        }
-      }
-      if (!held) void finishQuit(code);
-    },
-    exit(code: number) {
-      void finishQuit(code);
-    },
-    onQuitRequest(handler: (request: QuitRequest) => void) {
-      quitRequestHandlers.add(handler);
-      return () => quitRequestHandlers.delete(handler);
-    },
-    onWillQuit(handler: () => void | Promise<void>) {
-      willQuitHandlers.add(handler);
-      return () => willQuitHandlers.delete(handler);
-    },
+    quit: quitSequence.quit,
+    exit: quitSequence.exit,
+    onQuitRequest: quitSequence.onQuitRequest,
+    onWillQuit: quitSequence.onWillQuit,
     onWindowAllClosed: (handler: () => void) => appEvents.on('allClosed', handler),
     onActivate: (handler: () => void) => appEvents.on('activate', handler),
     isPackaged: options.isPackaged ?? false,
@@ -447,7 +417,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function shutdown(): Promise<void> {
     shutDown ??= (async () => {
-      quitting = true;
+      quitSequence.hostClosing();
       windows.setQuitting(true);
       windows.destroyAll();
       for (const page of [...pages.values()]) page.destroy();

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PartitionService } from '../../platform/types.ts';
 import { PLATFORMS } from '../catalogue/platforms.ts';
+import type { SupplierSearchResult } from '../contract.ts';
 import {
   answerAuth,
   type Fake,
@@ -17,30 +18,34 @@ import {
   until,
 } from '../fixtures/fake-connectors.ts';
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
+import type { SearchOptions } from '../search/supplier-search.ts';
 import {
   type ConnectorServiceOptions,
   createConnectorService,
   SERVICE_MESSAGES,
 } from './connector-service.ts';
-import type { StoreCore } from './connector-store.ts';
+import type { ScopedOptions, StoreCore, StoreExtension } from './connector-store.ts';
 import { createSupplierConnectors } from './supplier-connectors.ts';
 
 interface Seen {
   core: StoreCore;
-  options: Record<string, unknown>;
+  options: SearchOptions & ScopedOptions;
   mode: string;
 }
 
+/** A finished search with only the fields the tests compare. */
+const FINISHED: Partial<SupplierSearchResult> = { ok: true, cards: [] };
+
 /** A search that waits until its signal aborts (or the test lets it finish). */
 function waitingSearch(seen: Seen[], fake: Fake) {
-  return (core: StoreCore) => ({
-    search(_code: string, _keyword: string, options: Record<string, unknown>) {
+  return (core: StoreCore): StoreExtension => ({
+    search(_code, _keyword, options) {
       const mode = fake.platform.partitions.get(options['partition'] as string).proxyMode();
       seen.push({ core, options, mode });
-      const signal = options['signal'] as AbortSignal;
+      const signal = options['signal'];
       return new Promise((resolve) => {
         signal.addEventListener('abort', () => resolve({ ok: false, error: '已取消搜索' }), { once: true });
-        setTimeout(() => resolve({ ok: true, cards: [] }), 40);
+        setTimeout(() => resolve(FINISHED as SupplierSearchResult), 40);
       });
     },
   });
@@ -133,9 +138,12 @@ describe('connector service', () => {
     await assert.rejects(connectors.runForScope(SCOPE_A, 'search', ['vvic', 'x', {}]), {
       message: SERVICE_MESSAGES.scopeChanged,
     });
+    // Compiled callers cannot make these calls; the service refuses them at run time too.
+    // @ts-expect-error an unknown method
     await assert.rejects(connectors.runForScope(SCOPE_B, 'steal', []), {
       message: SERVICE_MESSAGES.invalidMethod,
     });
+    // @ts-expect-error arguments that are not a list
     await assert.rejects(connectors.runForScope(SCOPE_B, 'search', 'vvic'), {
       message: SERVICE_MESSAGES.invalidMethod,
     });
@@ -224,10 +232,10 @@ describe('connector service', () => {
     });
     await assert.rejects(connectors.inquire('1688', {}), { message: SERVICE_MESSAGES.unsupported });
     const receivers: unknown[] = [];
-    connectors.collect = async function (this: unknown, code: unknown, _request: unknown, options: unknown) {
+    connectors.collect = async function (code, _request, options) {
       receivers.push(this);
-      return { ok: true, code, scope: (options as { scope: string }).scope };
-    } as (...args: unknown[]) => Promise<unknown>;
+      return { ok: true, code, scope: options.scope };
+    };
     const run = connectors.collect;
     assert.ok(run);
     assert.deepEqual(await run('youtube', {}, {}), { ok: true, code: 'youtube', scope: SCOPE_A });
@@ -249,4 +257,5 @@ describe('connector service', () => {
     assert.deepEqual(local.selectScope(SCOPE_A), { ok: true, scope: 'local' });
     assert.equal((await local.list())[0]?.partition, 'persist:supplier-1688');
   });
+
 });

@@ -20,6 +20,7 @@ import {
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
 import type { SearchOptions } from '../search/supplier-search.ts';
 import {
+  type ConnectorService,
   type ConnectorServiceOptions,
   createConnectorService,
   SERVICE_MESSAGES,
@@ -258,4 +259,26 @@ describe('connector service', () => {
     assert.equal((await local.list())[0]?.partition, 'persist:supplier-1688');
   });
 
+  test('options away from the place the service fills do not compile', () => {
+    // Never called: the compiler is the check. Each call would lose its signal at run time.
+    const misplaced = (connectors: ConnectorService, signal: AbortSignal): unknown[] => {
+      const url = 'https://www.vvic.com/item/1';
+      const extension: StoreExtension = {
+        // @ts-expect-error a search takes its options third, after the keyword
+        search: async (_code: string, _options: { signal: AbortSignal }) => ({ ok: false, error: '' }),
+      };
+      return [
+        extension,
+        // @ts-expect-error a page read takes its options fourth, after the text limit
+        connectors.read('vvic', url, { signal }),
+        // @ts-expect-error the same through an argument list
+        connectors.runForScope(SCOPE_A, 'read', ['vvic', url, { signal }]),
+        // @ts-expect-error a collection's request comes before its options
+        connectors.runForScope(SCOPE_A, 'collect', ['youtube', { signal }]),
+        // @ts-expect-error the scope is the service's to set
+        connectors.detail('vvic', url, { scope: SCOPE_B }),
+      ];
+    };
+    assert.equal(typeof misplaced, 'function');
+  });
 });

@@ -114,3 +114,18 @@ export interface PageScript<A extends Json[], R> {
   readonly fn: (...args: A) => R;
   readonly args: A;
 }
+
+/** How an inquiry ended; only "sent" is a success. */
+export type InquiryStatus = 'sent' | 'failed' | 'unknown' | 'login-required' | 'manual-required';
+
+/** The answer of one inquiry to the workbench. */
+export interface InquiryResult {
+  /** The request's identifier; empty when the request had none. */
+  requestId: string;
+  ok: boolean;
+  status: InquiryStatus;
+  /** A message for the user. */
+  detail: string;
+  /** Only with "sent": the platform's identifier of the sent message. */
+  receiptId?: string;
+}

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PartitionService } from '../../platform/types.ts';
 import { PLATFORMS } from '../catalogue/platforms.ts';
+import type { SupplierSearchResult } from '../contract.ts';
 import {
   answerAuth,
   type Fake,
@@ -17,30 +18,35 @@ import {
   until,
 } from '../fixtures/fake-connectors.ts';
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
+import type { SearchOptions } from '../search/supplier-search.ts';
 import {
+  type ConnectorService,
   type ConnectorServiceOptions,
   createConnectorService,
   SERVICE_MESSAGES,
 } from './connector-service.ts';
-import type { StoreCore } from './connector-store.ts';
+import type { ScopedOptions, StoreCore, StoreExtension } from './connector-store.ts';
 import { createSupplierConnectors } from './supplier-connectors.ts';
 
 interface Seen {
   core: StoreCore;
-  options: Record<string, unknown>;
+  options: SearchOptions & ScopedOptions;
   mode: string;
 }
 
+/** A finished search with only the fields the tests compare. */
+const FINISHED: Partial<SupplierSearchResult> = { ok: true, cards: [] };
+
 /** A search that waits until its signal aborts (or the test lets it finish). */
 function waitingSearch(seen: Seen[], fake: Fake) {
-  return (core: StoreCore) => ({
-    search(_code: string, _keyword: string, options: Record<string, unknown>) {
+  return (core: StoreCore): StoreExtension => ({
+    search(_code, _keyword, options) {
       const mode = fake.platform.partitions.get(options['partition'] as string).proxyMode();
       seen.push({ core, options, mode });
-      const signal = options['signal'] as AbortSignal;
+      const signal = options['signal'];
       return new Promise((resolve) => {
         signal.addEventListener('abort', () => resolve({ ok: false, error: '已取消搜索' }), { once: true });
-        setTimeout(() => resolve({ ok: true, cards: [] }), 40);
+        setTimeout(() => resolve(FINISHED as SupplierSearchResult), 40);
       });
     },
   });
@@ -133,9 +139,12 @@ describe('connector service', () => {
     await assert.rejects(connectors.runForScope(SCOPE_A, 'search', ['vvic', 'x', {}]), {
       message: SERVICE_MESSAGES.scopeChanged,
     });
+    // Compiled callers cannot make these calls; the service refuses them at run time too.
+    // @ts-expect-error an unknown method
     await assert.rejects(connectors.runForScope(SCOPE_B, 'steal', []), {
       message: SERVICE_MESSAGES.invalidMethod,
     });
+    // @ts-expect-error arguments that are not a list
     await assert.rejects(connectors.runForScope(SCOPE_B, 'search', 'vvic'), {
       message: SERVICE_MESSAGES.invalidMethod,
     });
@@ -224,10 +233,10 @@ describe('connector service', () => {
     });
     await assert.rejects(connectors.inquire('1688', {}), { message: SERVICE_MESSAGES.unsupported });
     const receivers: unknown[] = [];
-    connectors.collect = async function (this: unknown, code: unknown, _request: unknown, options: unknown) {
+    connectors.collect = async function (code, _request, options) {
       receivers.push(this);
-      return { ok: true, code, scope: (options as { scope: string }).scope };
-    } as (...args: unknown[]) => Promise<unknown>;
+      return { ok: true, code, scope: options.scope };
+    };
     const run = connectors.collect;
     assert.ok(run);
     assert.deepEqual(await run('youtube', {}, {}), { ok: true, code: 'youtube', scope: SCOPE_A });
@@ -248,5 +257,28 @@ describe('connector service', () => {
     assert.equal(local.partitionFor('vvic'), 'persist:supplier-vvic');
     assert.deepEqual(local.selectScope(SCOPE_A), { ok: true, scope: 'local' });
     assert.equal((await local.list())[0]?.partition, 'persist:supplier-1688');
+  });
+
+  test('options away from the place the service fills do not compile', () => {
+    // Never called: the compiler is the check. Each call would lose its signal at run time.
+    const misplaced = (connectors: ConnectorService, signal: AbortSignal): unknown[] => {
+      const url = 'https://www.vvic.com/item/1';
+      const extension: StoreExtension = {
+        // @ts-expect-error a search takes its options third, after the keyword
+        search: async (_code: string, _options: { signal: AbortSignal }) => ({ ok: false, error: '' }),
+      };
+      return [
+        extension,
+        // @ts-expect-error a page read takes its options fourth, after the text limit
+        connectors.read('vvic', url, { signal }),
+        // @ts-expect-error the same through an argument list
+        connectors.runForScope(SCOPE_A, 'read', ['vvic', url, { signal }]),
+        // @ts-expect-error a collection's request comes before its options
+        connectors.runForScope(SCOPE_A, 'collect', ['youtube', { signal }]),
+        // @ts-expect-error the scope is the service's to set
+        connectors.detail('vvic', url, { scope: SCOPE_B }),
+      ];
+    };
+    assert.equal(typeof misplaced, 'function');
   });
 });

@@ -9,22 +9,22 @@ import { join } from 'node:path';
 import { type ConnectorFailure, connectorFailure, Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { isPlainObject, PATTERNS } from '../../common/validate.ts';
-import type { PlatformPage } from '../../platform/types.ts';
 import { SIGN_IN_MESSAGE } from '../../shell/contract.ts';
 import { type ConnectorNamespace, configurePlatformNetwork } from '../catalogue/platforms.ts';
-import {
-  CATEGORY,
-  type ConnectorEntry,
-  type ConnectorRow,
-  DATA_PLANE,
-  type InspectionState,
-} from '../grants/grant-store.ts';
+import { CATEGORY, type ConnectorEntry, type ConnectorRow, DATA_PLANE } from '../grants/grant-store.ts';
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
-import type { ConnectOptions, ConnectResult } from '../login/login-flows.ts';
 import {
   type ConnectorStore,
   type ConnectorStoreDependencies,
   createScopedSupplierConnectors,
+  type OperationAnswer,
+  type OperationArgs,
+  type OperationName,
+  type OptionsIndex,
+  type ScopedArgs,
+  type ScopedOptions,
+  type StoreOperation,
+  type StoreOperations,
 } from './connector-store.ts';
 
 export const SERVICE_MESSAGES = {
@@ -39,33 +39,49 @@ export const SERVICE_MESSAGES = {
 /** The scope of a service that needs none. */
 export const LOCAL_SCOPE = 'local';
 
-export const SERVICE_METHODS = [
-  'list',
-  'connect',
-  'disconnect',
-  'inspectContents',
-  'recordSession',
-  'invalidateSession',
-  'read',
-  'search',
-  'detail',
-  'inquire',
-  'collect',
-] as const;
-export type ServiceMethod = (typeof SERVICE_METHODS)[number];
+export type ServiceMethod = OperationName;
 
-/** Where each method takes its options; the others take none. */
-const OPTIONS_POSITION: Partial<Record<ServiceMethod, number>> = {
+/**
+ * Where each method takes its options; null: it takes none. The compiler holds every entry to
+ * the operation map, so a signature and its options' place cannot drift apart.
+ */
+const OPTIONS_INDEX = {
+  list: null,
   connect: 1,
+  disconnect: null,
+  inspectContents: null,
+  recordSession: null,
+  invalidateSession: null,
   read: 3,
   search: 2,
   detail: 2,
   inquire: 1,
   collect: 2,
-};
+} as const satisfies { readonly [M in ServiceMethod]: OptionsIndex<M> };
+
+function isServiceMethod(method: unknown): method is ServiceMethod {
+  return typeof method === 'string' && Object.hasOwn(OPTIONS_INDEX, method);
+}
+
+/** Puts the scoped options at the method's options place of a copy of its arguments. */
+function placeOptions<M extends ServiceMethod>(
+  method: M,
+  copy: unknown[],
+  options: ScopedOptions & Record<string, unknown>,
+): ScopedArgs<M> {
+  const index = OPTIONS_INDEX[method];
+  if (index !== null) copy[index] = options;
+  // The index is the one the operation map fixes, so the list now has the method's scoped shape.
+  return copy as ScopedArgs<M>;
+}
 
 /** The lead namespace's collection function, run with the account's store as its receiver. */
-export type Collector = (this: ConnectorStore, ...args: never[]) => unknown;
+export type Collector = StoreOperation<'collect'>;
+
+/** A method run under the selected scope; cancellation and an account switch come back as failures. */
+export type ServiceOperation<M extends ServiceMethod> = (
+  ...args: OperationArgs<M>
+) => Promise<OperationAnswer<M> | ConnectorFailure>;
 
 export interface ConnectorServiceOptions extends ConnectorStoreDependencies {
   userData: string;
@@ -85,19 +101,26 @@ export interface ConnectorService {
   authorizationVersion(code: string): string | null;
   partitionFor(code: string): string | undefined;
   selectScope(scope: string | null | undefined): { ok: true; scope: string | null };
-  runForScope(scope: string, method: string, args?: unknown): Promise<unknown>;
+  /** Runs a method only while `scope` is selected; the options get the service's signal, scope and partition. */
+  runForScope<M extends ServiceMethod>(
+    scope: string,
+    method: M,
+    args: OperationArgs<M>,
+  ): Promise<OperationAnswer<M> | ConnectorFailure>;
   list(): Promise<ConnectorEntry[]>;
-  connect(code: string, options?: ConnectOptions): Promise<ConnectResult>;
-  disconnect(code: string, options?: unknown): Promise<ConnectResult>;
-  inspectContents(code: string, page: PlatformPage | undefined): Promise<InspectionState | ConnectorFailure>;
-  recordSession(code: string): Promise<boolean | ConnectorFailure>;
-  invalidateSession(code: string): Promise<boolean | ConnectorFailure>;
-  read(...args: unknown[]): Promise<unknown>;
-  search(...args: unknown[]): Promise<unknown>;
-  detail(...args: unknown[]): Promise<unknown>;
-  inquire(...args: unknown[]): Promise<unknown>;
-  /** Set to install the collector; reads as a scope-checked runner while one is installed. */
-  collect: ((...args: unknown[]) => Promise<unknown>) | undefined;
+  connect: ServiceOperation<'connect'>;
+  disconnect: ServiceOperation<'disconnect'>;
+  inspectContents: ServiceOperation<'inspectContents'>;
+  recordSession: ServiceOperation<'recordSession'>;
+  invalidateSession: ServiceOperation<'invalidateSession'>;
+  read: ServiceOperation<'read'>;
+  search: ServiceOperation<'search'>;
+  detail: ServiceOperation<'detail'>;
+  inquire: ServiceOperation<'inquire'>;
+  /** Reads as a scope-checked runner while a collector is installed. */
+  get collect(): ServiceOperation<'collect'> | undefined;
+  /** Installs the collector (nothing: removes it). */
+  set collect(collector: Collector | undefined);
 }
 
 interface StoreEntry {
@@ -154,15 +177,30 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
     return entry;
   }
 
-  async function runForScope(scope: string, method: string, args: unknown = []): Promise<unknown> {
+  /** What runs `method` for a store: the collector for `collect`, else the store's own operation. */
+  function targetOf<M extends ServiceMethod>(
+    store: ConnectorStore,
+    method: M,
+  ): StoreOperations[M] | undefined {
+    // Typing the store as the operation map also holds its signatures to the map.
+    const operations: Partial<StoreOperations> = { ...store, collect: collector };
+    return operations[method];
+  }
+
+  async function runForScope<M extends ServiceMethod>(
+    scope: string,
+    method: M,
+    args?: OperationArgs<M>,
+  ): Promise<OperationAnswer<M> | ConnectorFailure> {
     if (scope !== selected) throw new Failure(SERVICE_MESSAGES.scopeChanged, 'STATE_CONFLICT');
-    if (!(SERVICE_METHODS as readonly string[]).includes(method) || !Array.isArray(args))
+    // The types hold for compiled callers only; what reaches here at run time is checked again.
+    const list: unknown = args === undefined ? [] : args;
+    if (!isServiceMethod(method) || !Array.isArray(list))
       throw new Failure(SERVICE_MESSAGES.invalidMethod, 'INVALID_INPUT');
-    const name = method as ServiceMethod;
     const entry = storeFor(scope);
-    const copy: unknown[] = [...args];
-    const position = OPTIONS_POSITION[name];
-    const given = position === undefined ? undefined : copy[position];
+    const copy: unknown[] = [...list];
+    const index = OPTIONS_INDEX[method];
+    const given = index === null ? undefined : copy[index];
     const callerOptions: Record<string, unknown> = isPlainObject(given) ? given : {};
     const callerSignal = callerOptions['signal'] instanceof AbortSignal ? callerOptions['signal'] : undefined;
 
@@ -175,17 +213,18 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       if (requireScope) await entry.networkReady;
       if (selected !== scope) controller.abort();
       if (controller.signal.aborted) return connectorFailure(SERVICE_MESSAGES.cancelled);
-      if (position !== undefined) {
-        const row =
-          typeof copy[0] === 'string'
-            ? entry.store.core.platforms.find((r) => r.code === copy[0])
-            : undefined;
-        copy[position] = { ...callerOptions, signal: controller.signal, scope, partition: row?.partition };
-      }
-      const target =
-        name === 'collect' ? collector : (entry.store as unknown as Record<string, unknown>)[name];
+      const code = copy[0];
+      const row =
+        typeof code === 'string' ? entry.store.core.platforms.find((r) => r.code === code) : undefined;
+      const scoped = placeOptions(method, copy, {
+        ...callerOptions,
+        signal: controller.signal,
+        scope,
+        partition: row?.partition,
+      });
+      const target = targetOf(entry.store, method);
       if (typeof target !== 'function') throw new Failure(SERVICE_MESSAGES.unsupported, 'UNSUPPORTED');
-      const answer: unknown = await (target as (...values: unknown[]) => unknown).apply(entry.store, copy);
+      const answer = await target.apply(entry.store, scoped);
       if (selected !== scope || controller.signal.aborted)
         return connectorFailure(SERVICE_MESSAGES.cancelledOrSwitched);
       return answer;
@@ -195,8 +234,8 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
     }
   }
 
-  function underSelected(method: ServiceMethod) {
-    return (...args: unknown[]): Promise<unknown> => {
+  function underSelected<M extends ServiceMethod>(method: M): ServiceOperation<M> {
+    return (...args) => {
       if (selected === null) return Promise.reject(new Failure(SERVICE_MESSAGES.signIn, 'NEED_AUTH'));
       return runForScope(selected, method, args);
     };
@@ -269,11 +308,11 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
         if (selected === scope) return rows;
       }
     },
-    connect: underSelected('connect') as ConnectorService['connect'],
-    disconnect: underSelected('disconnect') as ConnectorService['disconnect'],
-    inspectContents: underSelected('inspectContents') as ConnectorService['inspectContents'],
-    recordSession: underSelected('recordSession') as ConnectorService['recordSession'],
-    invalidateSession: underSelected('invalidateSession') as ConnectorService['invalidateSession'],
+    connect: underSelected('connect'),
+    disconnect: underSelected('disconnect'),
+    inspectContents: underSelected('inspectContents'),
+    recordSession: underSelected('recordSession'),
+    invalidateSession: underSelected('invalidateSession'),
     read: underSelected('read'),
     search: underSelected('search'),
     detail: underSelected('detail'),
@@ -282,7 +321,7 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       return collector ? underSelected('collect') : undefined;
     },
     set collect(value) {
-      collector = typeof value === 'function' ? (value as unknown as Collector) : undefined;
+      collector = typeof value === 'function' ? value : undefined;
     },
   };
   return service;

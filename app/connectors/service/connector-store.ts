@@ -14,6 +14,7 @@ import type {
   WindowService,
 } from '../../platform/types.ts';
 import type { ConnectorNamespace } from '../catalogue/platforms.ts';
+import type { InquiryResult, SupplierSearchFailure, SupplierSearchResult } from '../contract.ts';
 import {
   type ConnectorEntry,
   type ConnectorRow,
@@ -30,17 +31,102 @@ import {
   type LoginFlows,
   type RequestConnection,
 } from '../login/login-flows.ts';
+import type { ReadCallOptions, ReadOptions, ReadOutcome } from '../reading/page-reader.ts';
+import type { DetailResult, SearchOptions } from '../search/supplier-search.ts';
 
-/** A store operation that an extension adds; called with the store as its receiver. */
-export type StoreMethod = (...args: never[]) => unknown;
+/**
+ * What the service puts into the options of every operation it runs: its own abort signal (which
+ * follows the caller's and stops at an account switch), the account scope, and the partition of
+ * the platform named by the first argument under that scope (none for an unknown code).
+ */
+export interface ScopedOptions {
+  signal: AbortSignal;
+  scope: string;
+  partition: string | undefined;
+}
+
+/** What an inquiry's caller may pass; the request itself is the workbench's, checked by the sender. */
+export interface InquiryOptions {
+  signal?: AbortSignal;
+}
+
+/** The arguments of a comment collection; the workbench's come unchecked, so the collector parses them. */
+export interface CollectRequest {
+  keyword?: unknown;
+  maxComments?: unknown;
+  maxAgeDays?: unknown;
+}
+
+export interface CollectOptions {
+  signal?: AbortSignal;
+  /** False: no approval prompt or login window may open for the user (default true). */
+  interactive?: boolean;
+}
+
+/** The collector's JSON record; `ok` false for a refusal or a failed collection. */
+export interface CollectReply {
+  ok: boolean;
+}
+
+/**
+ * Every operation the service runs under an account scope, by name: the arguments before its
+ * options, its options (absent: it takes none) and its answer. The options always come right
+ * after the leading arguments, optional ones included, so their position follows from `lead`.
+ */
+export interface OperationShapes {
+  list: { lead: []; answer: ConnectorEntry[] };
+  connect: { lead: [code: string]; options: ConnectOptions; answer: ConnectResult };
+  disconnect: { lead: [code: string]; answer: ConnectResult };
+  inspectContents: { lead: [code: string, page: PlatformPage | undefined]; answer: InspectionState };
+  recordSession: { lead: [code: string]; answer: boolean };
+  invalidateSession: { lead: [code: string]; answer: boolean };
+  read: { lead: [code: string, address: string, limit?: number]; options: ReadOptions; answer: ReadOutcome };
+  search: {
+    lead: [code: string, keyword: unknown];
+    options: SearchOptions;
+    answer: SupplierSearchResult | SupplierSearchFailure;
+  };
+  detail: { lead: [code: string, address: unknown]; options: ReadCallOptions; answer: DetailResult };
+  inquire: { lead: [request: unknown]; options: InquiryOptions; answer: InquiryResult };
+  collect: { lead: [code: string, request: CollectRequest]; options: CollectOptions; answer: CollectReply };
+}
+
+export type OperationName = keyof OperationShapes;
+
+type Lead<M extends OperationName> = OperationShapes[M]['lead'];
+
+/** The operations that take options. */
+type OptionsOperation = {
+  [M in OperationName]: OperationShapes[M] extends { options: object } ? M : never;
+}[OperationName];
+
+/** Where an operation's options go (null: it takes none). */
+export type OptionsIndex<M extends OperationName> = M extends OptionsOperation
+  ? Required<Lead<M>>['length']
+  : null;
+
+/** The arguments as a caller gives them: the leading ones, then optionally the options. */
+export type OperationArgs<M extends OperationName> = OperationShapes[M] extends { options: infer O }
+  ? [...Lead<M>, options?: O]
+  : Lead<M>;
+
+/** The arguments as the service passes them on: the options always there, and scoped. */
+export type ScopedArgs<M extends OperationName> = OperationShapes[M] extends { options: infer O }
+  ? [...Lead<M>, options: O & ScopedOptions]
+  : Lead<M>;
+
+export type OperationAnswer<M extends OperationName> = OperationShapes[M]['answer'];
+
+/** An operation as the service runs it, with the account's store as its receiver. */
+export type StoreOperation<M extends OperationName> = (
+  this: ConnectorStore,
+  ...args: ScopedArgs<M>
+) => Promise<OperationAnswer<M>>;
+
+export type StoreOperations = { [M in OperationName]: StoreOperation<M> };
 
 /** The operations of later modules (page reading, search, detail, inquiry). */
-export interface StoreExtension {
-  read?: StoreMethod;
-  search?: StoreMethod;
-  detail?: StoreMethod;
-  inquire?: StoreMethod;
-}
+export type StoreExtension = Partial<Pick<StoreOperations, 'read' | 'search' | 'detail' | 'inquire'>>;
 
 /** What an extension builds on: the store's grants and login flows, its rows and folder. */
 export interface StoreCore {

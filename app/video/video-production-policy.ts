@@ -5,7 +5,7 @@
  * range used twice). It judges declared data and edit decisions only, never the frames.
  */
 
-import type { WorkflowIssue } from './video-creative-brief.ts';
+import type { BriefShot, WorkflowIssue } from './video-creative-brief.ts';
 import type { VideoTemplate } from './video-template-catalog.ts';
 
 /**
@@ -26,15 +26,8 @@ export interface ShotDirection {
   evidence: 'source-required' | 'illustrative';
 }
 
-/** A planned shot as these rules read it. */
-export interface PlannedShot {
-  id: string;
-  label: string;
-  role?: string;
-  intent?: string;
-  action?: string;
-  camera?: string;
-  evidence?: string;
+/** A planned shot as these rules read it: a workflow shot with its resolved timing and media. */
+export interface PlannedShot extends Omit<BriefShot, 'scene' | 'factIds' | 'prompt'> {
   provenance?: string;
   start?: number;
   duration?: number;

@@ -285,6 +285,7 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     onChange,
     ownOrigins,
     now = Date.now,
+    env = process.env,
   } = options;
 
   // Supervisor state.
@@ -418,11 +419,11 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     assertCurrent(scope);
 
     const executable = found.browserExecutable || found.browserRoot ? browserExecutableOf(found) : undefined;
-    const env = workerEnvironment(process.env, executable);
+    const workerEnv = workerEnvironment(env, executable);
     const args = ['-u', workerPath, '--profile-root', join(directory, 'profiles')];
     let child: ChildProcess;
     try {
-      child = spawnProcess(found.python, args, { cwd: dirname(workerPath), env });
+      child = spawnProcess(found.python, args, { cwd: dirname(workerPath), env: workerEnv });
     } catch {
       lastError = { code: 'BROWSER_CLOSED', message: M.startFailed };
       announce();

@@ -332,6 +332,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
+  // Once the closing pass has run, a worker that starts anyway (a start already under way when
+  // quit was asked) is stopped with its process group: it would outlive the application.
+  let runtimeClosed = false;
+  const closeRuntime = () => {
+    runtimeClosed = true;
+    return runtime()?.shutdown(true);
+  };
   const quitHook = createQuitHook({
     workerRunning: () => runtime()?.running() ?? false,
     shutdownWorker: async () => runtime()?.shutdown(),
@@ -339,9 +346,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
-      // A worker that started after the quit began runs in its own process group and would
-      // outlive the application; stop it with its group.
-      { name: 'camoufox-runtime', close: () => runtime()?.shutdown(true) },
+      { name: 'camoufox-runtime', close: closeRuntime },
     ],
     requestQuit: () => app.quit(),
   });
@@ -393,6 +398,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           onEnvironmentNetwork: ({ scope, shopId, network }) =>
             environments.observe(shopId, network, { scope }),
           onChange: () => {
+            if (runtimeClosed && runtime()?.running()) queueMicrotask(() => void closeRuntime());
             notifyMain('browser-client:changed');
             notifyMain('mcp-client:changed');
             notifyMain('supplier:changed');

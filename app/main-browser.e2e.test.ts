@@ -50,7 +50,11 @@ it('in the running application a signed-in account lists its shops and an AI tas
     await rm(userData, { recursive: true, force: true });
   });
 
-  const tarvix = await startTarvix({ platform, env: { TARVIX_API_BASE: api.base }, staticPortBase: 0 });
+  const tarvix = await startTarvix({
+    platform,
+    env: { ...process.env, TARVIX_API_BASE: api.base },
+    staticPortBase: 0,
+  });
   const window = await tarvix.mainWindowReady;
   assert.ok(window?.page);
   const record = await window.page.evaluate(() =>

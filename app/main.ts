@@ -1,8 +1,9 @@
 /**
  * The composition root of the main process. It fixes the configuration, creates every service in
- * one fixed order, registers the workbench's channels and ends the services in one fixed order at
- * quit. Process-wide services live in `state`; a service whose start failed or that this build
- * does not have stays absent there, and every handler that needs it answers its not-ready text.
+ * one fixed order, registers the workbench's channels through the channel gateway and ends the
+ * services in one fixed order at quit. Each process-wide service is read through its getter: one
+ * whose start failed, or that this build does not have, stays absent there, and every channel that
+ * needs it answers its not-ready text.
  */
 import { join } from 'node:path';
 import {
@@ -26,10 +27,12 @@ import type { ConnectorService } from './connectors/service/connector-service.ts
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
 import type { McpConnections } from './mcp/mcp-connections-contract.ts';
-import type { Platform, PlatformWindow } from './platform/types.ts';
+import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
+import { type BrowserClientService, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
+import { createChannelGateway } from './shell/channel-gateway.ts';
 import { resolveShellConfig, type ShellConfig } from './shell/config.ts';
-import { registerConnectorHub } from './shell/connector-hub.ts';
+import { type McpConfigSource, registerConnectorHub } from './shell/connector-hub.ts';
 import {
   type ConnectorIdentity,
   createConnectorIdentity,
@@ -37,6 +40,7 @@ import {
   videoAccountScope,
 } from './shell/connector-identity.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
+import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createQuitHook } from './shell/quit.ts';
 import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
@@ -44,6 +48,7 @@ import { runStartupSequence, type StartupOutcome, type StartupStep } from './she
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
 import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
+import { type RestoreLegacyVideo, registerVideoEditorChannels } from './shell/video-editor-channels.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
 import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
 import { loadWorkspaceEngine } from './shell/workspace-engine.ts';
@@ -52,25 +57,30 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
-import type { VideoEditorHost } from './video/video-editor-host.ts';
+import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
 
 const log = createLogger('main');
 
-/** The process-wide services; each stays absent until its start-up step has run. */
-export interface ProcessState {
+/** The process-wide services that start-up sets; each stays absent until its step has run. */
+interface ServiceSlots {
   mainWindow: PlatformWindow | undefined;
   browserEnvironments: BrowserEnvironmentStore | undefined;
   /** Holds the login token for the browser service (the only holder of it). */
   tarvixBrowserGateway: GatewayIdentity | undefined;
   camoufoxRuntime: CamoufoxRuntime | undefined;
   supplierConnectors: ConnectorService | undefined;
-  readonly connectorIdentity: ConnectorIdentity | undefined;
   videoEditor: VideoEditorHost | undefined;
   mcpConnections: McpConnections | undefined;
 }
 
+/** The process-wide services as the caller sees them, with the account record. */
+export interface ProcessState extends Readonly<ServiceSlots> {
+  readonly connectorIdentity: ConnectorIdentity | undefined;
+}
+
 export interface MainOptions {
   platform: Platform;
+  /** The process environment: configuration, and the base of the managed browser worker's own. */
   env?: NodeJS.ProcessEnv;
   /** The static server's first port (tests move it off 51830). */
   staticPortBase?: number;
@@ -82,7 +92,7 @@ export interface MainOptions {
 
 export interface Tarvix {
   readonly config: ShellConfig;
-  readonly state: Readonly<ProcessState>;
+  readonly state: ProcessState;
   readonly workspaceClient: WorkspaceClient;
   readonly shellWindows: ShellWindows;
   /** Settles when the start-up sequence has run; the main window is then being created. */
@@ -101,11 +111,11 @@ async function fatal(platform: Platform, message: string): Promise<never> {
 
 export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const { platform } = options;
-  const { app, messaging, windows, pages, partitions, desktop, dialogs } = platform;
+  const { app, messaging, windows, pages, partitions, desktop, dialogs, clipboard } = platform;
   const env = options.env ?? process.env;
 
-  // 1–3. Configuration, the workspace file engine and the workspace client. The API base is
-  // checked here, before anything uses it.
+  // Configuration, the workspace file engine and the workspace client. The API base is checked
+  // here, before anything uses it.
   let config: ShellConfig;
   try {
     config = resolveShellConfig({
@@ -121,33 +131,83 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     fatal(platform, errorMessage(error)),
   );
   const userData = app.getPath('userData');
+  const shellIcon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
   const workspaceSelections = createWorkspaceSelections();
   const workspaceClient = createWorkspaceClient({ directory: userData, files, apiBase: config.apiBase });
 
-  const state: ProcessState = {
+  // The process-wide services and their getters; the video editor host stays absent in this build.
+  const services: ServiceSlots = {
     mainWindow: undefined,
     browserEnvironments: undefined,
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
     supplierConnectors: undefined,
-    get connectorIdentity() {
-      return commit.current();
-    },
     videoEditor: undefined,
     mcpConnections: undefined,
   };
+  const browserEnvironments = () => services.browserEnvironments;
+  const browserGateway = () => services.tarvixBrowserGateway;
+  const runtime = () => services.camoufoxRuntime;
+  const supplierConnectors = () => services.supplierConnectors;
+  const videoEditor = () => services.videoEditor;
+  const mcpConnections = () => services.mcpConnections;
+  /** The main window while it lives. */
+  const mainWindow = () => {
+    const window = services.mainWindow;
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  /** A one-way notice to the main window's page, when it lives. */
+  const notifyMain = (channel: string) => {
+    const page = mainWindow()?.page;
+    if (page && !page.isDestroyed()) page.send(channel);
+  };
+  // Services of subsystems this build does not have yet: each stays absent behind its getter, and
+  // the channels that need one answer their not-ready texts.
+  const leadDiscovery = (): LeadChannelService | undefined => undefined;
+  const browserClient = (): BrowserClientService | undefined => undefined;
+  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
+  const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
+  const supplierMcp = (): McpConfigSource | undefined => undefined;
+  // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
 
-  const shellIcon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
+  // The account record: a commit of a new scope tears the old account's services down first.
+  const commit = createAccountCommit({
+    services: {
+      mcpConnections,
+      browserTools: () => undefined,
+      gateway: browserGateway,
+      browserEnvironments,
+      browserMcp: () => undefined,
+      runtime,
+      videoEditor,
+      supplierConnectors,
+      socialConnectors: () => undefined,
+    },
+    videoScopeOf: videoAccountScope,
+    closeScopePages: async (scope) => {
+      const context = browserContextFor(scope);
+      const owned = new Set([context.partition, ...context.platforms.map((p) => p.partition)]);
+      await Promise.all(
+        partitions
+          .known()
+          .filter((p) => owned.has(p.name))
+          .map((p) => p.closeAllPages()),
+      );
+    },
+    mainPage: () => mainWindow()?.page,
+    clearInspections: () => supplierInspections.clear(),
+  });
+  const identity = () => commit.current();
 
-  // 4. The static server of the workbench, started with the first main window.
+  // The static server of the workbench (started with the first main window), the main window with
+  // its embedded-page policy, and the settings window.
   const staticServer = createStaticServer({
     dist: config.dist,
     cache: cacheFolder(userData),
     ...(options.staticPortBase !== undefined ? { portBase: options.staticPortBase } : {}),
   });
-
   const shellWindows = createShellWindows({
     app,
     windows,
@@ -162,26 +222,31 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       return { port: server.port, close: () => staticServer.close() };
     },
     vetEmbed: createEmbedVetter({
-      mainPage: () => state.mainWindow?.page,
-      currentScope: () => commit.current()?.scope,
+      mainPage: () => mainWindow()?.page,
+      currentScope: () => identity()?.scope,
       browserContextFor: (scope) => browserContextFor(scope),
     }),
-    closeVideoEditor: () => state.videoEditor?.close(),
+    onMainWindow: (window) => {
+      services.mainWindow = window;
+    },
+    closeVideoEditor: () => videoEditor()?.close(),
     openSettingsOnStart: config.openSettings,
   });
-  const mainWindow = () => {
-    const window = shellWindows.mainWindow();
-    state.mainWindow = window && !window.isDestroyed() ? window : undefined;
-    return state.mainWindow;
-  };
-  const trusted = createTrustedSupplierSender({ mainWindow, shellOrigin: shellWindows.shellOrigin });
-  const isShellSender = createShellPageSender({
-    mainWindow,
-    settingsWindow: shellWindows.settingsWindow,
-    shellOrigin: shellWindows.shellOrigin,
+
+  // Every channel goes through the gateway: the main window's own page by default, any of the
+  // shell's pages where a channel says so.
+  const gateway = createChannelGateway({
+    messaging,
+    trusted: createTrustedSupplierSender({ mainWindow, shellOrigin: shellWindows.shellOrigin }),
+    shellPage: createShellPageSender({
+      mainWindow,
+      settingsWindow: shellWindows.settingsWindow,
+      shellOrigin: shellWindows.shellOrigin,
+    }),
   });
 
-  // 5. Login and verification windows, framed by the workbench's page; connection prompts.
+  // Login and verification windows, framed by the workbench's page (they bring their own two
+  // channels); connection prompts in the main window.
   const platformWindows = createPlatformWindowFactory({
     windows,
     messaging,
@@ -191,12 +256,11 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   });
   const connectorPrompts = createConnectorPrompts({ getWindow: mainWindow });
 
-  // 7. Window dragging and the shell commands.
-  registerWindowDrag(messaging, { isShellSender, drag: createWindowDrag({ desktop }) });
+  // Window dragging and the shell commands, for every shell page.
+  registerWindowDrag(gateway, { drag: createWindowDrag({ desktop }) });
   registerShellCommands(
-    messaging,
+    gateway,
     createShellCommands({
-      isShellSender,
       desktop,
       dialogs,
       os: app.platform,
@@ -209,106 +273,80 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     }),
   );
 
-  // 8. The workspace channels.
-  const getIdentity = () => commit.current();
-  registerWorkspaceSave({ messaging, client: workspaceClient, trusted });
+  // The workspace channels.
+  registerWorkspaceSave({ gateway, client: workspaceClient });
   registerWorkspaceIpc({
-    messaging,
+    gateway,
     client: workspaceClient,
     files,
-    trusted,
     selections: workspaceSelections,
-    getIdentity,
+    getIdentity: identity,
   });
 
-  // 10–11. The account record and its channel.
-  const commit = createAccountCommit({
-    services: {
-      mcpConnections: () => state.mcpConnections,
-      browserTools: () => undefined,
-      gateway: () => state.tarvixBrowserGateway,
-      browserEnvironments: () => state.browserEnvironments,
-      browserMcp: () => undefined,
-      runtime: () => state.camoufoxRuntime,
-      videoEditor: () => state.videoEditor,
-      supplierConnectors: () => state.supplierConnectors,
-      socialConnectors: () => undefined,
-    },
-    videoScopeOf: videoAccountScope,
-    closeScopePages: async (scope) => {
-      const owned = new Set([
-        browserContextFor(scope).partition,
-        ...browserContextFor(scope).platforms.map((p) => p.partition),
-      ]);
-      await Promise.all(
-        partitions
-          .known()
-          .filter((p) => owned.has(p.name))
-          .map((p) => p.closeAllPages()),
-      );
-    },
-    mainPage: () => mainWindow()?.page,
-    clearInspections: () => hub.clearInspections(),
-  });
+  // The lead channels.
+  const leads = registerLeadChannels(gateway, { leads: leadDiscovery, observers: leadObservers });
+
+  // The account record's channel: the workbench hands over its login token.
   const identitySelector = createConnectorIdentity({
     apiBase: config.apiBase,
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  registerScopeChannel(messaging, {
-    trusted,
+  registerScopeChannel(gateway, {
     selector: identitySelector,
-    current: () => commit.current(),
-    setGatewayIdentity: (token, record) => state.tarvixBrowserGateway?.setIdentity(token, record),
+    current: identity,
+    setGatewayIdentity: (token, record) => browserGateway()?.setIdentity(token, record),
   });
 
-  // The workbench's connector channels.
-  const hub = registerConnectorHub(messaging, {
-    trusted,
-    identity: () => commit.current(),
-    supplier: () => state.supplierConnectors,
-    videoEditor: () => state.videoEditor,
+  // The workbench's connector, managed-browser, video editor and supplier search channels.
+  const hub = registerConnectorHub(gateway, {
+    identity,
+    supplier: supplierConnectors,
+    inquiry: supplierConnectors,
+    supplierMcp,
+    videoEditor,
     prompts: () => connectorPrompts,
     browserContextFor: (scope) => browserContextFor(scope),
     partitions,
     pages,
+    clipboard,
     mainWindow,
     inspections: supplierInspections,
   });
-  registerSupplierSearchChannels(messaging, {
-    trusted,
-    supplierConnectors: () => state.supplierConnectors,
+  registerBrowserClientChannels(gateway, { browserClient, identity });
+  registerVideoEditorChannels(gateway, { videoEditor, restoreLegacyVideo, assistantContext, identity });
+  registerSupplierSearchChannels(gateway, {
+    supplierConnectors,
     pages,
     inspections: supplierInspections,
   });
 
-  // 12. Hooks: embedded pages, the last window, quit.
+  // Hooks: embedded pages, the last window, quit.
   pages.onEmbedCreated((page) => {
     configureBrowserRuntime(page, () => mainWindow()?.page);
     page.on('destroyed', () => {
-      const observer = leadObservers.get(page.id);
-      leadObservers.delete(page.id);
-      try {
-        void Promise.resolve(observer?.stop()).catch(() => {});
-      } catch {
-        /* the page is gone already */
-      }
+      leads.stopLeadObserver(page.id);
       hub.forgetPage(page.id);
     });
   });
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
+  // Once the closing pass has run, a worker that starts anyway (a start already under way when
+  // quit was asked) is stopped with its process group: it would outlive the application.
+  let runtimeClosed = false;
+  const closeRuntime = () => {
+    runtimeClosed = true;
+    return runtime()?.shutdown(true);
+  };
   const quitHook = createQuitHook({
-    workerRunning: () => state.camoufoxRuntime?.running() ?? false,
-    shutdownWorker: async () => state.camoufoxRuntime?.shutdown(),
+    workerRunning: () => runtime()?.running() ?? false,
+    shutdownWorker: async () => runtime()?.shutdown(),
     closingOrder: () => [
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
-      { name: 'video-editor', close: () => state.videoEditor?.close() },
-      { name: 'mcp-connections', close: () => state.mcpConnections?.cancelAll() },
-      // A worker that started after the quit began runs in its own process group and would
-      // outlive the application; stop it with its group.
-      { name: 'camoufox-runtime', close: () => state.camoufoxRuntime?.shutdown(true) },
+      { name: 'video-editor', close: () => videoEditor()?.close() },
+      { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
+      { name: 'camoufox-runtime', close: closeRuntime },
     ],
     requestQuit: () => app.quit(),
   });
@@ -319,22 +357,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const mainWindowReady = new Promise<PlatformWindow | undefined>((resolve) => {
     resolveWindow = resolve;
   });
-  /** A one-way notice to the main window's page, when it lives. */
-  const notifyMain = (channel: string) => {
-    const page = mainWindow()?.page;
-    if (page && !page.isDestroyed()) page.send(channel);
-  };
   const steps: StartupStep[] = [
     {
       name: 'browser-environments',
       run: () => {
-        state.browserEnvironments = createBrowserEnvironmentStore({
+        services.browserEnvironments = createBrowserEnvironmentStore({
           directory: userData,
-          getIdentity,
+          getIdentity: identity,
           listShops: (who) => {
-            const gateway = state.tarvixBrowserGateway;
-            if (!gateway) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
-            return gateway.listOwnedShops({ scope: who.scope });
+            const held = browserGateway();
+            if (!held) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return held.listOwnedShops({ scope: who.scope });
           },
           onChange: () => notifyMain('browser-client:changed'),
         });
@@ -343,7 +376,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'browser-gateway',
       run: () => {
-        state.tarvixBrowserGateway = createGatewayIdentity({
+        services.tarvixBrowserGateway = createGatewayIdentity({
           apiBase: config.apiBase,
           http: platform.http,
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
@@ -353,16 +386,19 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'camoufox-runtime',
       run: () => {
-        const environments = state.browserEnvironments!;
-        state.camoufoxRuntime = createCamoufoxRuntime({
+        // Set by the first step, which ran before this one.
+        const environments = services.browserEnvironments!;
+        services.camoufoxRuntime = createCamoufoxRuntime({
           directory: join(userData, 'camoufox'),
-          getIdentity,
+          getIdentity: identity,
+          env,
           ...(app.isPackaged ? { resourceRoot: app.getPath('resources') } : {}),
           ...(config.workerPath ? { workerPath: config.workerPath } : {}),
           resolveEnvironment: (shopId, who) => environments.resolve(shopId, who),
           onEnvironmentNetwork: ({ scope, shopId, network }) =>
             environments.observe(shopId, network, { scope }),
           onChange: () => {
+            if (runtimeClosed && runtime()?.running()) queueMicrotask(() => void closeRuntime());
             notifyMain('browser-client:changed');
             notifyMain('mcp-client:changed');
             notifyMain('supplier:changed');
@@ -376,7 +412,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'supplier-connectors',
       run: () => {
-        state.supplierConnectors = createSupplierConnectors({
+        services.supplierConnectors = createSupplierConnectors({
           userData,
           requireScope: true,
           windows,
@@ -392,7 +428,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             requestConnection: connectorPrompts.request,
             framedWindows: true,
             imageCodec: createSharpImageCodec(),
-            currentScope: () => state.supplierConnectors?.currentScope() ?? null,
+            currentScope: () => supplierConnectors()?.currentScope() ?? null,
             ...options.readingOptions,
           }),
         });
@@ -404,7 +440,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
         void shellWindows
           .createWindow()
           .then(async (window) => {
-            state.mainWindow = window;
             resolveWindow(window);
             if (window) await shellWindows.autoOpenSettings();
           })
@@ -418,8 +453,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       name: 'activate',
       run: () => {
         app.onActivate(() => {
-          if (windows.all().length === 0)
-            void shellWindows.createWindow().then((window) => (state.mainWindow = window));
+          if (windows.all().length === 0) void shellWindows.createWindow();
         });
       },
     },
@@ -430,5 +464,10 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     return outcome;
   });
 
+  // The caller's view: the services as their steps set them, and the account record.
+  const state = Object.defineProperty(services, 'connectorIdentity', {
+    get: identity,
+    enumerable: true,
+  }) as ProcessState;
   return { config, state, workspaceClient, shellWindows, started, mainWindowReady };
 }

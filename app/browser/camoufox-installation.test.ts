@@ -103,15 +103,17 @@ describe('installation', () => {
       'camoufox.exe',
       'TarvixBrowser.exe',
     ]);
-    const saved = { ...process.env };
-    process.env['TARVIX_LLM_API_KEY'] = 'sk-secret';
-    process.env['GITHUB_TOKEN'] = 'ghp-secret';
-    process.env['TARVIX_LLM_BASE_URL'] = 'https://llm.example/';
     const runtime = createCamoufoxRuntime({
       directory: join(await tempRoot(), 'camoufox'),
       getIdentity: () => IDENTITY_A,
       resourceRoot: resources,
       workerPath: SCRIPTED_WORKER,
+      env: {
+        ...process.env,
+        TARVIX_LLM_API_KEY: 'sk-secret',
+        GITHUB_TOKEN: 'ghp-secret',
+        TARVIX_LLM_BASE_URL: 'https://llm.example/',
+      },
     });
     try {
       await runtime.prepare();
@@ -127,7 +129,6 @@ describe('installation', () => {
       assert.equal(env['GITHUB_TOKEN'], undefined);
       assert.equal(env['PATH'], process.env['PATH']);
     } finally {
-      process.env = saved;
       await runtime.shutdown(true);
     }
   });

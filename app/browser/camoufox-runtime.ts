@@ -82,6 +82,7 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     onChange,
     ownOrigins,
     now = Date.now,
+    env = process.env,
   } = options;
 
   const announce = () => quietly(onChange);
@@ -99,6 +100,7 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     projectRoot,
     installation: options.installation,
     spawnProcess,
+    env,
     requestMs,
     prepareMs,
     profilePrepareMs,

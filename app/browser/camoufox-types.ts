@@ -110,6 +110,8 @@ export interface CamoufoxRuntimeOptions {
   ownOrigins?: () => readonly string[];
   /** Clock in milliseconds; `Date.now` by default. */
   now?: () => number;
+  /** The environment the worker's own is made from (secrets removed); `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserAvailability {

@@ -48,6 +48,8 @@ export interface WorkerSupervisorOptions {
   projectRoot: string;
   installation?: RuntimeInstallation;
   spawnProcess?: SpawnWorker;
+  /** The environment the worker's own is made from (secrets removed). */
+  env: NodeJS.ProcessEnv;
   requestMs: number;
   prepareMs: number;
   profilePrepareMs: number;
@@ -125,6 +127,7 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
     resourceRoot,
     projectRoot,
     spawnProcess = defaultSpawn,
+    env,
     requestMs,
     prepareMs,
     profilePrepareMs,
@@ -230,11 +233,11 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
     accounts.assertCurrent(scope);
 
     const executable = found.browserExecutable || found.browserRoot ? browserExecutableOf(found) : undefined;
-    const env = workerEnvironment(process.env, executable);
+    const workerEnv = workerEnvironment(env, executable);
     const args = ['-u', workerPath, '--profile-root', join(directory, 'profiles')];
     let child: ChildProcess;
     try {
-      child = spawnProcess(found.python, args, { cwd: dirname(workerPath), env });
+      child = spawnProcess(found.python, args, { cwd: dirname(workerPath), env: workerEnv });
     } catch {
       lastError = { code: 'BROWSER_CLOSED', message: M.startFailed };
       announce();

@@ -4,6 +4,7 @@ import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant
 import type { ScopePartitions } from '../connectors/grants/partitions.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import {
   type ConnectorHubOptions,
   HUB_CHANNELS,
@@ -92,8 +93,12 @@ async function setup(extra: Partial<ConnectorHubOptions> = {}) {
   const social = stubService('lead');
   let identity: ConnectorIdentity | undefined = RECORD;
   const responses: unknown[] = [];
-  const hub = registerConnectorHub(platform.messaging, {
+  const gateway = createChannelGateway({
+    messaging: platform.messaging,
     trusted: (sender) => sender.page === mainPage && sender.frame.isMainFrame,
+    shellPage: () => false,
+  });
+  const hub = registerConnectorHub(gateway, {
     identity: () => identity,
     supplier: () => supplier.service,
     social: () => social.service,
@@ -106,6 +111,7 @@ async function setup(extra: Partial<ConnectorHubOptions> = {}) {
     browserContextFor: (scope) => browserContextFor(scope),
     partitions: platform.partitions,
     pages: platform.pages,
+    clipboard: platform.clipboard,
     mainWindow: () => main,
     ...extra,
   });
@@ -202,6 +208,59 @@ describe('connector hub', () => {
       ((await call(HUB_CHANNELS.supplierList)) as ConnectorEntry[]).map((row) => row.code),
       ['supplier-a'],
     );
+  });
+
+  test('copy-config writes the MCP server configuration for the code, or says no server runs', async () => {
+    const configs: string[] = [];
+    const mcp = (prefix: string) => ({
+      config: async (code: string) => {
+        configs.push(`${prefix}:${code}`);
+        return { mcpServers: { [code]: { url: `http://127.0.0.1:1/mcp/${prefix}-${code}` } } };
+      },
+    });
+    const { call, platform } = await setup({
+      supplierMcp: () => mcp('supplier'),
+      socialMcp: () => undefined,
+    });
+    const copied = async () => JSON.parse(await platform.clipboard.readText()) as unknown;
+    const expected = { mcpServers: { '1688': { url: 'http://127.0.0.1:1/mcp/supplier-1688' } } };
+
+    assert.deepEqual(await call(HUB_CHANNELS.copyConfig, { connectorCode: 'supplier-1688' }), { ok: true });
+    assert.deepEqual(await copied(), expected);
+    assert.equal(await platform.clipboard.readText(), JSON.stringify(expected, null, 2));
+    await platform.clipboard.writeText('');
+    assert.deepEqual(await call(HUB_CHANNELS.supplierCopyConfig, { code: '1688' }), { ok: true });
+    assert.deepEqual(await copied(), expected);
+    assert.deepEqual(configs, ['supplier:1688', 'supplier:1688']);
+
+    await platform.clipboard.writeText('');
+    assert.deepEqual(await call(HUB_CHANNELS.copyConfig, { connectorCode: 'lead-tiktok' }), {
+      ok: false,
+      error: HUB_MESSAGES.mcpNotStarted,
+    });
+    await assert.rejects(call(HUB_CHANNELS.supplierCopyConfig, { code: 7 }), {
+      message: HUB_MESSAGES.noConnector,
+    });
+    assert.equal(await platform.clipboard.readText(), '');
+  });
+
+  test('an inquiry goes to the supplier service unchanged, and waits for it to exist', async () => {
+    const sent: unknown[] = [];
+    let ready = false;
+    const inquiry = {
+      async inquire(request: unknown) {
+        sent.push(request);
+        return { ok: true };
+      },
+    };
+    const { call } = await setup({ inquiry: () => (ready ? inquiry : undefined) });
+    const request = { code: '1688', offerId: '1', message: '你好' };
+    await assert.rejects(call(HUB_CHANNELS.supplierInquire, request), {
+      message: HUB_MESSAGES.supplierNotReady,
+    });
+    ready = true;
+    assert.deepEqual(await call(HUB_CHANNELS.supplierInquire, request), { ok: true });
+    assert.deepEqual(sent, [request]);
   });
 
   test('a login wall of an embedded page connects once until the page leaves the wall', async () => {

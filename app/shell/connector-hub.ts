@@ -1,8 +1,8 @@
 /**
  * The local connector hub: the workbench's connector channels, each turned into a call on the
- * service that owns the connector named by its code. Every channel first checks that the sender
- * is the main window's own page in its main frame. The services are read through getters on
- * every call: they start later than the channels exist, and some may never start.
+ * service that owns the connector named by its code. Every channel is the main window page's only
+ * (the gateway's default rule). The services are read through getters on every call: they start
+ * later than the channels exist, and some may never start.
  */
 import { CONNECTION_ID as BROWSER_CONNECTOR_CODE } from '../browser/camoufox-types.ts';
 import { Failure } from '../common/failure.ts';
@@ -10,29 +10,32 @@ import { isPlainObject } from '../common/validate.ts';
 import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
 import type { ScopePartitions } from '../connectors/grants/partitions.ts';
 import type {
+  ClipboardService,
   Dispose,
   MessageSender,
-  Messaging,
   PageService,
   PartitionService,
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.ts';
 import { VIDEO_EDITOR_CODE } from '../video/video-editor-host.ts';
+import type { ChannelGateway, GatedHandler } from './channel-gateway.ts';
 import { CONNECTORS_REFUSED, type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
 import { SIGN_IN_MESSAGE } from './contract.ts';
-import type { SenderTest } from './trusted-sender.ts';
 
 export const HUB_CHANNELS = {
   list: 'local-connectors:list',
   connect: 'local-connectors:connect',
   disconnect: 'local-connectors:disconnect',
+  copyConfig: 'local-connectors:copy-config',
   inspect: 'local-connectors:inspect',
   browserContext: 'local-connectors:browser-context',
   connectionResponse: 'local-connectors:connection-response',
   supplierList: 'supplier:list',
   supplierConnect: 'supplier:connect',
   supplierDisconnect: 'supplier:disconnect',
+  supplierCopyConfig: 'supplier:copy-config',
+  supplierInquire: 'supplier:inquire',
   supplierChanged: 'supplier:changed',
 } as const;
 
@@ -43,6 +46,7 @@ export const HUB_MESSAGES = {
   signIn: SIGN_IN_MESSAGE,
   foreignPage: '不属于当前窗口的页面',
   supplierNotReady: '供应商连接器尚未就绪',
+  mcpNotStarted: '本机 MCP 服务没有启动',
 } as const;
 
 const PLATFORM_CONNECTOR = /^(supplier|lead)-([a-z0-9]+)$/;
@@ -73,6 +77,11 @@ export interface PlatformConnectorService extends LocalConnectorService {
   list(): Promise<ConnectorEntry[]>;
 }
 
+/** What `supplier:inquire` calls: the supplier connector service's inquiry sender. */
+export interface SupplierInquiryService {
+  inquire(request: unknown): Promise<unknown>;
+}
+
 export interface VideoEditorConnector extends LocalConnectorService, McpConfigSource {
   list(): ConnectorEntry[] | Promise<ConnectorEntry[]>;
   selectScope(scope: string | undefined): unknown;
@@ -86,9 +95,10 @@ export interface ManagedBrowserConnector {
 }
 
 export interface ConnectorHubOptions {
-  trusted: SenderTest;
   identity(): ConnectorIdentity | undefined;
   supplier(): PlatformConnectorService | undefined;
+  /** The service that sends `supplier:inquire` (the supplier connector service). */
+  inquiry?(): SupplierInquiryService | undefined;
   social?(): PlatformConnectorService | undefined;
   supplierMcp?(): McpConfigSource | undefined;
   socialMcp?(): McpConfigSource | undefined;
@@ -99,6 +109,8 @@ export interface ConnectorHubOptions {
   browserContextFor(scope: string | null): ScopePartitions;
   partitions: Pick<PartitionService, 'get'>;
   pages: Pick<PageService, 'byId'>;
+  /** Where copied MCP client configurations go. */
+  clipboard: Pick<ClipboardService, 'writeText'>;
   mainWindow(): PlatformWindow | undefined;
   /**
    * The login-wall inspections that already connected once, shared with `supplier:inspect` so a
@@ -122,23 +134,14 @@ function field(request: unknown, name: string): unknown {
   return isPlainObject(request) ? request[name] : undefined;
 }
 
-export function registerConnectorHub(messaging: Messaging, options: ConnectorHubOptions): ConnectorHub {
-  const { trusted, identity, browserContextFor, partitions, pages } = options;
+export function registerConnectorHub(gateway: ChannelGateway, options: ConnectorHubOptions): ConnectorHub {
+  const { identity, browserContextFor, partitions, pages, clipboard } = options;
   const inspections = options.inspections ?? new Set<string>();
   const browserNetworkReady = new Map<string, Promise<void>>();
   const releases: Dispose[] = [];
 
-  function handle(
-    channel: string,
-    refusal: string,
-    handler: (sender: MessageSender, request: unknown) => unknown,
-  ) {
-    releases.push(
-      messaging.handle(channel, (sender, request) => {
-        if (!trusted(sender)) throw new Failure(refusal, 'FORBIDDEN');
-        return handler(sender, request);
-      }),
-    );
+  function handle(channel: string, refusal: string, handler: GatedHandler) {
+    releases.push(gateway.handle(channel, refusal, handler));
   }
 
   function supplier(): PlatformConnectorService {
@@ -178,6 +181,13 @@ export function registerConnectorHub(messaging: Messaging, options: ConnectorHub
       }
     }
     throw new Failure(HUB_MESSAGES.noConnector, 'NOT_FOUND');
+  }
+
+  /** Writes the MCP server's client configuration for the code to the clipboard, two-space indented. */
+  async function copyConfig(mcp: McpConfigSource | undefined, code: string): Promise<ConnectorAnswer> {
+    if (!mcp) return { ok: false, error: HUB_MESSAGES.mcpNotStarted };
+    await clipboard.writeText(JSON.stringify(await mcp.config(code), null, 2));
+    return { ok: true };
   }
 
   /**
@@ -229,6 +239,11 @@ export function registerConnectorHub(messaging: Messaging, options: ConnectorHub
     return connector.service.disconnect(connector.code, { prompt: false });
   });
 
+  handle(HUB_CHANNELS.copyConfig, HUB_MESSAGES.refused, (_sender, request) => {
+    const connector = localService(field(request, 'connectorCode'));
+    return copyConfig(connector.mcp, connector.code);
+  });
+
   handle(HUB_CHANNELS.inspect, HUB_MESSAGES.refused, (sender, request) =>
     inspectWithConnect(sender, localService(field(request, 'connectorCode')), request),
   );
@@ -263,6 +278,16 @@ export function registerConnectorHub(messaging: Messaging, options: ConnectorHub
   handle(HUB_CHANNELS.supplierDisconnect, HUB_MESSAGES.refused, (_sender, request) =>
     supplier().disconnect(field(request, 'code') as string),
   );
+  handle(HUB_CHANNELS.supplierCopyConfig, HUB_MESSAGES.refused, (_sender, request) => {
+    const code = field(request, 'code');
+    if (typeof code !== 'string') throw new Failure(HUB_MESSAGES.noConnector, 'NOT_FOUND');
+    return copyConfig(options.supplierMcp?.(), code);
+  });
+  handle(HUB_CHANNELS.supplierInquire, HUB_MESSAGES.refused, (_sender, request) => {
+    const inquiry = options.inquiry?.();
+    if (!inquiry) throw new Failure(HUB_MESSAGES.supplierNotReady, 'UNAVAILABLE');
+    return inquiry.inquire(request);
+  });
 
   return {
     localService,

@@ -8,7 +8,8 @@ import { withTimeout } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
-import type { Dispose, MessageSender, Messaging } from '../platform/types.ts';
+import type { Dispose } from '../platform/types.ts';
+import type { ChannelGateway } from './channel-gateway.ts';
 import { parseApiBase } from './config.ts';
 
 /** The account record (`connectorIdentity`); absent while signed out. */
@@ -186,7 +187,6 @@ export const SCOPE_CHANNEL = 'local-connectors:scope';
 export const CONNECTORS_REFUSED = '不允许访问本机连接器';
 
 export interface ScopeChannelOptions {
-  trusted(sender: MessageSender): boolean;
   selector: ConnectorIdentitySelector;
   /** The committed record after `select` settled. */
   current(): ConnectorIdentity | undefined;
@@ -194,10 +194,11 @@ export interface ScopeChannelOptions {
   setGatewayIdentity(token: string | undefined, record: ConnectorIdentity | undefined): void;
 }
 
-/** `local-connectors:scope`: the workbench hands over its login token (none signs out). */
-export function registerScopeChannel(messaging: Messaging, options: ScopeChannelOptions): Dispose {
-  return messaging.handle(SCOPE_CHANNEL, async (sender, request) => {
-    if (!options.trusted(sender)) throw new Failure(CONNECTORS_REFUSED, 'FORBIDDEN');
+/**
+ * `local-connectors:scope`: the main window's page hands over its login token (none signs out).
+ */
+export function registerScopeChannel(gateway: ChannelGateway, options: ScopeChannelOptions): Dispose {
+  return gateway.handle(SCOPE_CHANNEL, CONNECTORS_REFUSED, async (_sender, request) => {
     const raw = isPlainObject(request) ? request['token'] : undefined;
     // A missing token signs out; anything else, even an empty text, goes to `select` to be checked.
     const token = raw === undefined || raw === null ? undefined : (raw as string);

@@ -3,6 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { type LogLevel, setLogSink } from '../common/log.ts';
 import { createFakePlatform, type FakeControl } from '../platform/fake/fake-platform.ts';
 import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './embedded-pages.ts';
 import { bindDoubleClickMaximize, hasShellInvoke, probeDragRegions, probeTop } from './main-window.page.ts';
 import {
@@ -91,10 +92,14 @@ function shell(overrides: Partial<ShellWindowsOptions> = {}): Shell {
     settingsWindow: windows.settingsWindow,
     shellOrigin: windows.shellOrigin,
   });
+  const gateway = createChannelGateway({
+    messaging: platform.messaging,
+    trusted: () => false,
+    shellPage: isShellSender,
+  });
   registerShellCommands(
-    platform.messaging,
+    gateway,
     createShellCommands({
-      isShellSender,
       desktop: platform.desktop,
       dialogs: platform.dialogs,
       os: 'linux',

@@ -107,6 +107,11 @@ export interface ShellWindowsOptions {
   startStaticServer(): Promise<StaticServerHandle>;
   /** The vetting hook of the main window's embedded pages. */
   vetEmbed(request: EmbedRequest): EmbedDecision;
+  /**
+   * Told of each new main window as soon as it exists, before its page loads: the workbench may
+   * call its channels while the page is still loading.
+   */
+  onMainWindow?(window: PlatformWindow): void;
   /** Called when the main window closes: the image editors and the video editor close with it. */
   closeImageEditors?(): unknown;
   closeVideoEditor?(): unknown;
@@ -246,6 +251,7 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
       show: false,
     });
     main = window;
+    options.onMainWindow?.(window);
     window.on('ready-to-show', () => window.show());
     window.on('closed', onMainClosed);
 

@@ -5,9 +5,21 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Failure } from '../common/failure.ts';
 import { setLogSink } from '../common/log.ts';
-import type { MessageSender, PlatformPage, PlatformWindow } from '../platform/types.ts';
-import { APP_INFO_VERSION_FIELDS } from './page-bridge-names.ts';
-import { createShellCommands, SHELL_COMMAND_MESSAGES, type ShellCommandsOptions } from './shell-commands.ts';
+import type {
+  ChannelHandler,
+  MessageSender,
+  Messaging,
+  PlatformPage,
+  PlatformWindow,
+} from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
+import { APP_INFO_VERSION_FIELDS, BRIDGE_CHANNELS } from './page-bridge-names.ts';
+import {
+  createShellCommands,
+  registerShellCommands,
+  SHELL_COMMAND_MESSAGES,
+  type ShellCommandsOptions,
+} from './shell-commands.ts';
 import { createWorkspaceSelections } from './workspace-ipc.ts';
 
 setLogSink(() => {});
@@ -43,7 +55,6 @@ function harness(overrides: Partial<ShellCommandsOptions> = {}, openPathAnswer =
   const external: string[] = [];
   const selections = createWorkspaceSelections(() => 1234);
   const commands = createShellCommands({
-    isShellSender: () => true,
     desktop: {
       openPath: async (path) => {
         opened.push(path);
@@ -88,9 +99,21 @@ after(() => rm(root, { recursive: true, force: true }));
 
 describe('shell commands: sender and names', () => {
   it('refuses every command, known or not, from a sender outside the shell pages', async () => {
-    const { commands, started } = harness({ isShellSender: () => false });
+    const { commands, started } = harness();
+    const handlers = new Map<string, ChannelHandler>();
+    const messaging = {
+      handle: (channel: string, handler: ChannelHandler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+    } as unknown as Messaging;
+    registerShellCommands(
+      createChannelGateway({ messaging, trusted: () => false, shellPage: () => false }),
+      commands,
+    );
+    const invoke = handlers.get(BRIDGE_CHANNELS.invoke)!;
     for (const command of ['plugin:window|close', 'open_local_terminal', 'app_info', 'foo']) {
-      await assert.rejects(commands.invoke(senderOf(undefined), command, { path: root }), {
+      await assert.rejects(async () => invoke(senderOf(undefined), command, { path: root }), {
         message: SHELL_COMMAND_MESSAGES.refused,
       });
     }

@@ -15,11 +15,10 @@ import type {
   DialogService,
   Dispose,
   MessageSender,
-  Messaging,
   PlatformWindow,
 } from '../platform/types.ts';
+import type { ChannelGateway } from './channel-gateway.ts';
 import { APP_INFO_VERSION_FIELDS, BRIDGE_CHANNELS } from './page-bridge-names.ts';
-import type { SenderTest } from './trusted-sender.ts';
 import type { WorkspaceFileEngine } from './workspace-engine.ts';
 import type { WorkspaceSelections } from './workspace-ipc.ts';
 
@@ -40,8 +39,6 @@ export interface AppInfo {
 }
 
 export interface ShellCommandsOptions {
-  /** The sender rule: the main frame of one of the shell's own pages. */
-  isShellSender: SenderTest;
   desktop: Pick<DesktopService, 'openPath' | 'openExternal' | 'startDetached'>;
   dialogs: Pick<DialogService, 'showOpenFolder'>;
   /** The operating system, which decides how a terminal is started. */
@@ -59,7 +56,7 @@ export interface ShellCommandsOptions {
 }
 
 export interface ShellCommands {
-  /** Runs one command for a sender; answers its result or rejects with the user's message. */
+  /** Runs one command for an admitted sender; answers its result or rejects with the user's message. */
   invoke(sender: MessageSender, command: unknown, args: unknown): Promise<unknown>;
 }
 
@@ -93,7 +90,7 @@ export function terminalLaunch(os: NodeJS.Platform, folder: string): TerminalLau
 }
 
 export function createShellCommands(options: ShellCommandsOptions): ShellCommands {
-  const { isShellSender, desktop, dialogs, os, versions, userDataDir, apiBase } = options;
+  const { desktop, dialogs, os, versions, userDataDir, apiBase } = options;
   const log = options.logger ?? createLogger('shell');
 
   function senderWindow(sender: MessageSender): PlatformWindow | undefined {
@@ -188,7 +185,6 @@ export function createShellCommands(options: ShellCommandsOptions): ShellCommand
 
   return {
     async invoke(sender, command, args) {
-      if (!isShellSender(sender)) throw new Failure(SHELL_COMMAND_MESSAGES.refused, 'FORBIDDEN');
       const run = typeof command === 'string' ? commands[command] : undefined;
       if (!run) throw new Failure(`${SHELL_COMMAND_MESSAGES.notImplemented}${String(command)}`, 'NOT_FOUND');
       return await run(sender, isPlainObject(args) ? args : {});
@@ -196,9 +192,14 @@ export function createShellCommands(options: ShellCommandsOptions): ShellCommand
   };
 }
 
-/** `shell:invoke`: the command name and its arguments object, as the page sent them. */
-export function registerShellCommands(messaging: Messaging, commands: ShellCommands): Dispose {
-  return messaging.handle(BRIDGE_CHANNELS.invoke, (sender, command, args) =>
-    commands.invoke(sender, command, args),
+/**
+ * `shell:invoke` from any of the shell's own pages: the command name and its arguments object, as
+ * the page sent them.
+ */
+export function registerShellCommands(gateway: ChannelGateway, commands: ShellCommands): Dispose {
+  return gateway.handleShellPage(
+    BRIDGE_CHANNELS.invoke,
+    SHELL_COMMAND_MESSAGES.refused,
+    (sender, command, args) => commands.invoke(sender, command, args),
   );
 }

@@ -13,6 +13,7 @@ import { type Poll, waitUntil } from '../common/wait-until.ts';
 import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { MessageSender, PlatformPage } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './embedded-pages.ts';
 import { createShellWindows, type ShellWindows } from './main-window.ts';
 import { pageBridgeScript } from './page-bridge.ts';
@@ -93,10 +94,14 @@ before(async () => {
     settingsWindow: windows.settingsWindow,
     shellOrigin: windows.shellOrigin,
   });
+  const gateway = createChannelGateway({
+    messaging: platform.messaging,
+    trusted: () => false,
+    shellPage: isShellSender,
+  });
   registerShellCommands(
-    platform.messaging,
+    gateway,
     createShellCommands({
-      isShellSender,
       desktop: { ...platform.desktop, openExternal: async (url) => void opened.push(url) },
       dialogs: platform.dialogs,
       os: platform.app.platform,
@@ -108,10 +113,7 @@ before(async () => {
       workspaceSelections: createWorkspaceSelections(),
     }),
   );
-  registerWindowDrag(platform.messaging, {
-    isShellSender,
-    drag: createWindowDrag({ desktop: platform.desktop }),
-  });
+  registerWindowDrag(gateway, { drag: createWindowDrag({ desktop: platform.desktop }) });
   platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));
   for (const channel of [
     BRIDGE_CHANNELS.dragStart,

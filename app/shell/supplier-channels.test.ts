@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { SearchProductsProgress, SearchState } from '../connectors/contract.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import {
   registerSupplierSearchChannels,
   SUPPLIER_CHANNEL_TEXTS,
@@ -89,8 +90,12 @@ beforeEach(async () => {
   connectAnswer = { ok: true };
   searches = new Map();
   inspections = new Set();
-  registerSupplierSearchChannels(fake.platform.messaging, {
+  const gateway = createChannelGateway({
+    messaging: fake.platform.messaging,
     trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => SHELL }),
+    shellPage: () => false,
+  });
+  registerSupplierSearchChannels(gateway, {
     supplierConnectors: () => service,
     pages: fake.platform.pages,
     searches,

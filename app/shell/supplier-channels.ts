@@ -2,14 +2,15 @@
  * The workbench's supplier search channels: `supplier:search` with live progress and product
  * events, `supplier:cancel-search`, and `supplier:inspect` (a page inspection that connects once
  * when an embedded platform page shows a login wall). Only the main window's own page may call
- * them; the supplier connector service comes in through a getter, since it starts later.
+ * them (the gateway's default rule); the supplier connector service comes in through a getter,
+ * since it starts later.
  */
 import { Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
 import type { SearchProductsProgress, SearchState } from '../connectors/contract.ts';
-import type { Dispose, Messaging, PageService, PlatformPage } from '../platform/types.ts';
+import type { Dispose, PageService, PlatformPage } from '../platform/types.ts';
+import type { ChannelGateway } from './channel-gateway.ts';
 import { CONNECTORS_REFUSED } from './connector-identity.ts';
-import type { SenderTest } from './trusted-sender.ts';
 
 export const SUPPLIER_CHANNELS = Object.freeze({
   search: 'supplier:search',
@@ -61,7 +62,6 @@ export interface SupplierSearchService {
 export type SupplierInspections = Pick<Set<string>, 'has' | 'add' | 'delete'>;
 
 export interface SupplierChannelsOptions {
-  trusted: SenderTest;
   /** The supplier connector service once started. */
   supplierConnectors(): SupplierSearchService | undefined;
   pages: Pick<PageService, 'byId'>;
@@ -81,16 +81,14 @@ function service(options: SupplierChannelsOptions): SupplierSearchService {
 }
 
 export function registerSupplierSearchChannels(
-  messaging: Messaging,
+  gateway: ChannelGateway,
   options: SupplierChannelsOptions,
 ): Dispose {
   const searches = options.searches ?? new Map<string, AbortController>();
   const inspections = options.inspections ?? new Set<string>();
-  const refused = () => new Failure(CONNECTORS_REFUSED, 'FORBIDDEN');
 
   const disposers = [
-    messaging.handle(SUPPLIER_CHANNELS.search, async (sender, request) => {
-      if (!options.trusted(sender)) throw refused();
+    gateway.handle(SUPPLIER_CHANNELS.search, CONNECTORS_REFUSED, async (sender, request) => {
       const input = isPlainObject(request) && onlyKeys(request, SEARCH_KEYS) ? request : undefined;
       const requestId = input?.['requestId'];
       if (!input || typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || searches.has(requestId))
@@ -131,16 +129,14 @@ export function registerSupplierSearchChannels(
       }
     }),
 
-    messaging.handle(SUPPLIER_CHANNELS.cancelSearch, (sender, request) => {
-      if (!options.trusted(sender)) throw refused();
+    gateway.handle(SUPPLIER_CHANNELS.cancelSearch, CONNECTORS_REFUSED, (_sender, request) => {
       const requestId = isPlainObject(request) ? request['requestId'] : undefined;
       // The entry leaves the registry when its search settles.
       if (typeof requestId === 'string') searches.get(requestId)?.abort();
       return { ok: true };
     }),
 
-    messaging.handle(SUPPLIER_CHANNELS.inspect, async (sender, request) => {
-      if (!options.trusted(sender)) throw refused();
+    gateway.handle(SUPPLIER_CHANNELS.inspect, CONNECTORS_REFUSED, async (sender, request) => {
       const input = isPlainObject(request) && onlyKeys(request, INSPECT_KEYS) ? request : undefined;
       const code = input?.['code'];
       const sentId = input?.['webContentsId'];

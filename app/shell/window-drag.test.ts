@@ -7,6 +7,7 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import { BRIDGE_CHANNELS } from './page-bridge-names.ts';
 import { createWindowDrag, DRAG_INTERVAL_MS, registerWindowDrag } from './window-drag.ts';
 
@@ -143,10 +144,12 @@ describe('window drag', () => {
     const w = movableWindow(0, 0);
     const trustedPage = { window: () => w.window } as unknown as PlatformPage;
     const strangerPage = { window: () => w.window } as unknown as PlatformPage;
-    const dispose = registerWindowDrag(messaging, {
-      isShellSender: (sender) => sender.page === trustedPage,
-      drag,
+    const gateway = createChannelGateway({
+      messaging,
+      trusted: () => false,
+      shellPage: (sender) => sender.page === trustedPage,
     });
+    const dispose = registerWindowDrag(gateway, { drag });
     const as = (page: PlatformPage): MessageSender => ({ page, frame: { isMainFrame: true, url: '' } });
     listeners.get(BRIDGE_CHANNELS.dragStart)!(as(strangerPage));
     assert.equal(drag.current(), undefined);

@@ -3,9 +3,9 @@
  * follows the cursor every 16 ms. One move at a time across all windows, so a new press anywhere
  * ends the previous move. Where the host cannot read the cursor, the window stays put.
  */
-import type { DesktopService, Dispose, MessageSender, Messaging, PlatformWindow } from '../platform/types.ts';
+import type { DesktopService, Dispose, PlatformWindow } from '../platform/types.ts';
+import type { ChannelGateway } from './channel-gateway.ts';
 import { BRIDGE_CHANNELS } from './page-bridge-names.ts';
-import type { SenderTest } from './trusted-sender.ts';
 
 export const DRAG_INTERVAL_MS = 16;
 
@@ -66,17 +66,12 @@ export function createWindowDrag(options: WindowDragOptions): WindowDrag {
 }
 
 /** `shell:drag-start` and `shell:drag-end` from the shell's own pages; other senders are ignored. */
-export function registerWindowDrag(
-  messaging: Messaging,
-  options: { isShellSender: SenderTest; drag: WindowDrag },
-): Dispose {
-  const { isShellSender, drag } = options;
-  const offStart = messaging.on(BRIDGE_CHANNELS.dragStart, (sender: MessageSender) => {
-    if (isShellSender(sender)) drag.start(sender.page.window());
-  });
-  const offEnd = messaging.on(BRIDGE_CHANNELS.dragEnd, (sender: MessageSender) => {
-    if (isShellSender(sender)) drag.end();
-  });
+export function registerWindowDrag(gateway: ChannelGateway, options: { drag: WindowDrag }): Dispose {
+  const { drag } = options;
+  const offStart = gateway.onShellPage(BRIDGE_CHANNELS.dragStart, (sender) =>
+    drag.start(sender.page.window()),
+  );
+  const offEnd = gateway.onShellPage(BRIDGE_CHANNELS.dragEnd, () => drag.end());
   return () => {
     offStart();
     offEnd();

@@ -8,6 +8,7 @@ import { recordId } from '../common/ids.ts';
 import { type LogSink, setLogSink } from '../common/log.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fake-platform.ts';
 import type { MessageSender, PlatformPage } from '../platform/types.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 import { createWorkspaceClient, WORKSPACE_TEXT, type WorkspaceAccount } from './workspace-client.ts';
 import { loadWorkspaceEngine, type WorkspaceFileEngine } from './workspace-engine.ts';
 import {
@@ -55,15 +56,19 @@ async function shell(directory = join(top, `user-data-${++seq}`)) {
   const selections = createWorkspaceSelections(() => now);
   let identity: WorkspaceAccount | undefined = ALICE;
   const trusted = (sender: MessageSender) => sender.page === main && sender.frame.isMainFrame;
-  const dispose = registerWorkspaceIpc({
+  const gateway = createChannelGateway({
     messaging: fake.platform.messaging,
+    trusted,
+    shellPage: () => false,
+  });
+  const dispose = registerWorkspaceIpc({
+    gateway,
     client,
     files: engine,
-    trusted,
     selections,
     getIdentity: () => identity,
   });
-  const disposeSave = registerWorkspaceSave({ messaging: fake.platform.messaging, client, trusted });
+  const disposeSave = registerWorkspaceSave({ gateway, client });
   const invoke = (page: PlatformPage, channel: string, arg: unknown, frame?: { isMainFrame: boolean }) =>
     fake.control.invokeFromPage(page, channel, [arg], frame);
   return {

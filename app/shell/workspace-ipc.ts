@@ -10,7 +10,7 @@ import type { Dispose } from '../common/disposable.ts';
 import { errorMessage, Failure } from '../common/failure.ts';
 import { writeFileAtomic } from '../common/state-file.ts';
 import { cutText, isPlainObject } from '../common/validate.ts';
-import type { MessageSender, Messaging } from '../platform/types.ts';
+import type { ChannelGateway } from './channel-gateway.ts';
 import type { WorkspaceAccount, WorkspaceClient } from './workspace-client.ts';
 import type { WorkspaceFileEngine } from './workspace-engine.ts';
 
@@ -71,15 +71,12 @@ export function createWorkspaceSelections(now: () => number = Date.now): Workspa
   };
 }
 
-export type TrustedSender = (sender: MessageSender) => boolean;
-
 export interface WorkspaceIpcOptions {
-  messaging: Messaging;
+  /** The channels are the main window page's only. */
+  gateway: ChannelGateway;
   client: WorkspaceClient;
   /** The engine resolves the folder the page names, to compare it with the page's pick. */
   files: Pick<WorkspaceFileEngine, 'resolve'>;
-  /** The main window's own page in its main frame. */
-  trusted: TrustedSender;
   selections: WorkspaceSelections;
   /** The verified account record, absent while signed out. */
   getIdentity: () => WorkspaceAccount | undefined;
@@ -102,19 +99,17 @@ function accountFor(arg: unknown, identity: WorkspaceAccount | undefined): Works
 
 /** Registers `workspace:info`, `workspace:bind`, `workspace:check` and `workspace:run`. */
 export function registerWorkspaceIpc(options: WorkspaceIpcOptions): Dispose {
-  const { messaging, client, files, trusted, selections, getIdentity } = options;
+  const { gateway, client, files, selections, getIdentity } = options;
   const disposers: Dispose[] = [];
 
   disposers.push(
-    messaging.handle('workspace:info', (sender, arg) => {
-      if (!trusted(sender)) throw new Failure(WORKSPACE_IPC_TEXT.infoRefused, 'FORBIDDEN');
-      return client.info(accountFor(arg, getIdentity()));
-    }),
+    gateway.handle('workspace:info', WORKSPACE_IPC_TEXT.infoRefused, (_sender, arg) =>
+      client.info(accountFor(arg, getIdentity())),
+    ),
   );
 
   disposers.push(
-    messaging.handle('workspace:bind', async (sender, arg) => {
-      if (!trusted(sender)) throw new Failure(WORKSPACE_IPC_TEXT.bindRefused, 'FORBIDDEN');
+    gateway.handle('workspace:bind', WORKSPACE_IPC_TEXT.bindRefused, async (sender, arg) => {
       const account = accountFor(arg, getIdentity());
       const root = argField(arg, 'root');
       if (typeof root !== 'string' || root.length === 0) {
@@ -131,8 +126,8 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): Dispose {
   );
 
   disposers.push(
-    messaging.handle('workspace:check', async (sender, arg) => {
-      if (!trusted(sender)) return false;
+    // The page asks only whether a grant holds: a refused sender hears "no", not a failure.
+    gateway.handle('workspace:check', { answer: false }, async (_sender, arg) => {
       try {
         const check = await client.granted(
           accountFor(arg, getIdentity()),
@@ -147,10 +142,9 @@ export function registerWorkspaceIpc(options: WorkspaceIpcOptions): Dispose {
   );
 
   disposers.push(
-    messaging.handle('workspace:run', (sender, arg) => {
-      if (!trusted(sender)) throw new Failure(WORKSPACE_IPC_TEXT.runRefused, 'FORBIDDEN');
-      return client.run(accountFor(arg, getIdentity()), argField(arg, 'request'), argField(arg, 'payload'));
-    }),
+    gateway.handle('workspace:run', WORKSPACE_IPC_TEXT.runRefused, (_sender, arg) =>
+      client.run(accountFor(arg, getIdentity()), argField(arg, 'request'), argField(arg, 'payload')),
+    ),
   );
 
   return () => {
@@ -222,16 +216,14 @@ export async function saveWorkspaceFiles(
 }
 
 export interface WorkspaceSaveIpcOptions {
-  messaging: Messaging;
+  gateway: ChannelGateway;
   client: Pick<WorkspaceClient, 'beginFileOperation' | 'isUpdating'>;
-  trusted: TrustedSender;
 }
 
-/** Registers `workspace:save`. */
+/** Registers `workspace:save`, the main window page's only. */
 export function registerWorkspaceSave(options: WorkspaceSaveIpcOptions): Dispose {
-  const { messaging, client, trusted } = options;
-  return messaging.handle('workspace:save', (sender, arg) => {
-    if (!trusted(sender)) throw new Failure(WORKSPACE_IPC_TEXT.saveRefused, 'FORBIDDEN');
-    return saveWorkspaceFiles(client, arg);
-  });
+  const { gateway, client } = options;
+  return gateway.handle('workspace:save', WORKSPACE_IPC_TEXT.saveRefused, (_sender, arg) =>
+    saveWorkspaceFiles(client, arg),
+  );
 }

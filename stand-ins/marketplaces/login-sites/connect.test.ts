@@ -24,6 +24,7 @@ import {
   createChromiumPlatform,
 } from '../../../app/platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
+import { createChannelGateway } from '../../../app/shell/channel-gateway.ts';
 import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
 import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
 import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
@@ -100,14 +101,19 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       onChange: () => hub?.notifySupplierChanged(),
       pollMs: 100,
     });
-    hub = registerConnectorHub(platform.messaging, {
+    const gateway = createChannelGateway({
+      messaging: platform.messaging,
       trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
+      shellPage: () => false,
+    });
+    hub = registerConnectorHub(gateway, {
       identity: () => RECORD,
       supplier: () => supplier,
       prompts: () => prompts,
       browserContextFor,
       partitions: platform.partitions,
       pages: platform.pages,
+      clipboard: platform.clipboard,
       mainWindow: () => main,
     });
     supplier.selectScope(RECORD.scope);

@@ -26,6 +26,7 @@ import {
 } from '../../../app/platform/chromium/chromium-platform.ts';
 import { createNetError } from '../../../app/platform/net-errors.ts';
 import type { EngineHttp, PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
+import { createChannelGateway } from '../../../app/shell/channel-gateway.ts';
 import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
 import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
 import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
@@ -120,20 +121,23 @@ describe('supplier search on Chromium through the workbench', () => {
         readerTiming: { pauseAfterLoadMs: 100 },
       }),
     });
-    const trusted = createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin });
-    hub = registerConnectorHub(platform.messaging, {
-      trusted,
+    const channels = createChannelGateway({
+      messaging: platform.messaging,
+      trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
+      shellPage: () => false,
+    });
+    hub = registerConnectorHub(channels, {
       identity: () => RECORD,
       supplier: () => service,
       prompts: () => prompts,
       browserContextFor,
       partitions: platform.partitions,
       pages: platform.pages,
+      clipboard: platform.clipboard,
       mainWindow: () => main,
     });
     disposers.push(
-      registerSupplierSearchChannels(platform.messaging, {
-        trusted,
+      registerSupplierSearchChannels(channels, {
         supplierConnectors: () => service,
         pages: platform.pages,
       }),

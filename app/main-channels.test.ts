@@ -1,0 +1,334 @@
+/**
+ * Every channel the application registers at load, sent once from the main window's page and once
+ * from pages that run the same bridge but must not reach it. The services this build does not
+ * have answer their not-ready texts, never the engine's "no handler".
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { setLogSink } from './common/log.ts';
+import { startTarvix } from './main.ts';
+import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+const CONNECTORS = '不允许访问本机连接器';
+const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
+const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
+const LEAD_NOT_READY = '线索采集服务尚未就绪';
+const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
+const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
+
+/** What a sender gets: an answer equal to this, or a failure with this text. */
+type Outcome = { answer: unknown } | { fails: string } | { check(answer: unknown): void };
+
+interface Row {
+  channel: string;
+  args: unknown[];
+  /** What the main window's page gets, signed in. */
+  trusted: Outcome;
+  /** What a sub-frame of the main page, and (unless `shellPages`) the settings page, get. */
+  refused: Outcome;
+  /** The channel serves every shell page, the settings page included. */
+  shellPages?: boolean;
+}
+
+const answer = (value: unknown): Outcome => ({ answer: value });
+const fails = (text: string): Outcome => ({ fails: text });
+const isList = (length: (n: number) => boolean): Outcome => ({
+  check: (value) => assert.ok(Array.isArray(value) && length(value.length), JSON.stringify(value)),
+});
+
+const VIDEO_ROWS: Row[] = ['open', 'run', 'dock', 'detach', 'scope', 'window', 'restore-owned'].map(
+  (action) => ({
+    channel: `video-editor:${action}`,
+    args: [{}],
+    trusted: fails(VIDEO_NOT_READY),
+    refused: fails('不允许访问视频编辑器'),
+  }),
+);
+
+const ROWS: Row[] = [
+  {
+    channel: 'shell:invoke',
+    args: ['app_info', {}],
+    trusted: { check: (value) => assert.equal(typeof (value as { apiBase?: unknown }).apiBase, 'string') },
+    refused: fails('不允许调用桌面命令'),
+    shellPages: true,
+  },
+  {
+    channel: 'workspace:save',
+    args: [{}],
+    trusted: answer({ ok: false, error: '没有工作区目录' }),
+    refused: fails('只有主工作台可以访问本机工作区'),
+  },
+  {
+    channel: 'workspace:info',
+    args: [{}],
+    trusted: fails('缺少当前账号'),
+    refused: fails('只有主工作台可以访问本机工作区'),
+  },
+  {
+    channel: 'workspace:bind',
+    args: [{}],
+    trusted: fails('请先通过系统文件夹选择器选择此目录'),
+    refused: fails('只有主工作台可以授权本机工作区'),
+  },
+  { channel: 'workspace:check', args: [{}], trusted: answer(false), refused: answer(false) },
+  {
+    channel: 'workspace:run',
+    args: [{}],
+    trusted: answer({ outcome: 'denied', message: '文件请求无效' }),
+    refused: fails('只有主工作台可以执行本机工作区请求'),
+  },
+  {
+    channel: 'lead:observe',
+    args: [{ webContentsId: 1 }],
+    trusted: fails(LEAD_NOT_READY),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'lead:unobserve',
+    args: [{ webContentsId: 1 }],
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'lead:login',
+    args: [{ site: 'youtube' }],
+    trusted: answer({ ok: false, error_code: 'UNKNOWN_SITE' }),
+    refused: answer({ ok: false, error_code: CONNECTORS }),
+  },
+  {
+    channel: 'lead:session',
+    args: [{ site: 'youtube' }],
+    trusted: fails(LEAD_NOT_READY),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'lead:collect',
+    args: [{ query: '杯子' }],
+    trusted: fails(LEAD_NOT_READY),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'lead:fetch',
+    args: [{ site: 'vk' }],
+    trusted: fails(LEAD_NOT_READY),
+    refused: fails(CONNECTORS),
+  },
+  // Without a video editor host the list has the supplier rows only.
+  {
+    channel: 'local-connectors:list',
+    args: [],
+    trusted: {
+      check: (value) =>
+        assert.ok(
+          Array.isArray(value) &&
+            value.length > 0 &&
+            value.every((row: { code: string }) => row.code.startsWith('supplier-')),
+        ),
+    },
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'browser-client:state',
+    args: [],
+    trusted: answer({ ready: false, phase: 'not_installed', activePages: 0, pending: 0, pages: [] }),
+    refused: fails('只有主工作台可以查看本机浏览器'),
+  },
+  {
+    channel: 'browser-client:control',
+    args: [{}],
+    trusted: fails(BROWSER_NOT_READY),
+    refused: fails('只有主工作台可以接管本机浏览器'),
+  },
+  {
+    channel: 'browser-client:open-home',
+    args: [{}],
+    trusted: fails(BROWSER_NOT_READY),
+    refused: fails('请在已登录的 Tarvix 主窗口打开浏览器'),
+  },
+  ...['cancel-opening', 'retry-opening'].map((action) => ({
+    channel: `browser-client:${action}`,
+    args: [],
+    trusted: fails(BROWSER_NOT_READY),
+    refused: fails('请在已登录的 Tarvix 主窗口处理浏览器启动'),
+  })),
+  {
+    channel: 'browser-client:environments',
+    args: [],
+    trusted: answer({ available: false, environments: [] }),
+    refused: fails('只有主工作台可以查看店铺环境'),
+  },
+  {
+    channel: 'browser-client:update-environment',
+    args: [{ shopId: 101 }],
+    trusted: fails('请先登录 Tarvix 后设置店铺环境'),
+    refused: fails('只有主工作台可以设置店铺环境'),
+  },
+  {
+    channel: 'browser-client:copy-config',
+    args: [],
+    trusted: fails('本机浏览器 MCP 尚未就绪'),
+    refused: fails('只有已登录的主工作台可以导出本机浏览器连接'),
+  },
+  {
+    channel: 'local-connectors:scope',
+    args: [{ token: 'dev-token-alice' }],
+    trusted: { check: (value) => assert.match((value as { scope: string }).scope, /^[0-9a-f]{64}$/) },
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'local-connectors:browser-context',
+    args: [],
+    trusted: {
+      check: (value) => assert.match(String((value as { partition: unknown }).partition), /^persist:/),
+    },
+    refused: fails('不允许访问本机浏览器'),
+  },
+  ...VIDEO_ROWS,
+  ...['connect', 'disconnect'].map((action) => ({
+    channel: `local-connectors:${action}`,
+    args: [{ connectorCode: 'tarvix-video-editor' }],
+    trusted: fails('没有这个平台连接'),
+    refused: fails(CONNECTORS),
+  })),
+  {
+    channel: 'local-connectors:copy-config',
+    args: [{ connectorCode: 'supplier-1688' }],
+    trusted: answer(MCP_NOT_STARTED),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'local-connectors:inspect',
+    args: [{ connectorCode: 'supplier-1688', webContentsId: 999_999 }],
+    trusted: answer(FOREIGN_PAGE),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'local-connectors:connection-response',
+    args: [{ id: 'none', accepted: false }],
+    trusted: answer({ ok: false, error: '连接请求已失效' }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:search',
+    args: [{ requestId: 'not valid' }],
+    trusted: answer({ ok: false, error: '搜索请求无效或重复' }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:cancel-search',
+    args: [{ requestId: 'r1' }],
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
+  { channel: 'supplier:list', args: [], trusted: isList((n) => n > 0), refused: fails(CONNECTORS) },
+  // The supplier service answers for itself until its store sends inquiries.
+  {
+    channel: 'supplier:inquire',
+    args: [{}],
+    trusted: fails('本机平台尚不支持此操作'),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:connect',
+    args: [{ code: 'nope' }],
+    trusted: answer({ ok: false, error: '未知供应商平台' }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:disconnect',
+    args: [{ code: 'nope' }],
+    trusted: answer({ ok: false, error: '未知供应商平台' }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:copy-config',
+    args: [{ code: '1688' }],
+    trusted: answer(MCP_NOT_STARTED),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:inspect',
+    args: [{ code: '1688', webContentsId: 999_999 }],
+    trusted: answer(FOREIGN_PAGE),
+    refused: fails(CONNECTORS),
+  },
+];
+
+async function expectOutcome(call: Promise<unknown>, outcome: Outcome, what: string): Promise<void> {
+  if ('fails' in outcome) {
+    await assert.rejects(call, (error: Error) => {
+      assert.equal(error.message, outcome.fails, what);
+      return true;
+    });
+    return;
+  }
+  const value = await call.catch((error: Error) => assert.fail(`${what} failed: ${error.message}`));
+  if ('answer' in outcome) assert.deepEqual(value, outcome.answer, what);
+  else outcome.check(value);
+}
+
+describe('the channels registered at load', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let userData: string;
+  let fake: FakePlatform;
+  let main: PlatformPage;
+  let settings: PlatformPage;
+
+  before(async () => {
+    api = await startApiServer();
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-channels-'));
+    fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+    fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    assert.deepEqual(await tarvix.started, { ok: true });
+    main = (await tarvix.mainWindowReady)!.page!;
+    await fake.control.invokeFromPage(main, 'local-connectors:scope', [{ token: 'dev-token-alice' }]);
+    tarvix.shellWindows.openSettingsWindow();
+    settings = await tarvix.shellWindows.settingsWindow()!.whenPage();
+  });
+  after(async () => {
+    fake.platform.app.quit();
+    await fake.control.exited;
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it('answer the main window page as their services allow', async () => {
+    for (const row of ROWS) {
+      await expectOutcome(fake.control.invokeFromPage(main, row.channel, row.args), row.trusted, row.channel);
+    }
+  });
+
+  it('refuse a sub-frame of the main page and, unless every shell page may call them, the settings page', async () => {
+    const subFrame = { isMainFrame: false, url: 'https://outside.example/' };
+    for (const row of ROWS) {
+      const what = `${row.channel} from a sub-frame`;
+      await expectOutcome(
+        fake.control.invokeFromPage(main, row.channel, row.args, subFrame),
+        row.refused,
+        what,
+      );
+      const fromSettings = fake.control.invokeFromPage(settings, row.channel, row.args);
+      if (row.shellPages) await expectOutcome(fromSettings, row.trusted, `${row.channel} from settings`);
+      else await expectOutcome(fromSettings, row.refused, `${row.channel} from settings`);
+    }
+  });
+
+  it('leave the update, MCP, image-editor and assistant channels to the steps that build their services', () => {
+    for (const channel of ['update:state', 'mcp-client:list', 'image-editor:open', 'editor-assistant:state'])
+      assert.equal(fake.platform.messaging.hasHandler(channel), false, channel);
+  });
+});

@@ -2,8 +2,9 @@
  * Import boundaries that lint cannot express:
  * - `playwright-core` only inside app/platform/ (and the stand-ins and benchmarks that stand
  *   beside the application);
- * - a subsystem imports another subsystem only as types, and of the platform only its contract
- *   (types.ts, net-errors.ts); its hosts are wired by main.ts, and tests may use them;
+ * - a subsystem imports another subsystem only as types or from its contract.ts, and of the
+ *   platform only its contract (types.ts, net-errors.ts); its hosts are wired by main.ts, and
+ *   tests may use them;
  * - the official MCP SDK only in tests, test fixtures and benchmarks: it is the independent peer
  *   our MCP code is checked against, never part of the application;
  * - no child process through a shell;
@@ -76,6 +77,8 @@ for (const file of [
     const contract = CONTRACT_FILES.some((name) => resolved === join(root, 'app', 'platform', name));
     if (target === 'platform' && (typeOnly || isTest || contract)) continue;
     if (target !== 'platform' && typeOnly) continue;
+    // A subsystem's contract.ts holds what others may use of it, values included.
+    if (target !== 'platform' && resolved === join(root, 'app', target, 'contract.ts')) continue;
     problems.push(`${rel}: imports ${spec} from another subsystem (${target}) by value; wire it in main.ts`);
   }
 

@@ -164,17 +164,26 @@ function compilePath(path: string): Path | null {
   return result;
 }
 
+/** Names an object or array inherits; a path never reads those unless the node has its own. */
+const INHERITED = new Set([
+  ...Object.getOwnPropertyNames(Object.prototype),
+  ...Object.getOwnPropertyNames(Array.prototype),
+]);
+
 function walkPath(node: unknown, path: Path): unknown {
   let current = node;
-  for (const step of path) {
-    if (!isObjectLike(current)) return undefined;
+  for (let i = 0; i < path.length; i++) {
+    if (typeof current !== 'object' || current === null) return undefined;
+    const step = path[i]!;
     if (typeof step === 'number') {
       if (!Array.isArray(current)) return undefined;
       current = current[step];
-    } else {
-      // Own properties only: a path never reads what an object inherits (`constructor`, `__proto__`).
-      current = Object.hasOwn(current, step) ? current[step] : undefined;
+      continue;
     }
+    // Most reads miss; only a hit on an inherited name (`constructor`, `__proto__`, `map`) needs
+    // the slower own-property test.
+    const value = (current as Record<string, unknown>)[step];
+    current = value !== undefined && INHERITED.has(step) && !Object.hasOwn(current, step) ? undefined : value;
   }
   return current;
 }
@@ -223,15 +232,24 @@ export function eachNode(
           depths.push(next);
         }
       }
-    } else {
-      const children = Object.values(node);
-      for (let i = children.length - 1; i >= 0; i--) {
-        const child = children[i];
-        if (typeof child === 'object' && child !== null) {
-          nodes.push(child);
-          depths.push(next);
-        }
+      continue;
+    }
+    // Children are stacked last first so they pop in document order. A plain object's `for…in`
+    // sees only its own keys and is several times faster than collecting `Object.values`.
+    const first = nodes.length;
+    const plain = Object.getPrototypeOf(node) === Object.prototype;
+    const children = plain ? node : Object.fromEntries(Object.entries(node));
+    for (const key in children) {
+      const child = (children as Record<string, unknown>)[key];
+      if (typeof child === 'object' && child !== null) {
+        nodes.push(child);
+        depths.push(next);
       }
+    }
+    for (let low = first, high = nodes.length - 1; low < high; low++, high--) {
+      const swap = nodes[low];
+      nodes[low] = nodes[high];
+      nodes[high] = swap;
     }
   }
 }
@@ -268,6 +286,13 @@ function offsetMinutes(zone: string | undefined): number | null {
   return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
 /** The instant of a calendar time with a zone offset; nothing for a day or time that does not exist. */
 function instantOf(
   year: number,
@@ -279,13 +304,15 @@ function instantOf(
   offset: number | null,
 ): number | undefined {
   if (offset === null || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
-    return undefined;
+  if (day < 1 || day > daysIn(year, month)) return undefined;
+  let instant = Date.UTC(year, month - 1, day, hour, minute, second);
+  if (year < 100) {
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+    const date = new Date(instant);
+    date.setUTCFullYear(year);
+    instant = date.getTime();
   }
-  date.setUTCHours(hour, minute, second, 0);
-  return date.getTime() - offset * 60_000;
+  return instant - offset * 60_000;
 }
 
 /**
@@ -338,7 +365,16 @@ export function dayOf(value: unknown): string | undefined {
   if (instant === undefined || !(instant >= FIRST_INSTANT && instant <= LAST_INSTANT)) {
     return undefined;
   }
-  return new Date(instant).toISOString().slice(0, 10);
+  return dayText(instant);
+}
+
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
+
+/** `YYYY-MM-DD` of an instant's UTC day (what `toISOString` begins with, at a third of its cost). */
+function dayText(instant: number): string {
+  const date = new Date(instant);
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  return `${year}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
 }
 
 /** Days (with a fraction) since the value's UTC day began; null when the value gives no day. */
@@ -425,14 +461,20 @@ export function tweetFields(tweet: unknown): TweetFields | undefined {
 /** Every tweet of a response, in walk order; the same tweet may come more than once. */
 export function xTweets(json: unknown): TweetFields[] {
   const tweets: TweetFields[] = [];
+  // A result is met from its entry and again from the entry's `itemContent`: read it once.
+  const read = new Map<unknown, TweetFields | undefined>();
   eachNode(json, (node) => {
-    const result = firstPresent(
-      walkPath(node, X_PATHS.itemTweet),
-      walkPath(node, X_PATHS.tweet),
-      walkPath(node, X_PATHS.tweetResult),
-    );
-    if (result === undefined) return;
-    const fields = tweetFields(tweetOf(result));
+    // A JSON array has no named members: only records can hold a tweet result.
+    if (Array.isArray(node)) return;
+    let result = walkPath(node, X_PATHS.itemTweet);
+    if (!present(result)) result = walkPath(node, X_PATHS.tweet);
+    if (!present(result)) result = walkPath(node, X_PATHS.tweetResult);
+    if (!present(result)) return;
+    let fields = read.get(result);
+    if (!read.has(result)) {
+      fields = tweetFields(tweetOf(result));
+      read.set(result, fields);
+    }
     if (fields) tweets.push(fields);
   });
   return tweets;
@@ -508,12 +550,16 @@ export function fbJsonFrames(text: unknown): unknown[] {
   for (let i = 0; i < length; i++) {
     const code = source.charCodeAt(i);
     if (code === QUOTE) {
-      // Jump to the closing quote: nothing inside a string counts.
-      for (i++; i < length; i++) {
-        const inner = source.charCodeAt(i);
-        if (inner === BACKSLASH) i++;
-        else if (inner === QUOTE) break;
+      // Jump to the closing quote, one not escaped by an odd run of backslashes: nothing inside a
+      // string counts, and strings are most of the text.
+      let close = source.indexOf('"', i + 1);
+      while (close !== -1) {
+        let before = close - 1;
+        while (source.charCodeAt(before) === BACKSLASH) before--;
+        if ((close - 1 - before) % 2 === 0) break;
+        close = source.indexOf('"', close + 1);
       }
+      i = close === -1 ? length : close;
     } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
       if (depth === 0) start = i;
       depth++;

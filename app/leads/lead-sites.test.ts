@@ -211,6 +211,7 @@ describe('dates and text', () => {
   test('cleanText drops X short links and line-end blanks; stripTags decodes six entities in order', () => {
     assert.equal(cleanText('Look https://t.co/Ab12 here  \t\nnext  '), 'Look  here\nnext');
     assert.equal(cleanText('https://t.com/x stays'), 'https://t.com/x stays');
+    assert.equal(cleanText('https://txco/x stays'), 'https://txco/x stays', 'a look-alike of the link host');
     assert.equal(cleanText(undefined), '');
     assert.equal(stripTags('a<br>b<BR/>c<br />d'), 'a\nb\nc\nd');
     assert.equal(

@@ -14,7 +14,6 @@
  *
  * Nothing here is a real platform's markup.
  */
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   type LoopbackServer,
@@ -24,6 +23,7 @@ import {
   startLoopbackServer,
 } from '../../../app/common/loopback-server.ts';
 import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { cookiesOf, redirect, token } from '../login-sites/server.ts';
 
 export interface LeadFixtureSite {
   code: string;
@@ -120,32 +120,10 @@ export interface LeadSites {
   close(): Promise<void>;
 }
 
-function cookiesOf(request: IncomingMessage): Map<string, string> {
-  const jar = new Map<string, string>();
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0) jar.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
-  }
-  return jar;
-}
-
 function page(response: ServerResponse, title: string, body: string): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
   response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(html);
-}
-
-function redirect(response: ServerResponse, location: string, cookies: string[] = []): void {
-  response.writeHead(302, {
-    Location: location,
-    'Cache-Control': 'no-store',
-    ...(cookies.length > 0 ? { 'Set-Cookie': cookies } : {}),
-  });
-  response.end();
-}
-
-function token(): string {
-  return randomBytes(12).toString('hex');
 }
 
 function signedIn(site: LeadFixtureSite, request: IncomingMessage): boolean {

@@ -1,9 +1,21 @@
 /**
  * Records the connectors share between their producers (the 1688 parsers, the in-page extractor,
- * the detail readers) and their consumers (search, the workbench, MCP clients, the browser tools).
+ * the detail readers) and their consumers (search, the workbench, MCP clients, the browser tools),
+ * and what other subsystems may use of the connectors, values included.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
 import type { Json } from '../platform/types.ts';
+
+// What the lead collectors use of the connectors: the catalogue's lead rows, the failure
+// descriptions, the session cookie rule and the pinned context of one collection.
+export { type ConnectorPlatform, LEAD_PLATFORMS } from './catalogue/platforms.ts';
+export {
+  describeFailure,
+  type FailureDescription,
+  isFatalLoadFailure,
+} from './grants/failure-descriptions.ts';
+export type { SessionCookieRule } from './grants/grant-store.ts';
+export type { PinnedBrowserContext, PinnedSession } from './grants/partitions.ts';
 
 /** One product found on a supplier platform. */
 export interface ProductCard {

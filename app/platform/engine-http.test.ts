@@ -243,4 +243,22 @@ describe('engine HTTP', () => {
     controller.abort();
     await assert.rejects(http.resolve('localhost', controller.signal), { name: 'AbortError' });
   });
+
+  test('a host map with a name, address or port that is not one is refused when made', () => {
+    const cookies = () => ({ requestHeader: () => '', storeResponseCookies: () => {} });
+    const make = (
+      hostMap: Record<string, { address: string; port: number }>,
+      trustedCertificates?: string[],
+    ) => createEngineHttp({ cookies, proxyMode: () => 'direct', hostMap, trustedCertificates });
+    const broken: [Record<string, { address: string; port: number }>, string[]?][] = [
+      [{ 'x.com': { address: 'localhost', port: 443 } }],
+      [{ 'x.com': { address: '127.0.0.1', port: 0 } }],
+      [{ 'x.com': { address: '127.0.0.1', port: 70_000 } }],
+      [{ 'bad host': { address: '127.0.0.1', port: 443 } }],
+      [{ 'x.com': { address: '127.0.0.1', port: 443 } }, ['not a certificate']],
+    ];
+    for (const [hostMap, certificates] of broken) {
+      assert.throws(() => make(hostMap, certificates), JSON.stringify(hostMap));
+    }
+  });
 });

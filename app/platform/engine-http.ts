@@ -2,12 +2,15 @@
  * HTTP through the engine's network stack, shared by both hosts: a Node client (undici) that reads
  * a partition's cookies for every hop and stores its `Set-Cookie` answers back, with manual or
  * followed redirects, a time limit over the whole exchange, an abort signal, streamed bodies with
- * byte caps, and connection failures as the engine's NetErrors.
+ * byte caps, and connection failures as the engine's NetErrors. An optional host map sends named
+ * hosts to fixed addresses, as the browser's host resolver rules do for its pages.
  */
+import { X509Certificate } from 'node:crypto';
 import { lookup as dnsLookupCallback, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { Agent, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import { Failure } from '../common/failure.ts';
 import {
   abortError,
@@ -26,7 +29,26 @@ export interface EngineHttpCookies {
   storeResponseCookies(url: string, lines: readonly string[]): void | Promise<void>;
 }
 
-export interface EngineHttpOptions {
+/** Where a mapped host name connects instead of resolving. */
+export interface HostTarget {
+  /** An IP address. */
+  address: string;
+  port: number;
+}
+
+/**
+ * Fixture sites under their real names: the engine's own pages reach them through host resolver
+ * rules and a trusted key, and engine HTTP through these two settings, so a partition's requests
+ * go where its windows go.
+ */
+export interface EngineHttpNetwork {
+  /** Host names that connect to a fixed address and port, never resolved and never proxied. */
+  hostMap?: Readonly<Record<string, HostTarget>>;
+  /** PEM certificates trusted beside the system's, on connections to mapped hosts only. */
+  trustedCertificates?: readonly string[];
+}
+
+export interface EngineHttpOptions extends EngineHttpNetwork {
   cookies(partition: string): EngineHttpCookies | Promise<EngineHttpCookies>;
   proxyMode(partition: string | null): ProxyMode;
   /** Sent as `User-Agent` when the caller sends none. */
@@ -104,12 +126,60 @@ function engineLookup(host: string, lookupOptions: object, callback: LookupCallb
   dnsLookupCallback(host, { ...(lookupOptions as LookupAllOptions), all: true }, callback);
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+
+/** The host map with lower-case names; a broken entry is a fault of the caller's set-up. */
+function resolveHostMap(map: EngineHttpNetwork['hostMap']): Map<string, HostTarget> {
+  const resolved = new Map<string, HostTarget>();
+  for (const [name, target] of Object.entries(map ?? {})) {
+    const host = name.toLowerCase();
+    if (!HOST_NAME.test(host)) throw new TypeError(`host map: not a host name: ${name}`);
+    if (typeof target?.address !== 'string' || isIP(target.address) === 0) {
+      throw new TypeError(`host map: ${name} needs an IP address`);
+    }
+    if (!Number.isInteger(target.port) || target.port < 1 || target.port > 65_535) {
+      throw new TypeError(`host map: ${name} needs a port from 1 to 65535`);
+    }
+    resolved.set(host, { address: target.address, port: target.port });
+  }
+  return resolved;
+}
+
+/**
+ * The agent of mapped hosts: it connects to the mapped address while the Host header, the TLS
+ * server name and the certificate check stay the request's host.
+ */
+function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly string[]): Agent {
+  for (const pem of certificates) new X509Certificate(pem);
+  const base = buildConnector(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {});
+  const connect: buildConnector.connector = (connectOptions, callback) => {
+    const target = hosts.get(connectOptions.hostname.toLowerCase());
+    if (!target) {
+      callback(createNetError('ERR_NAME_NOT_RESOLVED', connectOptions.hostname), null);
+      return;
+    }
+    base(
+      {
+        ...connectOptions,
+        hostname: target.address,
+        port: String(target.port),
+        servername: connectOptions.servername || connectOptions.hostname,
+      },
+      callback,
+    );
+  };
+  return new Agent({ connect });
+}
+
 export function createEngineHttp(options: EngineHttpOptions): EngineHttpService {
   const connect = { lookup: engineLookup as never };
   const direct = new Agent({ connect });
+  const hostMap = resolveHostMap(options.hostMap);
+  const mapped = hostMap.size > 0 ? mappedAgent(hostMap, options.trustedCertificates ?? []) : undefined;
   let system: EnvHttpProxyAgent | undefined;
 
-  function dispatcherFor(partition: string | null): Dispatcher {
+  function dispatcherFor(partition: string | null, url: URL): Dispatcher {
+    if (mapped && hostMap.has(url.hostname)) return mapped;
     if (options.proxyMode(partition) === 'direct') return direct;
     system ??= new EnvHttpProxyAgent({ connect });
     return system;
@@ -193,7 +263,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
             method: method as Dispatcher.HttpMethod,
             headers: hopHeaders,
             body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
-            dispatcher: pinned ?? dispatcherFor(partition),
+            dispatcher: pinned ?? dispatcherFor(partition, current),
             signal: exchange.signal,
           });
         } catch (error) {
@@ -325,7 +395,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     request,
     resolve,
     async close() {
-      await Promise.allSettled([direct.close(), system?.close()]);
+      await Promise.allSettled([direct.close(), system?.close(), mapped?.close()]);
     },
   };
 }

@@ -101,6 +101,11 @@ export const PLATFORMS: readonly ConnectorPlatform[] = CATALOGUE.filter(
   (row) => row.namespace === 'supplier',
 );
 
+/** The lead (social and video) rows, in file order. */
+export const LEAD_PLATFORMS: readonly ConnectorPlatform[] = CATALOGUE.filter(
+  (row) => row.namespace === 'lead',
+);
+
 /** The supplier row of a code. */
 export function platformOf(code: string): ConnectorPlatform | undefined {
   return PLATFORMS.find((row) => row.code === code);

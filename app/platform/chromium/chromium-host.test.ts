@@ -1,4 +1,4 @@
 import { runPlatformContract } from '../contract/platform-contract.ts';
 import { createChromiumHarness } from './chromium-harness.ts';
 
-runPlatformContract('Chromium host', () => createChromiumHarness());
+runPlatformContract('Chromium host', (network) => createChromiumHarness({ engineHttp: network }));

@@ -11,7 +11,7 @@ import { createEmitter } from '../../common/disposable.ts';
 import { errorMessage } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
 import { createLogger } from '../../common/log.ts';
-import { createEngineHttp, type EngineHttpService } from '../engine-http.ts';
+import { createEngineHttp, type EngineHttpNetwork, type EngineHttpService } from '../engine-http.ts';
 import { createMessageRouter } from '../message-router.ts';
 import { targetDestroyedError } from '../net-errors.ts';
 import { createQuitSequence } from '../quit-sequence.ts';
@@ -65,6 +65,11 @@ export interface ChromiumPlatformOptions {
   runner?: DesktopRunner;
   /** Launch settings instead of those the environment gives (tests, benchmarks). */
   launch?: Partial<LaunchSettings>;
+  /**
+   * Where engine HTTP sends mapped host names and which certificates it trusts there: the
+   * counterpart of the host resolver rules and trusted keys among the launch flags.
+   */
+  engineHttp?: EngineHttpNetwork;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -531,6 +536,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const http: EngineHttpService = createEngineHttp({
+    ...options.engineHttp,
     async cookies(partition) {
       const { partitions } = await start();
       return partitions.get(partition).httpCookies;

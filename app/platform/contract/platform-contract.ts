@@ -4,8 +4,9 @@
  * that only the host itself can pull (serving a page, reaching into a sub-frame, restarting).
  *
  * Harness rules:
- * - `makeHarness` runs once per suite (one engine per test file); every test uses partitions of
- *   its own, so tests never see each other's storage.
+ * - `makeHarness` runs once per suite (one engine per test file), with the engine HTTP network
+ *   settings (host map, trusted certificates) the host must be made with; every test uses
+ *   partitions of its own, so tests never see each other's storage.
  * - `platform` is read again after `restart()`: it is then the new host.
  * - `servePage` answers a fresh address per call on one shared origin that stays the same for the
  *   harness's whole life, restarts included (local storage is kept per origin). The document has
@@ -24,7 +25,9 @@
  * - `close()` stops the host and everything the harness started, and removes its folders.
  */
 import { after, before, describe } from 'node:test';
+import type { EngineHttpNetwork } from '../engine-http.ts';
 import type { Json, Platform, PlatformPage } from '../types.ts';
+import { type MappedSites, networkContract, startMappedSites } from './contract-network.ts';
 import { pageContract } from './contract-pages.ts';
 import { quitContract } from './contract-quit.ts';
 import { storageContract } from './contract-storage.ts';
@@ -50,24 +53,32 @@ export interface ContractHarness {
   close(): Promise<void>;
 }
 
-export type MakeHarness = () => Promise<ContractHarness>;
+export type MakeHarness = (network: EngineHttpNetwork) => Promise<ContractHarness>;
 
 export function runPlatformContract(name: string, makeHarness: MakeHarness): void {
   describe(`engine contract: ${name}`, () => {
     let h: ContractHarness | undefined;
+    let mapped: MappedSites | undefined;
     before(async () => {
-      h = await makeHarness();
+      mapped = await startMappedSites();
+      h = await makeHarness(mapped.network);
       await h.platform.app.whenReady();
     });
     after(async () => {
       await h?.close();
+      await mapped?.close();
     });
     const get = (): ContractHarness => {
       if (!h) throw new Error('the harness did not start');
       return h;
     };
+    const sites = (): MappedSites => {
+      if (!mapped) throw new Error('the mapped sites did not start');
+      return mapped;
+    };
     pageContract(get);
     storageContract(get);
     quitContract(get);
+    networkContract(get, sites);
   });
 }

@@ -11,7 +11,7 @@ import { createFakeHarness } from './fake-harness.ts';
 import { partitionFileName } from './fake-partitions.ts';
 import { createFakePlatform, type FakePlatformOptions } from './fake-platform.ts';
 
-runPlatformContract('fake host', () => createFakeHarness());
+runPlatformContract('fake host', (network) => createFakeHarness({ engineHttp: network }));
 
 /** A fake that the test's `after` hook shuts down. */
 function fake(options: FakePlatformOptions = {}) {

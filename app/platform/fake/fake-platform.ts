@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
-import { createEngineHttp } from '../engine-http.ts';
+import { createEngineHttp, type EngineHttpNetwork } from '../engine-http.ts';
 import { createQuitSequence } from '../quit-sequence.ts';
 import type {
   AppPath,
@@ -81,6 +81,8 @@ export interface FakePlatformOptions extends FakeDesktopOptions {
   routes?: Record<string, FakeRoute>;
   /** Replaces engine HTTP (by default a real client with the partitions' cookies). */
   http?: EngineHttp;
+  /** Host map and trusted certificates of the default engine HTTP. */
+  engineHttp?: EngineHttpNetwork;
   /** Longest wait for the will-quit handlers (default 5 s). */
   willQuitTimeoutMs?: number;
 }
@@ -265,6 +267,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const http =
     options.http ??
     createEngineHttp({
+      ...options.engineHttp,
       async cookies(name) {
         const partition = partitions.get(name);
         await partition.ready;

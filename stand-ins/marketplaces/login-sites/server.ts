@@ -67,7 +67,7 @@ export interface LoginSites {
   close(): Promise<void>;
 }
 
-function cookiesOf(request: IncomingMessage): Map<string, string> {
+export function cookiesOf(request: IncomingMessage): Map<string, string> {
   const jar = new Map<string, string>();
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
@@ -86,7 +86,7 @@ function page(response: ServerResponse, title: string, body: string, cookies: st
   response.end(html);
 }
 
-function redirect(response: ServerResponse, location: string, cookies: string[] = []): void {
+export function redirect(response: ServerResponse, location: string, cookies: string[] = []): void {
   response.writeHead(302, {
     Location: location,
     'Cache-Control': 'no-store',
@@ -95,7 +95,7 @@ function redirect(response: ServerResponse, location: string, cookies: string[] 
   response.end();
 }
 
-function token(): string {
+export function token(): string {
   return randomBytes(12).toString('hex');
 }
 

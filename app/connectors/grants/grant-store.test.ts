@@ -180,6 +180,41 @@ describe('page inspection', () => {
     assert.deepEqual(await grantsOnDisk(directory), before);
   });
 
+  test('after a restart, the first login wall of an active grant is recorded as a rejection', async () => {
+    const userData = await tempDir('engine');
+    const directory = await tempDir();
+    const first = createFakePlatform({ userData });
+    try {
+      const grants = store(first, directory);
+      await setCookie(first, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'live');
+      await sign1688(first, 'a');
+      answerAuth(first, SIGNED_IN);
+      for (const [code, row, url] of [
+        ['yiwugo', YIWUGO, 'https://www.yiwugo.com/'],
+        ['1688', P1688, 'https://www.1688.com/'],
+      ] as const) {
+        const state = await grants.inspectContents(code, await pageAt(first, row.partition, url));
+        assert.equal(state.ok && state.authenticated, true, code);
+      }
+    } finally {
+      await first.control.shutdown();
+    }
+
+    // Nothing reads the file before these inspections: each must see the active grant it rejects.
+    for (const [code, row, url, auth] of [
+      ['yiwugo', YIWUGO, 'https://www.yiwugo.com/', { ...SIGNED_OUT, loginWall: true }],
+      ['1688', P1688, 'https://login.taobao.com/member/login.jhtml', SIGNED_OUT],
+    ] as const) {
+      const second = fakeEngine(createFakePlatform({ userData }));
+      const grants = store(second, directory);
+      answerAuth(second, auth);
+      const state = await grants.inspectContents(code, await pageAt(second, row.partition, url));
+      assert.equal(state.ok && state.loginWall, true, code);
+      const grant = (await grantsOnDisk(directory))[code];
+      assert.deepEqual([grant?.['status'], grant?.['requiresReconnect']], ['unverified', true], code);
+    }
+  });
+
   test('refusals, identity hosts and the waiting-for-session answer', async () => {
     const fake = fakeEngine(createFakePlatform());
     const grants = store(fake, await tempDir());

@@ -65,4 +65,21 @@ describe('supplier reading through the store', () => {
     assert.deepEqual(await connectors.detail('yiwugo', DETAIL), { ...refused, error: SEARCH_TEXTS.revoked });
     assert.equal(fake.platform.pages.all().length, 0, 'no page of the platform was opened');
   });
+
+  test('a redirect off the platform answers at once that the page left it', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    fake.control.route('https://www.yiwugo.com/away', { redirect: 'https://elsewhere.example/landing' });
+    fake.control.route('https://elsewhere.example/*', { title: 'elsewhere' });
+    answerAuth(fake, SIGNED_OUT);
+    const connectors = service(fake, await tempDir());
+    assert.deepEqual(await connectors.read('yiwugo', 'https://www.yiwugo.com/away'), {
+      ok: false,
+      error: READ_TEXTS.left,
+    });
+    assert.equal(
+      fake.platform.pages.all().filter((page) => !page.isDestroyed()).length,
+      0,
+      'the reader window is gone',
+    );
+  });
 });

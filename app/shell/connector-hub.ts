@@ -21,6 +21,7 @@ import type {
 import { VIDEO_EDITOR_CODE } from '../video/video-editor-host.ts';
 import { CONNECTORS_REFUSED, type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
 import { SIGN_IN_MESSAGE } from './contract.ts';
+import { inspectionKey } from './supplier-channels.ts';
 import type { SenderTest } from './trusted-sender.ts';
 
 export const HUB_CHANNELS = {
@@ -193,7 +194,12 @@ export function registerConnectorHub(messaging: Messaging, options: ConnectorHub
     const page = pages.byId(Number(pageId));
     if (!page || page.isDestroyed() || page.hostPage() !== sender.page)
       return { ok: false, error: HUB_MESSAGES.foreignPage };
-    const key = `${String(pageId)}:${String(field(request, 'connectorCode'))}`;
+    const connectorCode = String(field(request, 'connectorCode'));
+    // A supplier page shares its key with `supplier:inspect`, which names the platform alone.
+    const key = inspectionKey(
+      page.id,
+      connectorCode.startsWith('supplier-') ? connector.code : connectorCode,
+    );
     const inspect = connector.service.inspectContents;
     if (!inspect) return { ok: false, error: HUB_MESSAGES.noConnector };
     const state = (await inspect.call(connector.service, connector.code, page)) as InspectionState;

@@ -558,3 +558,30 @@ describe('account switch', () => {
     });
   });
 });
+
+describe('tool command addresses', () => {
+  it('refuses a tool command whose address the policy refuses, before anything is sent', async () => {
+    const job = `btj_${'3'.repeat(24)}`;
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      const before = harness.log().length;
+      for (const [url, message] of [
+        ['file:///etc/hostname', '只支持公开 HTTP 或 HTTPS 网址'],
+        [`${GATEWAY}/api/`, '浏览器任务不能打开 Tarvix 本机服务地址'],
+        ['http://localhost:51830/', '浏览器任务不能打开 Tarvix 本机服务地址'],
+        [42, '本机工具操作无效'],
+        [`https://a.example/${'x'.repeat(4096)}`, '本机工具操作无效'],
+      ] as const) {
+        for (const action of ['open', 'extract'] as const) {
+          await assert.rejects(
+            runtime.toolCommand({ jobId: job, action, url }, { profileKey: SHOP7, shopId: 7 }),
+            { code: 'INVALID_INPUT', message },
+            `${action} ${String(url).slice(0, 40)}`,
+          );
+        }
+      }
+      assert.equal(harness.log().length, before);
+    });
+  });
+});

@@ -22,6 +22,7 @@ import type {
   WorkerResult,
 } from './camoufox-types.ts';
 import {
+  checkPageAddress,
   isAccountLabel,
   isShopAlias,
   isTaskLabel,
@@ -83,6 +84,10 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   const { accounts, worker, shops, requestMs, ownOrigins, now, announce } = options;
 
   const pages = new Map<string, TaskPage>();
+
+  function origins(): readonly string[] {
+    return ownOrigins?.() ?? [];
+  }
 
   // ------------------------------------------------------------------ page registry
 
@@ -203,7 +208,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const context = parseTaskContext(opts?.context, M.noContext);
     const action = typeof tool === 'string' && tool.startsWith('browser_') ? tool.slice(8) : '';
     if (!(PAGE_ACTIONS as readonly string[]).includes(action)) throw new Failure(M.noTool, 'INVALID_INPUT');
-    const input = parsePageArguments(args, ownOrigins?.() ?? []);
+    const input = parsePageArguments(args, origins());
     const signal = opts.signal;
 
     let environment: EnvironmentRow | undefined;
@@ -389,6 +394,12 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const taskId = `btool_${input['jobId']}`;
     if (input['taskId'] !== undefined && input['taskId'] !== taskId)
       throw new Failure(M.toolTask, 'INVALID_INPUT');
+    // A tool page opens addresses under the same policy as an AI task's page.
+    const url = input['url'];
+    if (url !== undefined) {
+      if (typeof url !== 'string' || url.length > 4096) throw new Failure(M.toolCommand, 'INVALID_INPUT');
+      checkPageAddress(url, origins());
+    }
 
     let brand: unknown;
     if (toolAction === 'open') {

@@ -559,6 +559,94 @@ describe('account switch', () => {
   });
 });
 
+describe('the addresses pages reach', () => {
+  it('closes a page that reached a refused address and answers INVALID_INPUT', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      const own = `${GATEWAY}/#tarvix-browser/home`;
+      const refused: [name: string, reply: Record<string, unknown>, message: string | undefined][] = [
+        ['a redirect to an own server', { url: own }, '浏览器任务不能打开 Tarvix 本机服务地址'],
+        [
+          'a navigation to an own server',
+          { url: 'chrome-error://chromewebdata/', navigation: { url: own } },
+          '浏览器任务不能打开 Tarvix 本机服务地址',
+        ],
+        ['a local file', { url: 'file:///etc/hostname' }, '只支持公开 HTTP 或 HTTPS 网址'],
+        [
+          'a blob of an own server',
+          { url: `blob:${GATEWAY}/0b7d` },
+          '浏览器任务不能打开 Tarvix 本机服务地址',
+        ],
+        ['an error page', { url: 'chrome-error://chromewebdata/' }, undefined],
+        ['a blank page', { url: 'about:blank' }, undefined],
+        ['another loopback service', { url: 'http://127.0.0.1:45999/page' }, undefined],
+      ];
+      for (const [index, [name, reply, message]] of refused.entries()) {
+        const context = { ...TASK, taskId: `task-r${index}` };
+        const pageId = `pg_r${index}`;
+        await configure(harness, { open: { result: { status: 'ok', pageId, ...reply } } });
+        const closesBefore = lines(harness, 'close').length;
+        const opening = runtime.run('browser_open', { url: 'https://a.example/redirect' }, { context });
+        if (message === undefined) {
+          assert.equal((await opening)['pageId'], pageId, name);
+          continue;
+        }
+        await assert.rejects(opening, { code: 'INVALID_INPUT', message }, name);
+        assert.deepEqual(
+          lines(harness, 'close')
+            .slice(closesBefore)
+            .map((line) => [line['pageId'], line['taskId']]),
+          [[pageId, context.taskId]],
+          name,
+        );
+        assert.equal(
+          runtime.state().pages.some((page) => page.pageId === pageId),
+          false,
+          name,
+        );
+      }
+      const open = lines(harness, 'open')[0]!;
+      for (const port of [45123, 51830]) assert.ok((open['refusedLoopbackPorts'] as number[]).includes(port));
+
+      // A click on a known page that lands on an own server: the page is closed and forgotten.
+      await configure(harness, { open: {} });
+      const clicker = { ...TASK, taskId: 'task-click' };
+      const page = await runtime.run('browser_open', { url: 'https://a.example/' }, { context: clicker });
+      await configure(harness, { click: { result: { status: 'ok', pageId: page['pageId'], url: own } } });
+      await assert.rejects(runtime.run('browser_click', { ref: 'e1' }, { context: clicker }), {
+        code: 'INVALID_INPUT',
+      });
+      assert.equal(lines(harness, 'close').at(-1)!['pageId'], page['pageId']);
+      await assert.rejects(runtime.run('browser_status', {}, { context: clicker }), { code: 'NOT_FOUND' });
+
+      // The assistant's page context and a tool page are checked the same way.
+      const reader = { ...TASK, taskId: 'task-context' };
+      const read = await runtime.run('browser_open', { url: 'https://a.example/' }, { context: reader });
+      await configure(harness, {
+        context: { result: { url: own, title: 'x', text: 'secret', truncated: false } },
+      });
+      await assert.rejects(runtime.pageContext({ taskId: reader.taskId }), { code: 'INVALID_INPUT' });
+      assert.equal(lines(harness, 'close').at(-1)!['pageId'], read['pageId']);
+      const job = `btj_${'2'.repeat(24)}`;
+      await configure(harness, {
+        'tool-command': [{ result: { status: 'ok', pageId: 'tool_1', url: own } }, {}],
+      });
+      await assert.rejects(
+        runtime.toolCommand(
+          { jobId: job, action: 'open', url: 'https://shopee.sg/item' },
+          { profileKey: SHOP7, shopId: 7 },
+        ),
+        { code: 'INVALID_INPUT', message: '浏览器任务不能打开 Tarvix 本机服务地址' },
+      );
+      assert.deepEqual(
+        lines(harness, 'tool-command').map((line) => line['toolAction']),
+        ['open', 'close'],
+      );
+    });
+  });
+});
+
 describe('tool command addresses', () => {
   it('refuses a tool command whose address the policy refuses, before anything is sent', async () => {
     const job = `btj_${'3'.repeat(24)}`;

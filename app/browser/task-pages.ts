@@ -26,9 +26,11 @@ import {
   isAccountLabel,
   isShopAlias,
   isTaskLabel,
+  ownLoopbackPorts,
   PAGE_ACTIONS,
   type PageAction,
   parsePageArguments,
+  reachedAddressFailure,
 } from './page-input.ts';
 import type { RuntimeAccount } from './runtime-account.ts';
 import { display, type RuntimeShops, type TrustedContext } from './runtime-shops.ts';
@@ -87,6 +89,11 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
 
   function origins(): readonly string[] {
     return ownOrigins?.() ?? [];
+  }
+
+  /** Every task command tells the worker which loopback ports it must never let a task page reach. */
+  function guarded(command: WorkerCommand): WorkerCommand {
+    return { ...command, refusedLoopbackPorts: ownLoopbackPorts(origins()) };
   }
 
   // ------------------------------------------------------------------ page registry
@@ -178,6 +185,40 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     announce();
   }
 
+  /**
+   * After every page command: a page whose reached address (its `url`, its navigation's `url`)
+   * fails the address policy, through a redirect, a click or the page's own navigation, is closed
+   * and forgotten, and the command fails with the policy's answer, so nothing of it reaches the
+   * caller. `close` closes the page in the worker (a task page's `close` by default).
+   */
+  async function refuseReached(
+    scope: string,
+    profileKey: string,
+    taskId: string,
+    reply: WorkerResult,
+    pageId: unknown,
+    close?: () => Promise<unknown>,
+  ): Promise<void> {
+    const failure =
+      reachedAddressFailure(reply['url'], origins()) ??
+      reachedAddressFailure(asRecord(reply['navigation'])['url'], origins());
+    if (!failure) return;
+    const id = isPageId(reply['pageId']) ? reply['pageId'] : pageId;
+    const closing =
+      close ??
+      (isPageId(id)
+        ? () =>
+            worker.send(
+              guarded({ action: 'close', scopeKey: scope, profileKey, taskId, pageId: id }),
+              undefined,
+              CONTROL_MS,
+            )
+        : undefined);
+    await closing?.().catch(() => undefined);
+    if (isPageId(id) && pages.delete(id)) announce();
+    throw failure;
+  }
+
   function parseTaskContext(value: unknown, message: string): TaskContext {
     if (!isPlainObject(value) || !isTaskLabel(value['taskId']) || !isTaskLabel(value['sessionId'])) {
       throw new Failure(message, 'INVALID_INPUT');
@@ -208,7 +249,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const context = parseTaskContext(opts?.context, M.noContext);
     const action = typeof tool === 'string' && tool.startsWith('browser_') ? tool.slice(8) : '';
     if (!(PAGE_ACTIONS as readonly string[]).includes(action)) throw new Failure(M.noTool, 'INVALID_INPUT');
-    const input = parsePageArguments(args, origins());
+    const input = parsePageArguments(args, ownOrigins?.() ?? []);
     const signal = opts.signal;
 
     let environment: EnvironmentRow | undefined;
@@ -265,7 +306,9 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     if (opening) await worker.prepareProfile(acct.who, profileKey, brand, signal);
 
     const sentAt = now();
-    let reply = remember(scope, trusted, profileKey, await worker.send(command, signal));
+    const first = asRecord(await worker.send(guarded(command), signal));
+    await refuseReached(scope, profileKey, context.taskId, first, command['pageId']);
+    let reply = remember(scope, trusted, profileKey, first);
     if (
       action === 'read' &&
       input.url !== undefined &&
@@ -281,7 +324,9 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       };
       if (input.limit !== undefined) second['limit'] = input.limit;
       const remaining = Math.max(MIN_SECOND_STEP_MS, requestMs - (now() - sentAt));
-      reply = remember(scope, trusted, profileKey, await worker.send(second, signal, remaining));
+      const read = asRecord(await worker.send(guarded(second), signal, remaining));
+      await refuseReached(scope, profileKey, context.taskId, read, second['pageId']);
+      reply = remember(scope, trusted, profileKey, read);
     }
     shops.observeEnvironment(scope, environment, reply);
 
@@ -336,17 +381,20 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     }
 
     const page = pageFor(scope, taskId, request['pageId'] ?? request['browserSessionId']);
-    const reply = await worker.send(
-      {
-        action: action === 'skip' ? 'close' : action,
-        scopeKey: scope,
-        profileKey: page.profileKey,
-        taskId,
-        pageId: page.pageId,
-      },
-      opts.signal,
-      CONTROL_MS,
+    const reply = asRecord(
+      await worker.send(
+        guarded({
+          action: action === 'skip' ? 'close' : action,
+          scopeKey: scope,
+          profileKey: page.profileKey,
+          taskId,
+          pageId: page.pageId,
+        }),
+        opts.signal,
+        CONTROL_MS,
+      ),
     );
+    await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
     return remember(scope, { taskId }, page.profileKey, reply);
   }
 
@@ -362,13 +410,21 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     }
     const taskId = input['taskId'];
     const page = pageFor(scope, taskId, input['pageId']);
-    return asRecord(
+    const reply = asRecord(
       await worker.send(
-        { action: 'context', scopeKey: scope, profileKey: page.profileKey, taskId, pageId: page.pageId },
+        guarded({
+          action: 'context',
+          scopeKey: scope,
+          profileKey: page.profileKey,
+          taskId,
+          pageId: page.pageId,
+        }),
         opts.signal,
         CONTROL_MS,
       ),
     );
+    await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
+    return reply;
   }
 
   async function toolCommand(
@@ -431,7 +487,22 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     };
     for (const field of TOOL_FIELDS) if (input[field] !== undefined) command[field] = input[field];
     if (brand !== undefined) command['brand'] = brand;
-    return asRecord(await worker.send(command, opts.signal));
+    const reply = asRecord(await worker.send(guarded(command), opts.signal));
+    await refuseReached(scope, profileKey, taskId, reply, reply['pageId'], () =>
+      worker.send(
+        guarded({
+          action: 'tool-command',
+          toolAction: 'close',
+          jobId: input['jobId'],
+          scopeKey: scope,
+          profileKey,
+          taskId,
+        }),
+        undefined,
+        CONTROL_MS,
+      ),
+    );
+    return reply;
   }
 
   async function resolveToolContext(opts: ScopeOptions & { context?: unknown }): Promise<ToolContext> {

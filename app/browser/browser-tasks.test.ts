@@ -165,14 +165,15 @@ describe('page tools', () => {
         });
         const took = Date.now() - started;
         assert.ok(took >= 950 && took < 1400, `took ${took} ms`);
-        const log = await harness.waitForLog((all) => all.some((line) => line.action === 'stop-task'));
+        // Every line written before the ping has reached the worker once the ping is answered.
+        await harness.runtime.send({ action: 'ping' });
+        const log = harness.log();
         const timedOut = log.filter((line) => line.action === 'read').at(-1)!;
         assert.ok(log.some((line) => line.action === 'cancel' && line.targetId === timedOut.id));
-        assert.deepEqual(
-          log
-            .filter((line) => line.action === 'stop-task')
-            .map((line) => [line['taskId'], line['profileKey']]),
-          [['task-1', PUBLIC_A]],
+        // A read drives nothing: its time-out closes no page in the worker.
+        assert.equal(
+          log.some((line) => line.action === 'stop-task'),
+          false,
         );
         // A time-out forgets every page of the task.
         await assert.rejects(runtime.run('browser_status', {}, { context: TASK }), {
@@ -555,6 +556,109 @@ describe('account switch', () => {
       harness.setIdentity(IDENTITY_B);
       await assert.rejects(opening, { code: 'CANCELLED', message: '账号已切换' });
       assert.deepEqual(runtime.state().pages, [] as WorkerResult[]);
+    });
+  });
+});
+
+describe('expiry', () => {
+  /** Runs `call` with a signal, cancels it once its line reached the worker, and answers the stop-task lines of the task. */
+  async function cancelled(
+    harness: Harness,
+    action: string,
+    taskId: string,
+    call: (signal: AbortSignal) => Promise<unknown>,
+  ): Promise<LoggedLine[]> {
+    const controller = new AbortController();
+    const before = lines(harness, action).length;
+    const pending = call(controller.signal);
+    await harness.waitForLog((all) => all.filter((line) => line.action === action).length > before);
+    controller.abort();
+    await assert.rejects(pending, { code: 'CANCELLED' });
+    // Every line written before the ping has reached the worker once the ping is answered.
+    await harness.runtime.send({ action: 'ping' });
+    return lines(harness, 'stop-task').filter((line) => line['taskId'] === taskId);
+  }
+
+  it('stops the task in the worker after a command that drives pages, never after a read or a control', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      const slow = { delayMs: 10_000 };
+      await runtime.prepare();
+      await configure(harness, {
+        click: slow,
+        fill: slow,
+        scroll: slow,
+        read: slow,
+        status: slow,
+        screenshot: slow,
+        focus: slow,
+      });
+      const cases: [action: string, tool: string, args: Record<string, unknown>, stops: boolean][] = [
+        ['click', 'browser_click', { ref: 'e1' }, true],
+        ['fill', 'browser_fill', { ref: 'e1', text: '杯' }, true],
+        ['scroll', 'browser_scroll', {}, true],
+        ['read', 'browser_read', {}, false],
+        ['status', 'browser_status', {}, false],
+        ['screenshot', 'browser_screenshot', {}, false],
+      ];
+      for (const [index, [action, tool, args, stops]] of cases.entries()) {
+        const context = { ...TASK, taskId: `task-x${index}` };
+        await runtime.run('browser_open', { url: 'https://a.example/' }, { context });
+        const stopped = await cancelled(harness, action, context.taskId, (signal) =>
+          runtime.run(tool, args, { context, signal }),
+        );
+        assert.equal(stopped.length, stops ? 1 : 0, action);
+        // The registry forgets the task's pages either way.
+        assert.equal(
+          runtime.state().pages.some((page) => page.taskId === context.taskId),
+          false,
+          action,
+        );
+      }
+      const context = { ...TASK, taskId: 'task-control' };
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context });
+      const stopped = await cancelled(harness, 'focus', context.taskId, (signal) =>
+        runtime.control({ action: 'focus', taskId: context.taskId }, { signal }),
+      );
+      assert.deepEqual(stopped, []);
+    });
+  });
+
+  it('never stops a task while a person holds it: a page waiting for one, or a handoff not yet resumed', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      await configure(harness, { click: { delayMs: 10_000 } });
+      const click = (context: typeof TASK) => (signal: AbortSignal) =>
+        runtime.run('browser_click', { ref: 'e1' }, { context, signal });
+
+      // The last reply of the task's page asked for a person (a login page).
+      const login = { ...TASK, taskId: 'task-login' };
+      await configure(harness, {
+        open: [
+          {
+            result: {
+              status: 'needs_human',
+              pageId: 'pg_login',
+              url: 'https://a.example/login',
+              issue: 'login',
+            },
+          },
+          {},
+        ],
+      });
+      await runtime.run('browser_open', { url: 'https://a.example/login' }, { context: login });
+      assert.deepEqual(await cancelled(harness, 'click', login.taskId, click(login)), []);
+
+      // Handed to a person (the worker answering as if nobody needed to act): held until resumed.
+      const handed = { ...TASK, taskId: 'task-handed' };
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: handed });
+      await configure(harness, { handoff: { result: { status: 'ok' } } });
+      await runtime.control({ action: 'handoff', taskId: handed.taskId });
+      assert.deepEqual(await cancelled(harness, 'click', handed.taskId, click(handed)), []);
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: handed });
+      await runtime.run('browser_resume', {}, { context: handed });
+      assert.equal((await cancelled(harness, 'click', handed.taskId, click(handed))).length, 1);
     });
   });
 });

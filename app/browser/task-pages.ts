@@ -45,8 +45,12 @@ const CONTROL_ACTIONS = new Set(['handoff', 'resume', 'skip', 'status', 'stop-ta
 const TOOL_ACTIONS = new Set(['open', 'extract', 'status', 'handoff', 'resume', 'close']);
 const TOOL_FIELDS = ['url', 'kind', 'platform', 'country', 'keyword', 'reviewLimit'] as const;
 const TOOL_KEYS = new Set(['jobId', 'taskId', 'action', ...TOOL_FIELDS]);
-/** Actions after whose time-out or cancel the task's pages are stopped in the worker too. */
-const NO_STOP_AFTER_EXPIRY = new Set(['context', 'stop-task', 'tool-command']);
+/**
+ * Commands that drive a page. When one of them runs out of time or is cancelled, the worker may
+ * still be acting on the task's pages, so they are stopped there too; a read or a control that
+ * was merely slow must not close a page (a person may be signing in on it).
+ */
+const DRIVING_ACTIONS = new Set(['open', 'click', 'fill', 'scroll']);
 
 export interface TaskPagesOptions {
   accounts: RuntimeAccount;
@@ -86,6 +90,9 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   const { accounts, worker, shops, requestMs, ownOrigins, now, announce } = options;
 
   const pages = new Map<string, TaskPage>();
+  /** Tasks (scope and task id) that handed a page to a person and have not resumed since. */
+  const handedOff = new Set<string>();
+  const taskKey = (scope: string, taskId: string) => `${scope}\u0000${taskId}`;
 
   function origins(): readonly string[] {
     return ownOrigins?.() ?? [];
@@ -158,6 +165,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
         if (status !== undefined) record.status = status;
         if (issue !== undefined) record.issue = issue;
         if (url !== undefined) record.url = url;
+        if (result['blockedByHuman'] === true) record.blockedByHuman = true;
         pages.set(pageId, record);
       }
     }
@@ -167,15 +175,25 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
 
   function forgetPages(): void {
     pages.clear();
+    handedOff.clear();
+  }
+
+  /** What the runtime can see of a person holding the task: a handoff not yet resumed, or a page that waits for one. */
+  function heldByPerson(scope: string, taskId: string): boolean {
+    return (
+      handedOff.has(taskKey(scope, taskId)) ||
+      taskPages(scope, taskId).some((page) => page.status === 'needs_human' || page.blockedByHuman === true)
+    );
   }
 
   function requestExpired(command: WorkerCommand): void {
     const { taskId, scopeKey } = command;
     if (typeof taskId !== 'string' || typeof scopeKey !== 'string' || command.action === 'context') return;
+    const stop = DRIVING_ACTIONS.has(command.action) && !heldByPerson(scopeKey, taskId);
     const profiles = forgetTask(scopeKey, taskId);
-    if (!NO_STOP_AFTER_EXPIRY.has(command.action)) {
+    if (stop) {
       if (typeof command.profileKey === 'string') profiles.add(command.profileKey);
-      // The worker may still hold the task's pages and its human lock: stop them there too.
+      // The worker may still be driving the task's pages: stop them there too.
       for (const profileKey of profiles) {
         worker
           .send({ action: 'stop-task', scopeKey, profileKey, taskId }, undefined, CONTROL_MS)
@@ -306,8 +324,11 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     if (opening) await worker.prepareProfile(acct.who, profileKey, brand, signal);
 
     const sentAt = now();
+    const key = taskKey(scope, context.taskId);
+    if (action === 'handoff') handedOff.add(key);
     const first = asRecord(await worker.send(guarded(command), signal));
     await refuseReached(scope, profileKey, context.taskId, first, command['pageId']);
+    if (action === 'resume') handedOff.delete(key);
     let reply = remember(scope, trusted, profileKey, first);
     if (
       action === 'read' &&
@@ -370,6 +391,8 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
           worker.send({ action: 'stop-task', scopeKey: scope, profileKey, taskId }, opts.signal, CONTROL_MS),
         ),
       );
+      if (outcomes.every((outcome) => outcome.status === 'fulfilled'))
+        handedOff.delete(taskKey(scope, taskId));
       for (const [index, outcome] of outcomes.entries()) {
         if (outcome.status !== 'fulfilled') continue;
         for (const page of records) if (page.profileKey === profiles[index]) pages.delete(page.pageId);
@@ -381,6 +404,8 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     }
 
     const page = pageFor(scope, taskId, request['pageId'] ?? request['browserSessionId']);
+    const key = taskKey(scope, taskId);
+    if (action === 'handoff') handedOff.add(key);
     const reply = asRecord(
       await worker.send(
         guarded({
@@ -395,6 +420,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       ),
     );
     await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
+    if (action === 'resume') handedOff.delete(key);
     return remember(scope, { taskId }, page.profileKey, reply);
   }
 

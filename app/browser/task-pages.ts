@@ -406,22 +406,28 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const page = pageFor(scope, taskId, request['pageId'] ?? request['browserSessionId']);
     const key = taskKey(scope, taskId);
     if (action === 'handoff') handedOff.add(key);
+    const reply = await pageCommand(scope, page, taskId, action === 'skip' ? 'close' : action, opts.signal);
+    if (action === 'resume') handedOff.delete(key);
+    return remember(scope, { taskId }, page.profileKey, reply);
+  }
+
+  /** A command about one recorded page under the control deadline, its reached address checked. */
+  async function pageCommand(
+    scope: string,
+    page: TaskPage,
+    taskId: string,
+    action: string,
+    signal: AbortSignal | undefined,
+  ): Promise<WorkerResult> {
     const reply = asRecord(
       await worker.send(
-        guarded({
-          action: action === 'skip' ? 'close' : action,
-          scopeKey: scope,
-          profileKey: page.profileKey,
-          taskId,
-          pageId: page.pageId,
-        }),
-        opts.signal,
+        guarded({ action, scopeKey: scope, profileKey: page.profileKey, taskId, pageId: page.pageId }),
+        signal,
         CONTROL_MS,
       ),
     );
     await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
-    if (action === 'resume') handedOff.delete(key);
-    return remember(scope, { taskId }, page.profileKey, reply);
+    return reply;
   }
 
   async function pageContext(input: unknown, opts: ScopeOptions = {}): Promise<WorkerResult> {
@@ -435,22 +441,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       throw new Failure(M.pageRef, 'INVALID_INPUT');
     }
     const taskId = input['taskId'];
-    const page = pageFor(scope, taskId, input['pageId']);
-    const reply = asRecord(
-      await worker.send(
-        guarded({
-          action: 'context',
-          scopeKey: scope,
-          profileKey: page.profileKey,
-          taskId,
-          pageId: page.pageId,
-        }),
-        opts.signal,
-        CONTROL_MS,
-      ),
-    );
-    await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
-    return reply;
+    return pageCommand(scope, pageFor(scope, taskId, input['pageId']), taskId, 'context', opts.signal);
   }
 
   async function toolCommand(

@@ -133,6 +133,23 @@ async function setup(extra: Partial<ConnectorHubOptions> = {}) {
   };
 }
 
+/** A 1688 page embedded in the main page, as the workbench's web view makes one. */
+function embed1688({
+  platform,
+  control,
+  mainPage,
+}: Pick<Awaited<ReturnType<typeof setup>>, 'platform' | 'control' | 'mainPage'>) {
+  platform.pages.setEmbedVetter((request) => ({
+    allow: true,
+    partition: request.partition ?? 'persist:x',
+    preferences: request.preferences,
+  }));
+  control.route('https://www.1688.com/', { title: '1688' });
+  const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
+  assert.ok(embedded);
+  return embedded;
+}
+
 describe('connector hub', () => {
   test('every channel refuses a sender other than the main page', async () => {
     const { call, other, control, mainPage } = await setup();
@@ -211,14 +228,7 @@ describe('connector hub', () => {
 
   test('a login wall of an embedded page connects once until the page leaves the wall', async () => {
     const { call, supplier, control, mainPage, platform, hub } = await setup();
-    platform.pages.setEmbedVetter((request) => ({
-      allow: true,
-      partition: request.partition ?? 'persist:x',
-      preferences: request.preferences,
-    }));
-    control.route('https://www.1688.com/', { title: '1688' });
-    const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
-    assert.ok(embedded);
+    const embedded = embed1688({ platform, control, mainPage });
     const own = await platform.windows.create({ show: false }).whenPage();
     const request = { connectorCode: 'supplier-1688', webContentsId: embedded.id };
     const wall: InspectionState = { ok: true, authenticated: false, loginWall: true, challenge: false };
@@ -265,14 +275,7 @@ describe('connector hub', () => {
         inspections,
       }),
     );
-    platform.pages.setEmbedVetter((request) => ({
-      allow: true,
-      partition: request.partition ?? 'persist:x',
-      preferences: request.preferences,
-    }));
-    control.route('https://www.1688.com/', { title: '1688' });
-    const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
-    assert.ok(embedded);
+    const embedded = embed1688({ platform, control, mainPage });
     const wall: InspectionState = { ok: true, authenticated: false, loginWall: true, challenge: false };
     supplier.setInspection(wall);
     supplier.setConnect({ ok: false, error: '已取消连接' });

@@ -42,6 +42,9 @@ const PAGES: Record<string, string> = {
 };
 
 let fixtures: LoopbackServer;
+/** Stands for one of the application's own loopback servers (the static server, say). */
+let own: LoopbackServer;
+const ownRequests: string[] = [];
 let api: ApiServer;
 let harness: Harness;
 let dataDir: string;
@@ -72,10 +75,29 @@ function elementRef(reply: WorkerResult, test: (element: Record<string, unknown>
 }
 
 before(async () => {
+  own = await startLoopbackServer({
+    handler: (request, response) => {
+      ownRequests.push(`${request.method} ${request.url}`);
+      sendText(response, 200, '<title>本机</title><p>TARVIX-OWN-SECRET</p>', {
+        'Content-Type': 'text/html; charset=utf-8',
+      });
+    },
+  });
   fixtures = await startLoopbackServer({
     handler: (request, response) => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
       requests.push(`${request.method} ${path}`);
+      if (path === '/to-own') {
+        response.writeHead(302, { Location: `${own.origin}/secret` });
+        response.end();
+        return;
+      }
+      if (path === '/link-own') {
+        sendText(response, 200, `<title>链接</title><a href="${own.origin}/secret">本机页面</a>`, {
+          'Content-Type': 'text/html; charset=utf-8',
+        });
+        return;
+      }
       const page = PAGES[path];
       sendText(response, page ? 200 : 404, page ?? 'missing', { 'Content-Type': 'text/html; charset=utf-8' });
     },
@@ -108,6 +130,7 @@ before(async () => {
       }),
       resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
       onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
+      ownOrigins: () => [own.origin],
     },
   });
   harness.setIdentity(ALICE);
@@ -118,6 +141,7 @@ after(async () => {
   await harness.close();
   for (const pid of pids) await eventually(() => !groupAlive(pid), 5000);
   await fixtures.close();
+  await own.close();
   await api.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -171,6 +195,56 @@ describe('managed browser end to end', () => {
     assert.equal(Buffer.from(image.data, 'base64').subarray(0, 2).toString('hex'), 'ffd8');
     const context = await runtime.pageContext({ taskId: TASK.taskId });
     assert.equal(context['title'], '第二页');
+  });
+
+  it("never lets a task page reach the application's own servers: redirects and clicks are refused", async () => {
+    const { runtime } = harness;
+    const task = { taskId: 'task-own', sessionId: 'sess_own', rootSessionId: 'sess_own' };
+    const refused = { code: 'INVALID_INPUT', message: '浏览器任务不能打开 Tarvix 本机服务地址' };
+    await assert.rejects(
+      runtime.run('browser_open', { url: `${fixtures.origin}/to-own` }, { context: task }),
+      refused,
+    );
+    assert.ok(requests.includes('GET /to-own'));
+    assert.equal(runtime.state().pages.filter((page) => page.taskId === task.taskId).length, 0);
+
+    const linked = await runtime.run(
+      'browser_open',
+      { url: `${fixtures.origin}/link-own` },
+      { context: task },
+    );
+    const link = elementRef(linked, (element) => element['name'] === '本机页面');
+    await assert.rejects(runtime.run('browser_click', { ref: link }, { context: task }), refused);
+    // The page was closed in the worker as well.
+    await assert.rejects(
+      runtime.send({
+        action: 'status',
+        scopeKey: ALICE.scope,
+        profileKey: hashJsonArray([ALICE.scope, 'public', 'public']),
+        taskId: task.taskId,
+        pageId: linked['pageId'],
+      }),
+      { code: 'NOT_FOUND' },
+    );
+
+    const job = `btj_${'0'.repeat(24)}`;
+    const shop = hashJsonArray([ALICE.scope, 'shopee', 'shop:101']);
+    await assert.rejects(
+      runtime.toolCommand(
+        { jobId: job, action: 'open', url: `${fixtures.origin}/to-own` },
+        { profileKey: shop, shopId: 101 },
+      ),
+      refused,
+    );
+    await assert.rejects(
+      runtime.toolCommand(
+        { jobId: job, action: 'open', url: 'file:///etc/hostname' },
+        { profileKey: shop, shopId: 101 },
+      ),
+      { code: 'INVALID_INPUT', message: '只支持公开 HTTP 或 HTTPS 网址' },
+    );
+    // The worker refused every one of them before a request went out.
+    assert.deepEqual(ownRequests, []);
   });
 
   it('hands a page to a person, holds other tasks of the profile, and resumes', async () => {

@@ -165,14 +165,15 @@ describe('page tools', () => {
         });
         const took = Date.now() - started;
         assert.ok(took >= 950 && took < 1400, `took ${took} ms`);
-        const log = await harness.waitForLog((all) => all.some((line) => line.action === 'stop-task'));
+        // Every line written before the ping has reached the worker once the ping is answered.
+        await harness.runtime.send({ action: 'ping' });
+        const log = harness.log();
         const timedOut = log.filter((line) => line.action === 'read').at(-1)!;
         assert.ok(log.some((line) => line.action === 'cancel' && line.targetId === timedOut.id));
-        assert.deepEqual(
-          log
-            .filter((line) => line.action === 'stop-task')
-            .map((line) => [line['taskId'], line['profileKey']]),
-          [['task-1', PUBLIC_A]],
+        // A read drives nothing: its time-out closes no page in the worker.
+        assert.equal(
+          log.some((line) => line.action === 'stop-task'),
+          false,
         );
         // A time-out forgets every page of the task.
         await assert.rejects(runtime.run('browser_status', {}, { context: TASK }), {
@@ -555,6 +556,224 @@ describe('account switch', () => {
       harness.setIdentity(IDENTITY_B);
       await assert.rejects(opening, { code: 'CANCELLED', message: '账号已切换' });
       assert.deepEqual(runtime.state().pages, [] as WorkerResult[]);
+    });
+  });
+});
+
+describe('expiry', () => {
+  /** Runs `call` with a signal, cancels it once its line reached the worker, and answers the stop-task lines of the task. */
+  async function cancelled(
+    harness: Harness,
+    action: string,
+    taskId: string,
+    call: (signal: AbortSignal) => Promise<unknown>,
+  ): Promise<LoggedLine[]> {
+    const controller = new AbortController();
+    const before = lines(harness, action).length;
+    const pending = call(controller.signal);
+    await harness.waitForLog((all) => all.filter((line) => line.action === action).length > before);
+    controller.abort();
+    await assert.rejects(pending, { code: 'CANCELLED' });
+    // Every line written before the ping has reached the worker once the ping is answered.
+    await harness.runtime.send({ action: 'ping' });
+    return lines(harness, 'stop-task').filter((line) => line['taskId'] === taskId);
+  }
+
+  it('stops the task in the worker after a command that drives pages, never after a read or a control', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      const slow = { delayMs: 10_000 };
+      await runtime.prepare();
+      await configure(harness, {
+        click: slow,
+        fill: slow,
+        scroll: slow,
+        read: slow,
+        status: slow,
+        screenshot: slow,
+        focus: slow,
+      });
+      const cases: [action: string, tool: string, args: Record<string, unknown>, stops: boolean][] = [
+        ['click', 'browser_click', { ref: 'e1' }, true],
+        ['fill', 'browser_fill', { ref: 'e1', text: '杯' }, true],
+        ['scroll', 'browser_scroll', {}, true],
+        ['read', 'browser_read', {}, false],
+        ['status', 'browser_status', {}, false],
+        ['screenshot', 'browser_screenshot', {}, false],
+      ];
+      for (const [index, [action, tool, args, stops]] of cases.entries()) {
+        const context = { ...TASK, taskId: `task-x${index}` };
+        await runtime.run('browser_open', { url: 'https://a.example/' }, { context });
+        const stopped = await cancelled(harness, action, context.taskId, (signal) =>
+          runtime.run(tool, args, { context, signal }),
+        );
+        assert.equal(stopped.length, stops ? 1 : 0, action);
+        // The registry forgets the task's pages either way.
+        assert.equal(
+          runtime.state().pages.some((page) => page.taskId === context.taskId),
+          false,
+          action,
+        );
+      }
+      const context = { ...TASK, taskId: 'task-control' };
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context });
+      const stopped = await cancelled(harness, 'focus', context.taskId, (signal) =>
+        runtime.control({ action: 'focus', taskId: context.taskId }, { signal }),
+      );
+      assert.deepEqual(stopped, []);
+    });
+  });
+
+  it('never stops a task while a person holds it: a page waiting for one, or a handoff not yet resumed', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      await configure(harness, { click: { delayMs: 10_000 } });
+      const click = (context: typeof TASK) => (signal: AbortSignal) =>
+        runtime.run('browser_click', { ref: 'e1' }, { context, signal });
+
+      // The last reply of the task's page asked for a person (a login page).
+      const login = { ...TASK, taskId: 'task-login' };
+      await configure(harness, {
+        open: [
+          {
+            result: {
+              status: 'needs_human',
+              pageId: 'pg_login',
+              url: 'https://a.example/login',
+              issue: 'login',
+            },
+          },
+          {},
+        ],
+      });
+      await runtime.run('browser_open', { url: 'https://a.example/login' }, { context: login });
+      assert.deepEqual(await cancelled(harness, 'click', login.taskId, click(login)), []);
+
+      // Handed to a person (the worker answering as if nobody needed to act): held until resumed.
+      const handed = { ...TASK, taskId: 'task-handed' };
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: handed });
+      await configure(harness, { handoff: { result: { status: 'ok' } } });
+      await runtime.control({ action: 'handoff', taskId: handed.taskId });
+      assert.deepEqual(await cancelled(harness, 'click', handed.taskId, click(handed)), []);
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: handed });
+      await runtime.run('browser_resume', {}, { context: handed });
+      assert.equal((await cancelled(harness, 'click', handed.taskId, click(handed))).length, 1);
+    });
+  });
+});
+
+describe('the addresses pages reach', () => {
+  it('closes a page that reached a refused address and answers INVALID_INPUT', async () => {
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      const own = `${GATEWAY}/#tarvix-browser/home`;
+      const refused: [name: string, reply: Record<string, unknown>, message: string | undefined][] = [
+        ['a redirect to an own server', { url: own }, '浏览器任务不能打开 Tarvix 本机服务地址'],
+        [
+          'a navigation to an own server',
+          { url: 'chrome-error://chromewebdata/', navigation: { url: own } },
+          '浏览器任务不能打开 Tarvix 本机服务地址',
+        ],
+        ['a local file', { url: 'file:///etc/hostname' }, '只支持公开 HTTP 或 HTTPS 网址'],
+        [
+          'a blob of an own server',
+          { url: `blob:${GATEWAY}/0b7d` },
+          '浏览器任务不能打开 Tarvix 本机服务地址',
+        ],
+        ['an error page', { url: 'chrome-error://chromewebdata/' }, undefined],
+        ['a blank page', { url: 'about:blank' }, undefined],
+        ['another loopback service', { url: 'http://127.0.0.1:45999/page' }, undefined],
+      ];
+      for (const [index, [name, reply, message]] of refused.entries()) {
+        const context = { ...TASK, taskId: `task-r${index}` };
+        const pageId = `pg_r${index}`;
+        await configure(harness, { open: { result: { status: 'ok', pageId, ...reply } } });
+        const closesBefore = lines(harness, 'close').length;
+        const opening = runtime.run('browser_open', { url: 'https://a.example/redirect' }, { context });
+        if (message === undefined) {
+          assert.equal((await opening)['pageId'], pageId, name);
+          continue;
+        }
+        await assert.rejects(opening, { code: 'INVALID_INPUT', message }, name);
+        assert.deepEqual(
+          lines(harness, 'close')
+            .slice(closesBefore)
+            .map((line) => [line['pageId'], line['taskId']]),
+          [[pageId, context.taskId]],
+          name,
+        );
+        assert.equal(
+          runtime.state().pages.some((page) => page.pageId === pageId),
+          false,
+          name,
+        );
+      }
+      const open = lines(harness, 'open')[0]!;
+      for (const port of [45123, 51830]) assert.ok((open['refusedLoopbackPorts'] as number[]).includes(port));
+
+      // A click on a known page that lands on an own server: the page is closed and forgotten.
+      await configure(harness, { open: {} });
+      const clicker = { ...TASK, taskId: 'task-click' };
+      const page = await runtime.run('browser_open', { url: 'https://a.example/' }, { context: clicker });
+      await configure(harness, { click: { result: { status: 'ok', pageId: page['pageId'], url: own } } });
+      await assert.rejects(runtime.run('browser_click', { ref: 'e1' }, { context: clicker }), {
+        code: 'INVALID_INPUT',
+      });
+      assert.equal(lines(harness, 'close').at(-1)!['pageId'], page['pageId']);
+      await assert.rejects(runtime.run('browser_status', {}, { context: clicker }), { code: 'NOT_FOUND' });
+
+      // The assistant's page context and a tool page are checked the same way.
+      const reader = { ...TASK, taskId: 'task-context' };
+      const read = await runtime.run('browser_open', { url: 'https://a.example/' }, { context: reader });
+      await configure(harness, {
+        context: { result: { url: own, title: 'x', text: 'secret', truncated: false } },
+      });
+      await assert.rejects(runtime.pageContext({ taskId: reader.taskId }), { code: 'INVALID_INPUT' });
+      assert.equal(lines(harness, 'close').at(-1)!['pageId'], read['pageId']);
+      const job = `btj_${'2'.repeat(24)}`;
+      await configure(harness, {
+        'tool-command': [{ result: { status: 'ok', pageId: 'tool_1', url: own } }, {}],
+      });
+      await assert.rejects(
+        runtime.toolCommand(
+          { jobId: job, action: 'open', url: 'https://shopee.sg/item' },
+          { profileKey: SHOP7, shopId: 7 },
+        ),
+        { code: 'INVALID_INPUT', message: '浏览器任务不能打开 Tarvix 本机服务地址' },
+      );
+      assert.deepEqual(
+        lines(harness, 'tool-command').map((line) => line['toolAction']),
+        ['open', 'close'],
+      );
+    });
+  });
+});
+
+describe('tool command addresses', () => {
+  it('refuses a tool command whose address the policy refuses, before anything is sent', async () => {
+    const job = `btj_${'3'.repeat(24)}`;
+    await withTasks({}, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      const before = harness.log().length;
+      for (const [url, message] of [
+        ['file:///etc/hostname', '只支持公开 HTTP 或 HTTPS 网址'],
+        [`${GATEWAY}/api/`, '浏览器任务不能打开 Tarvix 本机服务地址'],
+        ['http://localhost:51830/', '浏览器任务不能打开 Tarvix 本机服务地址'],
+        [42, '本机工具操作无效'],
+        [`https://a.example/${'x'.repeat(4096)}`, '本机工具操作无效'],
+      ] as const) {
+        for (const action of ['open', 'extract'] as const) {
+          await assert.rejects(
+            runtime.toolCommand({ jobId: job, action, url }, { profileKey: SHOP7, shopId: 7 }),
+            { code: 'INVALID_INPUT', message },
+            `${action} ${String(url).slice(0, 40)}`,
+          );
+        }
+      }
+      assert.equal(harness.log().length, before);
     });
   });
 });

@@ -134,6 +134,8 @@ export interface TaskPage {
   status?: string;
   issue?: string;
   url?: string;
+  /** The latest reply said a person holds the page or its profile. */
+  blockedByHuman?: boolean;
 }
 
 export interface BrowserClientState extends BrowserAvailability {

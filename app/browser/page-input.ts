@@ -73,6 +73,22 @@ export function isShopAlias(account: unknown): boolean {
   return typeof account === 'string' && account.toLowerCase().startsWith('shop:');
 }
 
+/**
+ * The loopback ports of the application's own servers: the fixed ones and those of `ownOrigins`.
+ * The worker gets them too, so that it refuses a task page's navigation there before it is sent.
+ */
+export function ownLoopbackPorts(ownOrigins: readonly string[] = []): number[] {
+  const own = new Set(OWN_FIXED_PORTS);
+  for (const origin of ownOrigins) {
+    try {
+      own.add(portOf(new URL(origin)));
+    } catch {
+      /* not an origin: nothing to refuse */
+    }
+  }
+  return [...own].sort((a, b) => a - b);
+}
+
 /** Refuses what an AI task must never open in a signed-in profile: other schemes and our own servers. */
 export function checkPageAddress(url: string, ownOrigins: readonly string[] = []): void {
   let parsed: URL;
@@ -84,16 +100,28 @@ export function checkPageAddress(url: string, ownOrigins: readonly string[] = []
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw invalid('只支持公开 HTTP 或 HTTPS 网址');
   if (!isLoopbackHostname(parsed.hostname)) return;
-  const port = portOf(parsed);
-  const own = new Set(OWN_FIXED_PORTS);
-  for (const origin of ownOrigins) {
-    try {
-      own.add(portOf(new URL(origin)));
-    } catch {
-      /* not an origin: nothing to refuse */
-    }
+  if (ownLoopbackPorts(ownOrigins).includes(portOf(parsed)))
+    throw invalid('浏览器任务不能打开 Tarvix 本机服务地址');
+}
+
+/** The engine's own blank and error pages (`about:blank`, `about:neterror`, `chrome-error:`). */
+const ENGINE_PAGE = /^(?:about|chrome-error):/i;
+
+/**
+ * The address a page reached (after redirects, clicks or the page's own navigation) under the
+ * same policy as the address asked for: the failure to answer, or undefined when it may stay.
+ * The engine's blank and error pages hold nothing of this machine; a `blob:` page is its
+ * creator's origin.
+ */
+export function reachedAddressFailure(url: unknown, ownOrigins: readonly string[] = []): Failure | undefined {
+  if (typeof url !== 'string' || url === '' || ENGINE_PAGE.test(url)) return undefined;
+  const address = url.toLowerCase().startsWith('blob:') ? url.slice(5) : url;
+  try {
+    checkPageAddress(address, ownOrigins);
+    return undefined;
+  } catch (error) {
+    return error as Failure;
   }
-  if (own.has(port)) throw invalid('浏览器任务不能打开 Tarvix 本机服务地址');
 }
 
 function portOf(url: URL): number {

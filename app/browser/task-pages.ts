@@ -22,12 +22,15 @@ import type {
   WorkerResult,
 } from './camoufox-types.ts';
 import {
+  checkPageAddress,
   isAccountLabel,
   isShopAlias,
   isTaskLabel,
+  ownLoopbackPorts,
   PAGE_ACTIONS,
   type PageAction,
   parsePageArguments,
+  reachedAddressFailure,
 } from './page-input.ts';
 import type { RuntimeAccount } from './runtime-account.ts';
 import { display, type RuntimeShops, type TrustedContext } from './runtime-shops.ts';
@@ -42,8 +45,12 @@ const CONTROL_ACTIONS = new Set(['handoff', 'resume', 'skip', 'status', 'stop-ta
 const TOOL_ACTIONS = new Set(['open', 'extract', 'status', 'handoff', 'resume', 'close']);
 const TOOL_FIELDS = ['url', 'kind', 'platform', 'country', 'keyword', 'reviewLimit'] as const;
 const TOOL_KEYS = new Set(['jobId', 'taskId', 'action', ...TOOL_FIELDS]);
-/** Actions after whose time-out or cancel the task's pages are stopped in the worker too. */
-const NO_STOP_AFTER_EXPIRY = new Set(['context', 'stop-task', 'tool-command']);
+/**
+ * Commands that drive a page. When one of them runs out of time or is cancelled, the worker may
+ * still be acting on the task's pages, so they are stopped there too; a read or a control that
+ * was merely slow must not close a page (a person may be signing in on it).
+ */
+const DRIVING_ACTIONS = new Set(['open', 'click', 'fill', 'scroll']);
 
 export interface TaskPagesOptions {
   accounts: RuntimeAccount;
@@ -83,6 +90,18 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   const { accounts, worker, shops, requestMs, ownOrigins, now, announce } = options;
 
   const pages = new Map<string, TaskPage>();
+  /** Tasks (scope and task id) that handed a page to a person and have not resumed since. */
+  const handedOff = new Set<string>();
+  const taskKey = (scope: string, taskId: string) => `${scope}\u0000${taskId}`;
+
+  function origins(): readonly string[] {
+    return ownOrigins?.() ?? [];
+  }
+
+  /** Every task command tells the worker which loopback ports it must never let a task page reach. */
+  function guarded(command: WorkerCommand): WorkerCommand {
+    return { ...command, refusedLoopbackPorts: ownLoopbackPorts(origins()) };
+  }
 
   // ------------------------------------------------------------------ page registry
 
@@ -146,6 +165,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
         if (status !== undefined) record.status = status;
         if (issue !== undefined) record.issue = issue;
         if (url !== undefined) record.url = url;
+        if (result['blockedByHuman'] === true) record.blockedByHuman = true;
         pages.set(pageId, record);
       }
     }
@@ -155,15 +175,25 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
 
   function forgetPages(): void {
     pages.clear();
+    handedOff.clear();
+  }
+
+  /** What the runtime can see of a person holding the task: a handoff not yet resumed, or a page that waits for one. */
+  function heldByPerson(scope: string, taskId: string): boolean {
+    return (
+      handedOff.has(taskKey(scope, taskId)) ||
+      taskPages(scope, taskId).some((page) => page.status === 'needs_human' || page.blockedByHuman === true)
+    );
   }
 
   function requestExpired(command: WorkerCommand): void {
     const { taskId, scopeKey } = command;
     if (typeof taskId !== 'string' || typeof scopeKey !== 'string' || command.action === 'context') return;
+    const stop = DRIVING_ACTIONS.has(command.action) && !heldByPerson(scopeKey, taskId);
     const profiles = forgetTask(scopeKey, taskId);
-    if (!NO_STOP_AFTER_EXPIRY.has(command.action)) {
+    if (stop) {
       if (typeof command.profileKey === 'string') profiles.add(command.profileKey);
-      // The worker may still hold the task's pages and its human lock: stop them there too.
+      // The worker may still be driving the task's pages: stop them there too.
       for (const profileKey of profiles) {
         worker
           .send({ action: 'stop-task', scopeKey, profileKey, taskId }, undefined, CONTROL_MS)
@@ -171,6 +201,40 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       }
     }
     announce();
+  }
+
+  /**
+   * After every page command: a page whose reached address (its `url`, its navigation's `url`)
+   * fails the address policy, through a redirect, a click or the page's own navigation, is closed
+   * and forgotten, and the command fails with the policy's answer, so nothing of it reaches the
+   * caller. `close` closes the page in the worker (a task page's `close` by default).
+   */
+  async function refuseReached(
+    scope: string,
+    profileKey: string,
+    taskId: string,
+    reply: WorkerResult,
+    pageId: unknown,
+    close?: () => Promise<unknown>,
+  ): Promise<void> {
+    const failure =
+      reachedAddressFailure(reply['url'], origins()) ??
+      reachedAddressFailure(asRecord(reply['navigation'])['url'], origins());
+    if (!failure) return;
+    const id = isPageId(reply['pageId']) ? reply['pageId'] : pageId;
+    const closing =
+      close ??
+      (isPageId(id)
+        ? () =>
+            worker.send(
+              guarded({ action: 'close', scopeKey: scope, profileKey, taskId, pageId: id }),
+              undefined,
+              CONTROL_MS,
+            )
+        : undefined);
+    await closing?.().catch(() => undefined);
+    if (isPageId(id) && pages.delete(id)) announce();
+    throw failure;
   }
 
   function parseTaskContext(value: unknown, message: string): TaskContext {
@@ -260,7 +324,12 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     if (opening) await worker.prepareProfile(acct.who, profileKey, brand, signal);
 
     const sentAt = now();
-    let reply = remember(scope, trusted, profileKey, await worker.send(command, signal));
+    const key = taskKey(scope, context.taskId);
+    if (action === 'handoff') handedOff.add(key);
+    const first = asRecord(await worker.send(guarded(command), signal));
+    await refuseReached(scope, profileKey, context.taskId, first, command['pageId']);
+    if (action === 'resume') handedOff.delete(key);
+    let reply = remember(scope, trusted, profileKey, first);
     if (
       action === 'read' &&
       input.url !== undefined &&
@@ -276,7 +345,9 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       };
       if (input.limit !== undefined) second['limit'] = input.limit;
       const remaining = Math.max(MIN_SECOND_STEP_MS, requestMs - (now() - sentAt));
-      reply = remember(scope, trusted, profileKey, await worker.send(second, signal, remaining));
+      const read = asRecord(await worker.send(guarded(second), signal, remaining));
+      await refuseReached(scope, profileKey, context.taskId, read, second['pageId']);
+      reply = remember(scope, trusted, profileKey, read);
     }
     shops.observeEnvironment(scope, environment, reply);
 
@@ -320,6 +391,8 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
           worker.send({ action: 'stop-task', scopeKey: scope, profileKey, taskId }, opts.signal, CONTROL_MS),
         ),
       );
+      if (outcomes.every((outcome) => outcome.status === 'fulfilled'))
+        handedOff.delete(taskKey(scope, taskId));
       for (const [index, outcome] of outcomes.entries()) {
         if (outcome.status !== 'fulfilled') continue;
         for (const page of records) if (page.profileKey === profiles[index]) pages.delete(page.pageId);
@@ -331,18 +404,30 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     }
 
     const page = pageFor(scope, taskId, request['pageId'] ?? request['browserSessionId']);
-    const reply = await worker.send(
-      {
-        action: action === 'skip' ? 'close' : action,
-        scopeKey: scope,
-        profileKey: page.profileKey,
-        taskId,
-        pageId: page.pageId,
-      },
-      opts.signal,
-      CONTROL_MS,
-    );
+    const key = taskKey(scope, taskId);
+    if (action === 'handoff') handedOff.add(key);
+    const reply = await pageCommand(scope, page, taskId, action === 'skip' ? 'close' : action, opts.signal);
+    if (action === 'resume') handedOff.delete(key);
     return remember(scope, { taskId }, page.profileKey, reply);
+  }
+
+  /** A command about one recorded page under the control deadline, its reached address checked. */
+  async function pageCommand(
+    scope: string,
+    page: TaskPage,
+    taskId: string,
+    action: string,
+    signal: AbortSignal | undefined,
+  ): Promise<WorkerResult> {
+    const reply = asRecord(
+      await worker.send(
+        guarded({ action, scopeKey: scope, profileKey: page.profileKey, taskId, pageId: page.pageId }),
+        signal,
+        CONTROL_MS,
+      ),
+    );
+    await refuseReached(scope, page.profileKey, taskId, reply, page.pageId);
+    return reply;
   }
 
   async function pageContext(input: unknown, opts: ScopeOptions = {}): Promise<WorkerResult> {
@@ -356,14 +441,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       throw new Failure(M.pageRef, 'INVALID_INPUT');
     }
     const taskId = input['taskId'];
-    const page = pageFor(scope, taskId, input['pageId']);
-    return asRecord(
-      await worker.send(
-        { action: 'context', scopeKey: scope, profileKey: page.profileKey, taskId, pageId: page.pageId },
-        opts.signal,
-        CONTROL_MS,
-      ),
-    );
+    return pageCommand(scope, pageFor(scope, taskId, input['pageId']), taskId, 'context', opts.signal);
   }
 
   async function toolCommand(
@@ -389,6 +467,12 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const taskId = `btool_${input['jobId']}`;
     if (input['taskId'] !== undefined && input['taskId'] !== taskId)
       throw new Failure(M.toolTask, 'INVALID_INPUT');
+    // A tool page opens addresses under the same policy as an AI task's page.
+    const url = input['url'];
+    if (url !== undefined) {
+      if (typeof url !== 'string' || url.length > 4096) throw new Failure(M.toolCommand, 'INVALID_INPUT');
+      checkPageAddress(url, origins());
+    }
 
     let brand: unknown;
     if (toolAction === 'open') {
@@ -420,7 +504,22 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     };
     for (const field of TOOL_FIELDS) if (input[field] !== undefined) command[field] = input[field];
     if (brand !== undefined) command['brand'] = brand;
-    return asRecord(await worker.send(command, opts.signal));
+    const reply = asRecord(await worker.send(guarded(command), opts.signal));
+    await refuseReached(scope, profileKey, taskId, reply, reply['pageId'], () =>
+      worker.send(
+        guarded({
+          action: 'tool-command',
+          toolAction: 'close',
+          jobId: input['jobId'],
+          scopeKey: scope,
+          profileKey,
+          taskId,
+        }),
+        undefined,
+        CONTROL_MS,
+      ),
+    );
+    return reply;
   }
 
   async function resolveToolContext(opts: ScopeOptions & { context?: unknown }): Promise<ToolContext> {

@@ -13,6 +13,11 @@ import {
   registerConnectorHub,
 } from './connector-hub.ts';
 import { type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
+import {
+  registerSupplierSearchChannels,
+  SUPPLIER_CHANNELS,
+  type SupplierSearchService,
+} from './supplier-channels.ts';
 
 /** The account's partitions as the connectors answer them (their shape is all the hub relies on). */
 function browserContextFor(scope: string | null): ScopePartitions {
@@ -132,6 +137,23 @@ async function setup(extra: Partial<ConnectorHubOptions> = {}) {
       identity = undefined;
     },
   };
+}
+
+/** A 1688 page embedded in the main page, as the workbench's web view makes one. */
+function embed1688({
+  platform,
+  control,
+  mainPage,
+}: Pick<Awaited<ReturnType<typeof setup>>, 'platform' | 'control' | 'mainPage'>) {
+  platform.pages.setEmbedVetter((request) => ({
+    allow: true,
+    partition: request.partition ?? 'persist:x',
+    preferences: request.preferences,
+  }));
+  control.route('https://www.1688.com/', { title: '1688' });
+  const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
+  assert.ok(embedded);
+  return embedded;
 }
 
 describe('connector hub', () => {
@@ -265,14 +287,7 @@ describe('connector hub', () => {
 
   test('a login wall of an embedded page connects once until the page leaves the wall', async () => {
     const { call, supplier, control, mainPage, platform, hub } = await setup();
-    platform.pages.setEmbedVetter((request) => ({
-      allow: true,
-      partition: request.partition ?? 'persist:x',
-      preferences: request.preferences,
-    }));
-    control.route('https://www.1688.com/', { title: '1688' });
-    const embedded = control.requestEmbed(mainPage, { url: 'https://www.1688.com/', partition: 'persist:x' });
-    assert.ok(embedded);
+    const embedded = embed1688({ platform, control, mainPage });
     const own = await platform.windows.create({ show: false }).whenPage();
     const request = { connectorCode: 'supplier-1688', webContentsId: embedded.id };
     const wall: InspectionState = { ok: true, authenticated: false, loginWall: true, challenge: false };
@@ -304,6 +319,39 @@ describe('connector hub', () => {
     hub.forgetPage(embedded.id);
     await call(HUB_CHANNELS.inspect, request);
     assert.equal(supplier.calls.filter(([name]) => name === 'connect').length, 3);
+  });
+
+  test('both inspect channels share one key per page and platform, so a page at a wall connects once', async () => {
+    const inspections = new Set<string>();
+    const { call, supplier, control, mainPage, platform } = await setup({ inspections });
+    const trusted = (sender: { page: PlatformPage; frame: { isMainFrame: boolean } }) =>
+      sender.page === mainPage && sender.frame.isMainFrame;
+    after(
+      registerSupplierSearchChannels(
+        createChannelGateway({ messaging: platform.messaging, trusted, shellPage: () => false }),
+        {
+          supplierConnectors: () => supplier.service as unknown as SupplierSearchService,
+          pages: platform.pages,
+          inspections,
+        },
+      ),
+    );
+    const embedded = embed1688({ platform, control, mainPage });
+    const wall: InspectionState = { ok: true, authenticated: false, loginWall: true, challenge: false };
+    supplier.setInspection(wall);
+    supplier.setConnect({ ok: false, error: '已取消连接' });
+
+    assert.deepEqual(
+      await call(HUB_CHANNELS.inspect, { connectorCode: 'supplier-1688', webContentsId: embedded.id }),
+      { ...wall, error: '已取消连接' },
+    );
+    // The same page through the supplier channel, its id sent as text: the declined connect holds.
+    assert.deepEqual(
+      await call(SUPPLIER_CHANNELS.inspect, { code: '1688', webContentsId: String(embedded.id) }),
+      wall,
+    );
+    assert.equal(supplier.calls.filter(([name]) => name === 'connect').length, 1);
+    assert.deepEqual([...inspections], [`${embedded.id}:1688`]);
   });
 
   test('browser context: signed out touches nothing; signed in readies the proxy and the platform lists', async () => {

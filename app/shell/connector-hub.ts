@@ -22,6 +22,7 @@ import { VIDEO_EDITOR_CODE } from '../video/video-editor-host.ts';
 import type { ChannelGateway, GatedHandler } from './channel-gateway.ts';
 import { CONNECTORS_REFUSED, type ConnectorIdentity, videoAccountScope } from './connector-identity.ts';
 import { SIGN_IN_MESSAGE } from './contract.ts';
+import { inspectionKey } from './supplier-channels.ts';
 
 export const HUB_CHANNELS = {
   list: 'local-connectors:list',
@@ -203,7 +204,12 @@ export function registerConnectorHub(gateway: ChannelGateway, options: Connector
     const page = pages.byId(Number(pageId));
     if (!page || page.isDestroyed() || page.hostPage() !== sender.page)
       return { ok: false, error: HUB_MESSAGES.foreignPage };
-    const key = `${String(pageId)}:${String(field(request, 'connectorCode'))}`;
+    const connectorCode = String(field(request, 'connectorCode'));
+    // A supplier page shares its key with `supplier:inspect`, which names the platform alone.
+    const key = inspectionKey(
+      page.id,
+      connectorCode.startsWith('supplier-') ? connector.code : connectorCode,
+    );
     const inspect = connector.service.inspectContents;
     if (!inspect) return { ok: false, error: HUB_MESSAGES.noConnector };
     const state = (await inspect.call(connector.service, connector.code, page)) as InspectionState;

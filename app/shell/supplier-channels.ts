@@ -55,11 +55,20 @@ export interface SupplierSearchService {
 }
 
 /**
- * Keys (page id as sent, `:`, code) of embedded pages whose login wall already caused one
- * automatic connect; the shell clears them on every account commit and drops a page's keys when
- * the page goes.
+ * Keys (`inspectionKey`) of embedded pages whose login wall already caused one automatic connect;
+ * the shell clears them on every account commit and drops a page's keys when the page goes.
  */
 export type SupplierInspections = Pick<Set<string>, 'has' | 'add' | 'delete'>;
+
+/**
+ * The key of one page and platform, the same from `supplier:inspect` and from
+ * `local-connectors:inspect` (`12:1688`): the engine's page id rather than the id as sent, and
+ * the supplier platform code rather than the connector code, so one page at a wall is offered
+ * one automatic connect whichever channel asks.
+ */
+export function inspectionKey(pageId: number, code: string): string {
+  return `${pageId}:${code}`;
+}
 
 export interface SupplierChannelsOptions {
   /** The supplier connector service once started. */
@@ -148,7 +157,7 @@ export function registerSupplierSearchChannels(
         return { ok: false, error: SUPPLIER_CHANNEL_TEXTS.foreignPage };
 
       const connectors = service(options);
-      const key = `${String(sentId)}:${code}`;
+      const key = inspectionKey(page.id, code);
       const state = await connectors.inspectContents(code, page);
       if (state.loginWall === true && input?.['prompt'] !== false && !inspections.has(key)) {
         // The key stays while the page is at the wall: a declined connect is not offered again.

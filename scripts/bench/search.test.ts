@@ -3,6 +3,7 @@ import { it } from 'node:test';
 import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
 import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail/detail-limit.ts';
+import { imagePeaks } from './_image-peak.ts';
 import { extractorRows } from './_search-extractor.ts';
 import { largeDetailAnswer, largeSearchAnswer } from './search.ts';
 
@@ -27,4 +28,20 @@ it('benchmarks the in-page extractor on every platform, reading 40 of 200 cards'
       ['alibaba', 40],
     ],
   );
+});
+
+it('benchmarks the image decode of every accepted format in a process of its own, with one aim line', async () => {
+  const { rows, aims } = await imagePeaks(600);
+  assert.deepEqual(
+    rows.map((row) => [row['case'], row['sent']]),
+    [
+      ['PNG 600×600', '600×600'],
+      ['PNG with alpha 600×600', '600×600'],
+      ['JPEG tagged to turn a quarter 600×600', '600×600'],
+      ['WebP 600×600', '600×600'],
+      ['WebP lossless 600×600', '600×600'],
+    ],
+  );
+  assert.equal(aims.length, 1);
+  assert.match(aims[0]!, /^aim [^:]+: \d+\.\d MB \(<= \d+\.\d MB\) (held|missed)$/);
 });

@@ -1,17 +1,19 @@
 /**
  * `npm run bench -- search [section…]`: timings of the supplier search's pure parts, so later
- * changes can be compared. Each section prints its own table; name sections to run only those.
- * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing) and
- * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium).
+ * changes can be compared. Each section prints its own table (and its aim lines); name sections
+ * to run only those. Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card
+ * parsing), `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in
+ * Chromium) and `image` (the peak memory and time of decoding the worst allowed search images).
  */
 import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
+import { imagePeaks } from './_image-peak.ts';
 import { printTable, throughput } from './_measure.ts';
 import { extractorRows } from './_search-extractor.ts';
 
 export interface BenchSection {
   name: string;
-  run(args: string[]): Promise<Record<string, string | number>[]>;
+  run(args: string[]): Promise<{ rows: Record<string, string | number>[]; aims?: string[] }>;
 }
 
 /** A search answer as large as the gateway sends: 60 items with markup, many tags and price notes. */
@@ -136,17 +138,22 @@ const mtopParser: BenchSection = {
     await measure('detail at the caps: parse, limit', Buffer.byteLength(detail), 1, () =>
       parse1688Detail(detailData, detailAddress),
     );
-    return rows;
+    return { rows };
   },
 };
 
 const extractor: BenchSection = {
   name: 'extractor',
-  run: () => extractorRows(),
+  run: async () => ({ rows: await extractorRows() }),
+};
+
+const image: BenchSection = {
+  name: 'image',
+  run: () => imagePeaks(),
 };
 
 /** Sections in the order they run. */
-export const SECTIONS: BenchSection[] = [mtopParser, extractor];
+export const SECTIONS: BenchSection[] = [mtopParser, extractor, image];
 
 export async function run(args: string[]): Promise<void> {
   const wanted = args.filter((arg) => !arg.startsWith('-'));
@@ -160,6 +167,8 @@ export async function run(args: string[]): Promise<void> {
   }
   for (const section of SECTIONS) {
     if (wanted.length > 0 && !wanted.includes(section.name)) continue;
-    printTable(await section.run(args));
+    const { rows, aims = [] } = await section.run(args);
+    printTable(rows);
+    for (const aim of aims) console.log(aim);
   }
 }

@@ -3,7 +3,8 @@
  * and output, backed by Chromium through playwright-core. One persistent profile folder per profile
  * key under `--profile-root`; pages per task with ids issued here; the profile's home shows the
  * brand's pages (the gateway's) or the address the runtime chose; `fill` never submits; a person
- * takes a profile over with `handoff` and gives it back with `resume` (the human lock).
+ * takes a profile over with `handoff` and gives it back with `resume` (the human lock). Task pages
+ * never reach the application's own loopback servers, whatever redirects or clicks lead there.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -59,6 +60,8 @@ interface TaskPage {
   page: Page;
   issue?: Issue;
   network: 'unknown' | 'ready' | 'error';
+  /** A main-frame navigation of the page that was refused: reported until the page is closed. */
+  refusedUrl?: string;
 }
 
 const profileRoot = arg('--profile-root');
@@ -80,6 +83,93 @@ const ARGS = [
 
 const profiles = new Map<string, Profile>();
 const pages = new Map<string, TaskPage>();
+/** The loopback ports of the application's own servers, as the latest task command named them. */
+let refusedPorts = new Set<number>();
+
+function takeRefusedPorts(command: Command): void {
+  const ports = command['refusedLoopbackPorts'];
+  if (!Array.isArray(ports)) return;
+  refusedPorts = new Set(
+    ports.filter((port): port is number => Number.isInteger(port) && port > 0 && port < 65_536),
+  );
+}
+
+function isLoopbackName(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '0.0.0.0' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+  return host === '[::1]' || host === '[::]' || host.startsWith('[::ffff:7f') || host === '[::ffff:0:0]';
+}
+
+/** One of the application's own servers. */
+function ownServer(url: URL): boolean {
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !isLoopbackName(url.hostname)) return false;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  return refusedPorts.has(port);
+}
+
+/** An address a task page must not be sent to: another scheme than http(s), or one of our own servers. */
+function refusedAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  return (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || ownServer(parsed);
+}
+
+/**
+ * Every document request of a task page (a navigation of any of its frames) to one of our own
+ * servers is refused before it is sent, server redirects included (the protocol pauses each hop;
+ * the driver's own request routing is not asked about redirects); a refused main-frame navigation
+ * is remembered so the replies report it.
+ */
+async function guardTaskPage(entry: TaskPage): Promise<void> {
+  const session = await entry.profile.context!.newCDPSession(entry.page);
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrame = frameTree.frame.id;
+  session.on('Fetch.requestPaused', (event) => {
+    let refused = false;
+    try {
+      refused = ownServer(new URL(event.request.url));
+    } catch {
+      refused = false;
+    }
+    if (refused && event.frameId === mainFrame) entry.refusedUrl = event.request.url;
+    const answer = refused
+      ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+      : session.send('Fetch.continueRequest', { requestId: event.requestId });
+    answer.catch(() => undefined);
+  });
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+}
+
+async function newTaskPage(profile: Profile, taskId: string): Promise<TaskPage> {
+  const page = await profile.context!.newPage();
+  const entry: TaskPage = {
+    id: `pg_${randomBytes(8).toString('hex')}`,
+    profile,
+    taskId,
+    page,
+    network: 'unknown',
+  };
+  await guardTaskPage(entry);
+  pages.set(entry.id, entry);
+  return entry;
+}
+
+/** A refused navigation, as the replies about its page report it. */
+function refusal(entry: TaskPage): Record<string, unknown> {
+  if (entry.refusedUrl === undefined) return {};
+  return {
+    issue: 'network',
+    navigation: { state: 'network_error', url: entry.refusedUrl, network: { state: 'error' } },
+    message: '浏览器任务不能打开 Tarvix 本机服务地址',
+  };
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -149,6 +239,15 @@ async function content(page: Page, limit: number, withElements = true): Promise<
   return page.evaluate(snapshotPage, { limit, withElements });
 }
 
+/** Loads an address in a task page; one it must not reach is never asked for. */
+function navigateTask(entry: TaskPage, url: string): ReturnType<typeof navigate> {
+  if (refusedAddress(url)) {
+    entry.refusedUrl = url;
+    return Promise.resolve({ ok: false, message: '浏览器任务不能打开 Tarvix 本机服务地址' });
+  }
+  return navigate(entry.page, url);
+}
+
 /** Loads an address and says how it went; a failed load is an answer, not an error. */
 async function navigate(
   page: Page,
@@ -191,6 +290,9 @@ function navigationOf(entry: TaskPage): Navigation {
 }
 
 async function snapshot(entry: TaskPage, limit: number, extra: Record<string, unknown> = {}) {
+  // The runtime closes a page whose navigation was refused; its content is nobody's business.
+  if (entry.refusedUrl !== undefined)
+    return { status: 'ok', pageId: entry.id, url: entry.page.url(), ...extra, ...refusal(entry) };
   const page = await content(entry.page, limit);
   if (page.issue) entry.issue = page.issue;
   else if (entry.issue !== 'network') entry.issue = undefined;
@@ -205,7 +307,7 @@ async function snapshot(entry: TaskPage, limit: number, extra: Record<string, un
     ...extra,
   };
   if (entry.issue) reply['issue'] = entry.issue;
-  return reply;
+  return { ...reply, ...refusal(entry) };
 }
 
 /** A page waiting for a person takes the profile's human lock until `resume`. */
@@ -228,14 +330,10 @@ async function openPage(command: Command, signal: AbortSignal, limit: number) {
   if (stop) return stop;
   let entry = command['pageId'] !== undefined ? pageOf(command) : undefined;
   const created = !entry;
-  if (!entry) {
-    const page = await profile.context!.newPage();
-    entry = { id: `pg_${randomBytes(8).toString('hex')}`, profile, taskId, page, network: 'unknown' };
-    pages.set(entry.id, entry);
-  }
+  entry ??= await newTaskPage(profile, taskId);
   const url = text(command['url']);
   if (url) {
-    const loaded = await navigate(entry.page, url);
+    const loaded = await navigateTask(entry, url);
     entry.network = loaded.ok ? 'ready' : 'error';
     entry.issue = loaded.ok ? undefined : 'network';
     if (signal.aborted) {
@@ -251,6 +349,7 @@ async function openPage(command: Command, signal: AbortSignal, limit: number) {
         issue: 'network',
         navigation: navigationOf(entry),
         message: loaded.message,
+        ...refusal(entry),
       };
     }
   }
@@ -306,6 +405,7 @@ async function pageAction(command: Command, signal: AbortSignal): Promise<unknow
         url: entry.page.url(),
         title: await entry.page.title(),
         image: { mimeType: 'image/jpeg', data: image.toString('base64') },
+        ...refusal(entry),
       };
     }
     case 'close':
@@ -507,17 +607,13 @@ async function toolCommand(command: Command, signal: AbortSignal): Promise<unkno
   let entry = [...pages.values()].find((item) => item.taskId === taskId && item.profile === profile);
   const toolAction = command['toolAction'];
   if (toolAction === 'open') {
-    if (!entry) {
-      const page = await profile.context.newPage();
-      entry = { id: `pg_${randomBytes(8).toString('hex')}`, profile, taskId, page, network: 'unknown' };
-      pages.set(entry.id, entry);
-    }
+    entry ??= await newTaskPage(profile, taskId);
     const url = text(command['url']);
     if (url) {
-      const loaded = await navigate(entry.page, url);
+      const loaded = await navigateTask(entry, url);
       entry.network = loaded.ok ? 'ready' : 'error';
       throwIfCancelled(signal);
-      if (!loaded.ok) fail('NETWORK', loaded.message ?? '页面无法打开');
+      if (!loaded.ok && entry.refusedUrl === undefined) fail('NETWORK', loaded.message ?? '页面无法打开');
     }
   }
   if (!entry) {
@@ -527,6 +623,16 @@ async function toolCommand(command: Command, signal: AbortSignal): Promise<unkno
   if (toolAction === 'close') {
     await closeEntry(entry);
     return { status: 'closed', pageId: entry.id };
+  }
+  if (entry.refusedUrl !== undefined) {
+    return {
+      status: 'ok',
+      pageId: entry.id,
+      url: entry.page.url(),
+      canResume: false,
+      issues: [],
+      ...refusal(entry),
+    };
   }
   const page = await content(entry.page, DEFAULT_LIMIT, false);
   entry.issue = page.issue;
@@ -544,6 +650,7 @@ async function toolCommand(command: Command, signal: AbortSignal): Promise<unkno
     issues: [],
   };
   if (page.issue) reply['issue'] = page.issue;
+  Object.assign(reply, refusal(entry));
   if (toolAction === 'extract') {
     reply['text'] = page.text;
     reply['truncated'] = page.truncated;
@@ -577,12 +684,21 @@ async function closeAll(): Promise<void> {
 
 async function pageContext(command: Command): Promise<unknown> {
   const entry = pageOf(command);
+  if (entry.refusedUrl !== undefined)
+    return { url: entry.page.url(), title: '', text: '', truncated: false, ...refusal(entry) };
   const page = await content(entry.page, DEFAULT_LIMIT, false);
-  return { url: entry.page.url(), title: page.title, text: page.text, truncated: page.truncated };
+  return {
+    url: entry.page.url(),
+    title: page.title,
+    text: page.text,
+    truncated: page.truncated,
+    ...refusal(entry),
+  };
 }
 
 serve(
   async (command, signal) => {
+    takeRefusedPorts(command);
     switch (command.action) {
       case 'prepare':
         if (!existsSync(executablePath)) fail('NOT_READY', '浏览器程序不存在');

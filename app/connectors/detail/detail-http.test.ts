@@ -4,6 +4,7 @@ import { type LoopbackServer, sendText, startLoopbackServer } from '../../common
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import { DETAIL_HTTP_TEXTS, parseHttpDetail, requestPlatformPage } from './detail-http.ts';
 import { DETAIL_BYTE_LIMIT, detailBytes } from './detail-limit.ts';
+import { PACKAGE_LABEL_CASES } from './fixtures/package-labels.ts';
 
 describe('session page request', () => {
   let server: LoopbackServer;
@@ -349,6 +350,15 @@ describe('yiwugo HTTP detail parser', () => {
       assert.ok(card, name);
       check(card);
     }
+  });
+
+  it('takes the package facts among the specs, units after the measure included', () => {
+    const productExtendList = PACKAGE_LABEL_CASES.map(([name, value]) => ({ name, value }));
+    const card = parseHttpDetail('yiwugo', URL_77, page(state({}, {}, { productExtendList })));
+    assert.deepEqual(
+      card?.detail?.packageInfo,
+      PACKAGE_LABEL_CASES.filter(([, , kept]) => kept).map(([name, value]) => ({ name, value })),
+    );
   });
 
   it('answers null for other pages, other products and other platforms', () => {

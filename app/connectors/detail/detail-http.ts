@@ -156,7 +156,11 @@ function image(value: unknown, base: string): string | null {
   }
 }
 
-const PACKAGE_LABEL = /^(?:(?:包装|包裹|外箱|单件|单品).*(?:重量|尺寸|长|宽|高|体积|数量)|件重|毛重)$/;
+/**
+ * A package word first, then a measure anywhere after it, so names that carry a unit ("包装尺寸(cm)",
+ * "单件重量（kg）") count; or exactly "件重" or "毛重".
+ */
+const PACKAGE_LABEL = /^(?:包装|包裹|外箱|单件|单品)[\s\S]*(?:重量|尺寸|长|宽|高|体积|数量)|^(?:件重|毛重)$/;
 
 /** A name of a package weight or size fact. */
 export function isPackageLabel(name: string): boolean {

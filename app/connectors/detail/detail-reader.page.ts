@@ -145,8 +145,9 @@ export async function readProductDetail(_code: string, address: string): Promise
     if (pair && SPEC_WORDS.test(pair[1]!)) specs.push({ name: pair[1]!, value: pair[2]! });
   }
 
+  // A package word, then a measure anywhere after it (names often end with a unit); or exactly 件重 or 毛重.
   const packageLabel = (name: string): boolean =>
-    /^(?:(?:包装|包裹|外箱|单件|单品).*(?:重量|尺寸|长|宽|高|体积|数量)|件重|毛重)$/.test(name);
+    /^(?:包装|包裹|外箱|单件|单品)[\s\S]*(?:重量|尺寸|长|宽|高|体积|数量)|^(?:件重|毛重)$/.test(name);
   const packageInfo: { name: string; value: string }[] = [];
   for (let i = 0; i < lines.length && packageInfo.length < 20; i++) {
     const line = lines[i]!;

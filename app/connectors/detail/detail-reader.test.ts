@@ -8,6 +8,7 @@ import { productsFor } from '../../../stand-ins/marketplaces/search-sites/site.t
 import { pageCallSource } from '../../platform/page-function.ts';
 import type { PlatformPage } from '../../platform/types.ts';
 import { detailScript, readDetailAnswer } from './detail-reader.ts';
+import { PACKAGE_LABEL_CASES } from './fixtures/package-labels.ts';
 
 /** Runs the reader in the page's isolated world; with `parity` also from its text, and both must agree. */
 async function readDetail(page: PlatformPage, code: string, address: string, parity = false) {
@@ -109,6 +110,24 @@ describe('in-page detail reader on the fixture marketplaces', () => {
     const yiwugo = await browser.open(DETAILS['yiwugo']!);
     const priced = await readDetail(yiwugo.page!, 'yiwugo', DETAILS['yiwugo']!);
     assert.equal(priced?.ok && priced.cards[0]!.priceText, '¥12.50');
+  });
+
+  it('takes the package facts of the page, units after the measure included', async () => {
+    const address = DETAILS['wsy']!;
+    const window = await browser.open(address);
+    const lines = ['颜色：红色', ...PACKAGE_LABEL_CASES.map(([name, value]) => `${name}：${value}`)];
+    await window.page!.evaluate(
+      (html: string) => {
+        document.body.innerHTML = html;
+      },
+      `<h1>保温杯</h1>${lines.map((line) => `<p>${line}</p>`).join('')}`,
+    );
+    const answer = await readDetail(window.page!, 'wsy', address);
+    assert.ok(answer?.ok);
+    assert.deepEqual(
+      answer.cards[0]!.detail!.packageInfo,
+      PACKAGE_LABEL_CASES.filter(([, , kept]) => kept).map(([name, value]) => ({ name, value })),
+    );
   });
 
   it('tells another product, a product gone and a page not ready yet apart', async () => {

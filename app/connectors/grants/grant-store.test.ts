@@ -137,13 +137,24 @@ describe('session digest', () => {
   });
 });
 
+/** A first life of the engine and the grant store over fresh folders; a later life restarts on them. */
+async function firstLife(
+  live: (fake: Fake, grants: ReturnType<typeof store>) => Promise<void>,
+): Promise<{ userData: string; directory: string }> {
+  const userData = await tempDir('engine');
+  const directory = await tempDir();
+  const first = createFakePlatform({ userData });
+  try {
+    await live(first, store(first, directory));
+  } finally {
+    await first.control.shutdown();
+  }
+  return { userData, directory };
+}
+
 describe('page inspection', () => {
   test('a proven grant survives a restart and lists as connected without a page; a revoked one stays revoked', async () => {
-    const userData = await tempDir('engine');
-    const directory = await tempDir();
-    const first = createFakePlatform({ userData });
-    try {
-      const grants = store(first, directory);
+    const { userData, directory } = await firstLife(async (first, grants) => {
       await setCookie(first, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'live');
       await setCookie(first, VVIC.partition, 'https://www.vvic.com/', 'sid', 'live');
       answerAuth(first, SIGNED_IN);
@@ -157,9 +168,7 @@ describe('page inspection', () => {
         interventionUrl: null,
       });
       await grants.file.write('vvic', { status: 'revoked', cleanupPending: false });
-    } finally {
-      await first.control.shutdown();
-    }
+    });
 
     const second = fakeEngine(createFakePlatform({ userData }));
     const grants = store(second, directory);
@@ -178,6 +187,35 @@ describe('page inspection', () => {
     const state = await grants.inspectContents('vvic', vvicPage);
     assert.equal(state.ok && state.authenticated, false);
     assert.deepEqual(await grantsOnDisk(directory), before);
+  });
+
+  test('after a restart, the first login wall of an active grant is recorded as a rejection', async () => {
+    const { userData, directory } = await firstLife(async (first, grants) => {
+      await setCookie(first, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'live');
+      await sign1688(first, 'a');
+      answerAuth(first, SIGNED_IN);
+      for (const [code, row, url] of [
+        ['yiwugo', YIWUGO, 'https://www.yiwugo.com/'],
+        ['1688', P1688, 'https://www.1688.com/'],
+      ] as const) {
+        const state = await grants.inspectContents(code, await pageAt(first, row.partition, url));
+        assert.equal(state.ok && state.authenticated, true, code);
+      }
+    });
+
+    // Nothing reads the file before these inspections: each must see the active grant it rejects.
+    for (const [code, row, url, auth] of [
+      ['yiwugo', YIWUGO, 'https://www.yiwugo.com/', { ...SIGNED_OUT, loginWall: true }],
+      ['1688', P1688, 'https://login.taobao.com/member/login.jhtml', SIGNED_OUT],
+    ] as const) {
+      const second = fakeEngine(createFakePlatform({ userData }));
+      const grants = store(second, directory);
+      answerAuth(second, auth);
+      const state = await grants.inspectContents(code, await pageAt(second, row.partition, url));
+      assert.equal(state.ok && state.loginWall, true, code);
+      const grant = (await grantsOnDisk(directory))[code];
+      assert.deepEqual([grant?.['status'], grant?.['requiresReconnect']], ['unverified', true], code);
+    }
   });
 
   test('refusals, identity hosts and the waiting-for-session answer', async () => {

@@ -257,8 +257,9 @@ export function createGrantStore(options: GrantStoreOptions): GrantStore {
   function isoNow(): string {
     return new Date(now()).toISOString();
   }
-  function isActive(code: string): boolean {
-    return file.snapshot()[code]?.status === 'active';
+  /** Re-reads the file: after a restart nothing else may have loaded the grants yet. */
+  async function isActive(code: string): Promise<boolean> {
+    return (await file.read())[code]?.status === 'active';
   }
 
   function pageResponse<T>(operation: Promise<T>, ms = pageResponseMs): Promise<T> {
@@ -410,7 +411,7 @@ export function createGrantStore(options: GrantStoreOptions): GrantStore {
     const address = page.url();
     if (!ownsUrl(row, address)) {
       const loginWall = allowedLoginUrl(row, address);
-      if (loginWall && isActive(key)) await invalidateSession(key);
+      if (loginWall && (await isActive(key))) await invalidateSession(key);
       return { ok: true, authenticated: false, loginWall, challenge: false };
     }
 
@@ -428,7 +429,7 @@ export function createGrantStore(options: GrantStoreOptions): GrantStore {
     };
     if (moved()) return view;
 
-    if (state.loginWall && isActive(key)) await invalidateSession(key);
+    if (state.loginWall && (await isActive(key))) await invalidateSession(key);
     const digest = await sessionDigest(key, page);
     if (moved()) return view;
 

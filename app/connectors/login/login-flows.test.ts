@@ -263,7 +263,7 @@ describe('disconnect', () => {
     await setCookie(engine, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'deleted');
     await assert.rejects(store.disconnect('yiwugo'), /disk busy/);
     assert.equal(store.core.grants.file.snapshot()['yiwugo']?.cleanupPending, true);
-    assert.equal(store.core.cleanupPending('yiwugo'), true);
+    assert.equal(await store.core.cleanupPending('yiwugo'), true);
 
     answerAuth(engine, SIGNED_IN);
     const connecting = store.connect('yiwugo', { timeoutMs: 200 });

@@ -88,8 +88,16 @@ export interface LoginFlowsOptions {
 }
 
 export interface LoginFlows {
-  /** A framed window for the user, or a hidden plain window for reading. */
-  openWindow(platform: ConnectorRow, title: string, show?: boolean): PlatformWindow;
+  /**
+   * A framed window for the user, or a hidden plain window for reading. `onRefused` hears every
+   * main-frame navigation of its page that the guard cancels (an address off the platform).
+   */
+  openWindow(
+    platform: ConnectorRow,
+    title: string,
+    show?: boolean,
+    onRefused?: (url: string) => void,
+  ): PlatformWindow;
   connect(code: unknown, options?: ConnectOptions): Promise<ConnectResult>;
   resolveMtopGate(gate: MtopGate, options?: MtopGateOptions): Promise<ConnectResult>;
   disconnect(code: unknown): Promise<ConnectResult>;
@@ -189,7 +197,12 @@ export function createLoginFlows(options: LoginFlowsOptions): LoginFlows {
   const connecting = new Map<string, ConnectOperation>();
   let loginQueue: Promise<unknown> = Promise.resolve();
 
-  function openWindow(platform: ConnectorRow, title: string, show = true): PlatformWindow {
+  function openWindow(
+    platform: ConnectorRow,
+    title: string,
+    show = true,
+    onRefused?: (url: string) => void,
+  ): PlatformWindow {
     const windowOptions: WindowOptions = {
       width: 1000,
       height: 760,
@@ -212,7 +225,11 @@ export function createLoginFlows(options: LoginFlowsOptions): LoginFlows {
           if (allowedLoginUrl(platform, request.url)) window.loadURL(request.url).catch(() => undefined);
           return { action: 'deny' };
         });
-        page.setNavigationGuard((request) => loginNavigationDecision(platform, request));
+        page.setNavigationGuard((request) => {
+          const decision = loginNavigationDecision(platform, request);
+          if (decision.action === 'cancel') onRefused?.(request.url);
+          return decision;
+        });
       },
       () => undefined,
     );

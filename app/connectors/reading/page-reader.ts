@@ -127,8 +127,16 @@ export interface PageReaderOptions {
   platformOf(code: string): ConnectorPlatform | undefined;
   /** Re-reads the grants: true while a disconnect has not yet wiped the platform's storage. */
   cleanupPending(code: string): boolean | Promise<boolean>;
-  /** The store's window factory: a framed window when shown and framed windows exist. */
-  createWindow(platform: ConnectorPlatform, title: string, show: boolean): ReaderWindow;
+  /**
+   * The store's window factory: a framed window when shown and framed windows exist. `onRefused`
+   * hears the main-frame navigations its guard cancels.
+   */
+  createWindow(
+    platform: ConnectorPlatform,
+    title: string,
+    show: boolean,
+    onRefused: (url: string) => void,
+  ): ReaderWindow;
   /** True when shown windows of the factory are framed platform windows. */
   framedWindows: boolean;
   inspect(code: string, page: PlatformPage): Promise<ReaderInspection>;
@@ -200,6 +208,10 @@ interface Reader {
   window: ReaderWindow;
   page: PlatformPage;
   failure: string | undefined;
+  /** The window's guard cancelled a main-frame navigation during the current load. */
+  refused: boolean;
+  /** The current load's reaction to a refusal. */
+  onRefused: (() => void) | undefined;
   dispose(): void;
 }
 
@@ -252,13 +264,19 @@ export function createPageReader(options: PageReaderOptions): PageReader {
 
     async function openReader(show: boolean): Promise<Reader> {
       destroyReader();
-      const window = options.createWindow(platform!, title, show);
       const made: Reader = {
-        window,
+        window: undefined as unknown as ReaderWindow,
         page: undefined as unknown as PlatformPage,
         failure: undefined,
+        refused: false,
+        onRefused: undefined,
         dispose: () => {},
       };
+      made.window = options.createWindow(platform!, title, show, () => {
+        made.refused = true;
+        made.onRefused?.();
+      });
+      const { window } = made;
       reader = made;
       if (signal.aborted) {
         destroyReader();
@@ -277,10 +295,12 @@ export function createPageReader(options: PageReaderOptions): PageReader {
     /** Loads an address and waits for its document (not for its images and advertisements). */
     async function load(target: Reader, url: string): Promise<void> {
       target.failure = undefined;
+      target.refused = false;
       const { page } = target;
       await new Promise<void>((resolve, reject) => {
         const disposers: (() => void)[] = [];
         let settled = false;
+        let interrupted = false;
         function finish(error?: unknown): void {
           if (settled) return;
           settled = true;
@@ -288,6 +308,15 @@ export function createPageReader(options: PageReaderOptions): PageReader {
           if (error === undefined) resolve();
           else reject(error);
         }
+        // The guard cancelled the navigation that replaced ours (a redirect off the platform): no
+        // document will come, so there is nothing to wait for.
+        const left = () => finish(new Failure(READ_TEXTS.left));
+        target.onRefused = () => {
+          if (interrupted) left();
+        };
+        disposers.push(() => {
+          target.onRefused = undefined;
+        });
         if (signal.aborted) {
           finish(new Failure(READ_TEXTS.cancelled, CONNECTOR_CODES.cancelled));
           return;
@@ -320,8 +349,13 @@ export function createPageReader(options: PageReaderOptions): PageReader {
         loading.then(
           () => finish(),
           (error: unknown) => {
-            // An interrupted navigation waits for the document that replaced it.
-            if (isInterrupted(error)) return;
+            // An interrupted navigation waits for the document that replaced it, unless the guard
+            // refused that one.
+            if (isInterrupted(error)) {
+              if (target.refused) left();
+              else interrupted = true;
+              return;
+            }
             finish(error);
           },
         );

@@ -107,7 +107,7 @@ export function createReadingExtension(
     const reader = createPageReader({
       platformOf,
       cleanupPending: (code) => core.cleanupPending(code),
-      createWindow: (row, title, show) => core.flows.openWindow(row, title, show),
+      createWindow: (row, title, show, onRefused) => core.flows.openWindow(row, title, show, onRefused),
       framedWindows: options.framedWindows,
       inspect: (code, page) => core.grants.inspectContents(code, page),
       evaluate,

@@ -7,6 +7,7 @@ import {
   type ImageCodec,
   SEARCH_IMAGE_MESSAGES as M,
   prepareSearchImage,
+  SEARCH_IMAGE_MAX_SIDE,
 } from './search-image.ts';
 
 const codec = createSharpImageCodec();
@@ -151,5 +152,95 @@ describe('search images', () => {
       clearInterval(ticker);
     }
     assert.ok(longest < 100, `the event loop stalled for ${longest.toFixed(1)} ms`);
+  });
+});
+
+describe('search images within a bounded decode', () => {
+  it('downscales to the longest side 1688 takes while decoding, upright and never enlarged', async () => {
+    // Top half red, bottom half blue: after turning upright by the orientation tag (6: a quarter
+    // turn clockwise) the red half is on the right.
+    const halves = (width: number, height: number) =>
+      sharp({ create: { width, height: height / 2, channels: 3, background: '#ff0000' } })
+        .extend({ bottom: height / 2, background: '#0000ff' })
+        .flatten();
+    const cases: [name: string, type: string, data: Buffer, width: number, height: number][] = [
+      ['a wide PNG', 'png', await solid(6000, 100).png().toBuffer(), SEARCH_IMAGE_MAX_SIDE, 68],
+      ['a tall WebP', 'webp', await solid(100, 5000).webp().toBuffer(), 82, SEARCH_IMAGE_MAX_SIDE],
+      [
+        'a JPEG tagged to turn a quarter',
+        'jpeg',
+        await halves(5000, 3000).jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+        2458,
+        SEARCH_IMAGE_MAX_SIDE,
+      ],
+      ['a small PNG', 'png', await solid(300, 200).png().toBuffer(), 300, 200],
+    ];
+    for (const [name, type, data, width, height] of cases) {
+      const prepared = await prepareSearchImage(dataUrl(type, data), codec);
+      assert.ok(prepared.ok, name);
+      const jpeg = Buffer.from(prepared.base64, 'base64');
+      const meta = await sharp(jpeg).metadata();
+      assert.deepEqual(
+        [meta.format, meta.width, meta.height, meta.orientation],
+        ['jpeg', width, height, undefined],
+        name,
+      );
+    }
+    const turned = await prepareSearchImage(
+      dataUrl('jpeg', await halves(5000, 3000).jpeg().withMetadata({ orientation: 6 }).toBuffer()),
+      codec,
+    );
+    assert.ok(turned.ok);
+    const { data, info } = await sharp(Buffer.from(turned.base64, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    const middle = Math.floor(info.height / 2);
+    assert.ok(
+      pixel(info.width - 10, middle)[0]! > 200,
+      `red on the right, got ${pixel(info.width - 10, middle)}`,
+    );
+    assert.ok(pixel(10, middle)[2]! > 200, `blue on the left, got ${pixel(10, middle)}`);
+  });
+
+  it('decodes one image at a time across searches; a search stopped while waiting decodes nothing', async () => {
+    const png = dataUrl('png', await solid(8, 8).png().toBuffer());
+    let active = 0;
+    let most = 0;
+    const started: number[] = [];
+    const gates: (() => void)[] = [];
+    const held: ImageCodec = {
+      probe: async () => ({ format: 'png', width: 8, height: 8 }),
+      toJpeg: async (_data, options) => {
+        started.push(options.maxSide);
+        active++;
+        most = Math.max(most, active);
+        await new Promise<void>((release) => gates.push(release));
+        active--;
+        return Buffer.from('jpeg');
+      },
+    };
+    const stop = new AbortController();
+    const first = prepareSearchImage(png, held);
+    const second = prepareSearchImage(png, held, stop.signal);
+    const third = prepareSearchImage(png, held);
+    for (let turn = 0; gates.length === 0; turn++) {
+      assert.ok(turn < 1000, 'the first decode started');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    stop.abort();
+    assert.deepEqual(await second, { ok: false, error: M.cancelled, code: 'CANCELLED' });
+    assert.equal(started.length, 1, 'nothing else decodes while the first runs');
+    gates.shift()!();
+    assert.equal((await first).ok, true);
+    for (let turn = 0; gates.length === 0; turn++) {
+      assert.ok(turn < 1000, 'the third decode started');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    gates.shift()!();
+    assert.equal((await third).ok, true);
+    assert.deepEqual([started, most], [[SEARCH_IMAGE_MAX_SIDE, SEARCH_IMAGE_MAX_SIDE], 1]);
   });
 });

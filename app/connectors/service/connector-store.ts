@@ -136,8 +136,8 @@ export interface StoreCore {
   readonly platforms: readonly ConnectorRow[];
   readonly grants: GrantStore;
   readonly flows: LoginFlows;
-  /** A revoked platform whose partition is still to be wiped: reading must refuse it. */
-  cleanupPending(code: string): boolean;
+  /** A revoked platform whose partition is still to be wiped: reading must refuse it (re-reads the grants). */
+  cleanupPending(code: string): Promise<boolean>;
 }
 
 /** Dependencies that every store of a service shares. */
@@ -213,7 +213,9 @@ export function createScopedSupplierConnectors(options: ConnectorStoreOptions): 
     platforms,
     grants,
     flows,
-    cleanupPending: (code) => grants.file.snapshot()[code]?.cleanupPending === true,
+    // The file, not the snapshot: after a restart nothing may have read it yet, and a wipe that is
+    // still pending must keep the deleted credentials unused.
+    cleanupPending: async (code) => (await grants.file.read())[code]?.cleanupPending === true,
   };
   const extension = options.extendStore?.(core) ?? {};
 

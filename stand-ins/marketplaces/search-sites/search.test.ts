@@ -283,6 +283,26 @@ describe('supplier search on Chromium through the workbench', () => {
     assert.equal(platformPages().length, 0, 'no window for the gateway');
   });
 
+  test('a result page that redirects to another marketplace answers at once that the page left the platform', async () => {
+    const seenBefore = sites.requests.length;
+    await searchFromPanel('wsy', '离站 衬衫');
+    const final = await until(async () => {
+      const state = await panelState();
+      return state.running ? undefined : state;
+    }, 'the search answer');
+    // Before, the reader waited out its whole load time-out for a document that never came.
+    assert.equal(final.status, '页面离开了当前平台');
+    assert.deepEqual(final.cards, []);
+    const seen = sites.requests.slice(seenBefore);
+    assert.ok(seen.some((request) => request.host === 'www.wsy.com'));
+    assert.equal(
+      seen.some((request) => request.host === 'www.yiwugo.com'),
+      false,
+      'the other marketplace was never asked',
+    );
+    await until(() => platformPages().length === 0, 'the reader closed');
+  });
+
   test('the cancel button stops a running search and nothing more arrives', async () => {
     await searchFromPanel('wsy', '衬衫');
     await until(async () => (await panelState()).cards.length >= 1, 'the first card');

@@ -189,6 +189,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         for (const page of [...pagesById.values()]) page.destroyPage();
       });
       log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
+      if (!settings.sandbox) log.warn(`浏览器沙箱已关闭：${settings.sandboxOff ?? '按设置'}`);
       coreNow = { browser, session, interceptor, partitions, userAgent, userAgentMetadata };
       return coreNow;
     })();

@@ -39,11 +39,13 @@ import {
   createPartitionRegistry,
   type PartitionRegistry,
 } from './chromium-partitions.ts';
-import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
+import { type ChromiumWindows, createChromiumWindows, type PageRequest } from './chromium-windows.ts';
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
 import { createMessageRouter } from './message-router.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
+import { createWindowOpener, type WindowOpener } from './window-opener.ts';
+import { createWindowPlacer, type DesktopStates, OFFSCREEN, type WindowPlacer } from './window-placer.ts';
 
 const log = createLogger('chromium');
 
@@ -79,6 +81,7 @@ interface Core {
   browser: Browser;
   session: CDPSession;
   interceptor: BrowserInterceptor;
+  opener: WindowOpener;
   partitions: PartitionRegistry;
   userAgent: string;
   userAgentMetadata: UserAgentMetadata;
@@ -139,6 +142,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     openBinding: `__tarvixOpen_${randomHex(12)}`,
     reopen: `__tarvixReopen_${randomHex(12)}`,
     binding: `__tarvixBridge_${randomHex(12)}`,
+    watchBinding: `__tarvixWatch_${randomHex(12)}`,
     embedBinding: `__tarvixEmbedRaw_${randomHex(12)}`,
     deliver: `__tarvixDeliver_${randomHex(12)}`,
     embedGlobal: EMBED_GLOBAL,
@@ -158,6 +162,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let engineVersion = '';
   let quitting = false;
   let closed: Promise<void> | undefined;
+  /** Where the pointer is while a button is held in one of our windows. */
+  let pointer: { x: number; y: number } | undefined;
 
   const desktopServices = createLinuxDesktop({ runner, env, log: createLogger('desktop') });
   const secrets = createSecretToolStore({ runner, env });
@@ -190,7 +196,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
       if (!settings.sandbox) log.warn(`浏览器沙箱已关闭：${settings.sandboxOff ?? '按设置'}`);
-      coreNow = { browser, session, interceptor, partitions, userAgent, userAgentMetadata };
+      const opener = createWindowOpener({ session, interceptor, claim: claimTarget });
+      coreNow = { browser, session, interceptor, opener, partitions, userAgent, userAgentMetadata };
       return coreNow;
     })();
     return core;
@@ -298,27 +305,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return page;
   }
 
-  async function openPage(
-    pageOptions: PageOptions,
-    links: PageLinks,
-    placement: Placement,
-  ): Promise<ChromiumPage> {
-    const { session, partitions } = await start();
+  async function openPage(request: PageRequest): Promise<ChromiumPage> {
+    const { options: pageOptions, links, placement } = request;
+    const { session, partitions, opener } = await start();
     if (quitting) throw targetDestroyedError('application');
     const partition = partitions.get(pageOptions.partition ?? '');
     const { contextId } = await partition.ensureContext();
     const { bounds } = placement;
-    const { targetId } = await session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      browserContextId: contextId,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-      windowState: placement.state,
-      background: true,
-    });
+    const hidden = bounds.x === OFFSCREEN.x && bounds.y === OFFSCREEN.y;
+    let targetId: string;
+    if (request.app) {
+      // The engine opens every app window on screen: a hidden one as small as it can, until its
+      // placement moves it away.
+      const before = windows.focused();
+      targetId = await opener.open(contextId, hidden ? { x: 0, y: 0, width: 100, height: 100 } : bounds);
+      if (hidden && before?.page) before.page.focus();
+    } else {
+      targetId = (
+        await session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          browserContextId: contextId,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+          windowState: placement.state,
+          background: true,
+        })
+      ).targetId;
+    }
     const { pwPage, session: pageSession } = await claimTarget(targetId);
     try {
       return await attachPage(partition, pwPage, pageSession, targetId, pageOptions, links);
@@ -328,36 +344,38 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
-  const windowIds = new WeakMap<ChromiumPage, number>();
+  const desktopStates: DesktopStates = { maximized: 'unknown', minimized: 'unknown' };
 
-  async function place(page: ChromiumPage, placement: Placement): Promise<void> {
-    if (page.isDestroyed()) return;
-    const { session } = await start();
-    let windowId = windowIds.get(page);
-    if (windowId === undefined) {
-      windowId = (await session.send('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
-      windowIds.set(page, windowId);
-    }
-    const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
-    if (placement.state !== 'normal') {
-      if (current.windowState !== placement.state) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: placement.state } });
-      }
-      return;
-    }
-    if (current.windowState !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    const { x, y, width, height } = placement.bounds;
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) },
+  function placerOf(page: ChromiumPage): WindowPlacer {
+    if (!coreNow) throw new Error('The engine is not ready yet');
+    return createWindowPlacer({
+      session: coreNow.session,
+      targetId: page.targetId,
+      desktop: desktopStates,
+      isDestroyed: () => page.isDestroyed(),
+      async workArea() {
+        try {
+          const [x, y, width, height] = await page.evaluateWith(
+            { world: 'isolated', timeoutMs: 2000 },
+            () => {
+              const area = screen as Screen & { availLeft?: number; availTop?: number };
+              return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
+            },
+          );
+          return width && height ? { x: x ?? 0, y: y ?? 0, width, height } : undefined;
+        } catch {
+          return undefined;
+        }
+      },
     });
   }
 
   const windows: ChromiumWindows = createChromiumWindows({
-    openPage: (request) => openPage(request.options, request.links, request.placement),
-    place,
+    openPage,
+    placer: placerOf,
+    onPointer(point) {
+      pointer = point;
+    },
     onAllClosed() {
       if (quitting) return;
       if (appEvents.listenerCount('allClosed') > 0) appEvents.emit('allClosed');
@@ -425,11 +443,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
     if (!decision.allow) return { ok: false };
     // An embedded page never gets the bridge or platform access, whatever the vetting said.
-    const page = await openPage(
-      { partition: decision.partition, backgroundThrottling: decision.preferences.backgroundThrottling },
-      { window: () => host.window(), view: () => undefined, hostPage: () => host },
-      { state: 'normal', bounds: { x: -32000, y: -32000, width: 1024, height: 768 } },
-    );
+    const page = await openPage({
+      options: {
+        partition: decision.partition,
+        backgroundThrottling: decision.preferences.backgroundThrottling,
+      },
+      links: { window: () => host.window(), view: () => undefined, hostPage: () => host },
+      placement: { state: 'normal', bounds: { ...OFFSCREEN, width: 1024, height: 768 } },
+      app: false,
+    });
     if (host.isDestroyed()) {
       page.destroyPage();
       return { ok: false };
@@ -601,7 +623,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialogs: desktopServices.dialogs,
     clipboard: desktopServices.clipboard,
     notifications: desktopServices.notifications,
-    desktop: desktopServices.desktop,
+    desktop: { ...desktopServices.desktop, cursorScreenPoint: () => (pointer ? { ...pointer } : undefined) },
     secrets,
     processes: {
       spawn(command, args, processOptions = {}) {

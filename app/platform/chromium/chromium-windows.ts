@@ -1,9 +1,14 @@
 /**
  * Windows and views of the Chromium host. Every window and every view is a page target in a
  * browser window of its own; the object exists at once and its page attaches when the engine has
- * made it. The state (bounds, shown, minimised, maximised, focus) is kept exactly and applied as
- * far as the engine allows: a hidden window is moved off-screen rather than minimised, so its page
- * keeps running unthrottled, and a view is placed over its window at its bounds.
+ * made it. Windows that a person may see are app windows (no tab strip, no address bar); a window
+ * made hidden without the page bridge is a hidden reader and opens as an ordinary browser window
+ * off-screen, so that making it never shows anything or takes the focus. The state (bounds,
+ * shown, minimised, maximised, focus) is kept exactly and applied as far as the engine allows: a
+ * hidden window is moved off-screen rather than minimised, so its page keeps running
+ * unthrottled. What a person does to a shown window with the desktop (move, resize, maximise,
+ * minimise, focus) is read back from the page's own events and a slow check of its bounds, and
+ * fires the same events as the calls do.
  */
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
@@ -21,28 +26,34 @@ import type {
   WindowService,
 } from '../types.ts';
 import type { ChromiumPage, PageLinks } from './chromium-page.ts';
+import { OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
+import type { WindowSignal } from './window-watch.page.ts';
 
 const log = createLogger('chromium:window');
 
-/** Far off every screen; the window stays "visible" to the page, so nothing throttles it. */
-export const OFFSCREEN = { x: -32000, y: -32000 };
-
-export type Placement =
-  { state: 'normal'; bounds: Rectangle } | { state: 'minimized' | 'maximized'; bounds: Rectangle };
+/** How often a shown window's bounds are compared with the engine's (changes made by a person). */
+export const WINDOW_CHECK_MS = 500;
+/** A resize or visibility signal is read back after this short settling time. */
+const SIGNAL_SETTLE_MS = 30;
 
 export interface PageRequest {
   options: PageOptions;
   links: PageLinks;
   placement: Placement;
+  /** An app window (popup type) rather than an ordinary browser window off-screen. */
+  app: boolean;
 }
 
 export interface WindowsOptions {
   /** Makes the page target of a window or view in its partition, placed as given. */
   openPage(request: PageRequest): Promise<ChromiumPage>;
-  /** Applies a placement to the browser window that shows the page. */
-  place(page: ChromiumPage, placement: Placement): Promise<void>;
+  /** The placer of the browser window that shows the page. */
+  placer(page: ChromiumPage): WindowPlacer;
   /** The last window was closed or destroyed. */
   onAllClosed(): void;
+  /** The pointer's screen position while a button is held in one of the windows, else undefined. */
+  onPointer?(point: { x: number; y: number } | undefined): void;
+  checkMs?: number;
 }
 
 export interface ChromiumWindows extends WindowService {
@@ -86,8 +97,25 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
 
   interface WindowHandle extends PlatformWindow {
     emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
+    /** What the window's page tells of its window. */
+    signal(signal: WindowSignal): void;
     placeViews(): void;
     contentOrigin(): { x: number; y: number } | undefined;
+  }
+
+  const handles = new WeakMap<PlatformWindow, WindowHandle>();
+
+  /** The links of a window's page; its signals reach the window once it exists. */
+  function linksFor(window: () => PlatformWindow | undefined): PageLinks {
+    return {
+      window,
+      view: () => undefined,
+      hostPage: () => undefined,
+      signal(signal) {
+        const current = window();
+        if (current) handles.get(current)?.signal(signal);
+      },
+    };
   }
 
   function setFocused(next: WindowHandle | undefined): void {
@@ -104,7 +132,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     const pageReady = deferred<PlatformPage>();
     const minWidth = Math.max(0, windowOptions.minWidth ?? 0);
     const minHeight = Math.max(0, windowOptions.minHeight ?? 0);
-    const bounds: Rectangle = {
+    let bounds: Rectangle = {
       x: windowOptions.x ?? 80,
       y: windowOptions.y ?? 60,
       width: Math.max(minWidth, windowOptions.width ?? 800),
@@ -116,9 +144,14 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     let maximized = false;
     let destroyed = false;
     let page: ChromiumPage | undefined;
+    let placer: WindowPlacer | undefined;
     let title = windowOptions.title ?? '';
     const views: ViewHandle[] = [];
-    let placing = Promise.resolve();
+    /** Counts the host's own placements, so a read-back that overlapped one is dropped. */
+    let placements = 0;
+    let reading = false;
+    let checkTimer: NodeJS.Timeout | undefined;
+    let settleTimer: NodeJS.Timeout | undefined;
 
     function placement(): Placement {
       if (minimized) return { state: 'minimized', bounds };
@@ -128,14 +161,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     }
 
     function apply(): void {
-      const target = page;
-      if (!target || destroyed) return;
-      const next = placement();
-      placing = placing
-        .then(() => options.place(target, next))
-        .catch((error: unknown) => {
-          if (!target.isDestroyed()) log.warn(`窗口位置未能应用 ${id}`, error);
-        });
+      if (!placer || destroyed) return;
+      placements++;
+      placer.place(placement());
       handle.placeViews();
     }
 
@@ -153,17 +181,66 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         .catch(() => {});
     }
 
+    /** Reads the engine's window back and takes over what a person changed. */
+    async function check(): Promise<void> {
+      const current = placer;
+      if (!current || destroyed || !visible || reading || current.busy()) return;
+      const seen = placements;
+      reading = true;
+      const engine = await current.read();
+      reading = false;
+      if (!engine || destroyed || !visible || seen !== placements || current.busy()) return;
+      const { next, changes } = personChanges({ bounds, maximized, minimized }, engine, current.emulated());
+      if (changes.length === 0) return;
+      bounds = next.bounds;
+      maximized = next.maximized;
+      minimized = next.minimized;
+      if (minimized && focusedWindow === handle) setFocused(undefined);
+      for (const change of changes) events.emit(change);
+      handle.placeViews();
+    }
+
+    function checkSoon(): void {
+      clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => void check(), SIGNAL_SETTLE_MS);
+      settleTimer.unref();
+    }
+
+    function onSignal(signal: WindowSignal): void {
+      if (destroyed) return;
+      switch (signal[0]) {
+        case 'resize':
+        case 'visibility':
+          checkSoon();
+          return;
+        case 'focus':
+          if (visible && !minimized) setFocused(handle);
+          return;
+        case 'blur':
+          if (focusedWindow === handle) setFocused(undefined);
+          return;
+        case 'pointer': {
+          const [, x, y, buttons] = signal;
+          options.onPointer?.(buttons === 0 ? undefined : { x, y });
+          return;
+        }
+      }
+    }
+
     function attach(target: ChromiumPage): void {
       if (destroyed) {
         target.destroyPage();
         return;
       }
       page = target;
+      placer = options.placer(target);
       target.on('destroyed', () => handle.destroy());
       target.on('did-finish-load', () => measure(target));
       target.onFirstPaint(() => {
         if (!destroyed) events.emit('ready-to-show');
       });
+      checkTimer = setInterval(() => void check(), options.checkMs ?? WINDOW_CHECK_MS);
+      checkTimer.unref();
       pageReady.resolve(target);
       // What changed while the engine was making the page.
       apply();
@@ -198,11 +275,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       show() {
         if (destroyed) return;
+        const wasMinimized = minimized;
         visible = true;
         minimized = false;
         apply();
         page?.focus();
         setFocused(handle);
+        if (wasMinimized) events.emit('restore');
       },
       hide() {
         if (destroyed) return;
@@ -212,11 +291,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       focus() {
         if (destroyed) return;
+        const wasMinimized = minimized;
         if (!visible) visible = true;
         minimized = false;
         apply();
         page?.focus();
         setFocused(handle);
+        if (wasMinimized) events.emit('restore');
       },
       isVisible: () => !destroyed && visible && !minimized,
       isFocused: () => !destroyed && focusedWindow === handle,
@@ -234,6 +315,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       destroy() {
         if (destroyed) return;
         destroyed = true;
+        clearInterval(checkTimer);
+        clearTimeout(settleTimer);
         windows.delete(handle);
         if (focusedWindow === handle) setFocused(undefined);
         for (const view of [...views]) view.destroy();
@@ -249,6 +332,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         if (destroyed || minimized) return;
         minimized = true;
         apply();
+        if (focusedWindow === handle) setFocused(undefined);
+        events.emit('minimize');
       },
       isMinimized: () => minimized,
       restore() {
@@ -256,8 +341,10 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         const wasMinimized = minimized;
         minimized = false;
         visible = true;
-        if (wasMinimized) apply();
-        else if (maximized) handle.unmaximize();
+        if (wasMinimized) {
+          apply();
+          events.emit('restore');
+        } else if (maximized) handle.unmaximize();
         else apply();
       },
       maximize() {
@@ -314,6 +401,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       emit(event, ...args) {
         events.emit(event, ...args);
       },
+      signal: onSignal,
       placeViews() {
         for (const view of views) view.place();
       },
@@ -323,6 +411,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
     };
     void title;
+    handles.set(handle, handle);
 
     if (windowOptions.signal?.aborted) {
       destroyed = true;
@@ -343,8 +432,10 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       options
         .openPage({
           options: pageOptionsOf(windowOptions),
-          links: { window: () => handle, view: () => undefined, hostPage: () => undefined },
+          links: linksFor(() => handle),
           placement: placement(),
+          // A window a person may see; a hidden reader without the bridge is never shown.
+          app: visible || windowOptions.bridge !== undefined,
         })
         .then(attach, (error: unknown) => {
           if (!destroyed) log.warn(`窗口未能创建 ${id}`, error);
@@ -370,7 +461,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     let visible = true;
     let destroyed = false;
     let page: ChromiumPage | undefined;
-    let placing = Promise.resolve();
+    let placer: WindowPlacer | undefined;
 
     function placement(): Placement {
       const origin = host?.contentOrigin();
@@ -431,14 +522,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         host = next;
       },
       place() {
-        const target = page;
-        if (!target || destroyed) return;
-        const next = placement();
-        placing = placing
-          .then(() => options.place(target, next))
-          .catch((error: unknown) => {
-            if (!target.isDestroyed()) log.warn(`视图位置未能应用 ${id}`, error);
-          });
+        if (!page || destroyed) return;
+        placer ??= options.placer(page);
+        placer.place(placement());
       },
     };
     viewHandles.set(view, view);
@@ -447,6 +533,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         options: pageOptions,
         links: { window: () => view.window(), view: () => view, hostPage: () => undefined },
         placement: placement(),
+        app: false,
       })
       .then(
         (target) => {
@@ -481,7 +568,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     destroyAll() {
       for (const window of [...windows]) window.destroy();
     },
-    linksFor: (window) => ({ window, view: () => undefined, hostPage: () => undefined }),
+    linksFor,
   };
   return service;
 }

@@ -43,7 +43,9 @@ import { type ChromiumWindows, createChromiumWindows, type PageRequest } from '.
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
 import { createMessageRouter } from './message-router.ts';
+import { createPageSurface, type PageSurface } from './page-surface.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
+import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
 import { createWindowOpener, type WindowOpener } from './window-opener.ts';
 import { createWindowPlacer, type DesktopStates, OFFSCREEN, type WindowPlacer } from './window-placer.ts';
 
@@ -162,6 +164,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let engineVersion = '';
   let quitting = false;
   let closed: Promise<void> | undefined;
+  let surfaceServer: Promise<SurfaceServer> | undefined;
   /** Where the pointer is while a button is held in one of our windows. */
   let pointer: { x: number; y: number } | undefined;
 
@@ -346,6 +349,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const desktopStates: DesktopStates = { maximized: 'unknown', minimized: 'unknown' };
 
+  /** The origin of the frames that show views and embedded pages, started at the first one. */
+  function surfaces(): Promise<SurfaceServer> {
+    if (quitting) return Promise.reject(targetDestroyedError('application'));
+    surfaceServer ??= startSurfaceServer();
+    surfaceServer.catch(() => {
+      surfaceServer = undefined;
+    });
+    return surfaceServer;
+  }
+
   function placerOf(page: ChromiumPage): WindowPlacer {
     if (!coreNow) throw new Error('The engine is not ready yet');
     return createWindowPlacer({
@@ -373,6 +386,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const windows: ChromiumWindows = createChromiumWindows({
     openPage,
     placer: placerOf,
+    surface: (page) => createPageSurface({ guest: page, server: surfaces }),
     onPointer(point) {
       pointer = point;
     },
@@ -432,6 +446,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ) as Record<string, unknown>;
     const url = typeof request['url'] === 'string' ? request['url'] : '';
     const partitionAsked = typeof request['partition'] === 'string' ? request['partition'] : undefined;
+    const slot =
+      typeof request['slot'] === 'string' && /^[0-9a-f]{32}$/.test(request['slot'])
+        ? request['slot']
+        : undefined;
     const preferences = embedPreferences(request['preferences']);
     if (!embedVetter || !url) return { ok: false };
     let decision: ReturnType<NonNullable<typeof embedVetter>>;
@@ -442,13 +460,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return { ok: false };
     }
     if (!decision.allow) return { ok: false };
+    let surface: PageSurface | undefined;
     // An embedded page never gets the bridge or platform access, whatever the vetting said.
     const page = await openPage({
       options: {
         partition: decision.partition,
         backgroundThrottling: decision.preferences.backgroundThrottling,
       },
-      links: { window: () => host.window(), view: () => undefined, hostPage: () => host },
+      links: {
+        window: () => host.window(),
+        view: () => undefined,
+        hostPage: () => host,
+        // The keyboard goes to the page inside its element, never to its own hidden window.
+        focus: () => {
+          surface?.focus();
+          return true;
+        },
+      },
       placement: { state: 'normal', bounds: { ...OFFSCREEN, width: 1024, height: 768 } },
       app: false,
     });
@@ -462,6 +490,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       embeddedOf.set(host, set);
     }
     set.add(page);
+    if (slot !== undefined) {
+      // Shown inside its element in the host page, and gone with that element.
+      const shown = createPageSurface({
+        guest: page,
+        server: surfaces,
+        onSlotGone: () => page.destroyPage(),
+      });
+      surface = shown;
+      shown.update({ host, slot, visible: true, order: 0 });
+      page.on('destroyed', () => shown.dispose());
+    }
     page.on('destroyed', () => set.delete(page));
     pageEvents.emit('embedded', page);
     page
@@ -490,6 +529,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windows.destroyAll();
       for (const page of [...pagesById.values()]) page.destroyPage();
       await http.close().catch(() => {});
+      if (surfaceServer) await (await surfaceServer.catch(() => undefined))?.close().catch(() => {});
       if (!core) return;
       let started: Core;
       try {

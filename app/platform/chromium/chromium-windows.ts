@@ -6,7 +6,8 @@
  * off-screen, so that making it never shows anything or takes the focus. The state (bounds,
  * shown, minimised, maximised, focus) is kept exactly and applied as far as the engine allows: a
  * hidden window is moved off-screen rather than minimised, so its page keeps running
- * unthrottled. What a person does to a shown window with the desktop (move, resize, maximise,
+ * unthrottled. A view's page runs off-screen too and is drawn inside its window's page by a
+ * surface (see `page-surface.ts`), at its bounds, above the page. What a person does to a shown window with the desktop (move, resize, maximise,
  * minimise, focus) is read back from the page's own events and a slow check of its bounds, and
  * fires the same events as the calls do.
  */
@@ -26,6 +27,7 @@ import type {
   WindowService,
 } from '../types.ts';
 import type { ChromiumPage, PageLinks } from './chromium-page.ts';
+import type { PageSurface } from './page-surface.ts';
 import { OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
 import type { WindowSignal } from './window-watch.page.ts';
 
@@ -49,6 +51,8 @@ export interface WindowsOptions {
   openPage(request: PageRequest): Promise<ChromiumPage>;
   /** The placer of the browser window that shows the page. */
   placer(page: ChromiumPage): WindowPlacer;
+  /** The surface that shows a view's page inside its window's page. */
+  surface(page: ChromiumPage): PageSurface;
   /** The last window was closed or destroyed. */
   onAllClosed(): void;
   /** The pointer's screen position while a button is held in one of the windows, else undefined. */
@@ -99,8 +103,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
     /** What the window's page tells of its window. */
     signal(signal: WindowSignal): void;
+    /** The window's page as the host drives it. */
+    driven(): ChromiumPage | undefined;
     placeViews(): void;
-    contentOrigin(): { x: number; y: number } | undefined;
   }
 
   const handles = new WeakMap<PlatformWindow, WindowHandle>();
@@ -381,6 +386,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         const target = viewHandles.get(view);
         if (!target || destroyed || target.isDestroyed()) return;
         if (views.includes(target)) return;
+        // A view lives in one window at a time: adding it here takes it out of the other.
+        target.window()?.removeView(view);
         target.setHost(handle);
         views.push(target);
         target.place();
@@ -402,12 +409,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         events.emit(event, ...args);
       },
       signal: onSignal,
+      driven: () => page,
       placeViews() {
         for (const view of views) view.place();
-      },
-      contentOrigin() {
-        if (destroyed || !visible || minimized) return undefined;
-        return { x: bounds.x, y: bounds.y + insets.height };
       },
     };
     void title;
@@ -461,26 +465,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     let visible = true;
     let destroyed = false;
     let page: ChromiumPage | undefined;
-    let placer: WindowPlacer | undefined;
-
-    function placement(): Placement {
-      const origin = host?.contentOrigin();
-      if (!origin || !visible || bounds.width <= 0 || bounds.height <= 0) {
-        return {
-          state: 'normal',
-          bounds: { ...OFFSCREEN, width: Math.max(bounds.width, 100), height: Math.max(bounds.height, 100) },
-        };
-      }
-      return {
-        state: 'normal',
-        bounds: {
-          x: Math.round(origin.x + bounds.x),
-          y: Math.round(origin.y + bounds.y),
-          width: bounds.width,
-          height: bounds.height,
-        },
-      };
-    }
+    let surface: PageSurface | undefined;
 
     const view: ViewHandle = {
       id,
@@ -514,6 +499,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         destroyed = true;
         if (host) host.removeView(view);
         host = undefined;
+        surface?.dispose();
         page?.destroyPage();
         pageReady.reject(targetDestroyedError(`view ${id}`));
       },
@@ -523,16 +509,32 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       place() {
         if (!page || destroyed) return;
-        placer ??= options.placer(page);
-        placer.place(placement());
+        surface ??= options.surface(page);
+        const shown = host?.isVisible() === true;
+        surface.update({
+          host: host?.driven(),
+          bounds,
+          visible: visible && shown,
+          order: host ? host.views().indexOf(view) : 0,
+        });
       },
     };
     viewHandles.set(view, view);
     options
       .openPage({
         options: pageOptions,
-        links: { window: () => view.window(), view: () => view, hostPage: () => undefined },
-        placement: placement(),
+        links: {
+          window: () => view.window(),
+          view: () => view,
+          hostPage: () => undefined,
+          // The keyboard goes to the view inside its window, never to its own hidden window.
+          focus: () => {
+            surface?.focus();
+            return true;
+          },
+        },
+        // The view's page runs far off-screen; its window shows it through its surface.
+        placement: { state: 'normal', bounds: { ...OFFSCREEN, width: 1024, height: 768 } },
         app: false,
       })
       .then(

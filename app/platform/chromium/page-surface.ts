@@ -190,7 +190,7 @@ export function createPageSurface(options: PageSurfaceOptions): PageSurface {
     let session: CDPSession;
     let own = true;
     try {
-      // A frame of another site runs in its own process, with its own protocol session.
+      // A frame of another site than its host page runs in its own process and session.
       session = await host.pwPage.context().newCDPSession(frame);
     } catch {
       session = host.session;

@@ -2,8 +2,11 @@
  * The loopback origin of the frames that show views and embedded pages inside their host pages.
  * It serves one empty document and nothing else: pictures and input never pass through it (they
  * go over the engine's protocol into a world of ours inside the frame). The document runs no
- * script of its own. Addresses use `localhost`, a site apart from the shell's `127.0.0.1`, so the
- * engine puts the frame in a process of its own, away from the host page's.
+ * script of its own. Its origin differs from every host page's, so a host page can neither read
+ * the frame nor see its events. Addresses use `127.0.0.1`, the site of the shell's own pages: a
+ * frame of another site runs in a process of its own, and Chromium then at times routes a click
+ * meant for it to the host page (measured right after a screenshot), which would send a person's
+ * typing into the host page's document.
  */
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
 
@@ -37,7 +40,7 @@ export async function startSurfaceServer(): Promise<SurfaceServer> {
     },
   });
   return {
-    urlFor: (token) => `http://localhost:${server.port}${SURFACE_PATH}?s=${encodeURIComponent(token)}`,
+    urlFor: (token) => `http://127.0.0.1:${server.port}${SURFACE_PATH}?s=${encodeURIComponent(token)}`,
     close: () => server.close(),
   };
 }

@@ -80,8 +80,10 @@ function toEngineWindow(bounds: ProtocolBounds): EngineWindow {
   };
 }
 
-function sameRectangle(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+/** Within a pixel or two: an X server keeps a window a pixel short of covering the whole screen. */
+function nearRectangle(a: Rectangle, b: Rectangle): boolean {
+  const close = (p: number, q: number) => Math.abs(p - q) <= 2;
+  return close(a.x, b.x) && close(a.y, b.y) && close(a.width, b.width) && close(a.height, b.height);
 }
 
 export function createWindowPlacer(options: WindowPlacerOptions): WindowPlacer {
@@ -217,7 +219,7 @@ export function personChanges(
   };
   const changes: PersonChange[] = [];
   if (engine.state === 'fullscreen') return { next, changes };
-  const atMade = made !== undefined && sameRectangle(engine.bounds, made.bounds);
+  const atMade = made !== undefined && nearRectangle(engine.bounds, made.bounds);
 
   if (engine.state === 'minimized') {
     if (!kept.minimized) {

@@ -47,7 +47,13 @@ import { createPageSurface, type PageSurface } from './page-surface.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
 import { createWindowOpener, type WindowOpener } from './window-opener.ts';
-import { createWindowPlacer, type DesktopStates, OFFSCREEN, type WindowPlacer } from './window-placer.ts';
+import {
+  createWindowPlacer,
+  type DesktopStates,
+  GUEST_PLACE,
+  OFFSCREEN,
+  type WindowPlacer,
+} from './window-placer.ts';
 
 const log = createLogger('chromium');
 
@@ -477,7 +483,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return true;
         },
       },
-      placement: { state: 'normal', bounds: { ...OFFSCREEN, width: 1024, height: 768 } },
+      placement: { state: 'normal', bounds: GUEST_PLACE },
       app: false,
     });
     if (host.isDestroyed()) {

@@ -28,7 +28,7 @@ import type {
 } from '../types.ts';
 import type { ChromiumPage, PageLinks } from './chromium-page.ts';
 import type { PageSurface } from './page-surface.ts';
-import { OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
+import { GUEST_PLACE, OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
 import type { WindowSignal } from './window-watch.page.ts';
 
 const log = createLogger('chromium:window');
@@ -143,6 +143,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       width: Math.max(minWidth, windowOptions.width ?? 800),
       height: Math.max(minHeight, windowOptions.height ?? 600),
     };
+    /** Placed by the caller (or a person); otherwise centred on the screen once it is known. */
+    let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
     let insets = { width: 0, height: 0 };
     let visible = windowOptions.show !== false;
     let minimized = false;
@@ -198,6 +200,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       const { next, changes } = personChanges({ bounds, maximized, minimized }, engine, current.emulated());
       if (changes.length === 0) return;
       bounds = next.bounds;
+      positioned = true;
       maximized = next.maximized;
       minimized = next.minimized;
       if (minimized && focusedWindow === handle) setFocused(undefined);
@@ -246,9 +249,21 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       });
       checkTimer = setInterval(() => void check(), options.checkMs ?? WINDOW_CHECK_MS);
       checkTimer.unref();
+      if (!positioned) centre(placer);
       pageReady.resolve(target);
       // What changed while the engine was making the page.
       apply();
+    }
+
+    /** A window given no position opens in the middle of the screen, as desktop windows do. */
+    function centre(current: WindowPlacer): void {
+      void current.workArea().then((area) => {
+        if (!area || destroyed || positioned) return;
+        positioned = true;
+        bounds.x = Math.round(area.x + Math.max(0, (area.width - bounds.width) / 2));
+        bounds.y = Math.round(area.y + Math.max(0, (area.height - bounds.height) / 2));
+        apply();
+      });
     }
 
     function setBoundsNow(next: Partial<Rectangle>): void {
@@ -261,6 +276,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         bounds.height = Math.max(minHeight, Math.round(next.height));
       const moved = before.x !== bounds.x || before.y !== bounds.y;
       const resized = before.width !== bounds.width || before.height !== bounds.height;
+      if (next.x !== undefined || next.y !== undefined) positioned = true;
       if (!moved && !resized) return;
       apply();
       if (resized) events.emit('resize');
@@ -533,8 +549,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
             return true;
           },
         },
-        // The view's page runs far off-screen; its window shows it through its surface.
-        placement: { state: 'normal', bounds: { ...OFFSCREEN, width: 1024, height: 768 } },
+        // The view's page runs in a window of its own off-screen (so it is never throttled, even
+        // while no window shows it); its host window draws it.
+        placement: { state: 'normal', bounds: GUEST_PLACE },
         app: false,
       })
       .then(

@@ -1,10 +1,11 @@
 /**
  * App windows: a window that `window.open` makes with popup features, from a page of the same
  * browser context, is Chromium's popup type: no tab strip, no navigation buttons, only a thin
- * read-only location line. Each partition gets one opener page for this, a blank page in a window
- * of its own far off-screen that is never shown; the windows it opens are ordinary page targets
- * afterwards. Launching the browser itself in app mode is no option: the driver's launcher adds
- * its own start-up arguments, and app mode would reach only the default context anyway.
+ * read-only location line. Each open uses a blank opener page of its own, in a window far
+ * off-screen, closed again as soon as the new window exists (a window manager would otherwise keep
+ * it at the screen's edge and in its window list); the new window keeps no tie to it. Launching
+ * the browser itself in app mode is no option: the driver's launcher adds its own start-up
+ * arguments, and app mode would reach only the default context anyway.
  */
 import type { CDPSession } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
@@ -25,80 +26,49 @@ export interface WindowOpenerOptions {
 export interface WindowOpener {
   /** Opens an app window in the context with this content size and position; answers its target id. */
   open(contextId: string, bounds: Rectangle): Promise<string>;
-  /** The context was closed: its opener went with it. */
-  forget(contextId: string): void;
-}
-
-interface Opener {
-  targetId: string;
-  session: CDPSession;
-  /** Opens run one at a time, so each new target belongs to the open that asked for it. */
-  queue: Promise<unknown>;
-  waiting: ((targetId: string) => void) | undefined;
 }
 
 /** The page-side call: features from numbers only, no opener relation for the new window. */
-const OPEN_EXPRESSION = (bounds: Rectangle) =>
-  `window.open('about:blank', '_blank', ${JSON.stringify(
-    `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(
-      100,
-      Math.round(bounds.width),
-    )},height=${Math.max(100, Math.round(bounds.height))}`,
-  )}), true`;
+function openExpression(bounds: Rectangle): string {
+  const features = [
+    'popup',
+    'noopener',
+    `left=${Math.round(bounds.x)}`,
+    `top=${Math.round(bounds.y)}`,
+    `width=${Math.max(100, Math.round(bounds.width))}`,
+    `height=${Math.max(100, Math.round(bounds.height))}`,
+  ].join(',');
+  return `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`;
+}
 
 export function createWindowOpener(options: WindowOpenerOptions): WindowOpener {
   const { session, interceptor } = options;
-  const openers = new Map<string, Promise<Opener>>();
 
-  function openerFor(contextId: string): Promise<Opener> {
-    let made = openers.get(contextId);
-    if (!made) {
-      made = (async () => {
-        const { targetId } = await session.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          browserContextId: contextId,
-          ...OPENER_PLACE,
-          background: true,
-        });
-        const opener: Opener = {
-          targetId,
-          session: undefined as never,
-          queue: Promise.resolve(),
-          waiting: undefined,
-        };
-        interceptor.register(targetId, {
-          opened(target) {
-            const waiting = opener.waiting;
-            if (!waiting) return false;
-            opener.waiting = undefined;
-            waiting(target.targetId);
-            return true;
-          },
-          destroyed() {
-            if (openers.get(contextId) === made) openers.delete(contextId);
-          },
-        });
-        opener.session = (await options.claim(targetId)).session;
-        return opener;
-      })();
-      openers.set(contextId, made);
-      made.catch(() => {
-        if (openers.get(contextId) === made) openers.delete(contextId);
-      });
-    }
-    return made;
-  }
-
-  async function openOnce(opener: Opener, bounds: Rectangle): Promise<string> {
+  async function open(contextId: string, bounds: Rectangle): Promise<string> {
+    const { targetId: openerId } = await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      browserContextId: contextId,
+      ...OPENER_PLACE,
+      background: true,
+    });
     let timer: NodeJS.Timeout | undefined;
+    let resolveCreated!: (targetId: string) => void;
     const created = new Promise<string>((resolve, reject) => {
-      opener.waiting = resolve;
+      resolveCreated = resolve;
       timer = setTimeout(() => reject(new Error('the browser did not open the window')), OPEN_TIMEOUT_MS);
     });
+    created.catch(() => {});
+    const release = interceptor.register(openerId, {
+      opened(target) {
+        resolveCreated(target.targetId);
+        return true;
+      },
+    });
     try {
+      const opener = await options.claim(openerId);
       const reply = await opener.session.send('Runtime.evaluate', {
-        expression: OPEN_EXPRESSION(bounds),
+        expression: openExpression(bounds),
         userGesture: true,
         returnByValue: true,
       });
@@ -106,21 +76,10 @@ export function createWindowOpener(options: WindowOpenerOptions): WindowOpener {
       return await created;
     } finally {
       clearTimeout(timer);
-      opener.waiting = undefined;
+      release();
+      session.send('Target.closeTarget', { targetId: openerId }).catch(() => {});
     }
   }
 
-  const opener: WindowOpener = {
-    async open(contextId, bounds) {
-      const current = await openerFor(contextId);
-      const run = current.queue.then(() => openOnce(current, bounds));
-      // The caller hears of a failure; the next open must not wait on it.
-      current.queue = run.catch(() => {});
-      return run;
-    },
-    forget(contextId) {
-      openers.delete(contextId);
-    },
-  };
-  return opener;
+  return { open };
 }

@@ -16,6 +16,9 @@ const log = createLogger('chromium:window');
 /** Far off every screen; the window stays "visible" to the page, so nothing throttles it. */
 export const OFFSCREEN = { x: -32000, y: -32000 };
 
+/** The own window of a page shown elsewhere (a view's, an embedded page's): off-screen, never minimised. */
+export const GUEST_PLACE: Rectangle = { ...OFFSCREEN, width: 1024, height: 768 };
+
 /** How long a maximise or minimise may take the first time before the host makes it itself. */
 const LEARN_MS = 1000;
 const LEARN_POLL_MS = 50;
@@ -60,6 +63,8 @@ export interface WindowPlacer {
   /** Resolves once every placement asked for so far is applied. */
   settled(): Promise<void>;
   read(): Promise<EngineWindow | undefined>;
+  /** The screen's work area around the window, when the page can tell. */
+  workArea(): Promise<Rectangle | undefined>;
   /** The state the host made itself and where it put the window for it, while one holds. */
   emulated(): { state: 'maximized' | 'minimized'; bounds: Rectangle } | undefined;
 }
@@ -185,6 +190,7 @@ export function createWindowPlacer(options: WindowPlacerOptions): WindowPlacer {
         return undefined;
       }
     },
+    workArea: () => options.workArea(),
     emulated: () => (made ? { state: made.state, bounds: { ...made.bounds } } : undefined),
   };
   return placer;

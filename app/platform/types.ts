@@ -256,6 +256,10 @@ export interface PlatformPage {
   getUserAgent(): string;
   setAudioMuted(muted: boolean): void;
   isAudioMuted(): boolean;
+  /**
+   * Gives the page the keyboard focus: a window's page raises its window; a view's page or an
+   * embedded page takes the focus inside the window that shows it.
+   */
   focus(): void;
   /** One-way message to the page's bridge subscribers; dropped when the page has no bridge. */
   send(channel: string, ...args: unknown[]): void;

@@ -47,13 +47,7 @@ import { createPageSurface, type PageSurface } from './page-surface.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
 import { createWindowOpener, type WindowOpener } from './window-opener.ts';
-import {
-  createWindowPlacer,
-  type DesktopStates,
-  GUEST_PLACE,
-  OFFSCREEN,
-  type WindowPlacer,
-} from './window-placer.ts';
+import { createWindowPlacer, type DesktopStates, GUEST_PLACE, type WindowPlacer } from './window-placer.ts';
 
 const log = createLogger('chromium');
 
@@ -321,7 +315,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const partition = partitions.get(pageOptions.partition ?? '');
     const { contextId } = await partition.ensureContext();
     const { bounds } = placement;
-    const hidden = bounds.x === OFFSCREEN.x && bounds.y === OFFSCREEN.y;
+    const hidden = request.shown === false;
     let targetId: string;
     if (request.app) {
       // The engine opens every app window on screen: a hidden one as small as it can, until its

@@ -44,6 +44,8 @@ export interface PageRequest {
   placement: Placement;
   /** An app window (popup type) rather than an ordinary browser window off-screen. */
   app: boolean;
+  /** False for a window made hidden (it is moved off-screen once it exists). */
+  shown?: boolean;
 }
 
 export interface WindowsOptions {
@@ -456,6 +458,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
           placement: placement(),
           // A window a person may see; a hidden reader without the bridge is never shown.
           app: visible || windowOptions.bridge !== undefined,
+          shown: visible,
         })
         .then(attach, (error: unknown) => {
           if (!destroyed) log.warn(`窗口未能创建 ${id}`, error);

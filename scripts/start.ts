@@ -1,14 +1,23 @@
 /**
  * Development start: the API stand-in on 127.0.0.1:8788 when no `TARVIX_API_BASE` is set and
  * nothing listens there, then the application on Debian's Chromium (headed with a display,
- * headless without one or with TARVIX_HEADLESS=1).
+ * headless without one or with TARVIX_HEADLESS=1). `--fixture-sites` also runs the marketplaces'
+ * fixture login sites on loopback and points Chromium's host names at them (a throw-away
+ * certificate that only this Chromium accepts), so a connector's login can be tried by hand.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTarvix } from '../app/main.ts';
+import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
+import { makeTestCertificate } from '../stand-ins/marketplaces/login-sites/certificate.ts';
+import {
+  FIXTURE_HOSTS,
+  type LoginSites,
+  startLoginSites,
+} from '../stand-ins/marketplaces/login-sites/server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -33,16 +42,40 @@ async function startApiStandIn(): Promise<ChildProcess | undefined> {
   return child;
 }
 
+/** The fixture login sites and the Chromium flags that send their host names to them. */
+async function startFixtureSites(): Promise<{ sites: LoginSites; args: string[] }> {
+  const certificate = await makeTestCertificate(FIXTURE_HOSTS);
+  const sites = await startLoginSites({ tls: certificate, port: 0 });
+  console.log(`[start] 平台登录测试站点：https://127.0.0.1:${sites.port}/（${FIXTURE_HOSTS.length} 个域名）`);
+  return {
+    sites,
+    args: [
+      `--host-resolver-rules=${sites.hostRules}`,
+      `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+    ],
+  };
+}
+
+const fixtures = process.argv.includes('--fixture-sites') ? await startFixtureSites() : undefined;
 const api = await startApiStandIn();
 process.once('exit', () => api?.kill());
+const launch = fixtures
+  ? {
+      args: [
+        ...resolveLaunchSettings({ env: process.env, isRoot: process.getuid?.() === 0 }).args,
+        ...fixtures.args,
+      ],
+    }
+  : undefined;
 const platform = createChromiumPlatform({
   appPath: root,
   userDataDir: process.env['TARVIX_USER_DATA'] || join(homedir(), '.config', 'tarvix-desktop'),
   appVersion: '0.1.0',
   isPackaged: false,
+  ...(launch ? { launch } : {}),
   exit: (code) => {
     api?.kill();
-    process.exit(code);
+    void (fixtures?.sites.close() ?? Promise.resolve()).finally(() => process.exit(code));
   },
 });
 // Ctrl-C and a service manager's stop quit the application in order.

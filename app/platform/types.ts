@@ -256,6 +256,10 @@ export interface PlatformPage {
   getUserAgent(): string;
   setAudioMuted(muted: boolean): void;
   isAudioMuted(): boolean;
+  /**
+   * Gives the page the keyboard focus: a window's page raises its window; a view's page or an
+   * embedded page takes the focus inside the window that shows it.
+   */
   focus(): void;
   /** One-way message to the page's bridge subscribers; dropped when the page has no bridge. */
   send(channel: string, ...args: unknown[]): void;
@@ -309,6 +313,10 @@ export interface WindowOptions extends PageOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * Window events fire for changes made through the window's calls and for those a person makes
+ * with the desktop (dragging, resizing, the window manager's buttons, switching windows).
+ */
 export interface WindowEvents {
   /** The first paint is ready (shown windows wait for it). */
   'ready-to-show': [];
@@ -318,6 +326,9 @@ export interface WindowEvents {
   blur: [];
   maximize: [];
   unmaximize: [];
+  minimize: [];
+  /** The window came back from being minimised. */
+  restore: [];
   /** The window is about to close; `preventDefault` keeps it open. */
   close: [request: QuitRequest];
   closed: [];
@@ -643,7 +654,10 @@ export interface DesktopService {
    * start failure is logged, never thrown (terminals).
    */
   startDetached(command: string, args: readonly string[], options?: DetachedOptions): void;
-  /** The cursor's position on screen, when the host can read it. */
+  /**
+   * The cursor's position on screen, when the host can read it (the Chromium host: while a mouse
+   * button is held down in one of its windows, which is when a title bar is dragged).
+   */
   cursorScreenPoint(): { x: number; y: number } | undefined;
 }
 

@@ -11,6 +11,7 @@ import { sendJson, sendText, startLoopbackServer } from '../../common/loopback-s
 import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
 import { pageFunctionSource } from '../page-function.ts';
 import type { Json } from '../types.ts';
+import type { ChromiumPage } from './chromium-page.ts';
 import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
@@ -116,6 +117,28 @@ export async function createChromiumHarness(
       const path = `/redirect-${randomHex(8)}`;
       redirects.set(path, target);
       return `${origin}${path}`;
+    },
+    async actAsPerson(window, change) {
+      // Straight to the engine's window, as the window manager would change it.
+      const page = window.page as ChromiumPage | undefined;
+      const driver = page && current.driverPage(page);
+      const browser = driver?.context().browser();
+      if (!page || !browser) throw new Error('the window has no page yet');
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+        if ('state' in change) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: change.state } });
+          return;
+        }
+        const { x, y, width, height } = change.bounds;
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: x, top: y, width, height },
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
     },
     async evaluateInSubFrame(page, fn) {
       const driver = current.driverPage(page);

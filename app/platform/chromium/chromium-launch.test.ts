@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CHROMIUM_FLAGS, findChromium, isHeadless, resolveLaunchSettings } from './chromium-launch.ts';
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  isHeadless,
+  resolveLaunchSettings,
+  sandboxBlocker,
+} from './chromium-launch.ts';
 
 describe('Chromium launch settings', () => {
   test('headless without a display or when asked, headed with one', () => {
@@ -44,12 +50,55 @@ describe('Chromium launch settings', () => {
     }
   });
 
-  test('the sandbox is off only for root; no background traffic and no throttling', () => {
+  test('the sandbox is on wherever user namespaces let it start', () => {
+    const files = (entries: Record<string, string>) => (path: string) => entries[path];
+    const cases: [string, boolean, Record<string, string>, string | undefined][] = [
+      ['a user on a default Debian kernel', false, {}, undefined],
+      [
+        'a user with namespaces allowed',
+        false,
+        { '/proc/sys/kernel/unprivileged_userns_clone': '1\n' },
+        undefined,
+      ],
+      ['root', true, {}, '以 root 用户运行'],
+      [
+        'namespaces off',
+        false,
+        { '/proc/sys/kernel/unprivileged_userns_clone': '0\n' },
+        '系统关闭了非特权用户命名空间',
+      ],
+      [
+        'no namespaces allowed',
+        false,
+        { '/proc/sys/user/max_user_namespaces': '0' },
+        '系统关闭了非特权用户命名空间',
+      ],
+      [
+        'AppArmor restriction',
+        false,
+        { '/proc/sys/kernel/apparmor_restrict_unprivileged_userns': '1' },
+        'AppArmor 限制了非特权用户命名空间',
+      ],
+    ];
+    for (const [what, isRoot, entries, blocker] of cases) {
+      assert.equal(sandboxBlocker({ env: {}, isRoot, readSystemFile: files(entries) }), blocker, what);
+    }
+  });
+
+  test('no background traffic, no throttling, no browser prompts; the sandbox flag follows the system', () => {
     const isExecutable = (path: string) => path === '/usr/bin/chromium';
-    const user = resolveLaunchSettings({ env: {}, isRoot: false, isExecutable });
-    const root = resolveLaunchSettings({ env: { DISPLAY: ':1' }, isRoot: true, isExecutable });
+    const readSystemFile = () => undefined;
+    const user = resolveLaunchSettings({ env: {}, isRoot: false, isExecutable, readSystemFile });
+    const root = resolveLaunchSettings({
+      env: { DISPLAY: ':1' },
+      isRoot: true,
+      isExecutable,
+      readSystemFile,
+    });
     assert.equal(user.sandbox, true);
+    assert.equal(user.sandboxOff, undefined);
     assert.equal(root.sandbox, false);
+    assert.equal(root.sandboxOff, '以 root 用户运行');
     assert.equal(user.headless, true);
     assert.equal(root.headless, false);
     assert.ok(root.args.includes('--disable-gpu'), 'a virtual display has no GPU');
@@ -59,9 +108,11 @@ describe('Chromium launch settings', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--no-default-browser-check',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      '--disable-translate-trigger',
     ]) {
       assert.ok(CHROMIUM_FLAGS.includes(flag) && user.args.includes(flag), flag);
     }

@@ -1,9 +1,10 @@
 /**
  * Finding and starting the one Chromium process of the application: Debian's build (or a path
  * from TARVIX_CHROMIUM), never a downloaded one; headed when a display is there, headless
- * otherwise; no background network traffic and no throttling of hidden or occluded pages.
+ * otherwise; no background network traffic, no throttling of hidden or occluded pages, none of
+ * the browser's own prompts, and its sandbox wherever the system lets it start.
  */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { Failure } from '../../common/failure.ts';
@@ -12,8 +13,10 @@ export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
   args: string[];
-  /** Chromium's own sandbox; off only when running as root, where it cannot start. */
+  /** Chromium's own sandbox; off only where it cannot start (see `sandboxBlocker`). */
   sandbox: boolean;
+  /** Why the sandbox is off, for the log; absent while it is on. */
+  sandboxOff?: string;
 }
 
 export interface LaunchEnvironment {
@@ -22,6 +25,8 @@ export interface LaunchEnvironment {
   isRoot: boolean;
   /** True when the path is an executable file. */
   isExecutable?: (path: string) => boolean;
+  /** Reads a small system file (the kernel's settings under /proc); undefined when it is absent. */
+  readSystemFile?: (path: string) => string | undefined;
 }
 
 /** Flags every launch passes; the engine's driver adds its own automation defaults beside them. */
@@ -36,7 +41,36 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // A desktop application offers no page translation: without this the browser's bubble covers
+  // the workbench's own window controls on every Chinese page.
+  '--disable-translate-trigger',
 ];
+
+function defaultReadSystemFile(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why Chromium's sandbox cannot start here, or undefined when it can. Debian's build has no
+ * setuid helper: its sandbox needs unprivileged user namespaces, which root never gets and which
+ * the kernel or AppArmor may switch off.
+ */
+export function sandboxBlocker(environment: LaunchEnvironment): string | undefined {
+  if (environment.isRoot) return '以 root 用户运行';
+  const read = environment.readSystemFile ?? defaultReadSystemFile;
+  const flag = (path: string) => read(path)?.trim();
+  if (flag('/proc/sys/kernel/unprivileged_userns_clone') === '0') return '系统关闭了非特权用户命名空间';
+  const max = flag('/proc/sys/user/max_user_namespaces');
+  if (max !== undefined && Number(max) <= 0) return '系统关闭了非特权用户命名空间';
+  if (flag('/proc/sys/kernel/apparmor_restrict_unprivileged_userns') === '1') {
+    return 'AppArmor 限制了非特权用户命名空间';
+  }
+  return undefined;
+}
 
 function defaultIsExecutable(path: string): boolean {
   try {
@@ -85,11 +119,13 @@ export function resolveLaunchSettings(environment: LaunchEnvironment): LaunchSet
   const args = [...CHROMIUM_FLAGS];
   // A virtual display has no GPU; without this the headed browser falls back slowly or crashes.
   if (!headless) args.push('--disable-gpu');
+  const blocker = sandboxBlocker(environment);
   return {
     executablePath: findChromium(environment),
     headless,
     args,
-    sandbox: !environment.isRoot,
+    sandbox: blocker === undefined,
+    ...(blocker === undefined ? {} : { sandboxOff: blocker }),
   };
 }
 
@@ -98,7 +134,7 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
     executablePath: settings.executablePath,
     headless: settings.headless,
     args: settings.args,
-    // The driver adds --no-sandbox unless asked for the sandbox; only root goes without it.
+    // The driver adds --no-sandbox unless asked for the sandbox; only where it cannot start.
     chromiumSandbox: settings.sandbox,
     env: Object.fromEntries(
       Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),

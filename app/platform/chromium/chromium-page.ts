@@ -35,6 +35,7 @@ import type {
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { createPageDebugger } from './page-debugger.ts';
 import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
+import { parseWindowSignal, type WindowSignal, watchWindow } from './window-watch.page.ts';
 
 const log = createLogger('chromium:page');
 
@@ -42,12 +43,22 @@ const log = createLogger('chromium:page');
 let lastPageId = 0;
 
 /** The random names one host gives its bindings and hidden globals. */
-export interface PageNames extends PageBootConfig {}
+export interface PageNames extends PageBootConfig {
+  /** The binding of the window watch, only in its own world. */
+  watchBinding: string;
+}
+
+/** The world of the window watch; page scripts cannot reach it. */
+export const WATCH_WORLD = 'tarvix-window-watch';
 
 export interface PageLinks {
   window(): PlatformWindow | undefined;
   view(): PlatformView | undefined;
   hostPage(): PlatformPage | undefined;
+  /** For a window's page: what the page tells of its window (the window watch runs in it). */
+  signal?(signal: WindowSignal): void;
+  /** Gives the page the keyboard focus in place of raising its own window; false when it cannot. */
+  focus?(): boolean;
 }
 
 export interface ChromiumPageOptions {
@@ -176,7 +187,11 @@ function declarationOf(fn: (...args: never[]) => unknown): string {
   return text;
 }
 
-function bootScript(names: PageNames, bridge: BridgeScript | undefined, pageArguments: string[]): string {
+function bootScript(
+  names: PageBootConfig,
+  bridge: BridgeScript | undefined,
+  pageArguments: string[],
+): string {
   const source = bridge ? `(${pageFunctionSource(bridge.source)})` : 'null';
   // Configuration and arguments go in as JSON literals: data only.
   return `(${pageFunctionSource(bootPage)})(${JSON.stringify(names)}, ${source}, ${JSON.stringify(
@@ -528,7 +543,10 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   runtime.onBinding((call) => {
     if (destroyed) return;
-    if (call.name === names.openBinding) onOpenCall(call);
+    if (call.name === names.watchBinding) {
+      const signal = call.frame.isMainFrame ? parseWindowSignal(call.payload) : undefined;
+      if (signal) options.links.signal?.(signal);
+    } else if (call.name === names.openBinding) onOpenCall(call);
     else if (bridged && call.name === names.binding) onBridgeCall(call);
     else if (embeds && call.name === names.embedBinding) onEmbedCall(call);
   });
@@ -681,7 +699,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     },
     isAudioMuted: () => muted,
     focus() {
-      if (destroyed) return;
+      if (destroyed || options.links.focus?.()) return;
       session.send('Page.bringToFront').catch(() => {});
     },
     send(channel, ...args) {
@@ -721,10 +739,14 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   if (embeds) bindings.push(names.embedBinding);
   const color = colorOf(options.backgroundColor);
   const bootNames: PageBootConfig = {
-    ...names,
+    openBinding: names.openBinding,
+    reopen: names.reopen,
     binding: bridged ? names.binding : '',
     embedBinding: embeds ? names.embedBinding : '',
+    deliver: names.deliver,
+    embedGlobal: names.embedGlobal,
   };
+  const watched = options.links.signal !== undefined;
   try {
     const [frameTree] = await Promise.all([
       session.send('Page.getFrameTree'),
@@ -743,6 +765,19 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
         runImmediately: true,
       }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : Promise.resolve(),
+      ...(watched
+        ? [
+            session.send('Runtime.addBinding', {
+              name: names.watchBinding,
+              executionContextName: WATCH_WORLD,
+            }),
+            session.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: `(${pageFunctionSource(watchWindow)})(${JSON.stringify(names.watchBinding)});`,
+              worldName: WATCH_WORLD,
+              runImmediately: true,
+            }),
+          ]
+        : []),
     ]);
     const frame = frameTree.frameTree.frame;
     url = frame.url + (frame.urlFragment ?? '');

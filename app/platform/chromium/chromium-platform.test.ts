@@ -16,7 +16,7 @@ import type { BridgeHost, EmbedRequest, Json, PlatformPage } from '../types.ts';
 import { type ChromiumHarness, createChromiumHarness, NO_DESKTOP } from './chromium-harness.ts';
 import { partitionFileName } from './chromium-partitions.ts';
 import { createChromiumPlatform } from './chromium-platform.ts';
-import { OFFSCREEN } from './chromium-windows.ts';
+import { OFFSCREEN } from './window-placer.ts';
 
 function partitionName(label: string): string {
   return `persist:chromium-${label}-${randomHex(6)}`;

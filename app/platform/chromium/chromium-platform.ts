@@ -40,10 +40,14 @@ import {
   createPartitionRegistry,
   type PartitionRegistry,
 } from './chromium-partitions.ts';
-import { type ChromiumWindows, createChromiumWindows, type Placement } from './chromium-windows.ts';
+import { type ChromiumWindows, createChromiumWindows, type PageRequest } from './chromium-windows.ts';
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
+import { createPageSurface, type PageSurface } from './page-surface.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
+import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
+import { createWindowOpener, type WindowOpener } from './window-opener.ts';
+import { createWindowPlacer, type DesktopStates, GUEST_PLACE, type WindowPlacer } from './window-placer.ts';
 
 const log = createLogger('chromium');
 
@@ -83,6 +87,7 @@ interface Core {
   browser: Browser;
   session: CDPSession;
   interceptor: BrowserInterceptor;
+  opener: WindowOpener;
   partitions: PartitionRegistry;
   userAgent: string;
   userAgentMetadata: UserAgentMetadata;
@@ -144,6 +149,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     openBinding: `__tarvixOpen_${randomHex(12)}`,
     reopen: `__tarvixReopen_${randomHex(12)}`,
     binding: `__tarvixBridge_${randomHex(12)}`,
+    watchBinding: `__tarvixWatch_${randomHex(12)}`,
     embedBinding: `__tarvixEmbedRaw_${randomHex(12)}`,
     deliver: `__tarvixDeliver_${randomHex(12)}`,
     embedGlobal: EMBED_GLOBAL,
@@ -160,6 +166,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let coreNow: Core | undefined;
   let engineVersion = '';
   let closed: Promise<void> | undefined;
+  let surfaceServer: Promise<SurfaceServer> | undefined;
+  /** Where the pointer is while a button is held in one of our windows. */
+  let pointer: { x: number; y: number } | undefined;
 
   const desktopServices = createLinuxDesktop({ runner, env, log: createLogger('desktop') });
   const secrets = createSecretToolStore({ runner, env });
@@ -191,7 +200,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         for (const page of [...pagesById.values()]) page.destroyPage();
       });
       log.info(`Chromium ${engineVersion} 已启动（${settings.headless ? '无界面' : '有界面'}）`);
-      coreNow = { browser, session, interceptor, partitions, userAgent, userAgentMetadata };
+      if (!settings.sandbox) log.warn(`浏览器沙箱已关闭：${settings.sandboxOff ?? '按设置'}`);
+      const opener = createWindowOpener({ session, interceptor, claim: claimTarget });
+      coreNow = { browser, session, interceptor, opener, partitions, userAgent, userAgentMetadata };
       return coreNow;
     })();
     return core;
@@ -299,27 +310,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return page;
   }
 
-  async function openPage(
-    pageOptions: PageOptions,
-    links: PageLinks,
-    placement: Placement,
-  ): Promise<ChromiumPage> {
-    const { session, partitions } = await start();
+  async function openPage(request: PageRequest): Promise<ChromiumPage> {
+    const { options: pageOptions, links, placement } = request;
+    const { session, partitions, opener } = await start();
     if (quitSequence.isQuitting()) throw targetDestroyedError('application');
     const partition = partitions.get(pageOptions.partition ?? '');
     const { contextId } = await partition.ensureContext();
     const { bounds } = placement;
-    const { targetId } = await session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      browserContextId: contextId,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-      windowState: placement.state,
-      background: true,
-    });
+    const hidden = request.shown === false;
+    let targetId: string;
+    if (request.app) {
+      // The engine opens every app window on screen: a hidden one as small as it can, until its
+      // placement moves it away.
+      const before = windows.focused();
+      targetId = await opener.open(contextId, hidden ? { x: 0, y: 0, width: 100, height: 100 } : bounds);
+      if (hidden && before?.page) before.page.focus();
+    } else {
+      targetId = (
+        await session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          browserContextId: contextId,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+          windowState: placement.state,
+          background: true,
+        })
+      ).targetId;
+    }
     const { pwPage, session: pageSession } = await claimTarget(targetId);
     try {
       return await attachPage(partition, pwPage, pageSession, targetId, pageOptions, links);
@@ -329,36 +349,49 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
-  const windowIds = new WeakMap<ChromiumPage, number>();
+  const desktopStates: DesktopStates = { maximized: 'unknown', minimized: 'unknown' };
 
-  async function place(page: ChromiumPage, placement: Placement): Promise<void> {
-    if (page.isDestroyed()) return;
-    const { session } = await start();
-    let windowId = windowIds.get(page);
-    if (windowId === undefined) {
-      windowId = (await session.send('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
-      windowIds.set(page, windowId);
-    }
-    const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
-    if (placement.state !== 'normal') {
-      if (current.windowState !== placement.state) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: placement.state } });
-      }
-      return;
-    }
-    if (current.windowState !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    const { x, y, width, height } = placement.bounds;
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) },
+  /** The origin of the frames that show views and embedded pages, started at the first one. */
+  function surfaces(): Promise<SurfaceServer> {
+    if (quitSequence.isQuitting()) return Promise.reject(targetDestroyedError('application'));
+    surfaceServer ??= startSurfaceServer();
+    surfaceServer.catch(() => {
+      surfaceServer = undefined;
+    });
+    return surfaceServer;
+  }
+
+  function placerOf(page: ChromiumPage): WindowPlacer {
+    if (!coreNow) throw new Error('The engine is not ready yet');
+    return createWindowPlacer({
+      session: coreNow.session,
+      targetId: page.targetId,
+      desktop: desktopStates,
+      isDestroyed: () => page.isDestroyed(),
+      async workArea() {
+        try {
+          const [x, y, width, height] = await page.evaluateWith(
+            { world: 'isolated', timeoutMs: 2000 },
+            () => {
+              const area = screen as Screen & { availLeft?: number; availTop?: number };
+              return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
+            },
+          );
+          return width && height ? { x: x ?? 0, y: y ?? 0, width, height } : undefined;
+        } catch {
+          return undefined;
+        }
+      },
     });
   }
 
   const windows: ChromiumWindows = createChromiumWindows({
-    openPage: (request) => openPage(request.options, request.links, request.placement),
-    place,
+    openPage,
+    placer: placerOf,
+    surface: (page) => createPageSurface({ guest: page, server: surfaces }),
+    onPointer(point) {
+      pointer = point;
+    },
     onAllClosed() {
       if (quitSequence.isQuitting()) return;
       if (appEvents.listenerCount('allClosed') > 0) appEvents.emit('allClosed');
@@ -415,6 +448,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ) as Record<string, unknown>;
     const url = typeof request['url'] === 'string' ? request['url'] : '';
     const partitionAsked = typeof request['partition'] === 'string' ? request['partition'] : undefined;
+    const slot =
+      typeof request['slot'] === 'string' && /^[0-9a-f]{32}$/.test(request['slot'])
+        ? request['slot']
+        : undefined;
     const preferences = embedPreferences(request['preferences']);
     if (!embedVetter || !url) return { ok: false };
     let decision: ReturnType<NonNullable<typeof embedVetter>>;
@@ -425,12 +462,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return { ok: false };
     }
     if (!decision.allow) return { ok: false };
+    let surface: PageSurface | undefined;
     // An embedded page never gets the bridge or platform access, whatever the vetting said.
-    const page = await openPage(
-      { partition: decision.partition, backgroundThrottling: decision.preferences.backgroundThrottling },
-      { window: () => host.window(), view: () => undefined, hostPage: () => host },
-      { state: 'normal', bounds: { x: -32000, y: -32000, width: 1024, height: 768 } },
-    );
+    const page = await openPage({
+      options: {
+        partition: decision.partition,
+        backgroundThrottling: decision.preferences.backgroundThrottling,
+      },
+      links: {
+        window: () => host.window(),
+        view: () => undefined,
+        hostPage: () => host,
+        // The keyboard goes to the page inside its element, never to its own hidden window.
+        focus: () => {
+          surface?.focus();
+          return true;
+        },
+      },
+      placement: { state: 'normal', bounds: GUEST_PLACE },
+      app: false,
+    });
     if (host.isDestroyed()) {
       page.destroyPage();
       return { ok: false };
@@ -441,6 +492,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       embeddedOf.set(host, set);
     }
     set.add(page);
+    if (slot !== undefined) {
+      // Shown inside its element in the host page, and gone with that element.
+      const shown = createPageSurface({
+        guest: page,
+        server: surfaces,
+        onSlotGone: () => page.destroyPage(),
+      });
+      surface = shown;
+      shown.update({ host, slot, visible: true, order: 0 });
+      page.on('destroyed', () => shown.dispose());
+    }
     page.on('destroyed', () => set.delete(page));
     pageEvents.emit('embedded', page);
     page
@@ -469,6 +531,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windows.destroyAll();
       for (const page of [...pagesById.values()]) page.destroyPage();
       await http.close().catch(() => {});
+      if (surfaceServer) await (await surfaceServer.catch(() => undefined))?.close().catch(() => {});
       if (!core) return;
       let started: Core;
       try {
@@ -564,7 +627,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialogs: desktopServices.dialogs,
     clipboard: desktopServices.clipboard,
     notifications: desktopServices.notifications,
-    desktop: desktopServices.desktop,
+    desktop: { ...desktopServices.desktop, cursorScreenPoint: () => (pointer ? { ...pointer } : undefined) },
     secrets,
     processes: {
       spawn(command, args, processOptions = {}) {

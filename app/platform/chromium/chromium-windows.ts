@@ -1,9 +1,15 @@
 /**
  * Windows and views of the Chromium host. Every window and every view is a page target in a
  * browser window of its own; the object exists at once and its page attaches when the engine has
- * made it. The state (bounds, shown, minimised, maximised, focus) is kept exactly and applied as
- * far as the engine allows: a hidden window is moved off-screen rather than minimised, so its page
- * keeps running unthrottled, and a view is placed over its window at its bounds.
+ * made it. Windows that a person may see are app windows (no tab strip, no address bar); a window
+ * made hidden without the page bridge is a hidden reader and opens as an ordinary browser window
+ * off-screen, so that making it never shows anything or takes the focus. The state (bounds,
+ * shown, minimised, maximised, focus) is kept exactly and applied as far as the engine allows: a
+ * hidden window is moved off-screen rather than minimised, so its page keeps running
+ * unthrottled. A view's page runs off-screen too and is drawn inside its window's page by a
+ * surface (see `page-surface.ts`), at its bounds, above the page. What a person does to a shown window with the desktop (move, resize, maximise,
+ * minimise, focus) is read back from the page's own events and a slow check of its bounds, and
+ * fires the same events as the calls do.
  */
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
@@ -21,28 +27,39 @@ import type {
   WindowService,
 } from '../types.ts';
 import type { ChromiumPage, PageLinks } from './chromium-page.ts';
+import type { PageSurface } from './page-surface.ts';
+import { GUEST_PLACE, OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
+import type { WindowSignal } from './window-watch.page.ts';
 
 const log = createLogger('chromium:window');
 
-/** Far off every screen; the window stays "visible" to the page, so nothing throttles it. */
-export const OFFSCREEN = { x: -32000, y: -32000 };
-
-export type Placement =
-  { state: 'normal'; bounds: Rectangle } | { state: 'minimized' | 'maximized'; bounds: Rectangle };
+/** How often a shown window's bounds are compared with the engine's (changes made by a person). */
+export const WINDOW_CHECK_MS = 500;
+/** A resize or visibility signal is read back after this short settling time. */
+const SIGNAL_SETTLE_MS = 30;
 
 export interface PageRequest {
   options: PageOptions;
   links: PageLinks;
   placement: Placement;
+  /** An app window (popup type) rather than an ordinary browser window off-screen. */
+  app: boolean;
+  /** False for a window made hidden (it is moved off-screen once it exists). */
+  shown?: boolean;
 }
 
 export interface WindowsOptions {
   /** Makes the page target of a window or view in its partition, placed as given. */
   openPage(request: PageRequest): Promise<ChromiumPage>;
-  /** Applies a placement to the browser window that shows the page. */
-  place(page: ChromiumPage, placement: Placement): Promise<void>;
+  /** The placer of the browser window that shows the page. */
+  placer(page: ChromiumPage): WindowPlacer;
+  /** The surface that shows a view's page inside its window's page. */
+  surface(page: ChromiumPage): PageSurface;
   /** The last window was closed or destroyed. */
   onAllClosed(): void;
+  /** The pointer's screen position while a button is held in one of the windows, else undefined. */
+  onPointer?(point: { x: number; y: number } | undefined): void;
+  checkMs?: number;
 }
 
 export interface ChromiumWindows extends WindowService {
@@ -86,8 +103,26 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
 
   interface WindowHandle extends PlatformWindow {
     emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
+    /** What the window's page tells of its window. */
+    signal(signal: WindowSignal): void;
+    /** The window's page as the host drives it. */
+    driven(): ChromiumPage | undefined;
     placeViews(): void;
-    contentOrigin(): { x: number; y: number } | undefined;
+  }
+
+  const handles = new WeakMap<PlatformWindow, WindowHandle>();
+
+  /** The links of a window's page; its signals reach the window once it exists. */
+  function linksFor(window: () => PlatformWindow | undefined): PageLinks {
+    return {
+      window,
+      view: () => undefined,
+      hostPage: () => undefined,
+      signal(signal) {
+        const current = window();
+        if (current) handles.get(current)?.signal(signal);
+      },
+    };
   }
 
   function setFocused(next: WindowHandle | undefined): void {
@@ -104,21 +139,28 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     const pageReady = deferred<PlatformPage>();
     const minWidth = Math.max(0, windowOptions.minWidth ?? 0);
     const minHeight = Math.max(0, windowOptions.minHeight ?? 0);
-    const bounds: Rectangle = {
+    let bounds: Rectangle = {
       x: windowOptions.x ?? 80,
       y: windowOptions.y ?? 60,
       width: Math.max(minWidth, windowOptions.width ?? 800),
       height: Math.max(minHeight, windowOptions.height ?? 600),
     };
+    /** Placed by the caller (or a person); otherwise centred on the screen once it is known. */
+    let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
     let insets = { width: 0, height: 0 };
     let visible = windowOptions.show !== false;
     let minimized = false;
     let maximized = false;
     let destroyed = false;
     let page: ChromiumPage | undefined;
+    let placer: WindowPlacer | undefined;
     let title = windowOptions.title ?? '';
     const views: ViewHandle[] = [];
-    let placing = Promise.resolve();
+    /** Counts the host's own placements, so a read-back that overlapped one is dropped. */
+    let placements = 0;
+    let reading = false;
+    let checkTimer: NodeJS.Timeout | undefined;
+    let settleTimer: NodeJS.Timeout | undefined;
 
     function placement(): Placement {
       if (minimized) return { state: 'minimized', bounds };
@@ -128,14 +170,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     }
 
     function apply(): void {
-      const target = page;
-      if (!target || destroyed) return;
-      const next = placement();
-      placing = placing
-        .then(() => options.place(target, next))
-        .catch((error: unknown) => {
-          if (!target.isDestroyed()) log.warn(`窗口位置未能应用 ${id}`, error);
-        });
+      if (!placer || destroyed) return;
+      placements++;
+      placer.place(placement());
       handle.placeViews();
     }
 
@@ -153,20 +190,82 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         .catch(() => {});
     }
 
+    /** Reads the engine's window back and takes over what a person changed. */
+    async function check(): Promise<void> {
+      const current = placer;
+      if (!current || destroyed || !visible || reading || current.busy()) return;
+      const seen = placements;
+      reading = true;
+      const engine = await current.read();
+      reading = false;
+      if (!engine || destroyed || !visible || seen !== placements || current.busy()) return;
+      const { next, changes } = personChanges({ bounds, maximized, minimized }, engine, current.emulated());
+      if (changes.length === 0) return;
+      bounds = next.bounds;
+      positioned = true;
+      maximized = next.maximized;
+      minimized = next.minimized;
+      if (minimized && focusedWindow === handle) setFocused(undefined);
+      for (const change of changes) events.emit(change);
+      handle.placeViews();
+    }
+
+    function checkSoon(): void {
+      clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => void check(), SIGNAL_SETTLE_MS);
+      settleTimer.unref();
+    }
+
+    function onSignal(signal: WindowSignal): void {
+      if (destroyed) return;
+      switch (signal[0]) {
+        case 'resize':
+        case 'visibility':
+          checkSoon();
+          return;
+        case 'focus':
+          if (visible && !minimized) setFocused(handle);
+          return;
+        case 'blur':
+          if (focusedWindow === handle) setFocused(undefined);
+          return;
+        case 'pointer': {
+          const [, x, y, buttons] = signal;
+          options.onPointer?.(buttons === 0 ? undefined : { x, y });
+          return;
+        }
+      }
+    }
+
     function attach(target: ChromiumPage): void {
       if (destroyed) {
         target.destroyPage();
         return;
       }
       page = target;
+      placer = options.placer(target);
       target.on('destroyed', () => handle.destroy());
       target.on('did-finish-load', () => measure(target));
       target.onFirstPaint(() => {
         if (!destroyed) events.emit('ready-to-show');
       });
+      checkTimer = setInterval(() => void check(), options.checkMs ?? WINDOW_CHECK_MS);
+      checkTimer.unref();
+      if (!positioned) centre(placer);
       pageReady.resolve(target);
       // What changed while the engine was making the page.
       apply();
+    }
+
+    /** A window given no position opens in the middle of the screen, as desktop windows do. */
+    function centre(current: WindowPlacer): void {
+      void current.workArea().then((area) => {
+        if (!area || destroyed || positioned) return;
+        positioned = true;
+        bounds.x = Math.round(area.x + Math.max(0, (area.width - bounds.width) / 2));
+        bounds.y = Math.round(area.y + Math.max(0, (area.height - bounds.height) / 2));
+        apply();
+      });
     }
 
     function setBoundsNow(next: Partial<Rectangle>): void {
@@ -179,6 +278,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         bounds.height = Math.max(minHeight, Math.round(next.height));
       const moved = before.x !== bounds.x || before.y !== bounds.y;
       const resized = before.width !== bounds.width || before.height !== bounds.height;
+      if (next.x !== undefined || next.y !== undefined) positioned = true;
       if (!moved && !resized) return;
       apply();
       if (resized) events.emit('resize');
@@ -198,11 +298,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       show() {
         if (destroyed) return;
+        const wasMinimized = minimized;
         visible = true;
         minimized = false;
         apply();
         page?.focus();
         setFocused(handle);
+        if (wasMinimized) events.emit('restore');
       },
       hide() {
         if (destroyed) return;
@@ -212,11 +314,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       focus() {
         if (destroyed) return;
+        const wasMinimized = minimized;
         if (!visible) visible = true;
         minimized = false;
         apply();
         page?.focus();
         setFocused(handle);
+        if (wasMinimized) events.emit('restore');
       },
       isVisible: () => !destroyed && visible && !minimized,
       isFocused: () => !destroyed && focusedWindow === handle,
@@ -234,6 +338,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       destroy() {
         if (destroyed) return;
         destroyed = true;
+        clearInterval(checkTimer);
+        clearTimeout(settleTimer);
         windows.delete(handle);
         if (focusedWindow === handle) setFocused(undefined);
         for (const view of [...views]) view.destroy();
@@ -249,6 +355,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         if (destroyed || minimized) return;
         minimized = true;
         apply();
+        if (focusedWindow === handle) setFocused(undefined);
+        events.emit('minimize');
       },
       isMinimized: () => minimized,
       restore() {
@@ -256,8 +364,10 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         const wasMinimized = minimized;
         minimized = false;
         visible = true;
-        if (wasMinimized) apply();
-        else if (maximized) handle.unmaximize();
+        if (wasMinimized) {
+          apply();
+          events.emit('restore');
+        } else if (maximized) handle.unmaximize();
         else apply();
       },
       maximize() {
@@ -294,6 +404,8 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         const target = viewHandles.get(view);
         if (!target || destroyed || target.isDestroyed()) return;
         if (views.includes(target)) return;
+        // A view lives in one window at a time: adding it here takes it out of the other.
+        target.window()?.removeView(view);
         target.setHost(handle);
         views.push(target);
         target.place();
@@ -314,15 +426,14 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       emit(event, ...args) {
         events.emit(event, ...args);
       },
+      signal: onSignal,
+      driven: () => page,
       placeViews() {
         for (const view of views) view.place();
       },
-      contentOrigin() {
-        if (destroyed || !visible || minimized) return undefined;
-        return { x: bounds.x, y: bounds.y + insets.height };
-      },
     };
     void title;
+    handles.set(handle, handle);
 
     if (windowOptions.signal?.aborted) {
       destroyed = true;
@@ -343,8 +454,11 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       options
         .openPage({
           options: pageOptionsOf(windowOptions),
-          links: { window: () => handle, view: () => undefined, hostPage: () => undefined },
+          links: linksFor(() => handle),
           placement: placement(),
+          // A window a person may see; a hidden reader without the bridge is never shown.
+          app: visible || windowOptions.bridge !== undefined,
+          shown: visible,
         })
         .then(attach, (error: unknown) => {
           if (!destroyed) log.warn(`窗口未能创建 ${id}`, error);
@@ -370,26 +484,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     let visible = true;
     let destroyed = false;
     let page: ChromiumPage | undefined;
-    let placing = Promise.resolve();
-
-    function placement(): Placement {
-      const origin = host?.contentOrigin();
-      if (!origin || !visible || bounds.width <= 0 || bounds.height <= 0) {
-        return {
-          state: 'normal',
-          bounds: { ...OFFSCREEN, width: Math.max(bounds.width, 100), height: Math.max(bounds.height, 100) },
-        };
-      }
-      return {
-        state: 'normal',
-        bounds: {
-          x: Math.round(origin.x + bounds.x),
-          y: Math.round(origin.y + bounds.y),
-          width: bounds.width,
-          height: bounds.height,
-        },
-      };
-    }
+    let surface: PageSurface | undefined;
 
     const view: ViewHandle = {
       id,
@@ -423,6 +518,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         destroyed = true;
         if (host) host.removeView(view);
         host = undefined;
+        surface?.dispose();
         page?.destroyPage();
         pageReady.reject(targetDestroyedError(`view ${id}`));
       },
@@ -431,22 +527,35 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         host = next;
       },
       place() {
-        const target = page;
-        if (!target || destroyed) return;
-        const next = placement();
-        placing = placing
-          .then(() => options.place(target, next))
-          .catch((error: unknown) => {
-            if (!target.isDestroyed()) log.warn(`视图位置未能应用 ${id}`, error);
-          });
+        if (!page || destroyed) return;
+        surface ??= options.surface(page);
+        const shown = host?.isVisible() === true;
+        surface.update({
+          host: host?.driven(),
+          bounds,
+          visible: visible && shown,
+          order: host ? host.views().indexOf(view) : 0,
+        });
       },
     };
     viewHandles.set(view, view);
     options
       .openPage({
         options: pageOptions,
-        links: { window: () => view.window(), view: () => view, hostPage: () => undefined },
-        placement: placement(),
+        links: {
+          window: () => view.window(),
+          view: () => view,
+          hostPage: () => undefined,
+          // The keyboard goes to the view inside its window, never to its own hidden window.
+          focus: () => {
+            surface?.focus();
+            return true;
+          },
+        },
+        // The view's page runs in a window of its own off-screen (so it is never throttled, even
+        // while no window shows it); its host window draws it.
+        placement: { state: 'normal', bounds: GUEST_PLACE },
+        app: false,
       })
       .then(
         (target) => {
@@ -481,7 +590,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     destroyAll() {
       for (const window of [...windows]) window.destroy();
     },
-    linksFor: (window) => ({ window, view: () => undefined, hostPage: () => undefined }),
+    linksFor,
   };
   return service;
 }

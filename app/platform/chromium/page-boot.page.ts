@@ -125,8 +125,27 @@ export function bootPage(
 
   if (rawEmbed && config.embedGlobal) {
     const embed = Object.freeze({
-      attach(options: { url: string; partition?: string; preferences?: Record<string, unknown> }) {
-        return request(rawEmbed, { kind: 'embed-attach', request: options });
+      /**
+       * With `element`, the embedded page is shown inside that element, at its size, and goes
+       * away with it (as the engine's own embedded views do); without, it runs unseen.
+       */
+      attach(options: {
+        url: string;
+        partition?: string;
+        preferences?: Record<string, unknown>;
+        element?: Element;
+      }) {
+        const { element, ...rest } = options ?? ({} as { url: string });
+        let slot: string | undefined;
+        if (element instanceof Element) {
+          slot = element.getAttribute('data-tarvix-embed-slot') ?? undefined;
+          if (!slot || !/^[0-9a-f]{32}$/.test(slot)) {
+            const bytes = crypto.getRandomValues(new Uint8Array(16));
+            slot = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+            element.setAttribute('data-tarvix-embed-slot', slot);
+          }
+        }
+        return request(rawEmbed, { kind: 'embed-attach', request: slot ? { ...rest, slot } : rest });
       },
       detach(pageId: number) {
         return request(rawEmbed, { kind: 'embed-detach', pageId });

@@ -5,6 +5,7 @@ import {
   type MessageSender,
   type NavigationRequest,
   PLATFORM_ERROR,
+  type WindowEvents,
   type WindowOpenRequest,
 } from '../types.ts';
 import {
@@ -13,6 +14,8 @@ import {
   type ContractBridge,
   errorNamed,
   openPage,
+  recordWindowEvents,
+  STATE_EVENTS,
   uniquePartition,
   waitFor,
 } from './contract-support.ts';
@@ -78,6 +81,56 @@ export function pageContract(get: () => ContractHarness): void {
       assert.equal(window.isDestroyed(), true);
       assert.ok(!h.platform.windows.all().includes(window));
       await assert.rejects(window.whenPage(), errorNamed(PLATFORM_ERROR.destroyed));
+    });
+
+    test('window state calls fire their events once each', async () => {
+      const h = get();
+      const window = h.platform.windows.create({ width: 500, height: 400, x: 60, y: 70 });
+      await window.whenPage();
+      const events = recordWindowEvents(window, STATE_EVENTS);
+      window.minimize();
+      window.minimize();
+      assert.equal(window.isMinimized(), true);
+      window.restore();
+      assert.equal(window.isMinimized(), false);
+      window.maximize();
+      assert.equal(window.isMaximized(), true);
+      window.restore();
+      assert.equal(window.isMaximized(), false);
+      window.minimize();
+      window.show();
+      assert.deepEqual(events, ['minimize', 'restore', 'maximize', 'unmaximize', 'minimize', 'restore']);
+      assert.equal(window.isVisible(), true);
+      window.destroy();
+    });
+
+    test('what a person does with the desktop fires the same events and shows in the state', async () => {
+      const h = get();
+      const window = h.platform.windows.create({ width: 520, height: 420, x: 40, y: 50 });
+      await window.loadURL(await h.servePage({ title: 'Moved by hand' }));
+      const events = recordWindowEvents(window);
+      const seen = (event: keyof WindowEvents) => () => (events.includes(event) ? true : undefined);
+
+      await h.actAsPerson(window, { bounds: { x: 90, y: 100, width: 600, height: 460 } });
+      await waitFor(seen('move'), 'a move by hand');
+      await waitFor(seen('resize'), 'a resize by hand');
+      assert.deepEqual(window.getBounds(), { x: 90, y: 100, width: 600, height: 460 });
+
+      await h.actAsPerson(window, { state: 'maximized' });
+      await waitFor(seen('maximize'), 'a maximise by hand');
+      assert.equal(window.isMaximized(), true);
+      await h.actAsPerson(window, { state: 'normal' });
+      await waitFor(seen('unmaximize'), 'back to normal by hand');
+      assert.equal(window.isMaximized(), false);
+
+      await h.actAsPerson(window, { state: 'minimized' });
+      await waitFor(seen('minimize'), 'a minimise by hand');
+      assert.equal(window.isMinimized(), true);
+      await h.actAsPerson(window, { state: 'normal' });
+      await waitFor(seen('restore'), 'a restore by hand');
+      assert.equal(window.isMinimized(), false);
+      assert.deepEqual(window.getBounds(), { x: 90, y: 100, width: 600, height: 460 }, 'normal bounds kept');
+      window.destroy();
     });
 
     test('a view goes into a window and out again, keeps its bounds, and dies with its window', async () => {

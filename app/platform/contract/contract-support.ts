@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { randomHex } from '../../common/ids.ts';
 import { type Poll, waitUntil } from '../../common/wait-until.ts';
-import type { BridgeHost, Json, PageOptions, Platform, PlatformPage } from '../types.ts';
+import type {
+  BridgeHost,
+  Json,
+  PageOptions,
+  Platform,
+  PlatformPage,
+  PlatformWindow,
+  WindowEvents,
+} from '../types.ts';
 
 export const BRIDGE_GLOBAL = '__CONTRACT_BRIDGE__';
 
@@ -55,6 +63,18 @@ export function errorNamed(name: string, message?: RegExp | string) {
     else if (message) assert.match(error.message, message);
     return true;
   };
+}
+
+export const STATE_EVENTS = ['maximize', 'unmaximize', 'minimize', 'restore'] as const;
+
+/** The window's events of these names (move, resize and the state events by default), in order. */
+export function recordWindowEvents(
+  window: PlatformWindow,
+  names: readonly (keyof WindowEvents)[] = ['move', 'resize', ...STATE_EVENTS],
+): (keyof WindowEvents)[] {
+  const events: (keyof WindowEvents)[] = [];
+  for (const event of names) window.on(event, () => events.push(event));
+  return events;
 }
 
 export function hostOf(url: string): string {

@@ -17,6 +17,8 @@
  * - `serveRedirect(target)` answers a fresh address that redirects (302) to `target`.
  * - `evaluateInSubFrame(page, fn)` runs `fn` in the page's first sub-frame, in that frame's own
  *   world, as a script of that frame would run.
+ * - `actAsPerson(window, change)` changes a shown window as a person would with the desktop,
+ *   past the window's own calls: new bounds, or maximised, minimised or back to normal.
  * - `unresolvableUrl` is an address whose host never resolves (a `.invalid` name).
  * - `restart()` stops the host as a quit would (persistent partitions written) and starts a new
  *   one over the same user-data folder; after a quit or an exit it starts the next host.
@@ -26,7 +28,7 @@
  */
 import { after, before, describe } from 'node:test';
 import type { EngineHttpNetwork } from '../engine-http.ts';
-import type { Json, Platform, PlatformPage } from '../types.ts';
+import type { Json, Platform, PlatformPage, PlatformWindow, Rectangle } from '../types.ts';
 import { type MappedSites, networkContract, startMappedSites } from './contract-network.ts';
 import { pageContract } from './contract-pages.ts';
 import { quitContract } from './contract-quit.ts';
@@ -42,8 +44,11 @@ export interface ContractPageSpec {
   subFrame?: { title: string };
 }
 
+export type PersonAction = { bounds: Partial<Rectangle> } | { state: 'normal' | 'maximized' | 'minimized' };
+
 export interface ContractHarness {
   readonly platform: Platform;
+  actAsPerson(window: PlatformWindow, change: PersonAction): Promise<void>;
   servePage(spec: ContractPageSpec): Promise<string>;
   serveRedirect(target: string): Promise<string>;
   evaluateInSubFrame<R>(page: PlatformPage, fn: () => R): Promise<Awaited<R>>;

@@ -64,6 +64,10 @@ export async function createFakeHarness(
     evaluateInSubFrame(page, fn) {
       return current.control.evaluateInFrame(page, 0, fn);
     },
+    async actAsPerson(window, change) {
+      if ('bounds' in change) current.control.userSetBounds(window, change.bounds);
+      else current.control.userSetState(window, change.state);
+    },
     unresolvableUrl: 'http://tarvix-contract.invalid/',
     exits() {
       const code = current.control.exitCode();

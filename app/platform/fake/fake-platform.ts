@@ -137,6 +137,8 @@ export interface FakeControl extends FakeDesktopControl {
   userClose(window: PlatformWindow): void;
   /** The user resizes or moves the window. */
   userSetBounds(window: PlatformWindow, bounds: Partial<Rectangle>): void;
+  /** Maximises, minimises or restores the window as the user would with the window manager. */
+  userSetState(window: PlatformWindow, state: 'normal' | 'maximized' | 'minimized'): void;
   fireWindow<K extends keyof WindowEvents>(window: PlatformWindow, event: K, ...args: WindowEvents[K]): void;
   windowTitle(window: PlatformWindow): string;
   attachPages(): void;
@@ -477,6 +479,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     insertedCss: (page) => pageOf(page).insertedCss(),
     userClose: (window) => windowOf(window).userClose(),
     userSetBounds: (window, bounds) => windowOf(window).userSetBounds(bounds),
+    userSetState: (window, state) => windowOf(window).userSetState(state),
     fireWindow: (window, event, ...args) => windowOf(window).fire(event, ...args),
     windowTitle: (window) => windowOf(window).title(),
     attachPages: () => windows.attachPending(),

@@ -46,6 +46,8 @@ export interface FakeWindow {
   userClose(): void;
   /** Resizes or moves as the user would. */
   userSetBounds(bounds: Partial<Rectangle>): void;
+  /** Maximises, minimises or restores as the user would with the window manager. */
+  userSetState(state: 'normal' | 'maximized' | 'minimized'): void;
   fire<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
   attach(): void;
   destroy(): void;
@@ -246,6 +248,31 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       if (moved) events.emit('move');
     }
 
+    function minimize(): void {
+      if (destroyed || minimized) return;
+      minimized = true;
+      if (focusedWindow === fakeWindow) setFocus(undefined);
+      events.emit('minimize');
+    }
+    function unminimize(): void {
+      if (destroyed || !minimized) return;
+      minimized = false;
+      events.emit('restore');
+    }
+    function maximize(): void {
+      if (destroyed || maximized) return;
+      normalBounds = bounds;
+      maximized = true;
+      applyBounds({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
+      events.emit('maximize');
+    }
+    function unmaximize(): void {
+      if (destroyed || !maximized) return;
+      maximized = false;
+      applyBounds(normalBounds);
+      events.emit('unmaximize');
+    }
+
     function close(): void {
       if (destroyed) return;
       let prevented = false;
@@ -287,7 +314,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       show() {
         if (destroyed) return;
         visible = true;
-        minimized = false;
+        unminimize();
         setFocus(fakeWindow);
       },
       hide() {
@@ -297,8 +324,8 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       },
       focus() {
         if (destroyed) return;
-        minimized = false;
         visible = true;
+        unminimize();
         setFocus(fakeWindow);
       },
       isVisible: () => visible && !destroyed,
@@ -306,30 +333,16 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       close,
       destroy,
       isDestroyed: () => destroyed,
-      minimize() {
-        if (destroyed || minimized) return;
-        minimized = true;
-        if (focusedWindow === fakeWindow) setFocus(undefined);
-      },
+      minimize,
       isMinimized: () => minimized,
       restore() {
         if (destroyed) return;
-        minimized = false;
         visible = true;
+        if (minimized) unminimize();
+        else unmaximize();
       },
-      maximize() {
-        if (destroyed || maximized) return;
-        normalBounds = bounds;
-        maximized = true;
-        applyBounds({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
-        events.emit('maximize');
-      },
-      unmaximize() {
-        if (destroyed || !maximized) return;
-        maximized = false;
-        applyBounds(normalBounds);
-        events.emit('unmaximize');
-      },
+      maximize,
+      unmaximize,
       isMaximized: () => maximized,
       setPosition(x: number, y: number) {
         applyBounds({ x, y });
@@ -372,6 +385,16 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       page: () => page,
       userClose: () => close(),
       userSetBounds: (next) => applyBounds(next),
+      userSetState(state) {
+        if (state === 'minimized') minimize();
+        else if (state === 'maximized') {
+          unminimize();
+          maximize();
+        } else {
+          unminimize();
+          unmaximize();
+        }
+      },
       fire: (event, ...args) => events.emit(event, ...args),
       attach,
       destroy,

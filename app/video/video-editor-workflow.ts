@@ -14,6 +14,7 @@ import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { ensureDir, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { createTaskQueue } from '../common/task-queue.ts';
 import { isPlainObject } from '../common/validate.ts';
+import { isVideoRecordId, isVideoScope } from './video-identifiers.ts';
 import {
   normalizeSource,
   type ShotJob,
@@ -40,9 +41,6 @@ export const WORKFLOW_STORE_MESSAGES = Object.freeze({
 
 const M = WORKFLOW_STORE_MESSAGES;
 
-export const VIDEO_SCOPE = /^(?:local|[0-9a-f]{32,64})$/;
-/** Editor projects, workflows and animations: UUID form, and no other test. */
-export const VIDEO_RECORD_ID = /^[0-9a-f-]{36}$/;
 const RECORD_FILE = /^[0-9a-f-]{36}\.json$/;
 const PLACEHOLDER = /\{\{([a-z][a-z0-9_-]*)\}\}/g;
 const MAX_JOBS = 24;
@@ -291,7 +289,7 @@ export function createWorkflowStore(options: WorkflowStoreOptions): WorkflowStor
     const action = args['action'];
     if (action === 'list') return list(folder);
     const workflowId = action === 'create' ? randomUUID() : args['workflowId'];
-    if (typeof workflowId !== 'string' || !VIDEO_RECORD_ID.test(workflowId)) throw new Failure(M.workflowId);
+    if (!isVideoRecordId(workflowId)) throw new Failure(M.workflowId);
     const path = join(folder, `${workflowId}.json`);
     const previous = action === 'create' ? undefined : previousRecord(workflowId, await readStored(path));
     if (action === 'read') return previous!;
@@ -344,14 +342,8 @@ export function createWorkflowStore(options: WorkflowStoreOptions): WorkflowStor
     run(scope, args) {
       const given = isPlainObject(args) ? args : {};
       const projectId = given['projectId'];
-      if (
-        typeof scope !== 'string' ||
-        !VIDEO_SCOPE.test(scope) ||
-        typeof projectId !== 'string' ||
-        !VIDEO_RECORD_ID.test(projectId)
-      ) {
+      if (!isVideoScope(scope) || !isVideoRecordId(projectId))
         return Promise.reject(new Failure(M.workspace));
-      }
       return queue.run(`${scope}:${projectId}`, () => execute(scope, projectId, given));
     },
   };

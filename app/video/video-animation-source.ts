@@ -6,7 +6,8 @@
  * twenty assets of 15 MiB are 400 MiB of base64 text, too much for one string.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { throwIfAborted } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
@@ -107,6 +108,11 @@ export async function findSourceFolder(container: string): Promise<string> {
 interface Entry {
   path: string;
   full: string;
+  /** Bytes when listed. */
+  size: number;
+  /** The most bytes the file may hold, and the refusal beyond them. */
+  limit: number;
+  tooLarge: string;
 }
 
 async function sortedEntries(dir: string) {
@@ -125,10 +131,12 @@ async function listSourceFiles(folder: string): Promise<Entry[]> {
       if (entry.isSymbolicLink()) throw new Failure(SOURCE_MESSAGES.sourceLink);
       if (entry.isDirectory()) await visit(full, path);
       else if (entry.isFile() && SOURCE_PATH.test(path)) {
-        if ((await lstat(full)).size > SOURCE_LIMITS.fileBytes)
-          throw new Failure(SOURCE_MESSAGES.fileTooLarge);
+        const { size } = await lstat(full);
+        const { fileBytes: limit } = SOURCE_LIMITS;
+        const tooLarge = SOURCE_MESSAGES.fileTooLarge;
+        if (size > limit) throw new Failure(tooLarge);
         if (found.length === SOURCE_LIMITS.files) throw new Failure(SOURCE_MESSAGES.tooManyFiles);
-        found.push({ path, full });
+        found.push({ path, full, size, limit, tooLarge });
       }
     }
   }
@@ -146,10 +154,12 @@ async function listAssets(folder: string): Promise<Entry[]> {
       if (entry.isSymbolicLink()) throw new Failure(SOURCE_MESSAGES.assetLink);
       if (entry.isDirectory()) await visit(full, path);
       else if (entry.isFile() && ASSET_EXTENSION.test(entry.name)) {
-        if ((await lstat(full)).size > SOURCE_LIMITS.assetBytes)
-          throw new Failure(SOURCE_MESSAGES.assetTooLarge);
+        const { size } = await lstat(full);
+        const { assetBytes: limit } = SOURCE_LIMITS;
+        const tooLarge = SOURCE_MESSAGES.assetTooLarge;
+        if (size > limit) throw new Failure(tooLarge);
         if (found.length === SOURCE_LIMITS.assets) throw new Failure(SOURCE_MESSAGES.tooManyAssets);
-        found.push({ path, full });
+        found.push({ path, full, size, limit, tooLarge });
       }
     }
   }
@@ -176,6 +186,8 @@ interface RevisionText {
  * `hashJsonArray([files, assets])` hashes, for records written with fields `path`, `content`
  * and `path`, `data`. Files come first, then assets.
  */
+const HASH_SLICE = 64 * 1024;
+
 function revisionText(): RevisionText {
   const hash: Hash = createHash('sha256').update('[[');
   let files = 0;
@@ -193,8 +205,14 @@ function revisionText(): RevisionText {
     asset(asset, base64 = false) {
       toAssets();
       hash.update(`${assets++ === 0 ? '' : ','}{"path":${JSON.stringify(asset.path)},"data":`);
-      if (base64) hash.update('"').update(asset.data, 'latin1').update('"}');
-      else hash.update(`${JSON.stringify(asset.data)}}`);
+      if (base64) {
+        // In slices: each update copies its text to bytes, and small copies stay in the cache.
+        hash.update('"');
+        for (let at = 0; at < asset.data.length; at += HASH_SLICE) {
+          hash.update(asset.data.slice(at, at + HASH_SLICE), 'latin1');
+        }
+        hash.update('"}');
+      } else hash.update(`${JSON.stringify(asset.data)}}`);
     },
     digest() {
       toAssets();
@@ -214,29 +232,65 @@ export function sourceRevision(
   return text.digest();
 }
 
-/** Reads the file after `index` while the caller works on the one before it. */
+/**
+ * The whole of a file, read in one piece of its listed size: a single read runs off the main
+ * thread from start to end, so the file after the current one arrives while the caller hashes
+ * (a file read in small pieces would wait for the main thread between them). A file that grew
+ * past its limit since it was listed is refused as soon as it passes it.
+ */
+function readWhole(entry: Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stream = createReadStream(entry.full, { highWaterMark: Math.max(64 * 1024, entry.size + 1) });
+    stream.on('data', (chunk) => {
+      chunks.push(chunk as Buffer);
+      total += chunk.length;
+      if (total > entry.limit) {
+        stream.destroy();
+        reject(new Failure(entry.tooLarge));
+      }
+    });
+    stream.on('error', reject);
+    stream.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+  });
+}
+
+/**
+ * Keeps the reads of the next entries under way while the caller works on the current one, up to
+ * 16 entries and 48 MiB ahead. Each read takes several steps (open, read, close) that each need
+ * a turn of the main thread, so small files pay mostly in waiting, which reads side by side hide.
+ */
+const READ_AHEAD_ENTRIES = 16;
+const READ_AHEAD_BYTES = 48 * 1024 * 1024;
+
 function readAhead(entries: readonly Entry[]): (index: number) => Promise<Buffer> {
   const pending = new Map<number, Promise<Buffer>>();
-  function start(index: number): void {
-    const entry = entries[index];
-    if (entry === undefined || pending.has(index)) return;
-    const read = readFile(entry.full);
-    // Awaited later; a failure while the caller is busy must not count as unhandled.
-    read.catch(() => {});
-    pending.set(index, read);
-  }
+  let started = 0;
+  let bytesAhead = 0;
   return (index) => {
-    start(index);
+    while (
+      started < entries.length &&
+      (started <= index ||
+        (started - index < READ_AHEAD_ENTRIES && bytesAhead + entries[started]!.size <= READ_AHEAD_BYTES))
+    ) {
+      const read = readWhole(entries[started]!);
+      // Awaited later; a failure while the caller is busy must not count as unhandled.
+      read.catch(() => {});
+      pending.set(started, read);
+      bytesAhead += entries[started]!.size;
+      started++;
+    }
     const read = pending.get(index)!;
     pending.delete(index);
-    start(index + 1);
+    bytesAhead -= entries[index]!.size;
     return read;
   };
 }
 
 /**
  * Reads a source folder: its source files and assets, sorted by path, and its revision. The
- * limits are checked on the listing, before any file is read, and again on the bytes read.
+ * limits are checked on the listing, before any file is read, and again while the bytes arrive.
  */
 export async function readAnimationSource(folder: string, signal?: AbortSignal): Promise<AnimationSource> {
   const fileEntries = (await listSourceFiles(folder)).sort((a, b) => comparePaths(a.path, b.path));
@@ -251,12 +305,10 @@ export async function readAnimationSource(folder: string, signal?: AbortSignal):
     const bytes = await next(index);
     const { path } = entries[index]!;
     if (index < fileEntries.length) {
-      if (bytes.length > SOURCE_LIMITS.fileBytes) throw new Failure(SOURCE_MESSAGES.fileTooLarge);
       const file = { path, content: bytes.toString('utf8') };
       text.file(file);
       files.push(file);
     } else {
-      if (bytes.length > SOURCE_LIMITS.assetBytes) throw new Failure(SOURCE_MESSAGES.assetTooLarge);
       const asset = { path, data: bytes.toString('base64') };
       text.asset(asset, true);
       assets.push(asset);

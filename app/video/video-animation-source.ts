@@ -242,7 +242,8 @@ function readWhole(entry: Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    const stream = createReadStream(entry.full, { highWaterMark: Math.max(64 * 1024, entry.size + 1) });
+    // Exactly the listed size: a read that fills less than its buffer is copied to shrink it.
+    const stream = createReadStream(entry.full, { highWaterMark: Math.max(1, entry.size) });
     stream.on('data', (chunk) => {
       chunks.push(chunk as Buffer);
       total += chunk.length;

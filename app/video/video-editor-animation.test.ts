@@ -251,6 +251,18 @@ describe('animation service: reading and revisions', () => {
     await mkdir(join(wayFolder, 'renders'));
     await symlink(join(outside, 'target.html'), join(wayFolder, 'renders', 'page.html'));
     await rejectsWith(writeTo('renders/page.html'), '源文件不能是链接');
+    const assetWay = await create({ assets: [{ path: 'assets/a.png', data: 'UE5H' }] });
+    await symlink(outside, join(container(assetWay.animationId), '测试', 'assets', 'renders'));
+    await rejectsWith(
+      run({
+        action: 'write',
+        animationId: assetWay.animationId,
+        expectedSourceRevision: assetWay.sourceRevision,
+        files: [{ path: 'film.html', content: FILM }],
+        assets: [{ path: 'assets/renders/b.png', data: 'UE5H' }],
+      }),
+      '动画素材不能是链接',
+    );
     assert.deepEqual(await readdir(outside), [], 'nothing was written through a link');
 
     const moved = await create();

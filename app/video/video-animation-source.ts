@@ -181,13 +181,13 @@ interface RevisionText {
   digest(): string;
 }
 
+const HASH_SLICE = 64 * 1024;
+
 /**
  * Feeds the compact JSON text of [files, assets] to a hash in pieces: the same bytes that
  * `hashJsonArray([files, assets])` hashes, for records written with fields `path`, `content`
  * and `path`, `data`. Files come first, then assets.
  */
-const HASH_SLICE = 64 * 1024;
-
 function revisionText(): RevisionText {
   const hash: Hash = createHash('sha256').update('[[');
   let files = 0;
@@ -206,7 +206,7 @@ function revisionText(): RevisionText {
       toAssets();
       hash.update(`${assets++ === 0 ? '' : ','}{"path":${JSON.stringify(asset.path)},"data":`);
       if (base64) {
-        // In slices: each update copies its text to bytes, and small copies stay in the cache.
+        // In slices: each update copies its text to bytes, into a small buffer rather than one as large as the asset.
         hash.update('"');
         for (let at = 0; at < asset.data.length; at += HASH_SLICE) {
           hash.update(asset.data.slice(at, at + HASH_SLICE), 'latin1');

@@ -9,6 +9,7 @@ import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promise
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage } from './failure.ts';
 import { randomHex } from './ids.ts';
+import { createTaskQueue } from './task-queue.ts';
 
 export type StateRead<T> =
   | { status: 'ok'; value: T }
@@ -28,22 +29,11 @@ export interface WriteOptions {
 const OWNER_FILE = 0o600;
 const OWNER_DIR = 0o700;
 
-const queues = new Map<string, Promise<unknown>>();
+const files = createTaskQueue();
 
 /** Runs `task` after every task queued before it for the same file; failures never block the next. */
 export function serialize<T>(path: string, task: () => Promise<T>): Promise<T> {
-  const key = resolve(path);
-  const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return run;
+  return files.run(resolve(path), task);
 }
 
 export async function ensureDir(path: string, mode: number | null = OWNER_DIR): Promise<void> {

@@ -1,17 +1,21 @@
 /**
  * `npm run bench -- search [section…]`: timings of the supplier search's pure parts, so later
  * changes can be compared. Each section prints its own table; name sections to run only those.
- * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing) and
- * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium).
+ * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing),
+ * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium)
+ * and `image-decode` (the event loop while an image search's upload is decoded). The run ends
+ * with one line per aim of the sections that ran.
  */
 import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
-import { printTable, throughput } from './_measure.ts';
+import { imageDecodeSection } from './_image-decode.ts';
+import { type Aim, aimLine, printTable, throughput } from './_measure.ts';
 import { extractorRows } from './_search-extractor.ts';
 
 export interface BenchSection {
   name: string;
-  run(args: string[]): Promise<Record<string, string | number>[]>;
+  /** Answers the section's table; bounds it aims at go into `aims`. */
+  run(args: string[], aims: Aim[]): Promise<Record<string, string | number>[]>;
 }
 
 /** A search answer as large as the gateway sends: 60 items with markup, many tags and price notes. */
@@ -145,8 +149,17 @@ const extractor: BenchSection = {
   run: () => extractorRows(),
 };
 
+const imageDecode: BenchSection = {
+  name: 'image-decode',
+  async run(_args, aims) {
+    const { rows, aims: own } = await imageDecodeSection();
+    aims.push(...own);
+    return rows;
+  },
+};
+
 /** Sections in the order they run. */
-export const SECTIONS: BenchSection[] = [mtopParser, extractor];
+export const SECTIONS: BenchSection[] = [mtopParser, extractor, imageDecode];
 
 export async function run(args: string[]): Promise<void> {
   const wanted = args.filter((arg) => !arg.startsWith('-'));
@@ -158,8 +171,10 @@ export async function run(args: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const aims: Aim[] = [];
   for (const section of SECTIONS) {
     if (wanted.length > 0 && !wanted.includes(section.name)) continue;
-    printTable(await section.run(args));
+    printTable(await section.run(args, aims));
   }
+  for (const aim of aims) console.log(aimLine(aim));
 }

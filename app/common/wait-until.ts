@@ -39,15 +39,21 @@ async function explained(message: string, explain: Explain | undefined): Promise
 }
 
 /**
+ * How long a wait of a test allows by default: generous, since a passing test never waits that
+ * long and a busy machine may take many times the usual (stretched by `TARVIX_TEST_SLOW`).
+ */
+export const TEST_WAIT_MS = 30_000;
+
+/**
  * Asks `read` every `intervalMs` until it answers something other than `undefined` or `false`,
- * failing with "timed out waiting for <what>" after `timeoutMs`, followed by what `explain`
- * answers. For tests and probes that wait on another process or page, where no event says when
- * the state arrives.
+ * failing with "timed out waiting for <what>" after `timeoutMs` (default `TEST_WAIT_MS`,
+ * stretched), followed by what `explain` answers. For tests and probes that wait on another
+ * process or page, where no event says when the state arrives.
  */
 export async function waitUntil<T>(
   read: () => Poll<T>,
   what: string,
-  timeoutMs = 5000,
+  timeoutMs = scaledMs(TEST_WAIT_MS),
   intervalMs = 20,
   explain?: Explain,
 ): Promise<T> {
@@ -99,4 +105,17 @@ export function testDeadline(ms: number, options: TestDeadlineOptions = {}): Tes
       return Promise.race([task, expired]).finally(() => clearTimeout(timer));
     },
   };
+}
+
+/**
+ * Asks `read` on every turn of the event loop until it answers, for tests whose timers are mocked
+ * (no timer would ever fire): gives up with "never saw <what>" after `turns` turns.
+ */
+export async function untilOnTurns<T>(read: () => Poll<T>, what: string, turns = 1_000_000): Promise<T> {
+  for (let turn = 0; turn < turns; turn++) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never saw ${what} in ${turns} turns of the event loop`);
 }

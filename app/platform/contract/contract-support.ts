@@ -44,7 +44,7 @@ export async function openPage(
   return page;
 }
 
-export const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+export const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
   waitUntil(read, what, ms, 20);
 
 export function errorNamed(name: string, message?: RegExp | string) {

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../common/child-process.ts';
 import { hashJsonArray } from '../common/hash.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import { profileForShop } from './browser-environments.ts';
 import type { BrandRequest, CamoufoxRuntimeOptions, WorkerResult } from './camoufox-runtime.ts';
 import {
@@ -20,6 +21,8 @@ const OTHER = { taskId: 'task-2', sessionId: 'sess_two', rootSessionId: 'sess_ro
 const PUBLIC_A = hashJsonArray([SCOPE_A, 'public', 'public']);
 const SHOP7 = profileForShop(SCOPE_A, 'shopee', 7);
 const GATEWAY = 'http://127.0.0.1:45123';
+/** The least time the second step of a read keeps, however little of the request's time is left. */
+const MIN_SECOND_STEP_MS = 1_000;
 
 function shopRow(shopId: number) {
   return {
@@ -127,7 +130,7 @@ describe('page tools', () => {
     });
   });
 
-  it('reads an address in two steps, the second under what is left of the deadline', async () => {
+  it('reads an address in two steps, the second under what is left of the deadline', async (t) => {
     let clock = 0;
     let jump = 0;
     await withTasks(
@@ -156,15 +159,29 @@ describe('page tools', () => {
         assert.equal(lines(harness, 'open')[0]!['limit'], 500);
         assert.equal(lines(harness, 'start-profile').length, 1);
 
-        // 34.5 s of the 35 s went to the open: the read gets the one-second floor.
-        await configure(harness, { read: { delayMs: 1400 } });
+        // 34.5 s of the 35 s went to the open: the read gets the one-second floor. The worker never
+        // answers it, and the timers are the test's own, run forward by hand.
+        await configure(harness, { read: { noReply: true } });
         jump = 34_500;
-        const started = Date.now();
-        await assert.rejects(runtime.run('browser_read', { url: 'https://b.example/' }, { context: TASK }), {
-          code: 'TIMEOUT',
-        });
-        const took = Date.now() - started;
-        assert.ok(took >= 950 && took < 1400, `took ${took} ms`);
+        const reads = lines(harness, 'read').length;
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        let settled = false;
+        const reading = runtime
+          .run('browser_read', { url: 'https://b.example/' }, { context: TASK })
+          .finally(() => {
+            settled = true;
+          });
+        const outcome = reading.then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await untilOnTurns(() => lines(harness, 'read').length > reads, 'the second step');
+        t.mock.timers.tick(MIN_SECOND_STEP_MS - 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(settled, false, 'still waiting a millisecond before the floor');
+        t.mock.timers.tick(1);
+        t.mock.timers.reset();
+        assert.equal(((await outcome) as { code?: string }).code, 'TIMEOUT');
         const log = await harness.waitForLog((all) => all.some((line) => line.action === 'stop-task'));
         const timedOut = log.filter((line) => line.action === 'read').at(-1)!;
         assert.ok(log.some((line) => line.action === 'cancel' && line.targetId === timedOut.id));

@@ -91,13 +91,14 @@ describe('main-window opening', () => {
   });
 
   it('stops an opening during profile preparation at once and runs it again on retry', async () => {
-    await withHome({ actions: { 'prepare-profile': [{ delayMs: 3000 }, {}] } }, async (harness) => {
+    // The worker never answers the first preparation, and the request's own time-out is far off:
+    // the stop cannot wait for either.
+    const actions = { 'prepare-profile': [{ noReply: true }, {}] };
+    await withHome({ actions, options: { requestMs: 600_000 } }, async (harness) => {
       const { runtime } = harness;
       const opening = runtime.openHome({}, { mainWindow: true });
       await harness.waitForLog((all) => all.some((line) => line.action === 'prepare-profile'));
-      const started = Date.now();
       assert.deepEqual(await runtime.cancelOpening(), { cancelled: true });
-      assert.ok(Date.now() - started < 500);
       await assert.rejects(opening, { code: 'CANCELLED', message: '本次打开已停止' });
       const stopped = await runtime.openingState();
       assert.deepEqual(

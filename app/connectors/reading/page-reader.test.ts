@@ -413,20 +413,20 @@ describe('hidden page reader', () => {
       ['yiwugo', SEARCH, TIMING.settleMs],
       ['17zwd', 'https://gz.17zwd.com/sks.htm?so=cup', TIMING.slowSettleMs],
     ] as const) {
+      // The reader's clock moves 10 ms with each evaluation of the extractor, and only then.
+      let clock = 0;
       let evaluations = 0;
       setup.extractAs = () => {
         evaluations++;
+        clock += 10;
         return { ok: true, url: address, cards: [], empty: false };
       };
-      const started = Date.now();
-      const answer = await reader().read(code, address, 16_000, {
+      const answer = await reader({ now: () => clock }).read(code, address, 16_000, {
         extractScript: productScript(code, 'cup'),
       });
-      const elapsed = Date.now() - started;
       assert.deepEqual(answer, { ok: false, error: READ_TEXTS.unrecognized, code: 'RESULT_UNRECOGNIZED' });
-      assert.ok(elapsed >= settle, `${code} waited ${elapsed} ms`);
-      assert.ok(elapsed < settle + 200, `${code} waited ${elapsed} ms`);
-      assert.ok(evaluations > 3);
+      // Evaluated until the clock passed the window: once more than the window holds steps.
+      assert.equal(evaluations, settle / 10 + 1, code);
     }
   });
 

@@ -541,7 +541,8 @@ describe('account switch', () => {
       assert.equal(runtime.networkFor(7).state, 'ready');
       const revisionA = runtime.revision();
       assert.equal(runtime.revision(), revisionA);
-      await configure(harness, { read: { delayMs: 3000 } });
+      // The read is never answered: only the account switch ends it.
+      await configure(harness, { read: { noReply: true } });
       const pending = runtime.run('browser_read', {}, { context: { ...TASK, shopId: 7 } });
       await harness.waitForLog((all) => all.some((line) => line.action === 'read'));
       runtime.invalidate();
@@ -566,10 +567,12 @@ describe('account switch', () => {
     await withTasks({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      await configure(harness, { open: { delayMs: 200 } });
+      // The worker answers the open only once the account has changed.
+      await configure(harness, { open: { hold: 'open' } });
       const opening = runtime.run('browser_open', { url: 'https://a.example/' }, { context: TASK });
       await harness.waitForLog((all) => all.some((line) => line.action === 'open'));
       harness.setIdentity(IDENTITY_B);
+      await runtime.send({ action: 'release', keys: ['open'] });
       await assert.rejects(opening, { code: 'CANCELLED', message: '账号已切换' });
       assert.deepEqual(runtime.state().pages, [] as WorkerResult[]);
     });

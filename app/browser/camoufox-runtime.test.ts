@@ -148,7 +148,7 @@ describe('requests', () => {
     await withHarness({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const pending = runtime.send(echo({ delayMs: 2000 }, { mark: 'switched' }));
+      const pending = runtime.send(echo({ noReply: true }, { mark: 'switched' }));
       await harness.waitForLog((lines) => lines.some((line) => line['mark'] === 'switched'));
       runtime.invalidate();
       await assert.rejects(pending, { code: 'CANCELLED', message: '账号已切换' });
@@ -184,7 +184,7 @@ describe('worker loss', () => {
       await withHarness({}, async (harness) => {
         const { runtime } = harness;
         await runtime.prepare();
-        const others = [runtime.send(echo({ delayMs: 3000 })), runtime.send(echo({ delayMs: 3000 }))];
+        const others = [runtime.send(echo({ noReply: true })), runtime.send(echo({ noReply: true }))];
         const fatal = runtime.send(echo(script as Behaviour));
         for (const request of [fatal, ...others]) {
           await assert.rejects(request, { code: 'BROWSER_CLOSED', message });
@@ -287,7 +287,7 @@ describe('prepare and shutdown', () => {
     await withHarness({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const pending = runtime.send(echo({ delayMs: 3000 }));
+      const pending = runtime.send(echo({ noReply: true }));
       const stopping = runtime.shutdown();
       await assert.rejects(runtime.send({ action: 'ping' }), {
         code: 'BROWSER_CLOSED',

@@ -144,7 +144,8 @@ describe('main-window opening', () => {
     await withHome(
       {
         actions: {
-          home: { delayMs: 600 },
+          // The home answer waits until the phases have been read.
+          home: { hold: 'home' },
           'home-status': [
             status('browser.launch'),
             status('Browser.Launch'),
@@ -160,13 +161,14 @@ describe('main-window opening', () => {
         const phases: string[] = [];
         for (let n = 0; n < 4; n++) phases.push((await runtime.openingState())!.phase);
         assert.deepEqual(phases, ['browser.launch', 'browser.launch', 'browser.launch', 'browser.launch']);
+        await runtime.send({ action: 'release', keys: ['home'] });
         await opening;
       },
     );
   });
 
   it('is aborted and forgotten on an account switch', async () => {
-    await withHome({ actions: { 'prepare-profile': { delayMs: 3000 } } }, async (harness) => {
+    await withHome({ actions: { 'prepare-profile': { noReply: true } } }, async (harness) => {
       const { runtime } = harness;
       const opening = runtime.openHome({}, { mainWindow: true });
       await harness.waitForLog((all) => all.some((line) => line.action === 'prepare-profile'));

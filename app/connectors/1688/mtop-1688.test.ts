@@ -7,6 +7,7 @@ import {
 } from '../../../stand-ins/marketplaces/h5-gateway/server.ts';
 import { Failure } from '../../common/failure.ts';
 import { md5Hex } from '../../common/hash.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { Platform } from '../../platform/types.ts';
 import {
@@ -342,12 +343,13 @@ describe('1688 gateway requests', () => {
     const { client, signIn } = setup({ timeoutMs: 100 });
     await signIn();
     await client.search('T恤');
-    gateway.fail({ kind: 'delay', ms: 300 });
-    const started = performance.now();
+    // The gateway never answers: only the limit can end the call, and only cutting it off lets
+    // the gateway record it as gone.
+    gateway.fail({ kind: 'hold' });
     await assert.rejects(client.search('T恤'), failsWith('1688接口请求超时，请稍后重试', 'TIMEOUT'));
-    assert.ok(performance.now() - started < 280);
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    assert.equal(gateway.log.at(-1)!.outcome, 'gone');
+    const last = gateway.log.at(-1)!;
+    await waitUntil(() => last.outcome !== '', 'the gateway to see the call end');
+    assert.equal(last.outcome, 'gone');
   });
 
   it('stops on abort, before and during a request', async () => {
@@ -361,10 +363,12 @@ describe('1688 gateway requests', () => {
     );
     assert.equal(gateway.log.length, 0);
     const controller = new AbortController();
-    gateway.fail({ kind: 'delay', ms: 2_000 });
+    gateway.fail({ kind: 'hold' });
     const pending = client.search('T恤', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    await waitUntil(() => gateway.log.length > 0, 'the call at the gateway');
+    controller.abort();
     await assert.rejects(pending, failsWith('已取消搜索', 'CANCELLED'));
+    await waitUntil(() => gateway.log.at(-1)!.outcome === 'gone', 'the call cut off');
   });
 
   it('names the engine error when the gateway cannot be reached', async () => {

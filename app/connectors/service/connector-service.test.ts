@@ -29,18 +29,21 @@ interface Seen {
   core: StoreCore;
   options: Record<string, unknown>;
   mode: string;
+  /** Lets the search answer with no cards. */
+  finish(): void;
 }
 
-/** A search that waits until its signal aborts (or the test lets it finish). */
+/** A search that waits until its signal aborts or the test lets it finish. */
 function waitingSearch(seen: Seen[], fake: Fake) {
   return (core: StoreCore) => ({
     search(_code: string, _keyword: string, options: Record<string, unknown>) {
       const mode = fake.platform.partitions.get(options['partition'] as string).proxyMode();
-      seen.push({ core, options, mode });
       const signal = options['signal'] as AbortSignal;
       return new Promise((resolve) => {
-        signal.addEventListener('abort', () => resolve({ ok: false, error: '已取消搜索' }), { once: true });
-        setTimeout(() => resolve({ ok: true, cards: [] }), 40);
+        seen.push({ core, options, mode, finish: () => resolve({ ok: true, cards: [] }) });
+        const cancel = () => resolve({ ok: false, error: '已取消搜索' });
+        if (signal.aborted) cancel();
+        else signal.addEventListener('abort', cancel, { once: true });
       });
     },
   });
@@ -111,8 +114,9 @@ describe('connector service', () => {
     const { service: connectors } = await service(fake, { extendStore: waitingSearch(seen, fake) });
     connectors.selectScope(SCOPE_A);
     const callerSignal = new AbortController().signal;
-    const finished = await connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
-    assert.deepEqual(finished, { ok: true, cards: [] });
+    const searching = connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
+    (await until(() => seen[0], 'the first search'))!.finish();
+    assert.deepEqual(await searching, { ok: true, cards: [] });
     const options = seen[0]!.options;
     assert.notEqual(options['signal'], callerSignal);
     assert.deepEqual(

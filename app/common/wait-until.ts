@@ -35,6 +35,7 @@ async function explained(message: string, explain: Explain | undefined): Promise
   } catch (error) {
     state = `(the state could not be read: ${error instanceof Error ? error.message : String(error)})`;
   }
+  if (state === undefined) return new Error(message);
   return new Error(`${message}\n${typeof state === 'string' ? state : JSON.stringify(state)}`);
 }
 

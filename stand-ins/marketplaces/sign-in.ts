@@ -13,7 +13,7 @@ export interface SignInOptions {
   loginPage(): PlatformPage | undefined;
   /** Polls until the wait answers, within the test's deadline. */
   until<T>(read: () => Poll<T>, what: string): Promise<T>;
-  /** Said when the deadline passes (default: "a sign-in on the <code> login window"). */
+  /** Said when the deadline passes (default: "a sign-in on the login window"). */
   what?: string;
 }
 

@@ -18,7 +18,6 @@ import { browserContextFor, connectorPartition } from '../../../app/connectors/g
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
 import { createReadingExtension } from '../../../app/connectors/reading/supplier-reading.ts';
-import type { ConnectorService } from '../../../app/connectors/service/connector-service.ts';
 import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
 import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/chromium-launch.ts';
 import {
@@ -57,7 +56,6 @@ describe('supplier search on Chromium through the workbench', () => {
   let platform: ChromiumPlatform;
   let main: PlatformWindow;
   let mainPage: PlatformPage;
-  let supplier: ConnectorService;
   const disposers: (() => void)[] = [];
 
   before(async () => {
@@ -124,7 +122,6 @@ describe('supplier search on Chromium through the workbench', () => {
         readerTiming: { pauseAfterLoadMs: 100 },
       }),
     });
-    supplier = service;
     const trusted = createTrustedSupplierSender({
       mainWindow: () => main,
       shellOrigin: () => shell.origin,

@@ -35,8 +35,14 @@ describe('requests', () => {
     await withHarness({}, async ({ runtime }) => {
       await runtime.prepare();
       const order: number[] = [];
+      // The worker answers the last request first, and each answer lets the one before it go:
+      // replies in exactly the reverse order, however the machine schedules the worker.
+      const behaviour = (n: number): Behaviour => ({
+        ...(n < 15 ? { hold: `k${n}` } : {}),
+        ...(n > 0 ? { releaseAfter: `k${n - 1}` } : {}),
+      });
       const sixteen = Array.from({ length: 16 }, (_, n) =>
-        runtime.send(echo({ delayMs: 400 - n * 20 }, { n })).then((result) => {
+        runtime.send(echo(behaviour(n), { n })).then((result) => {
           order.push(n);
           return result;
         }),

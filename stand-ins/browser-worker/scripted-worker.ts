@@ -15,6 +15,8 @@ export interface Behaviour {
   delayMs?: number;
   /** Waits until a `release` command names this key: a stall that the test ends itself. */
   hold?: string;
+  /** Answers, then releases the held answer of this key: answers that go out in a set order. */
+  releaseAfter?: string;
   /** Answers `ok` true with this result instead of the model's. */
   result?: unknown;
   /** Answers with this error object (`ok` false). */
@@ -295,6 +297,11 @@ const server = serve(
       return new Promise<never>(() => {});
     }
     const result = 'result' in behaviour ? behaviour.result : model(command);
+    if (behaviour.releaseAfter !== undefined) {
+      server.write({ id: command.id, ok: true, result: result ?? {} });
+      release([behaviour.releaseAfter]);
+      return new Promise<never>(() => {});
+    }
     if (command.action === 'shutdown' && !behaviour.ignore) {
       server.write({ id: command.id, ok: true, result });
       setImmediate(() => process.exit(0));

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../common/child-process.ts';
 import { hashJsonArray } from '../common/hash.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import { profileForShop } from './browser-environments.ts';
 import type { BrandRequest, CamoufoxRuntimeOptions } from './camoufox-runtime.ts';
 import {
@@ -128,9 +129,20 @@ describe('main-window opening', () => {
       'NOT_READY',
     ],
   ] as const) {
-    it(`records a failed opening: ${name}`, async () => {
-      await withHome({ actions, options: { requestMs: 300 } }, async ({ runtime }) => {
-        await assert.rejects(runtime.openHome({}, { mainWindow: true }));
+    it(`records a failed opening: ${name}`, async (t) => {
+      await withHome({ actions }, async (harness) => {
+        const { runtime } = harness;
+        await runtime.prepare();
+        // A home that never answers runs out of time when the test says so, on mocked timers.
+        const stalls = 'home' in actions;
+        if (stalls) t.mock.timers.enable({ apis: ['setTimeout'] });
+        const opening = runtime.openHome({}, { mainWindow: true });
+        if (stalls) {
+          await untilOnTurns(() => homes(harness).length > 0, 'the home request');
+          t.mock.timers.tick(10 * 60_000);
+          t.mock.timers.reset();
+        }
+        await assert.rejects(opening);
         const status = await runtime.openingState();
         assert.deepEqual([status?.state, status?.code, status?.retryable], ['failed', code, true]);
       });

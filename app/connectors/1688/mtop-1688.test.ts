@@ -7,7 +7,7 @@ import {
 } from '../../../stand-ins/marketplaces/h5-gateway/server.ts';
 import { Failure } from '../../common/failure.ts';
 import { md5Hex } from '../../common/hash.ts';
-import { waitUntil } from '../../common/wait-until.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { Platform } from '../../platform/types.ts';
 import {
@@ -17,6 +17,7 @@ import {
   encodeMtopData,
   type GateResolver,
   jsonDigits,
+  MTOP_TIMEOUT_MS,
   type Mtop1688Options,
   type MtopGate,
   parseResponse,
@@ -339,14 +340,21 @@ describe('1688 gateway requests', () => {
     });
   }
 
-  it('times out after the request limit and cuts the request off', async () => {
-    const { client, signIn } = setup({ timeoutMs: 100 });
+  it('times out after the request limit and cuts the request off', async (t) => {
+    const { client, signIn } = setup();
     await signIn();
     await client.search('T恤');
     // The gateway never answers: only the limit can end the call, and only cutting it off lets
-    // the gateway record it as gone.
+    // the gateway record it as gone. The limit runs out on mocked timers once the call is there.
     gateway.fail({ kind: 'hold' });
-    await assert.rejects(client.search('T恤'), failsWith('1688接口请求超时，请稍后重试', 'TIMEOUT'));
+    const calls = gateway.log.length;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const searching = client.search('T恤');
+    searching.catch(() => undefined);
+    await untilOnTurns(() => gateway.log.length > calls, 'the call at the gateway');
+    t.mock.timers.tick(MTOP_TIMEOUT_MS);
+    t.mock.timers.reset();
+    await assert.rejects(searching, failsWith('1688接口请求超时，请稍后重试', 'TIMEOUT'));
     const last = gateway.log.at(-1)!;
     await waitUntil(() => last.outcome !== '', 'the gateway to see the call end');
     assert.equal(last.outcome, 'gone');

@@ -405,10 +405,16 @@ describe('cancellation', () => {
     assert.equal(getEventListeners(signal, 'abort').length, 0);
   });
 
-  test('an initialisation given up is not followed by a notice', async () => {
+  test('an initialisation given up is not followed by a notice', async (t) => {
     const server = await serve({ routes: { initialize: hold } });
     const client = createMcpClient();
-    await rejectsWith(client.tools({ url: server.url }, { timeoutMs: 50 }), {
+    // The limit runs out once the initialisation is at the server, on the test's own timers.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const listing = client.tools({ url: server.url }, { timeoutMs: 50 });
+    await untilOnTurns(() => server.count('initialize') === 1, 'the initialisation at the server');
+    t.mock.timers.tick(50);
+    t.mock.timers.reset();
+    await rejectsWith(listing, {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
     });

@@ -8,6 +8,7 @@ import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { descendants } from './common/child-process.ts';
 import { setLogSink } from './common/log.ts';
 import { sendText, startLoopbackServer } from './common/loopback-server.ts';
+import { testDeadline } from './common/wait-until.ts';
 import { startTarvix } from './main.ts';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 
@@ -50,12 +51,13 @@ it('in the running application a signed-in account lists its shops and an AI tas
     await rm(userData, { recursive: true, force: true });
   });
 
-  const tarvix = await startTarvix({
-    platform,
-    env: { ...process.env, TARVIX_API_BASE: api.base },
-    staticPortBase: 0,
-  });
-  const window = await tarvix.mainWindowReady;
+  // One deadline for the whole run: Chromium's start, the first load, the worker, the quit.
+  const deadline = testDeadline(120_000);
+  const tarvix = await deadline.within(
+    startTarvix({ platform, env: { ...process.env, TARVIX_API_BASE: api.base }, staticPortBase: 0 }),
+    'the start-up sequence',
+  );
+  const window = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
   assert.ok(window?.page);
   const record = await window.page.evaluate(() =>
     (
@@ -85,7 +87,7 @@ it('in the running application a signed-in account lists its shops and an AI tas
   // Quitting while the worker runs holds back once, shuts the worker down, then quits by itself.
   assert.equal(runtime.running(), true);
   platform.app.quit();
-  assert.equal(await exited, 0);
+  assert.equal(await deadline.within(exited, 'the application to exit'), 0);
   assert.equal(runtime.running(), false);
   // The test runner's own TypeScript service (esbuild) is the one child that may stay.
   const leftOver = () =>
@@ -98,7 +100,8 @@ it('in the running application a signed-in account lists its shops and an AI tas
         }
       })
       .filter((line) => line !== '' && !line.includes('esbuild'));
-  for (let i = 0; i < 100 && leftOver().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
-  const left = leftOver();
-  assert.deepEqual(left, [], 'no worker, browser or engine process is left');
+  await deadline
+    .until(() => leftOver().length === 0, 'no worker, browser or engine process left')
+    .catch(() => undefined);
+  assert.deepEqual(leftOver(), [], 'no worker, browser or engine process is left');
 });

@@ -13,8 +13,9 @@ import { after, before, describe, test } from 'node:test';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { type H5Gateway, startH5Gateway } from '../stand-ins/marketplaces/h5-gateway/server.ts';
 import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
+import { signInOnLoginWindow } from '../stand-ins/marketplaces/sign-in.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
 import { startTarvix, type Tarvix } from './main.ts';
@@ -25,8 +26,10 @@ import type { EngineHttp, PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
+/** Chromium's start and the main window's first load, each time the application starts. */
+const START_MS = 60_000;
+/** One whole test: its logins, restart, searches and wipes. */
+const TEST_MS = 100_000;
 
 interface Bridge {
   __TARVIX_CONNECTORS__: {
@@ -51,25 +54,39 @@ describe('supplier connectors in the running application', () => {
   let sites: SearchSites;
   let gateway: H5Gateway;
   let userData: string;
-  let platform: ChromiumPlatform;
+  let platform: ChromiumPlatform | undefined;
   let tarvix: Tarvix;
   let main: PlatformPage;
   let scope: string;
 
-  async function start(): Promise<void> {
+  /** What the engine and the fixture sites show, added to a wait that ran out. */
+  const explain = () => ({
+    pages: (platform?.pages.all() ?? []).map((page) => [
+      page.partition.slice(0, 40),
+      page.isDestroyed() ? 'destroyed' : page.url(),
+      page.isDestroyed() ? false : page.isLoading(),
+    ]),
+    requests: sites.requests.slice(-10),
+    gateway: gateway.log.slice(-3).map((call) => [call.api, call.outcome]),
+  });
+  const deadlineOf = (ms: number): TestDeadline => testDeadline(ms, { explain });
+
+  /** Starts the application on a new Chromium and signs the workbench in, within `deadline`. */
+  async function start(deadline: TestDeadline): Promise<void> {
     let exit: (code: number) => void = () => {};
-    platform = createChromiumPlatform({
+    const engine = createChromiumPlatform({
       appPath: join(import.meta.dirname, '..'),
       userDataDir: userData,
       env: { ...process.env, TARVIX_HEADLESS: '1' },
       exit: (code) => exit(code),
       launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
     });
+    platform = engine;
     const exited = new Promise<number>((resolve) => {
       exit = resolve;
     });
     stop = async () => {
-      platform.app.quit();
+      engine.app.quit();
       assert.equal(await exited, 0);
     };
     // Outside the browser this machine resolves no marketplace name: detail reading over HTTP fails
@@ -77,21 +94,29 @@ describe('supplier connectors in the running application', () => {
     const http: EngineHttp = {
       request: (request) =>
         new URL(request.url).hostname === '127.0.0.1'
-          ? platform.http.request(request)
+          ? engine.http.request(request)
           : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
-      resolve: (host, signal) => platform.http.resolve(host, signal),
+      resolve: (host, signal) => engine.http.resolve(host, signal),
     };
-    tarvix = await startTarvix({
-      platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-      readingOptions: { http, mtop: { gateway: gateway.origin }, readerTiming: { pauseAfterLoadMs: 100 } },
-    });
-    const shown = await tarvix.mainWindowReady;
+    await deadline.within(engine.app.whenReady(), 'Chromium to start');
+    tarvix = await deadline.within(
+      startTarvix({
+        platform: engine,
+        env: { TARVIX_API_BASE: api.base },
+        staticPortBase: 0,
+        runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+        readingOptions: {
+          http,
+          mtop: { gateway: gateway.origin },
+          readerTiming: { pauseAfterLoadMs: 100 },
+        },
+      }),
+      'the start-up sequence',
+    );
+    const shown = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
     assert.ok(shown?.page);
     main = shown.page;
-    const record = await main.evaluate(async () => {
+    const record = await inMain(deadline, async () => {
       const bridge = window as unknown as Bridge;
       bridge.__events = [];
       bridge.__TARVIX_SUPPLIER__.onSearchProgress((payload) =>
@@ -107,59 +132,71 @@ describe('supplier connectors in the running application', () => {
   }
   let stop: () => Promise<void> = async () => {};
 
-  const rows = () => main.evaluate(() => (window as unknown as Bridge).__TARVIX_CONNECTORS__.list());
-  const row = async (code: string) => (await rows()).find((entry) => entry.code === code);
+  /**
+   * Runs a bridge call in the main window within what is left of `deadline`: a connect waits for
+   * the user's login and a search for every detail, longer than an evaluation's own 30 s.
+   */
+  function inMain<R>(deadline: TestDeadline, fn: () => R): Promise<Awaited<R>> {
+    return main.evaluateWith({ timeoutMs: Math.max(1, deadline.remaining()) }, fn);
+  }
+  const rows = (deadline: TestDeadline) =>
+    inMain(deadline, () => (window as unknown as Bridge).__TARVIX_CONNECTORS__.list());
+  const row = async (deadline: TestDeadline, code: string) =>
+    (await rows(deadline)).find((entry) => entry.code === code);
   const platformPages = () =>
-    platform.pages
-      .all()
-      .filter((page) => !page.isDestroyed() && page.partition.startsWith('persist:tarvix-supplier-'));
+    (platform?.pages.all() ?? []).filter(
+      (page) => !page.isDestroyed() && page.partition.startsWith('persist:tarvix-supplier-'),
+    );
 
   before(async () => {
     userData = await mkdtemp(join(tmpdir(), 'tarvix-connectors-'));
     [api, sites, gateway] = await Promise.all([startApiServer(), startSearchSites(), startH5Gateway()]);
-    await start();
+    await start(deadlineOf(START_MS));
   });
   after(async () => {
     await stop().catch(() => {});
-    await Promise.all([api.close(), sites.close(), gateway.close()]);
+    await Promise.all([api?.close(), sites?.close(), gateway?.close()]);
     await rm(userData, { recursive: true, force: true });
   });
 
   test('connect opens the login window; the login survives a restart; disconnect wipes it', async () => {
-    assert.equal((await row('supplier-yiwugo'))?.accountConnected, false);
-    const connecting = main.evaluate(() =>
+    const deadline = deadlineOf(TEST_MS);
+    assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, false);
+    const connecting = inMain(deadline, () =>
       (window as unknown as Bridge).__TARVIX_CONNECTORS__.connect('supplier-yiwugo'),
     );
     // The user signs in on the platform's own page in the framed login window.
     const partition = connectorPartition('supplier', scope, 'yiwugo');
-    await until(async () => {
-      const page = platformPages().find((candidate) => candidate.partition === partition && candidate.view());
-      if (!page) return false;
-      const ready = await page
-        .evaluate(() => document.querySelector('input[type="password"]') !== null)
-        .catch(() => false);
-      if (ready) await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
-      return sites.requests.some((request) => request.method === 'POST' && request.path === '/login');
-    }, 'a sign-in in the login window');
-    assert.deepEqual(await connecting, { ok: true });
-    assert.equal((await row('supplier-yiwugo'))?.accountConnected, true);
-    await until(() => platformPages().length === 0, 'the login window closed');
+    await signInOnLoginWindow({
+      loginPage: () =>
+        platformPages().find((candidate) => candidate.partition === partition && candidate.view()),
+      until: deadline.until,
+      what: 'a sign-in in the yiwugo login window',
+    });
+    assert.deepEqual(await deadline.within(connecting, 'the connect answer'), { ok: true });
+    assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, true);
+    await deadline.until(() => platformPages().length === 0, 'the login window closed');
 
     await stop();
-    await start();
-    assert.equal((await row('supplier-yiwugo'))?.accountConnected, true, 'still connected after a restart');
+    await start(deadline);
+    assert.equal(
+      (await row(deadline, 'supplier-yiwugo'))?.accountConnected,
+      true,
+      'still connected after a restart',
+    );
 
     // A keyword search on the connected platform: progress and cards arrive through the bridge.
-    const answer = await main.evaluate(() =>
+    // The fixture answers three cards for "几件", each read in a page of its own.
+    const answer = await inMain(deadline, () =>
       (window as unknown as Bridge).__TARVIX_SUPPLIER__.search({
         requestId: 'search-yiwugo',
         code: 'yiwugo',
-        keyword: '保温杯',
+        keyword: '几件 保温杯',
       }),
     );
     assert.equal(answer.ok, true, JSON.stringify(answer));
     assert.ok((answer.cards ?? []).length > 0);
-    const events = await main.evaluate(() => (window as unknown as Bridge).__events);
+    const events = await inMain(deadline, () => (window as unknown as Bridge).__events);
     // Each card is sent as its detail is read, with the count of details read so far.
     const batches = events
       .filter((event) => event.channel === 'products')
@@ -171,23 +208,24 @@ describe('supplier connectors in the running application', () => {
     );
 
     assert.deepEqual(
-      await main.evaluate(() =>
+      await inMain(deadline, () =>
         (window as unknown as Bridge).__TARVIX_CONNECTORS__.disconnect('supplier-yiwugo'),
       ),
       { ok: true },
     );
-    assert.equal((await row('supplier-yiwugo'))?.accountConnected, false);
-    await until(
-      async () => (await platform.partitions.get(partition).cookies.get()).length === 0,
+    assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, false);
+    await deadline.until(
+      async () => (await platform!.partitions.get(partition).cookies.get()).length === 0,
       'the cookies wiped',
     );
   });
 
   test('1688 is searched through its gateway, and a running search is cancelled from the page', async () => {
-    const jar = platform.partitions.get(connectorPartition('supplier', scope, '1688')).cookies;
+    const deadline = deadlineOf(TEST_MS);
+    const jar = platform!.partitions.get(connectorPartition('supplier', scope, '1688')).cookies;
     for (const cookie of gateway.signIn())
       await jar.set({ url: `${gateway.origin}/`, name: cookie.name, value: cookie.value });
-    const found = await main.evaluate(() =>
+    const found = await inMain(deadline, () =>
       (window as unknown as Bridge).__TARVIX_SUPPLIER__.search({
         requestId: 'search-1688',
         code: '1688',
@@ -198,7 +236,7 @@ describe('supplier connectors in the running application', () => {
     assert.ok((found.cards ?? []).length > 0);
     assert.ok(gateway.log.some((call) => call.outcome === 'SUCCESS'));
 
-    const cancelled = await main.evaluate(async () => {
+    const cancelled = await inMain(deadline, async () => {
       const supplier = (window as unknown as Bridge).__TARVIX_SUPPLIER__;
       const first = new Promise<void>((resolve) => supplier.onSearchProducts(() => resolve()));
       const running = supplier.search({ requestId: 'search-wsy', code: 'wsy', keyword: '衬衫' });
@@ -207,6 +245,6 @@ describe('supplier connectors in the running application', () => {
       return running;
     });
     assert.deepEqual(cancelled, { ok: false, error: '操作已取消或本机账号已更改' });
-    await until(() => platformPages().length === 0, 'the reader closed');
+    await deadline.until(() => platformPages().length === 0, 'the reader closed');
   });
 });

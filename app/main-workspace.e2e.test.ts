@@ -10,15 +10,13 @@ import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { testDeadline } from './common/wait-until.ts';
 import { startTarvix } from './main.ts';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
-
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
 
 it('a folder picked in the system picker is granted to a workspace, written and read from the workbench', async () => {
   const api = await startApiServer();
@@ -52,22 +50,31 @@ it('a folder picked in the system picker is granted to a workspace, written and 
     await rm(userData, { recursive: true, force: true });
   });
 
-  const tarvix = await startTarvix({
-    platform,
-    env: { TARVIX_API_BASE: api.base },
-    staticPortBase: 0,
-    runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+  let page: PlatformPage | undefined;
+  const workspaceLog = () =>
+    page!.evaluate(() => document.querySelector('[data-testid="workspace-log"]')?.textContent ?? '');
+  // One deadline for the whole run; a wait that runs out shows the workspace panel's log.
+  const deadline = testDeadline(90_000, {
+    explain: async () => `workspace log: ${page ? await workspaceLog() : '(no main window yet)'}`,
   });
-  const shown = await tarvix.mainWindowReady;
+  const until = deadline.until;
+  const tarvix = await deadline.within(
+    startTarvix({
+      platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    }),
+    'the start-up sequence',
+  );
+  const shown = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
   assert.ok(shown?.page);
-  const page = shown.page;
+  page = shown.page;
   const click = (testId: string) =>
-    page.evaluate(
+    page!.evaluate(
       (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click(),
       testId,
     );
-  const workspaceLog = () =>
-    page.evaluate(() => document.querySelector('[data-testid="workspace-log"]')?.textContent ?? '');
 
   await page.evaluate(() => {
     (document.querySelector('[data-testid="token"]') as HTMLInputElement).value = 'dev-token-alice';
@@ -86,9 +93,7 @@ it('a folder picked in the system picker is granted to a workspace, written and 
       '来自工作台的内容';
   });
   await click('workspace-write');
-  await until(async () => (await workspaceLog()).includes('write：ok'), 'the write').catch(async (error) => {
-    throw new Error(`${error.message}: ${await workspaceLog()}`);
-  });
+  await until(async () => (await workspaceLog()).includes('write：ok'), 'the write');
   assert.equal(await readFile(join(folder, 'notes', '备忘.txt'), 'utf8'), '来自工作台的内容');
 
   await page.evaluate(() => {

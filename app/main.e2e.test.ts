@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { after, it } from 'node:test';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { groupAlive } from './common/child-process.ts';
+import { testDeadline } from './common/wait-until.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -18,7 +19,14 @@ it('starts with the stand-ins, serves the workbench into the main window and qui
   });
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/start.ts')], {
     cwd: root,
-    env: { ...process.env, TARVIX_API_BASE: api.base, TARVIX_USER_DATA: userData, TARVIX_HEADLESS: '1' },
+    env: {
+      ...process.env,
+      TARVIX_API_BASE: api.base,
+      TARVIX_USER_DATA: userData,
+      TARVIX_HEADLESS: '1',
+      // Other runs on this machine may hold the usual port: the system picks one.
+      TARVIX_STATIC_PORT_BASE: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -30,27 +38,21 @@ it('starts with the stand-ins, serves the workbench into the main window and qui
     output += chunk.toString();
   });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const waitFor = async (pattern: RegExp, ms: number) => {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      const match = pattern.exec(output);
-      if (match) return match;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.fail(`no ${pattern} in:\n${output}`);
-  };
+  // One deadline for the whole run: Chromium's start, the first load, the quit.
+  const deadline = testDeadline(90_000, { explain: () => `the application wrote:\n${output}` });
+  const line = (pattern: RegExp, what: string) =>
+    deadline.until(() => pattern.exec(output) ?? undefined, what);
   try {
-    const [, origin] = (await waitFor(/\[static\] (http:\/\/127\.0\.0\.1:\d+)/, 60_000)) as RegExpExecArray;
+    const [, origin] = await line(/\[static\] (http:\/\/127\.0\.0\.1:\d+)/, 'the static server');
     const index = await fetch(`${origin}/`);
     assert.equal(index.status, 200);
     assert.match(await index.text(), /<div id="root">/);
     // The drag probe runs on the main window's page once it has loaded with the bridge's styles.
-    await waitFor(/\[drag-probe\] \[\{"tag":"header"/, 60_000);
-    await waitFor(/\[top-probe\] .*"bridge":true/, 60_000);
+    await line(/\[drag-probe\] \[\{"tag":"header"/, 'the drag probe of the loaded main window');
+    await line(/\[top-probe\] .*"bridge":true/, 'the top probe with the bridge');
     process.kill(child.pid!, 'SIGTERM');
-    assert.equal(await exited, 0, output);
-    for (let i = 0; i < 50 && groupAlive(child.pid!); i++) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(groupAlive(child.pid!), false, 'no process of the application is left');
+    assert.equal(await deadline.within(exited, 'the application to exit'), 0, output);
+    await deadline.until(() => !groupAlive(child.pid!), 'no process of the application left');
   } finally {
     if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
   }

@@ -4,6 +4,8 @@
  * headless without one or with TARVIX_HEADLESS=1). `--fixture-sites` also runs the marketplaces'
  * fixture login sites on loopback and points Chromium's host names at them (a throw-away
  * certificate that only this Chromium accepts), so a connector's login can be tried by hand.
+ * Tests that run this script beside other runs set `TARVIX_STATIC_PORT_BASE=0`, so the
+ * workbench's server takes a port the system chooses.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
@@ -57,6 +59,19 @@ async function startFixtureSites(): Promise<{ sites: LoginSites; args: string[] 
 }
 
 const fixtures = process.argv.includes('--fixture-sites') ? await startFixtureSites() : undefined;
+/** The static server's first port from `TARVIX_STATIC_PORT_BASE` (0 lets the system choose). */
+function staticPortBase(): number | undefined {
+  const raw = process.env['TARVIX_STATIC_PORT_BASE'];
+  if (raw === undefined || raw === '') return undefined;
+  const port = Number(raw);
+  if (!/^\d{1,5}$/.test(raw) || port > 65_535) {
+    console.error(`TARVIX_STATIC_PORT_BASE must be a port number from 0 to 65535, not "${raw}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const portBase = staticPortBase();
 const api = await startApiStandIn();
 process.once('exit', () => api?.kill());
 const launch = fixtures
@@ -81,4 +96,6 @@ const platform = createChromiumPlatform({
 // Ctrl-C and a service manager's stop quit the application in order.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 // A failure before any window exists has been shown and ends the process through the platform.
-await startTarvix({ platform }).catch(() => {});
+await startTarvix({ platform, ...(portBase !== undefined ? { staticPortBase: portBase } : {}) }).catch(
+  () => {},
+);

@@ -139,7 +139,7 @@ before(async () => {
 after(async () => {
   const pids = harness.children.map((child) => child.pid!);
   await harness.close();
-  for (const pid of pids) await eventually(() => !groupAlive(pid), 5000);
+  for (const pid of pids) await eventually(() => !groupAlive(pid));
   await fixtures.close();
   await own.close();
   await api.close();
@@ -292,7 +292,7 @@ describe('managed browser end to end', () => {
     assert.ok(tree.length > 0);
     await runtime.shutdown();
     assert.equal(runtime.running(), false);
-    await eventually(() => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive), 5000);
+    await eventually(() => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive));
   });
 
   it('runs tool commands in a shop profile, and a forced stop leaves no browser behind', async () => {
@@ -316,6 +316,6 @@ describe('managed browser end to end', () => {
     const tree = descendants(worker);
     assert.ok(tree.some((pid) => commandOf(pid).includes('chromium')));
     await runtime.shutdown(true);
-    await eventually(() => !groupAlive(worker) && !tree.some(alive), 5000);
+    await eventually(() => !groupAlive(worker) && !tree.some(alive));
   });
 });

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../common/child-process.ts';
 import { hashJsonArray } from '../common/hash.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import { profileForShop } from './browser-environments.ts';
 import type { BrandRequest, CamoufoxRuntimeOptions, WorkerResult } from './camoufox-runtime.ts';
 import {
@@ -20,6 +21,8 @@ const OTHER = { taskId: 'task-2', sessionId: 'sess_two', rootSessionId: 'sess_ro
 const PUBLIC_A = hashJsonArray([SCOPE_A, 'public', 'public']);
 const SHOP7 = profileForShop(SCOPE_A, 'shopee', 7);
 const GATEWAY = 'http://127.0.0.1:45123';
+/** The least time the second step of a read keeps, however little of the request's time is left. */
+const MIN_SECOND_STEP_MS = 1_000;
 
 function shopRow(shopId: number) {
   return {
@@ -127,7 +130,7 @@ describe('page tools', () => {
     });
   });
 
-  it('reads an address in two steps, the second under what is left of the deadline', async () => {
+  it('reads an address in two steps, the second under what is left of the deadline', async (t) => {
     let clock = 0;
     let jump = 0;
     await withTasks(
@@ -156,15 +159,29 @@ describe('page tools', () => {
         assert.equal(lines(harness, 'open')[0]!['limit'], 500);
         assert.equal(lines(harness, 'start-profile').length, 1);
 
-        // 34.5 s of the 35 s went to the open: the read gets the one-second floor.
-        await configure(harness, { read: { delayMs: 1400 } });
+        // 34.5 s of the 35 s went to the open: the read gets the one-second floor. The worker never
+        // answers it, and the timers are the test's own, run forward by hand.
+        await configure(harness, { read: { noReply: true } });
         jump = 34_500;
-        const started = Date.now();
-        await assert.rejects(runtime.run('browser_read', { url: 'https://b.example/' }, { context: TASK }), {
-          code: 'TIMEOUT',
-        });
-        const took = Date.now() - started;
-        assert.ok(took >= 950 && took < 1400, `took ${took} ms`);
+        const reads = lines(harness, 'read').length;
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        let settled = false;
+        const reading = runtime
+          .run('browser_read', { url: 'https://b.example/' }, { context: TASK })
+          .finally(() => {
+            settled = true;
+          });
+        const outcome = reading.then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await untilOnTurns(() => lines(harness, 'read').length > reads, 'the second step');
+        t.mock.timers.tick(MIN_SECOND_STEP_MS - 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(settled, false, 'still waiting a millisecond before the floor');
+        t.mock.timers.tick(1);
+        t.mock.timers.reset();
+        assert.equal(((await outcome) as { code?: string }).code, 'TIMEOUT');
         // Every line written before the ping has reached the worker once the ping is answered.
         await harness.runtime.send({ action: 'ping' });
         const log = harness.log();
@@ -525,7 +542,8 @@ describe('account switch', () => {
       assert.equal(runtime.networkFor(7).state, 'ready');
       const revisionA = runtime.revision();
       assert.equal(runtime.revision(), revisionA);
-      await configure(harness, { read: { delayMs: 3000 } });
+      // The read is never answered: only the account switch ends it.
+      await configure(harness, { read: { noReply: true } });
       const pending = runtime.run('browser_read', {}, { context: { ...TASK, shopId: 7 } });
       await harness.waitForLog((all) => all.some((line) => line.action === 'read'));
       runtime.invalidate();
@@ -550,10 +568,12 @@ describe('account switch', () => {
     await withTasks({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      await configure(harness, { open: { delayMs: 200 } });
+      // The worker answers the open only once the account has changed.
+      await configure(harness, { open: { hold: 'open' } });
       const opening = runtime.run('browser_open', { url: 'https://a.example/' }, { context: TASK });
       await harness.waitForLog((all) => all.some((line) => line.action === 'open'));
       harness.setIdentity(IDENTITY_B);
+      await runtime.send({ action: 'release', keys: ['open'] });
       await assert.rejects(opening, { code: 'CANCELLED', message: '账号已切换' });
       assert.deepEqual(runtime.state().pages, [] as WorkerResult[]);
     });

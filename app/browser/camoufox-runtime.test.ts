@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../common/child-process.ts';
 import type { Failure } from '../common/failure.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import { createHarness, eventually, type Harness, IDENTITY_B, SCOPE_A } from './fixtures/scripted-runtime.ts';
 
 const ENDED = '浏览器进程已结束；不会自动重复已发送的操作';
@@ -21,6 +22,10 @@ async function withHarness(
   }
 }
 
+/** The runtime's limit for a worker's answer to shutdown, and its wait for the worker to leave. */
+const SHUTDOWN_MS = 12_000;
+const EXIT_WAIT_MS = 2_000;
+
 function echo(script: Behaviour, extra: Record<string, unknown> = {}) {
   return { action: 'echo', script, ...extra };
 }
@@ -30,8 +35,14 @@ describe('requests', () => {
     await withHarness({}, async ({ runtime }) => {
       await runtime.prepare();
       const order: number[] = [];
+      // The worker answers the last request first, and each answer lets the one before it go:
+      // replies in exactly the reverse order, however the machine schedules the worker.
+      const behaviour = (n: number): Behaviour => ({
+        ...(n < 15 ? { hold: `k${n}` } : {}),
+        ...(n > 0 ? { releaseAfter: `k${n - 1}` } : {}),
+      });
       const sixteen = Array.from({ length: 16 }, (_, n) =>
-        runtime.send(echo({ delayMs: 400 - n * 20 }, { n })).then((result) => {
+        runtime.send(echo(behaviour(n), { n })).then((result) => {
           order.push(n);
           return result;
         }),
@@ -107,18 +118,19 @@ describe('requests', () => {
   });
 
   it('sends one cancel line at a deadline or an abort and ignores the late reply', async () => {
-    await withHarness({}, async (harness) => {
+    // The worker holds both answers until the test releases them, and the runtime's own request
+    // limit is far off: only the 150 ms deadline and the abort can end the two requests.
+    await withHarness({ options: { requestMs: 600_000 } }, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const started = Date.now();
-      await assert.rejects(runtime.send(echo({ delayMs: 500 }, { mark: 'late' }), undefined, 150), {
+      await assert.rejects(runtime.send(echo({ hold: 'late' }, { mark: 'late' }), undefined, 150), {
         code: 'TIMEOUT',
         message: '浏览器未在时限内返回，已取消本次操作',
       });
-      assert.ok(Date.now() - started < 450);
       const controller = new AbortController();
-      const aborted = runtime.send(echo({ delayMs: 500 }, { mark: 'aborted' }), controller.signal);
-      setTimeout(() => controller.abort(), 50);
+      const aborted = runtime.send(echo({ hold: 'aborted' }, { mark: 'aborted' }), controller.signal);
+      await harness.waitForLog((lines) => lines.some((line) => line['mark'] === 'aborted'));
+      controller.abort();
       await assert.rejects(aborted, { code: 'CANCELLED', message: '操作已取消' });
       await assert.rejects(runtime.send({ action: 'ping' }, controller.signal), { code: 'CANCELLED' });
 
@@ -131,8 +143,9 @@ describe('requests', () => {
         assert.match(lines.find((line) => line.targetId === request.id)!.id!, /^cancel_[0-9a-f]{16}$/);
       }
       assert.match(lines.find((line) => line['mark'] === 'late')!.id!, /^cfr_[0-9a-f]{32}$/);
-      // The late replies arrive and are dropped; the worker still answers.
-      await new Promise((done) => setTimeout(done, 500));
+      // The late replies go out before the release is answered, so they have been read and
+      // dropped by the time the ping after it is answered.
+      await runtime.send({ action: 'release', keys: ['late', 'aborted'] });
       assert.deepEqual(await runtime.send({ action: 'ping' }), { pong: true });
     });
   });
@@ -141,7 +154,7 @@ describe('requests', () => {
     await withHarness({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const pending = runtime.send(echo({ delayMs: 2000 }, { mark: 'switched' }));
+      const pending = runtime.send(echo({ noReply: true }, { mark: 'switched' }));
       await harness.waitForLog((lines) => lines.some((line) => line['mark'] === 'switched'));
       runtime.invalidate();
       await assert.rejects(pending, { code: 'CANCELLED', message: '账号已切换' });
@@ -177,7 +190,7 @@ describe('worker loss', () => {
       await withHarness({}, async (harness) => {
         const { runtime } = harness;
         await runtime.prepare();
-        const others = [runtime.send(echo({ delayMs: 3000 })), runtime.send(echo({ delayMs: 3000 }))];
+        const others = [runtime.send(echo({ noReply: true })), runtime.send(echo({ noReply: true }))];
         const fatal = runtime.send(echo(script as Behaviour));
         for (const request of [fatal, ...others]) {
           await assert.rejects(request, { code: 'BROWSER_CLOSED', message });
@@ -280,7 +293,7 @@ describe('prepare and shutdown', () => {
     await withHarness({}, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const pending = runtime.send(echo({ delayMs: 3000 }));
+      const pending = runtime.send(echo({ noReply: true }));
       const stopping = runtime.shutdown();
       await assert.rejects(runtime.send({ action: 'ping' }), {
         code: 'BROWSER_CLOSED',
@@ -296,15 +309,33 @@ describe('prepare and shutdown', () => {
     });
   });
 
-  it('kills a worker that ignores shutdown after two seconds', async () => {
+  it('kills a worker that ignores shutdown after two seconds', async (t) => {
     await withHarness({ scenario: { actions: { shutdown: { ignore: true } } } }, async (harness) => {
       const { runtime } = harness;
       await runtime.prepare();
-      const started = Date.now();
-      await runtime.shutdown();
-      const took = Date.now() - started;
-      assert.ok(took >= 1900 && took < 4000, `took ${took} ms`);
-      await eventually(() => !groupAlive(harness.children[0]!.pid!));
+      const pid = harness.children[0]!.pid!;
+      // The clock is the test's: it stands still until the worker has had the shutdown line.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      let done = false;
+      const stopping = runtime.shutdown().finally(() => {
+        done = true;
+      });
+      await untilOnTurns(() => harness.log().some((line) => line.action === 'shutdown'), 'the shutdown line');
+      for (let turn = 0; turn < 1000; turn++) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(done, false, 'no kill while no time passes');
+      assert.equal(groupAlive(pid), true);
+      // Then time runs, a tenth of a second a turn, until the worker is gone: two seconds after
+      // its answer, and never later than the shutdown's own 12 s limit and those two seconds.
+      let waitedMs = 0;
+      while (!done && waitedMs <= SHUTDOWN_MS + 2 * EXIT_WAIT_MS) {
+        t.mock.timers.tick(100);
+        waitedMs += 100;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      t.mock.timers.reset();
+      await stopping;
+      assert.ok(waitedMs >= EXIT_WAIT_MS && waitedMs <= SHUTDOWN_MS + 2 * EXIT_WAIT_MS, `${waitedMs} ms`);
+      await eventually(() => !groupAlive(pid));
       assert.equal(runtime.running(), false);
     });
   });

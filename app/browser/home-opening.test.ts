@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../common/child-process.ts';
 import { hashJsonArray } from '../common/hash.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import { profileForShop } from './browser-environments.ts';
 import type { BrandRequest, CamoufoxRuntimeOptions } from './camoufox-runtime.ts';
 import {
@@ -91,13 +92,14 @@ describe('main-window opening', () => {
   });
 
   it('stops an opening during profile preparation at once and runs it again on retry', async () => {
-    await withHome({ actions: { 'prepare-profile': [{ delayMs: 3000 }, {}] } }, async (harness) => {
+    // The worker never answers the first preparation, and the request's own time-out is far off:
+    // the stop cannot wait for either.
+    const actions = { 'prepare-profile': [{ noReply: true }, {}] };
+    await withHome({ actions, options: { requestMs: 600_000 } }, async (harness) => {
       const { runtime } = harness;
       const opening = runtime.openHome({}, { mainWindow: true });
       await harness.waitForLog((all) => all.some((line) => line.action === 'prepare-profile'));
-      const started = Date.now();
       assert.deepEqual(await runtime.cancelOpening(), { cancelled: true });
-      assert.ok(Date.now() - started < 500);
       await assert.rejects(opening, { code: 'CANCELLED', message: '本次打开已停止' });
       const stopped = await runtime.openingState();
       assert.deepEqual(
@@ -127,9 +129,20 @@ describe('main-window opening', () => {
       'NOT_READY',
     ],
   ] as const) {
-    it(`records a failed opening: ${name}`, async () => {
-      await withHome({ actions, options: { requestMs: 300 } }, async ({ runtime }) => {
-        await assert.rejects(runtime.openHome({}, { mainWindow: true }));
+    it(`records a failed opening: ${name}`, async (t) => {
+      await withHome({ actions }, async (harness) => {
+        const { runtime } = harness;
+        await runtime.prepare();
+        // A home that never answers runs out of time when the test says so, on mocked timers.
+        const stalls = 'home' in actions;
+        if (stalls) t.mock.timers.enable({ apis: ['setTimeout'] });
+        const opening = runtime.openHome({}, { mainWindow: true });
+        if (stalls) {
+          await untilOnTurns(() => homes(harness).length > 0, 'the home request');
+          t.mock.timers.tick(10 * 60_000);
+          t.mock.timers.reset();
+        }
+        await assert.rejects(opening);
         const status = await runtime.openingState();
         assert.deepEqual([status?.state, status?.code, status?.retryable], ['failed', code, true]);
       });
@@ -143,7 +156,8 @@ describe('main-window opening', () => {
     await withHome(
       {
         actions: {
-          home: { delayMs: 600 },
+          // The home answer waits until the phases have been read.
+          home: { hold: 'home' },
           'home-status': [
             status('browser.launch'),
             status('Browser.Launch'),
@@ -159,13 +173,14 @@ describe('main-window opening', () => {
         const phases: string[] = [];
         for (let n = 0; n < 4; n++) phases.push((await runtime.openingState())!.phase);
         assert.deepEqual(phases, ['browser.launch', 'browser.launch', 'browser.launch', 'browser.launch']);
+        await runtime.send({ action: 'release', keys: ['home'] });
         await opening;
       },
     );
   });
 
   it('is aborted and forgotten on an account switch', async () => {
-    await withHome({ actions: { 'prepare-profile': { delayMs: 3000 } } }, async (harness) => {
+    await withHome({ actions: { 'prepare-profile': { noReply: true } } }, async (harness) => {
       const { runtime } = harness;
       const opening = runtime.openHome({}, { mainWindow: true });
       await harness.waitForLog((all) => all.some((line) => line.action === 'prepare-profile'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { descendants, groupAlive, killGroup, killTree, spawnGroup, waitForExit } from './child-process.ts';
+import { waitUntil } from './wait-until.ts';
 
 it('kills a child together with the grandchildren it started', {
   skip: process.platform === 'win32',
@@ -13,8 +14,7 @@ it('kills a child together with the grandchildren it started', {
   assert.ok(grandchild > 0);
   assert.equal(groupAlive(child.pid!), true);
   await killTree(child);
-  for (let i = 0; i < 50 && groupAlive(child.pid!); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(groupAlive(child.pid!), false);
+  await waitUntil(() => !groupAlive(child.pid!), 'the whole group gone');
 });
 
 it('finds descendants that left the process group', { skip: process.platform !== 'linux' }, async () => {
@@ -26,9 +26,7 @@ it('finds descendants that left the process group', { skip: process.platform !==
   });
   try {
     // setsid may fork once more before exec: the sleeper is the escaped pid or its child.
-    for (let i = 0; i < 50 && !descendants(child.pid!).includes(escaped); i++)
-      await new Promise((r) => setTimeout(r, 20));
-    assert.ok(descendants(child.pid!).includes(escaped));
+    await waitUntil(() => descendants(child.pid!).includes(escaped), 'the sleeper among the descendants');
     assert.deepEqual(descendants(escaped), []);
   } finally {
     for (const pid of [escaped, ...descendants(child.pid!)]) {

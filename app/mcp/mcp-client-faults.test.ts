@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
 import { after, before, describe, test } from 'node:test';
+import { untilOnTurns, waitUntil } from '../common/wait-until.ts';
 import { type ExpectedFailure, rejectsWith } from './fixtures/assertions.ts';
 import {
   accept,
@@ -58,6 +59,8 @@ describe('may-have-executed', () => {
     cancelled?: 'before';
     /** When the rule of thumb (sent, and not refused for login or session) does not decide it. */
     mayHaveExecuted?: boolean;
+    /** The call's time limit, run out by the test on mocked timers once the call is at the server. */
+    limitMs?: number;
   }
   const upstream = (status: number) => ({ code: 'UPSTREAM', message: MESSAGES.upstreamStatus, status });
   const protocol = (message: string) => ({ code: 'PROTOCOL_ERROR', message });
@@ -273,6 +276,7 @@ describe('may-have-executed', () => {
     {
       name: 'time limit passed after sending',
       client: { timeoutMs: 400 },
+      limitMs: 400,
       route: (x) => hold(x),
       sent: true,
       expect: { code: 'TIMEOUT', message: MESSAGES.timeout },
@@ -288,7 +292,7 @@ describe('may-have-executed', () => {
     },
   ];
 
-  test('a failed call may have run exactly when it was sent and not refused for its session or login', async () => {
+  test('a failed call may have run exactly when it was sent and not refused for its session or login', async (t) => {
     for (const row of rows) {
       const routes: Record<string, FaultRoute> = {};
       const controller = new AbortController();
@@ -312,11 +316,17 @@ describe('may-have-executed', () => {
       const mayHaveExecuted =
         row.mayHaveExecuted ??
         (row.sent && row.expect.code !== 'NEED_AUTH' && row.expect.code !== 'SESSION_EXPIRED');
-      await rejectsWith(
-        client.call(config, row.tool ?? 'echo', (row.args ?? {}) as Record<string, unknown>, { signal }),
-        { ...row.expect, mayHaveExecuted },
-        row.name,
-      );
+      // A time limit runs out only when the test says so, however long the session takes to start.
+      if (row.limitMs !== undefined) t.mock.timers.enable({ apis: ['setTimeout'] });
+      const calling = client.call(config, row.tool ?? 'echo', (row.args ?? {}) as Record<string, unknown>, {
+        signal,
+      });
+      if (row.limitMs !== undefined) {
+        await untilOnTurns(() => server.count('tools/call') === 1, `${row.name}: the call at the server`);
+        t.mock.timers.tick(row.limitMs);
+        t.mock.timers.reset();
+      }
+      await rejectsWith(calling, { ...row.expect, mayHaveExecuted }, row.name);
       assert.equal(server.count('tools/call'), row.sent ? 1 : 0, `${row.name}: sent`);
     }
   });
@@ -332,14 +342,20 @@ describe('may-have-executed', () => {
 });
 
 describe('cancellation', () => {
-  test('a timed-out or cancelled request is followed by one notice on the same session, never a resend', async () => {
+  test('a timed-out or cancelled request is followed by one notice on the same session, never a resend', async (t) => {
     const server = await serve({
       sessionId: 'session-7',
       routes: { 'tools/call': hold, 'tools/list': hold },
     });
     const client = createMcpClient();
     const config = { url: server.url };
-    await rejectsWith(client.call(config, 'slow', {}, { timeoutMs: 400 }), {
+    // The call's time limit runs out once the call is at the server, on the test's own timers.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const calling = client.call(config, 'slow', {}, { timeoutMs: 400 });
+    await untilOnTurns(() => server.count('tools/call') === 1, 'the call at the server');
+    t.mock.timers.tick(400);
+    t.mock.timers.reset();
+    await rejectsWith(calling, {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
       mayHaveExecuted: true,
@@ -389,10 +405,16 @@ describe('cancellation', () => {
     assert.equal(getEventListeners(signal, 'abort').length, 0);
   });
 
-  test('an initialisation given up is not followed by a notice', async () => {
+  test('an initialisation given up is not followed by a notice', async (t) => {
     const server = await serve({ routes: { initialize: hold } });
     const client = createMcpClient();
-    await rejectsWith(client.tools({ url: server.url }, { timeoutMs: 50 }), {
+    // The limit runs out once the initialisation is at the server, on the test's own timers.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const listing = client.tools({ url: server.url }, { timeoutMs: 50 });
+    await untilOnTurns(() => server.count('initialize') === 1, 'the initialisation at the server');
+    t.mock.timers.tick(50);
+    t.mock.timers.reset();
+    await rejectsWith(listing, {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
     });
@@ -405,8 +427,13 @@ describe('cancellation', () => {
 
   test('a reply that arrives after its caller stopped waiting is cancelled unread', async () => {
     let cancelled = false;
+    // The reply comes only once the test lets it, after the caller has timed out.
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
     const lateFetch: McpFetch = async () => {
-      await tick(40);
+      await arrived;
       return {
         status: 200,
         headers: new Headers({ 'content-type': 'application/json' }),
@@ -422,8 +449,8 @@ describe('cancellation', () => {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
     });
-    await tick(60);
-    assert.equal(cancelled, true);
+    arrive();
+    await waitUntil(() => cancelled, 'the late body cancelled');
   });
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { untilOnTurns, waitUntil } from '../common/wait-until.ts';
 import { rejectsWith } from './fixtures/assertions.ts';
 import { ECHO_TOOL, PING_TOOL, type SdkServer, startSdkServer, WAIT_TOOL } from './fixtures/sdk-server.ts';
 import {
@@ -254,11 +255,21 @@ describe('against the SDK server', () => {
         });
       }
 
-      test('a call that times out after sending may have run, and the server hears it was cancelled', async () => {
+      test('a call that times out after sending may have run, and the server hears it was cancelled', async (t) => {
         server.cancelled.length = 0;
         const client = createMcpClient();
         await client.tools({ url: server.url });
-        await rejectsWith(client.call({ url: server.url }, 'wait', {}, { timeoutMs: 150 }), {
+        // The time limit runs out once the call is at the server, on the test's own timers.
+        const calls = server.requests.filter((entry) => entry.method === 'tools/call').length;
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        const calling = client.call({ url: server.url }, 'wait', {}, { timeoutMs: 150 });
+        await untilOnTurns(
+          () => server.requests.filter((entry) => entry.method === 'tools/call').length > calls,
+          'the call at the server',
+        );
+        t.mock.timers.tick(150);
+        t.mock.timers.reset();
+        await rejectsWith(calling, {
           code: 'TIMEOUT',
           message: MESSAGES.timeout,
           mayHaveExecuted: true,
@@ -267,9 +278,7 @@ describe('against the SDK server', () => {
           mode.stateful
             ? server.cancelled.length > 0
             : server.requests.some((entry) => entry.method === 'notifications/cancelled');
-        for (let tries = 0; !noticed() && tries < 500; tries++) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
+        await waitUntil(noticed, 'the cancellation notice at the server').catch(() => undefined);
         // A stateless server runs each request on its own: its tool never hears of the notice.
         if (mode.stateful) assert.deepEqual(server.cancelled, ['Client stopped waiting']);
         else assert.ok(server.requests.some((entry) => entry.method === 'notifications/cancelled'));

@@ -26,6 +26,7 @@ test('response cookies: domains, IP hosts, expiry, refusals', () => {
     ['http://shop.a.test/', 'gone=1; Expires=Thu, 01 Jan 1970 00:00:00 GMT', undefined],
     ['http://shop.a.test/', 'insecure=1; Secure', undefined],
   ];
+  const stored = Date.now();
   for (const [url, line, expected] of cases) {
     jar.storeResponseCookie(url, line);
     const name = line.slice(0, line.indexOf('='));
@@ -40,7 +41,12 @@ test('response cookies: domains, IP hosts, expiry, refusals', () => {
   }
   assert.equal(jar.get({ name: 'plain' })[0]!.path, '/x');
   const wide = jar.get({ name: 'wide' })[0]!;
-  assert.ok(Math.abs(wide.expirationDate! - (Date.now() / 1000 + 600)) < 5);
+  // Max-Age counts from the moment the cookie was stored, somewhere between these two readings.
+  const read = Date.now();
+  assert.ok(
+    wide.expirationDate! >= stored / 1000 + 600 && wide.expirationDate! <= read / 1000 + 600,
+    `${wide.expirationDate} within [${stored / 1000 + 600}, ${read / 1000 + 600}]`,
+  );
   assert.deepEqual(
     jar
       .get({ domain: 'a.test' })

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { type LoopbackServer, readBody, sendJson, startLoopbackServer } from '../common/loopback-server.ts';
+import { stalledBodyFailure } from './contract/contract-support.ts';
 import { createCookieJar } from './cookie-jar.ts';
 import { createEngineHttp, type EngineHttpService } from './engine-http.ts';
 
@@ -223,11 +224,8 @@ describe('engine HTTP', () => {
     assert.equal(parts.join(''), 'one,two');
     await assert.rejects(chunked.text(), /already read/);
 
-    const stalled = await http.request({ url: `${a.origin}/stall`, partition: null, timeoutMs: 100 });
-    await assert.rejects(
-      stalled.text(),
-      (error: unknown) => (error as { errorCode: number }).errorCode === -7,
-    );
+    const stalled = await stalledBodyFailure(http, `${a.origin}/stall`);
+    assert.equal((stalled as { errorCode: number }).errorCode, -7);
   });
 
   test('resolve answers every address, literals as they are, and engine errors', async () => {

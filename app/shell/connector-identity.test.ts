@@ -8,22 +8,41 @@ import {
   type ConnectorIdentity,
   createConnectorIdentity,
   normalizeApiBase,
+  plainWhoamiFetch,
   videoAccountScope,
+  WHOAMI_TIMEOUT_MS,
+  type WhoamiFetch,
 } from './connector-identity.ts';
 
 const DEVICE = '00000000-0000-4000-8000-000000000001';
 const api = await startApiServer();
 after(() => api.close());
 
-function selector(options: { timeoutMs?: number; deviceId?: string } = {}) {
+/**
+ * The time-out of every test that is not about it: no answer of the stand-in, however slow the
+ * machine, comes near it. The time-out test holds its answer until it has timed out.
+ */
+const UNREACHED_MS = 10 * 60_000;
+
+function selector(options: { timeoutMs?: number; deviceId?: string; fetch?: WhoamiFetch } = {}) {
   const commits: (ConnectorIdentity | undefined)[] = [];
   const identity = createConnectorIdentity({
     apiBase: api.origin,
     info: async () => ({ deviceId: options.deviceId ?? DEVICE }),
     commit: (record) => commits.push(record),
-    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    timeoutMs: options.timeoutMs ?? UNREACHED_MS,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   return { identity, commits };
+}
+
+/** A promise the test settles by hand. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
 }
 
 const failsWith = (message: string) => (error: unknown) =>
@@ -107,21 +126,56 @@ describe('select', () => {
       () => api.setKnob('api/whoami', { status: 200, body: { actor: { tenantId: 't' } }, times: 1 }),
       '服务端未返回有效账号',
     ],
-    [
-      'a stall past the time-out',
-      () => api.setKnob('api/whoami', { delayMs: 300, times: 1 }),
-      '登录验证超时',
-    ],
   ];
   for (const [name, arrange, message] of failures) {
     it(`signs out on ${name}`, async () => {
-      const { identity, commits } = selector({ timeoutMs: 150 });
+      const { identity, commits } = selector();
       arrange();
       const token = name === 'an unknown token' ? 'nobody' : 'dev-token-alice';
       await assert.rejects(identity.select(token), failsWith(message));
       assert.deepEqual(commits, [undefined]);
     });
   }
+
+  it('signs out on a stall past the time-out: the held answer cannot settle it', async () => {
+    const stall = gate();
+    api.setKnob('api/whoami', { hold: stall.opened, times: 1 });
+    const { identity, commits } = selector({ timeoutMs: 20 });
+    try {
+      await assert.rejects(identity.select('dev-token-alice'), failsWith('登录验证超时'));
+      assert.deepEqual(commits, [undefined]);
+    } finally {
+      stall.open();
+    }
+  });
+
+  it('waits 5 s for who-am-I by default', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const asked = gate();
+    const stalled: WhoamiFetch = (_url, init) =>
+      new Promise((_, reject) => {
+        asked.open();
+        init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true });
+      });
+    const commits: (ConnectorIdentity | undefined)[] = [];
+    const identity = createConnectorIdentity({
+      apiBase: api.origin,
+      info: async () => ({ deviceId: DEVICE }),
+      commit: (record) => commits.push(record),
+      fetch: stalled,
+    });
+    let settled = false;
+    const selecting = identity.select('dev-token-alice').finally(() => {
+      settled = true;
+    });
+    await asked.opened;
+    t.mock.timers.tick(WHOAMI_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'still waiting a millisecond before the time-out');
+    t.mock.timers.tick(1);
+    await assert.rejects(selecting, failsWith('登录验证超时'));
+    assert.deepEqual(commits, [undefined]);
+  });
 
   it('fails without a device id', async () => {
     const { identity, commits } = selector({ deviceId: '' });
@@ -130,21 +184,27 @@ describe('select', () => {
   });
 
   it('lets only the latest call commit: A then B in flight, and a sign-out during A', async () => {
-    const { identity, commits } = selector();
-    api.setKnob('api/whoami', { delayMs: 80, times: 1 });
+    // Alice's answer is held until the test lets it go, so it always arrives last.
+    let alice = gate();
+    const holdingAlice: WhoamiFetch = async (url, init) => {
+      if (init.headers['authorization'] === 'Bearer dev-token-alice') await alice.opened;
+      return plainWhoamiFetch(url, init);
+    };
+    const { identity, commits } = selector({ fetch: holdingAlice });
     const a = identity.select('dev-token-alice');
-    const b = identity.select('dev-token-bob');
+    const bob = await identity.select('dev-token-bob');
+    assert.equal(bob?.actorId, 'actor-bob');
+    alice.open();
     await assert.rejects(
       a,
       (error: unknown) => error instanceof Failure && error.message === '登录账号已更改',
     );
-    const bob = await b;
-    assert.equal(bob?.actorId, 'actor-bob');
     assert.deepEqual(commits, [bob]);
 
-    api.setKnob('api/whoami', { delayMs: 80, times: 1 });
+    alice = gate();
     const c = identity.select('dev-token-alice');
     assert.equal(await identity.select(undefined), undefined);
+    alice.open();
     await assert.rejects(c, failsWith('登录账号已更改'));
     assert.deepEqual(commits, [bob, undefined]);
   });

@@ -50,7 +50,7 @@ async function flush(page: PlatformPage = main): Promise<void> {
   );
 }
 
-const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
   waitUntil(read, what, ms, 20);
 
 before(async () => {

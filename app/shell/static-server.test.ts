@@ -78,10 +78,14 @@ function occupy(port: number): Promise<Server | undefined> {
   });
 }
 
-/** A base port whose next `count` ports are all free right now, each held until released. */
+/**
+ * A base port whose next `count` ports are all free right now, each held until released. Picked
+ * below Linux's ephemeral range (32768 up), where no port-0 server of another test run is placed
+ * while these ports lie free between two steps of a test.
+ */
 async function freeRange(count: number): Promise<{ base: number; holders: Server[] }> {
   for (;;) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
+    const base = 10_000 + Math.floor(Math.random() * 22_000);
     const holders: Server[] = [];
     for (let port = base; port < base + count; port++) {
       const holder = await occupy(port);

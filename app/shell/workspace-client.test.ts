@@ -437,15 +437,18 @@ describe('update lock', () => {
   });
 
   it('is refused while any file operation runs', async () => {
-    const { client, folder, request, writeOp, hold } = context;
+    const { client, folder, request, writeOp, hold, counts } = context;
     const busy = { message: WORKSPACE_TEXT.busy };
     const open = hold();
     const { operation, payload } = writeOp('w.txt', 'w');
+    const before = { ...counts };
     const running = [
       client.run(ALICE, request(operation), payload),
       client.run(ALICE, request({ action: 'list' }), undefined),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Both operations are at the engine, held there.
+    while (counts.write === before.write || counts.list === before.list)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await assert.rejects(client.prepareUpdate(), busy);
     open();
     await Promise.all(running);

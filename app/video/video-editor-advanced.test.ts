@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { groupAlive, spawnGroup, waitForExit } from '../common/child-process.ts';
 import { Failure } from '../common/failure.ts';
+import { untilOnTurns } from '../common/wait-until.ts';
 import {
   type ClipFolder,
   createClipFolder,
@@ -89,30 +90,37 @@ describe('processRun', posix, () => {
     assert.equal(await readdir(clips.dir).then((names) => names.includes('started')), false);
   });
 
-  it('kills the whole process group on abort and on time-out', async () => {
+  it('kills the whole process group on abort and on time-out', async (t) => {
+    // The grandchild sleeps far longer than any test runs: a run that waited for it would never
+    // end, so ending at all shows the stop did not wait.
     const cases = [
-      { name: 'abort', script: 'sleep 30 & wait', timeoutMs: undefined, abort: true },
-      { name: 'time-out', script: 'sleep 30 & wait', timeoutMs: 150, abort: false },
+      { name: 'abort', script: 'sleep 600 & wait', timeoutMs: undefined, abort: true },
+      { name: 'time-out', script: 'sleep 600 & wait', timeoutMs: 150, abort: false },
       // The child is gone but its grandchild still holds the pipes: the run must still end.
-      { name: 'time-out after the child left', script: 'sleep 30 & exit 0', timeoutMs: 150, abort: false },
+      { name: 'time-out after the child left', script: 'sleep 600 & exit 0', timeoutMs: 150, abort: false },
     ];
     for (const { name, script, timeoutMs, abort } of cases) {
       const pidFile = join(clips.dir, `${name.replaceAll(' ', '-')}.pid`);
       const controller = new AbortController();
+      // The time-out runs out when the test says so: timers are mocked until then, however long
+      // the shell takes to start.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
       const run = processRun('sh', ['-c', `echo $$ > '${pidFile}'; ${script}`], {
         signal: controller.signal,
         timeoutMs,
       });
-      const pid = await waitForPid(pidFile);
-      const stopped = Date.now();
-      if (abort) controller.abort();
-      await assert.rejects(
-        run,
-        abort ? isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED') : isFailure(RUN_TIMED_OUT_MESSAGE),
-        name,
+      const outcome = run.then(
+        () => undefined,
+        (error: unknown) => error,
       );
-      // Well before the grandchild's own 30 s.
-      assert.ok(Date.now() - stopped < 5_000, `${name}: took ${Date.now() - stopped} ms`);
+      const pid = await pidOnTurns(pidFile);
+      if (abort) controller.abort();
+      else t.mock.timers.tick(timeoutMs ?? 0);
+      t.mock.timers.reset();
+      const expected = abort
+        ? isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED')
+        : isFailure(RUN_TIMED_OUT_MESSAGE);
+      assert.ok(expected(await outcome), name);
       assert.ok(await eventually(() => !groupAlive(pid)), `${name}: process group ${pid} still alive`);
     }
   });
@@ -137,7 +145,7 @@ describe('processRun', posix, () => {
       ],
       { signal: controller.signal },
     );
-    assert.ok(await eventually(() => processesWith(marker).length > 0, 5_000), 'ffmpeg did not start');
+    assert.ok(await eventually(() => processesWith(marker).length > 0), 'ffmpeg did not start');
     const [pid] = processesWith(marker);
     controller.abort();
     await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
@@ -154,12 +162,7 @@ describe('processRun', posix, () => {
       timeoutMs: 0,
     });
     run.catch(() => undefined);
-    // Timers are mocked here, so the pid file is polled on the event loop's own turns.
-    let pid = 0;
-    for (let i = 0; i < 100_000 && pid === 0; i++) {
-      await new Promise((done) => setImmediate(done));
-      pid = Number(await readFile(pidFile, 'utf8').catch(() => '')) || 0;
-    }
+    const pid = await pidOnTurns(pidFile);
     mock.timers.tick(DEFAULT_PROCESS_TIMEOUT_MS - 1);
     assert.equal(groupAlive(pid), true);
     mock.timers.tick(1);
@@ -168,6 +171,14 @@ describe('processRun', posix, () => {
     await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
   });
 });
+
+/** The pid a child wrote to `path`, read on the event loop's own turns while timers are mocked. */
+function pidOnTurns(path: string): Promise<number> {
+  return untilOnTurns(
+    async () => Number(await readFile(path, 'utf8').catch(() => '')) || undefined,
+    `a pid in ${path}`,
+  );
+}
 
 describe('stopProcess', posix, () => {
   it('stops a child with its grandchildren and leaves an ended child alone', async () => {

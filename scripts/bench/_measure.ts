@@ -49,3 +49,31 @@ export function printTable(rows: Record<string, string | number>[]): void {
     ),
   );
 }
+
+/** A bound a benchmark aims at: `value <op> target` holds or is missed. */
+export interface Aim {
+  what: string;
+  value: number;
+  op: '<' | '<=' | '>' | '>=';
+  target: number;
+}
+
+export function aimHeld({ value, op, target }: Aim): boolean {
+  switch (op) {
+    case '<':
+      return value < target;
+    case '<=':
+      return value <= target;
+    case '>':
+      return value > target;
+    case '>=':
+      return value >= target;
+  }
+}
+
+const figure = (value: number) => String(Number(value.toPrecision(3)));
+
+/** The closing line of a benchmark for one aim: `aim <what>: <value> (<op> <target>) held|missed`. */
+export function aimLine(aim: Aim): string {
+  return `aim ${aim.what}: ${figure(aim.value)} (${aim.op} ${figure(aim.target)}) ${aimHeld(aim) ? 'held' : 'missed'}`;
+}

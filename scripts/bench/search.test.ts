@@ -3,7 +3,9 @@ import { it } from 'node:test';
 import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
 import { DETAIL_BYTE_LIMIT, detailBytes } from '../../app/connectors/detail/detail-limit.ts';
+import { imageDecodeSection } from './_image-decode.ts';
 import { imagePeaks } from './_image-peak.ts';
+import { aimLine } from './_measure.ts';
 import { extractorRows } from './_search-extractor.ts';
 import { largeDetailAnswer, largeSearchAnswer } from './search.ts';
 
@@ -44,4 +46,28 @@ it('benchmarks the image decode of every accepted format in a process of its own
   );
   assert.equal(aims.length, 1);
   assert.match(aims[0]!, /^aim [^:]+: \d+\.\d MB \(<= \d+\.\d MB\) (held|missed)$/);
+});
+
+it('states each aim as one line, held or missed by its comparison', () => {
+  for (const [op, value, target, line] of [
+    ['<', 0.0107, 0.25, 'aim x: 0.0107 (< 0.25) held'],
+    ['<', 0.25, 0.25, 'aim x: 0.25 (< 0.25) missed'],
+    ['<=', 0.25, 0.25, 'aim x: 0.25 (<= 0.25) held'],
+    ['>', 1, 1, 'aim x: 1 (> 1) missed'],
+    ['>=', 1.23456, 1, 'aim x: 1.23 (>= 1) held'],
+  ] as const) {
+    assert.equal(aimLine({ what: 'x', value, op, target }), line);
+  }
+});
+
+it('benchmarks the event loop while an upload image is decoded, beside its idle floor', async () => {
+  const { rows, aims } = await imageDecodeSection(1);
+  assert.equal(rows.length, 3);
+  assert.ok(rows.every((row) => row['runs'] === 1));
+  assert.equal(aims.length, 1);
+  // Whether the aim holds is the benchmark's finding, not the test's: only its form is checked.
+  assert.match(
+    aimLine(aims[0]!),
+    /^aim event-loop stall while a 36-megapixel image is decoded, share of the decode: [\d.e-]+ \(< 0\.25\) (held|missed)$/,
+  );
 });

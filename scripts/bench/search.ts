@@ -1,19 +1,26 @@
 /**
  * `npm run bench -- search [section…]`: timings of the supplier search's pure parts, so later
- * changes can be compared. Each section prints its own table (and its aim lines); name sections
- * to run only those. Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card
- * parsing), `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in
- * Chromium) and `image` (the peak memory and time of decoding the worst allowed search images).
+ * changes can be compared. Each section prints its own table; name sections to run only those.
+ * Sections: `mtop-parser` (the 1688 gateway answers: JSON reading and card parsing),
+ * `extractor` (the in-page search-result extractor on a fixture page of 200 cards, in Chromium),
+ * `image` (the peak memory and time of decoding the worst allowed search images) and
+ * `image-decode` (the event loop while an image search's upload is decoded). The run ends with one
+ * line per aim of the sections that ran.
  */
 import { parseResponse } from '../../app/connectors/1688/mtop-1688.ts';
 import { parse1688Detail, parse1688List } from '../../app/connectors/1688/parse-1688.ts';
+import { imageDecodeSection } from './_image-decode.ts';
 import { imagePeaks } from './_image-peak.ts';
-import { printTable, throughput } from './_measure.ts';
+import { type Aim, aimLine, printTable, throughput } from './_measure.ts';
 import { extractorRows } from './_search-extractor.ts';
 
 export interface BenchSection {
   name: string;
-  run(args: string[]): Promise<{ rows: Record<string, string | number>[]; aims?: string[] }>;
+  /**
+   * Answers the section's table; bounds it aims at go into `aims`, as measured figures or as lines
+   * already stated (the memory aims carry their unit).
+   */
+  run(args: string[], aims: (Aim | string)[]): Promise<Record<string, string | number>[]>;
 }
 
 /** A search answer as large as the gateway sends: 60 items with markup, many tags and price notes. */
@@ -138,22 +145,35 @@ const mtopParser: BenchSection = {
     await measure('detail at the caps: parse, limit', Buffer.byteLength(detail), 1, () =>
       parse1688Detail(detailData, detailAddress),
     );
-    return { rows };
+    return rows;
   },
 };
 
 const extractor: BenchSection = {
   name: 'extractor',
-  run: async () => ({ rows: await extractorRows() }),
+  run: () => extractorRows(),
 };
 
 const image: BenchSection = {
   name: 'image',
-  run: () => imagePeaks(),
+  async run(_args, aims) {
+    const { rows, aims: lines } = await imagePeaks();
+    aims.push(...lines);
+    return rows;
+  },
+};
+
+const imageDecode: BenchSection = {
+  name: 'image-decode',
+  async run(_args, aims) {
+    const { rows, aims: own } = await imageDecodeSection();
+    aims.push(...own);
+    return rows;
+  },
 };
 
 /** Sections in the order they run. */
-export const SECTIONS: BenchSection[] = [mtopParser, extractor, image];
+export const SECTIONS: BenchSection[] = [mtopParser, extractor, image, imageDecode];
 
 export async function run(args: string[]): Promise<void> {
   const wanted = args.filter((arg) => !arg.startsWith('-'));
@@ -165,10 +185,10 @@ export async function run(args: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const aims: (Aim | string)[] = [];
   for (const section of SECTIONS) {
     if (wanted.length > 0 && !wanted.includes(section.name)) continue;
-    const { rows, aims = [] } = await section.run(args);
-    printTable(rows);
-    for (const aim of aims) console.log(aim);
+    printTable(await section.run(args, aims));
   }
+  for (const aim of aims) console.log(typeof aim === 'string' ? aim : aimLine(aim));
 }

@@ -37,6 +37,8 @@ export interface ApiRoute {
 /** Behaviour a test can switch on for the next requests of a path (or all paths with `*`). */
 export interface Knob {
   delayMs?: number;
+  /** Answers only once this settles: a stall that the test itself releases. */
+  hold?: Promise<unknown>;
   redirectTo?: string;
   status?: number;
   body?: unknown;
@@ -121,6 +123,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
 
     const knob = takeKnob(path);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+    if (knob?.hold) await knob.hold.catch(() => undefined);
     if (knob?.redirectTo) {
       response.writeHead(302, { Location: knob.redirectTo, 'Content-Length': '0' });
       response.end();

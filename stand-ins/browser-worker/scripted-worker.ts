@@ -13,6 +13,10 @@ import { arg, type Command, serve, WorkerError } from './protocol.ts';
 export interface Behaviour {
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Waits until a `release` command names this key: a stall that the test ends itself. */
+  hold?: string;
+  /** Answers, then releases the held answer of this key: answers that go out in a set order. */
+  releaseAfter?: string;
   /** Answers `ok` true with this result instead of the model's. */
   result?: unknown;
   /** Answers with this error object (`ok` false). */
@@ -229,6 +233,9 @@ function model(command: Command): unknown {
     case 'configure':
       configure(command['actions'] as Record<string, Behaviour | Behaviour[]> | undefined);
       return { status: 'ok' };
+    case 'release':
+      release(command['keys']);
+      return { status: 'ok' };
     case 'pages':
       return { pages: [...pages.values()], locks: Object.fromEntries(locks) };
     default:
@@ -240,12 +247,33 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Held answers by key, and keys released before their request came. */
+const held = new Map<string, () => void>();
+const released = new Set<string>();
+
+function holdUntilReleased(key: string): Promise<void> {
+  if (released.delete(key)) return Promise.resolve();
+  return new Promise((resolve) => held.set(key, resolve));
+}
+
+function release(keys: unknown): void {
+  for (const key of Array.isArray(keys) ? keys : []) {
+    if (typeof key !== 'string') continue;
+    const resume = held.get(key);
+    if (resume) {
+      held.delete(key);
+      resume();
+    } else released.add(key);
+  }
+}
+
 const server = serve(
   async (command) => {
     const own = command['script'] as Behaviour | undefined;
     const behaviour = own ?? behaviourFor(command.action) ?? {};
     if (behaviour.stderr) process.stderr.write(behaviour.stderr);
     if (behaviour.delayMs) await sleep(behaviour.delayMs);
+    if (behaviour.hold) await holdUntilReleased(behaviour.hold);
     const chunks = behaviour.raw ?? behaviour.rawBase64?.map((chunk) => Buffer.from(chunk, 'base64'));
     if (chunks) {
       for (const [index, chunk] of chunks.entries()) {
@@ -269,6 +297,11 @@ const server = serve(
       return new Promise<never>(() => {});
     }
     const result = 'result' in behaviour ? behaviour.result : model(command);
+    if (behaviour.releaseAfter !== undefined) {
+      server.write({ id: command.id, ok: true, result: result ?? {} });
+      release([behaviour.releaseAfter]);
+      return new Promise<never>(() => {});
+    }
     if (command.action === 'shutdown' && !behaviour.ignore) {
       server.write({ id: command.id, ok: true, result });
       setImmediate(() => process.exit(0));

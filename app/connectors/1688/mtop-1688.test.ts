@@ -7,6 +7,7 @@ import {
 } from '../../../stand-ins/marketplaces/h5-gateway/server.ts';
 import { Failure } from '../../common/failure.ts';
 import { md5Hex } from '../../common/hash.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { Platform } from '../../platform/types.ts';
 import {
@@ -16,6 +17,7 @@ import {
   encodeMtopData,
   type GateResolver,
   jsonDigits,
+  MTOP_TIMEOUT_MS,
   type Mtop1688Options,
   type MtopGate,
   parseResponse,
@@ -338,16 +340,24 @@ describe('1688 gateway requests', () => {
     });
   }
 
-  it('times out after the request limit and cuts the request off', async () => {
-    const { client, signIn } = setup({ timeoutMs: 100 });
+  it('times out after the request limit and cuts the request off', async (t) => {
+    const { client, signIn } = setup();
     await signIn();
     await client.search('T恤');
-    gateway.fail({ kind: 'delay', ms: 300 });
-    const started = performance.now();
-    await assert.rejects(client.search('T恤'), failsWith('1688接口请求超时，请稍后重试', 'TIMEOUT'));
-    assert.ok(performance.now() - started < 280);
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    assert.equal(gateway.log.at(-1)!.outcome, 'gone');
+    // The gateway never answers: only the limit can end the call, and only cutting it off lets
+    // the gateway record it as gone. The limit runs out on mocked timers once the call is there.
+    gateway.fail({ kind: 'hold' });
+    const calls = gateway.log.length;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const searching = client.search('T恤');
+    searching.catch(() => undefined);
+    await untilOnTurns(() => gateway.log.length > calls, 'the call at the gateway');
+    t.mock.timers.tick(MTOP_TIMEOUT_MS);
+    t.mock.timers.reset();
+    await assert.rejects(searching, failsWith('1688接口请求超时，请稍后重试', 'TIMEOUT'));
+    const last = gateway.log.at(-1)!;
+    await waitUntil(() => last.outcome !== '', 'the gateway to see the call end');
+    assert.equal(last.outcome, 'gone');
   });
 
   it('stops on abort, before and during a request', async () => {
@@ -361,10 +371,12 @@ describe('1688 gateway requests', () => {
     );
     assert.equal(gateway.log.length, 0);
     const controller = new AbortController();
-    gateway.fail({ kind: 'delay', ms: 2_000 });
+    gateway.fail({ kind: 'hold' });
     const pending = client.search('T恤', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    await waitUntil(() => gateway.log.length > 0, 'the call at the gateway');
+    controller.abort();
     await assert.rejects(pending, failsWith('已取消搜索', 'CANCELLED'));
+    await waitUntil(() => gateway.log.at(-1)!.outcome === 'gone', 'the call cut off');
   });
 
   it('names the engine error when the gateway cannot be reached', async () => {

@@ -18,6 +18,7 @@ import {
   scopedRows,
   setCookie,
   tempDir,
+  until,
 } from '../fixtures/fake-connectors.ts';
 import { createGrantFile, grantFilePath } from './grant-file.ts';
 import {
@@ -363,12 +364,14 @@ describe('page inspection', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let reading = false;
     answerAuth(fake, async () => {
+      reading = true;
       await gate;
       return SIGNED_IN;
     });
     const inspecting = grants.inspectContents('yiwugo', page);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => reading, 'the inspection reading the page');
     assert.equal(await grants.invalidateSession('yiwugo'), true);
     release();
     const state = await inspecting;

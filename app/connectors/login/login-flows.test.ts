@@ -54,6 +54,15 @@ async function setup(
     messaging: fake.platform.messaging,
     getShellUrl: () => SHELL,
   });
+  // The store's clock runs with real time, and jumps when the test moves it on: a login's
+  // deadline passes when the test says so, not when a busy machine gets there first.
+  let skewMs = 0;
+  const clock = {
+    now: () => Date.now() + skewMs,
+    advance(ms: number) {
+      skewMs += ms;
+    },
+  };
   const store = createScopedSupplierConnectors({
     scope: SCOPE_A,
     directory: await tempDir(),
@@ -64,9 +73,13 @@ async function setup(
     requestConnection,
     createPlatformWindow: windows.createPlatformWindow,
     pollMs: 5,
+    now: clock.now,
   });
-  return { fake, store, approvals };
+  return { fake, store, approvals, clock };
 }
+
+/** A login deadline no test reaches by waiting; the test moves the clock past it. */
+const LOGIN_MS = 10 * 60_000;
 
 /** The platform page of the only open login window. */
 async function loginPage(fake: Fake): Promise<PlatformPage> {
@@ -149,21 +162,26 @@ describe('connect', () => {
   });
 
   test('the login link of the page is followed once, to allowed addresses only', async () => {
-    const { fake, store } = await setup({ approve: true });
+    const { fake, store, clock } = await setup({ approve: true });
     const loads: string[] = [];
     fake.control.route('https://www.yiwugo.com/login', () => {
       loads.push('login');
       return { title: 'login' };
     });
-    answerAuth(fake, (page) =>
-      page.url() === 'https://www.yiwugo.com/'
-        ? { ...SIGNED_OUT, loginUrl: 'https://www.yiwugo.com/login' }
-        : { ...SIGNED_OUT, loginWall: true, loginUrl: 'https://www.yiwugo.com/login' },
-    );
-    const connecting = store.connect('yiwugo', { timeoutMs: 300 });
+    let loginInspections = 0;
+    answerAuth(fake, (page) => {
+      if (page.url() === 'https://www.yiwugo.com/')
+        return { ...SIGNED_OUT, loginUrl: 'https://www.yiwugo.com/login' };
+      loginInspections++;
+      return { ...SIGNED_OUT, loginWall: true, loginUrl: 'https://www.yiwugo.com/login' };
+    });
+    const connecting = store.connect('yiwugo', { timeoutMs: LOGIN_MS });
     await until(() => loads.length === 1, 'the login page');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The login page offers its link again on every inspection; none of them is followed.
+    const seen = loginInspections;
+    await until(() => loginInspections >= seen + 3, 'three more inspections of the login page');
     assert.equal(loads.length, 1, 'followed once');
+    clock.advance(LOGIN_MS);
     assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
   });
 
@@ -259,20 +277,21 @@ describe('disconnect', () => {
         });
       },
     });
-    const { fake: engine, store } = await setup({ partitions: failingWipe, approve: true });
+    const { fake: engine, store, clock } = await setup({ partitions: failingWipe, approve: true });
     await setCookie(engine, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'deleted');
     await assert.rejects(store.disconnect('yiwugo'), /disk busy/);
     assert.equal(store.core.grants.file.snapshot()['yiwugo']?.cleanupPending, true);
     assert.equal(await store.core.cleanupPending('yiwugo'), true);
 
     answerAuth(engine, SIGNED_IN);
-    const connecting = store.connect('yiwugo', { timeoutMs: 200 });
+    const connecting = store.connect('yiwugo', { timeoutMs: LOGIN_MS });
     await loginPage(engine);
     // The deleted credentials were wiped before the login window opened, so nothing proves them.
     assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
     const grant = store.core.grants.file.snapshot()['yiwugo'];
     assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
     assert.equal(store.core.grants.revoked.has('yiwugo'), false);
+    clock.advance(LOGIN_MS);
     assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
   });
 });

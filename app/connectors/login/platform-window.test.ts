@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
-import { type Fake, fakeEngine, SCOPE_A } from '../fixtures/fake-connectors.ts';
+import { type Fake, fakeEngine, SCOPE_A, until } from '../fixtures/fake-connectors.ts';
 import { connectorPartition } from '../grants/partitions.ts';
 import {
   createPlatformWindowFactory,
@@ -98,8 +98,7 @@ describe('platform windows', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(page.url(), 'https://www.yiwugo.com/');
     assert.equal(fake.control.openFromPage(page, 'https://www.yiwugo.com/popup'), undefined);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.equal(page.url(), 'https://www.yiwugo.com/popup');
+    await until(() => page.url() === 'https://www.yiwugo.com/popup', 'the popup loaded in the window');
     assert.equal(fake.platform.windows.all().length, 1);
 
     const framePage = await window.frameWindow.whenPage();
@@ -120,8 +119,7 @@ describe('platform windows', () => {
       fake.control.route('http://127.0.0.1:51830/?platform=yiwugo#platform-login', { fail: -102 });
       const { createPlatformWindow } = factory(fake, shell);
       const window = createPlatformWindow({ partition: PARTITION });
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      assert.equal(window.isDestroyed(), true, String(shell));
+      await until(() => window.isDestroyed(), `the window destroyed (shell ${String(shell)})`);
     }
   });
 });

@@ -19,15 +19,19 @@ import {
 import { readPageText } from './page-text.page.ts';
 
 const SEARCH = 'https://www.yiwugo.com/search/s.html?q=cup';
+/**
+ * Short pauses, and limits no test reaches by waiting: a test about a limit sets it short where
+ * nothing else can end the read, or moves the reader's clock itself.
+ */
 const TIMING = {
-  loadTimeoutMs: 300,
-  slowLoadTimeoutMs: 400,
+  loadTimeoutMs: 60_000,
+  slowLoadTimeoutMs: 60_000,
   pauseAfterLoadMs: 5,
-  settleMs: 150,
-  slowSettleMs: 300,
+  settleMs: 60_000,
+  slowSettleMs: 60_000,
   extractRetryMs: 10,
   verifyPollMs: 10,
-  verifyWaitMs: 250,
+  verifyWaitMs: 10 * 60_000,
 };
 
 const CARD: ProductCard = {
@@ -306,6 +310,8 @@ describe('hidden page reader', () => {
   });
 
   it('answers every failed recovery with its own text', async () => {
+    // The reader's clock stands still unless a case moves it.
+    let clock = 0;
     const cases: {
       name: string;
       inspect: (page: PlatformPage) => PageState;
@@ -338,7 +344,10 @@ describe('hidden page reader', () => {
       },
       {
         name: 'a verification never finished',
-        inspect: () => ({ challenge: true }),
+        inspect: () => {
+          clock += TIMING.verifyWaitMs / 4;
+          return { challenge: true };
+        },
         answer: { ok: false, error: READ_TEXTS.verifyUnfinished },
         windows: [false, true],
       },
@@ -378,7 +387,9 @@ describe('hidden page reader', () => {
       setup.inspectAs = entry.inspect;
       setup.approve = entry.approve ?? true;
       setup.connectAnswer = entry.connect ?? (() => ({ ok: true }));
-      const answer = await textOf().read('yiwugo', SEARCH, undefined, { interactive: entry.interactive });
+      const answer = await textOf({ now: () => clock }).read('yiwugo', SEARCH, undefined, {
+        interactive: entry.interactive,
+      });
       assert.deepEqual(answer, entry.answer, entry.name);
       assert.deepEqual(
         setup.windows.map((window) => window.show),
@@ -409,24 +420,25 @@ describe('hidden page reader', () => {
   });
 
   it('waits for the extractor until the settle window ends, longer on 17zwd', async () => {
+    const timing = { ...TIMING, settleMs: 150, slowSettleMs: 300 };
     for (const [code, address, settle] of [
-      ['yiwugo', SEARCH, TIMING.settleMs],
-      ['17zwd', 'https://gz.17zwd.com/sks.htm?so=cup', TIMING.slowSettleMs],
+      ['yiwugo', SEARCH, timing.settleMs],
+      ['17zwd', 'https://gz.17zwd.com/sks.htm?so=cup', timing.slowSettleMs],
     ] as const) {
+      // The reader's clock moves 10 ms with each evaluation of the extractor, and only then.
+      let clock = 0;
       let evaluations = 0;
       setup.extractAs = () => {
         evaluations++;
+        clock += 10;
         return { ok: true, url: address, cards: [], empty: false };
       };
-      const started = Date.now();
-      const answer = await reader().read(code, address, 16_000, {
+      const answer = await reader({ now: () => clock, timing }).read(code, address, 16_000, {
         extractScript: productScript(code, 'cup'),
       });
-      const elapsed = Date.now() - started;
       assert.deepEqual(answer, { ok: false, error: READ_TEXTS.unrecognized, code: 'RESULT_UNRECOGNIZED' });
-      assert.ok(elapsed >= settle, `${code} waited ${elapsed} ms`);
-      assert.ok(elapsed < settle + 200, `${code} waited ${elapsed} ms`);
-      assert.ok(evaluations > 3);
+      // Evaluated until the clock passed the window: once more than the window holds steps.
+      assert.equal(evaluations, settle / 10 + 1, code);
     }
   });
 
@@ -457,8 +469,10 @@ describe('hidden page reader', () => {
       ['https://www.yiwugo.com/slow', { ok: false, error: READ_TEXTS.loadTimeout }],
       ['https://www.yiwugo.com/away', { ok: false, error: READ_TEXTS.left }],
     ];
+    // The slow page never loads: only its load limit, short here, ends the read.
+    const timing = { ...TIMING, loadTimeoutMs: 300 };
     for (const [address, expected] of table) {
-      assert.deepEqual(await textOf().read('yiwugo', address), expected, address);
+      assert.deepEqual(await textOf({ timing }).read('yiwugo', address), expected, address);
     }
 
     const controller = new AbortController();

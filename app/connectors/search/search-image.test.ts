@@ -45,6 +45,38 @@ function spying(inner: ImageCodec) {
   return { spy, calls };
 }
 
+/** Turns of the event loop each decode has to leave free: several, not a lucky one. */
+const MIN_TURNS = 5;
+
+/**
+ * Counts the turns of the event loop between the start of each `toJpeg` and its answer: a callback
+ * queued before the decode starts re-queues itself until the decode settles. Work in the codec's
+ * thread pool lets it run many times over; work on the event loop lets it run not at all.
+ */
+function countingTurns(inner: ImageCodec) {
+  const turns: number[] = [];
+  const codec: ImageCodec = {
+    probe: (data) => inner.probe(data),
+    async toJpeg(data, options) {
+      let count = 0;
+      let settled = false;
+      const turn = () => {
+        if (settled) return;
+        count++;
+        setImmediate(turn);
+      };
+      setImmediate(turn);
+      try {
+        return await inner.toJpeg(data, options);
+      } finally {
+        settled = true;
+        turns.push(count);
+      }
+    },
+  };
+  return { codec, turns };
+}
+
 describe('search images', () => {
   it('re-encodes PNG, WebP and JPEG as JPEG, transparency on white', async () => {
     for (const [type, data] of [
@@ -136,22 +168,12 @@ describe('search images', () => {
   it('keeps the event loop free while a large image is decoded', async () => {
     // Thirty-six million pixels in a small file: the work is in the decoding, not in reading Base64.
     const large = dataUrl('jpeg', await solid(6000, 6000).jpeg().toBuffer());
-    let longest = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const tick = performance.now();
-      longest = Math.max(longest, tick - last);
-      last = tick;
-    }, 2);
-    try {
-      const started = performance.now();
-      const prepared = await prepareSearchImage(large, codec);
-      assert.equal(prepared.ok, true);
-      assert.ok(performance.now() - started > 150, 'the decode takes longer than the stall allowed');
-    } finally {
-      clearInterval(ticker);
-    }
-    assert.ok(longest < 100, `the event loop stalled for ${longest.toFixed(1)} ms`);
+    const { codec: counting, turns } = countingTurns(codec);
+    const prepared = await prepareSearchImage(large, counting);
+    assert.equal(prepared.ok, true);
+    // A decode on the event loop answers before any queued callback runs: zero turns.
+    assert.equal(turns.length, 1);
+    assert.ok(turns[0]! >= MIN_TURNS, `the event loop turned ${turns[0]} times during the decode`);
   });
 });
 

@@ -32,21 +32,24 @@ interface Seen {
   core: StoreCore;
   options: SearchOptions & ScopedOptions;
   mode: string;
+  /** Lets the search answer with no cards. */
+  finish(): void;
 }
 
 /** A finished search with only the fields the tests compare. */
 const FINISHED: Partial<SupplierSearchResult> = { ok: true, cards: [] };
 
-/** A search that waits until its signal aborts (or the test lets it finish). */
+/** A search that waits until its signal aborts or the test lets it finish. */
 function waitingSearch(seen: Seen[], fake: Fake) {
   return (core: StoreCore): StoreExtension => ({
     search(_code, _keyword, options) {
       const mode = fake.platform.partitions.get(options['partition'] as string).proxyMode();
-      seen.push({ core, options, mode });
       const signal = options['signal'];
       return new Promise((resolve) => {
-        signal.addEventListener('abort', () => resolve({ ok: false, error: '已取消搜索' }), { once: true });
-        setTimeout(() => resolve(FINISHED as SupplierSearchResult), 40);
+        seen.push({ core, options, mode, finish: () => resolve(FINISHED as SupplierSearchResult) });
+        const cancel = () => resolve({ ok: false, error: '已取消搜索' });
+        if (signal.aborted) cancel();
+        else signal.addEventListener('abort', cancel, { once: true });
       });
     },
   });
@@ -117,8 +120,9 @@ describe('connector service', () => {
     const { service: connectors } = await service(fake, { extendStore: waitingSearch(seen, fake) });
     connectors.selectScope(SCOPE_A);
     const callerSignal = new AbortController().signal;
-    const finished = await connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
-    assert.deepEqual(finished, { ok: true, cards: [] });
+    const searching = connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
+    (await until(() => seen[0], 'the first search'))!.finish();
+    assert.deepEqual(await searching, { ok: true, cards: [] });
     const options = seen[0]!.options;
     assert.notEqual(options['signal'], callerSignal);
     assert.deepEqual(

@@ -22,7 +22,7 @@ function partitionName(label: string): string {
   return `persist:chromium-${label}-${randomHex(6)}`;
 }
 
-const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
   waitUntil(read, what, ms, 25);
 
 function argumentsBridge(host: BridgeHost, ...args: Json[]): void {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { groupAlive } from '../../common/child-process.ts';
+import { scaledMs, waitUntil } from '../../common/wait-until.ts';
 import { createDesktopRunner } from './desktop-tools.ts';
 
 const node = process.execPath;
@@ -40,17 +41,15 @@ describe('desktop program runner', () => {
         ],
         { signal: controller.signal },
       );
-      let pid = 0;
-      for (let i = 0; i < 200 && !pid; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
-      }
-      assert.ok(pid > 0, 'the program started');
+      const pid = await waitUntil(
+        async () => Number(await readFile(pidFile, 'utf8').catch(() => '0')) || undefined,
+        'the program to start',
+        scaledMs(30_000),
+      );
       controller.abort();
       const result = await pending;
       assert.equal(result.code, null);
-      for (let i = 0; i < 40 && groupAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-      assert.equal(groupAlive(pid), false, 'the grandchild went with it');
+      await waitUntil(() => !groupAlive(pid), 'the grandchild to go with it', scaledMs(30_000));
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -61,13 +60,14 @@ describe('desktop program runner', () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvix-runner-'));
     const pidFile = join(folder, 'pid');
     try {
-      const started = Date.now();
+      // The child outlives the test unless killed: an answer held by the inherited streams would
+      // come only when it exits, and find it gone.
       const result = await runner.run(
         node,
         [
           '-e',
           `const { spawn } = require('node:child_process');
-           const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 8000)'], { stdio: 'inherit', detached: true });
+           const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 120000)'], { stdio: 'inherit', detached: true });
            require('node:fs').writeFileSync(process.argv[1], String(child.pid));
            child.unref();`,
           pidFile,
@@ -75,7 +75,8 @@ describe('desktop program runner', () => {
         { discardOutput: true },
       );
       assert.equal(result.code, 0);
-      assert.ok(Date.now() - started < 6000, 'not held by the inherited streams');
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      assert.equal(groupAlive(pid), true, 'answered while the child it left still runs');
     } finally {
       const pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
       if (pid > 0) {

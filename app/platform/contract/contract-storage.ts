@@ -10,7 +10,7 @@ import {
   startLoopbackServer,
 } from '../../common/loopback-server.ts';
 import { PLATFORM_ERROR } from '../types.ts';
-import { errorNamed, hostOf, openPage, uniquePartition } from './contract-support.ts';
+import { errorNamed, hostOf, openPage, stalledBodyFailure, uniquePartition } from './contract-support.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
 export function storageContract(get: () => ContractHarness): void {
@@ -242,12 +242,9 @@ export function storageContract(get: () => ContractHarness): void {
         errorNamed(PLATFORM_ERROR.abort),
       );
 
-      const slow = await http.request({ url: `${server.origin}/hang`, partition: null, timeoutMs: 150 });
-      await assert.rejects(slow.text(), (error: unknown) => {
-        errorNamed(PLATFORM_ERROR.net)(error);
-        assert.equal((error as { errorCode: number }).errorCode, -7);
-        return true;
-      });
+      const timedOut = await stalledBodyFailure(http, `${server.origin}/hang`);
+      errorNamed(PLATFORM_ERROR.net)(timedOut);
+      assert.equal((timedOut as { errorCode: number }).errorCode, -7);
 
       const closed = await startLoopbackServer({ handler: () => {} });
       const refusedUrl = `${closed.origin}/`;

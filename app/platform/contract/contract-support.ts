@@ -4,6 +4,8 @@ import { randomHex } from '../../common/ids.ts';
 import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type {
   BridgeHost,
+  EngineHttp,
+  HttpResponse,
   Json,
   PageOptions,
   Platform,
@@ -52,7 +54,7 @@ export async function openPage(
   return page;
 }
 
-export const waitFor = <T>(read: () => Poll<T>, what: string, ms = 5000): Promise<T> =>
+export const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
   waitUntil(read, what, ms, 20);
 
 export function errorNamed(name: string, message?: RegExp | string) {
@@ -82,3 +84,24 @@ export function hostOf(url: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * The failure of reading a body that stalls after its headers, under a time limit. The limit runs
+ * over the whole exchange, and on a busy machine the headers alone may outlast a short one: it
+ * doubles until they come within it, so that the stalled body is what runs out of time.
+ */
+export async function stalledBodyFailure(http: EngineHttp, url: string): Promise<unknown> {
+  for (let limitMs = 100; ; limitMs *= 2) {
+    let response: HttpResponse;
+    try {
+      response = await http.request({ url, partition: null, timeoutMs: limitMs });
+    } catch (error) {
+      if ((error as { errorCode?: unknown }).errorCode !== -7 || limitMs >= 60_000) throw error;
+      continue;
+    }
+    return response.text().then(
+      () => new Error('the stalled body was read to its end'),
+      (error: unknown) => error,
+    );
+  }
+}

@@ -35,6 +35,8 @@ export type GatewayFault =
   | { kind: 'size'; bytes: number }
   /** Waits this long before answering normally. */
   | { kind: 'delay'; ms: number }
+  /** Answers only once the client has hung up: a call that must be cut off, never answered. */
+  | { kind: 'hold' }
   /** The normal answer wrapped in a callback call. */
   | { kind: 'jsonp'; callback: string }
   /** A successful call whose data refuse the request. */
@@ -271,6 +273,11 @@ export async function startH5Gateway(options: H5GatewayOptions = {}): Promise<H5
     let fault = faults.shift();
     if (fault?.kind === 'delay') {
       await wait(fault.ms);
+      fault = undefined;
+    }
+    if (fault?.kind === 'hold') {
+      const socket = request.socket;
+      if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
       fault = undefined;
     }
     switch (fault?.kind) {

@@ -8,10 +8,10 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
-import { type Poll, waitUntil } from '../../../app/common/wait-until.ts';
+import { type Poll, type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
 import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
@@ -29,6 +29,7 @@ import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
 import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
 import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
 import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
+import { signInOnLoginWindow } from '../sign-in.ts';
 import { makeTestCertificate, type TestCertificate } from './certificate.ts';
 import { FIXTURE_HOSTS, type LoginSites, startLoginSites } from './server.ts';
 
@@ -42,8 +43,10 @@ const RECORD: ConnectorIdentity = {
 };
 const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
+/** Chromium's start and the workbench's first load. */
+const START_MS = 60_000;
+/** One whole test; every wait in it takes what is left. */
+const TEST_MS = 90_000;
 
 interface App {
   platform: ChromiumPlatform;
@@ -59,6 +62,20 @@ describe('supplier connections on Chromium against the fixture sites', () => {
   let shell: LoopbackServer;
   let userData: string;
   let app: App;
+  let deadline: TestDeadline;
+  /** What the engine and the fixture sites show, added to a wait that ran out. */
+  const explain = () => ({
+    pages: (app?.platform.pages.all() ?? []).map((page) => [
+      page.partition.slice(0, 40),
+      page.isDestroyed() ? 'destroyed' : page.url(),
+    ]),
+    signIns: { ...sites?.signIns },
+  });
+  const deadlineOf = (ms: number) => testDeadline(ms, { explain });
+  const until = <T>(read: () => Poll<T>, what: string): Promise<T> => deadline.until(read, what);
+  beforeEach(() => {
+    deadline = deadlineOf(TEST_MS);
+  });
 
   /** The desktop as the shell wires it, over one Chromium and one user-data folder. */
   async function boot(): Promise<App> {
@@ -74,14 +91,14 @@ describe('supplier connections on Chromium against the fixture sites', () => {
         ],
       },
     });
-    await platform.app.whenReady();
+    await deadline.within(platform.app.whenReady(), 'Chromium to start');
     const main = platform.windows.create({
       show: false,
       width: 1200,
       height: 800,
       ...shellPageOptions({ apiBase: 'http://127.0.0.1:8788', shellVersion: '' }),
     });
-    const mainPage = await main.whenPage();
+    const mainPage = await deadline.within(main.whenPage(), 'the main window');
     const prompts = createConnectorPrompts({ getWindow: () => main });
     const windows = createPlatformWindowFactory({
       windows: platform.windows,
@@ -117,7 +134,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       mainWindow: () => main,
     });
     supplier.selectScope(RECORD.scope);
-    await mainPage.loadURL(`${shell.origin}/`);
+    await deadline.within(mainPage.loadURL(`${shell.origin}/`), 'the workbench to load');
     return {
       platform,
       main,
@@ -133,6 +150,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
   }
 
   before(async () => {
+    deadline = deadlineOf(START_MS);
     userData = await mkdtemp(join(tmpdir(), 'tarvix-connect-'));
     certificate = await makeTestCertificate(FIXTURE_HOSTS);
     sites = await startLoginSites({ tls: certificate, stallImages: true });
@@ -165,21 +183,21 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       element?.click();
       return element !== null;
     }, selector);
-  /** The user signs in: submits the platform page's login form once it shows one. */
-  async function signInOnPage(code: string): Promise<PlatformPage> {
-    const page = await until(
+  /** The platform page of the login window of `code`, once it is open. */
+  const loginPage = (code: string) =>
+    until(
       () =>
         livePlatformPages().find((candidate) => candidate.partition === partition(code) && candidate.view()),
       `the ${code} login window`,
     );
-    await until(
-      async () =>
-        page.evaluate(() => document.querySelector('input[type="password"]') !== null).catch(() => false),
-      `the ${code} login form`,
-    );
-    await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit());
-    return page;
-  }
+  /** The user signs in on the login window of `code`; answers how often the form was sent. */
+  const signIn = (code: string) =>
+    signInOnLoginWindow({
+      loginPage: () =>
+        livePlatformPages().find((candidate) => candidate.partition === partition(code) && candidate.view()),
+      until,
+      what: `a sign-in on the ${code} login window`,
+    });
 
   test('the prompt shows platform and kind; approved, the framed window signs in and the row shows connected', async () => {
     const connecting = app.supplier.connect('yiwugo');
@@ -197,15 +215,21 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     assert.equal(livePlatformPages().length, 0, 'nothing opens before the approval');
     assert.equal(await clickInMain('[data-testid="prompt-accept"]'), true);
 
-    const page = await signInOnPage('yiwugo');
+    const page = await loginPage('yiwugo');
     const frame = page.window();
     assert.ok(frame, 'the platform page sits in the frame window');
-    const framePage = frame.page;
-    assert.match(framePage?.url() ?? '', /\?platform=yiwugo#platform-login$/);
+    // The frame is the shell's own login page, loaded beside the platform page.
+    await until(
+      () => /\?platform=yiwugo#platform-login$/.test(frame.page?.url() ?? ''),
+      'the frame on the shell login address',
+    );
     await until(() => frame.isVisible(), 'the frame shown once its page is ready');
+    const submitted = await signIn('yiwugo');
     // The home page never finishes loading (a stalled image); the account is read all the same.
-    assert.deepEqual(await connecting, { ok: true });
-    assert.equal(sites.signIns['yiwugo'], 1);
+    assert.deepEqual(await deadline.within(connecting, 'the connect answer'), { ok: true });
+    // Signed in by the user's form only (a form sent again after a reload may count twice).
+    const signIns = sites.signIns['yiwugo'] ?? 0;
+    assert.ok(signIns >= 1 && signIns <= submitted, `${signIns} sign-ins from ${submitted} forms`);
     await until(() => frame.isDestroyed(), 'the login window closed');
     await until(
       async () =>
@@ -238,8 +262,9 @@ describe('supplier connections on Chromium against the fixture sites', () => {
   test('1688 signs in on its identity host and is proven by its account cookies', async () => {
     const connecting = app.supplier.connect('1688', { prompt: false });
     // The home page offers a login link to the identity host; the window follows it by itself.
-    const page = await signInOnPage('1688');
-    assert.deepEqual(await connecting, { ok: true });
+    const page = await loginPage('1688');
+    await signIn('1688');
+    assert.deepEqual(await deadline.within(connecting, 'the connect answer'), { ok: true });
     assert.match(page.isDestroyed() ? 'gone' : page.url(), /gone|1688\.com/);
     assert.equal((await rows()).find((row) => row.code === 'supplier-1688')?.accountConnected, true);
   });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
-import { type Poll, waitUntil } from '../../../app/common/wait-until.ts';
+import { type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
 import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
@@ -33,20 +33,21 @@ import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
 import { registerSupplierSearchChannels } from '../../../app/shell/supplier-channels.ts';
 import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
 import { type H5Gateway, startH5Gateway } from '../h5-gateway/server.ts';
+import { signInOnLoginWindow } from '../sign-in.ts';
 import { type SearchSites, startSearchSites } from './server.ts';
 
 const SCOPE = 'c'.repeat(64);
 const RECORD: ConnectorIdentity = { scope: SCOPE, deviceId: 'device', tenantId: 'tenant', actorId: 'actor' };
 const WORKBENCH = join(import.meta.dirname, '..', '..', 'workbench');
 
+/** Chromium's start and the workbench's first load. */
+const START_MS = 60_000;
+/** One whole test: a search with its login, details and cards. */
+const TEST_MS = 90_000;
+
 /** What the page and the engine show, added to a wait that timed out so a rare failure explains itself. */
 let snapshot: () => Promise<string> = async () => '';
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50).catch(async (error: unknown) => {
-    throw new Error(
-      `${(error as Error).message}\n${await snapshot().catch((cause: unknown) => String(cause))}`,
-    );
-  });
+const deadlineOf = (ms: number): TestDeadline => testDeadline(ms, { explain: () => snapshot() });
 
 describe('supplier search on Chromium through the workbench', () => {
   let sites: SearchSites;
@@ -59,6 +60,7 @@ describe('supplier search on Chromium through the workbench', () => {
   const disposers: (() => void)[] = [];
 
   before(async () => {
+    const deadline = deadlineOf(START_MS);
     userData = await mkdtemp(join(tmpdir(), 'tarvix-search-'));
     sites = await startSearchSites();
     gateway = await startH5Gateway();
@@ -75,14 +77,14 @@ describe('supplier search on Chromium through the workbench', () => {
       env: { ...process.env, TARVIX_HEADLESS: '1' },
       launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
     });
-    await platform.app.whenReady();
+    await deadline.within(platform.app.whenReady(), 'Chromium to start');
     main = platform.windows.create({
       show: false,
       width: 1200,
       height: 900,
       ...shellPageOptions({ apiBase: 'http://127.0.0.1:9/', shellVersion: '' }),
     });
-    mainPage = await main.whenPage();
+    mainPage = await deadline.within(main.whenPage(), 'the main window');
     const prompts = createConnectorPrompts({ getWindow: () => main });
     const frames = createPlatformWindowFactory({
       windows: platform.windows,
@@ -146,7 +148,7 @@ describe('supplier search on Chromium through the workbench', () => {
       () => prompts.cancelAll(),
     );
     service.selectScope(SCOPE);
-    await mainPage.loadURL(`${shell.origin}/`);
+    await deadline.within(mainPage.loadURL(`${shell.origin}/`), 'the workbench to load');
     snapshot = async () =>
       JSON.stringify({
         panel: await panelState(),
@@ -173,36 +175,19 @@ describe('supplier search on Chromium through the workbench', () => {
   const inMain = <A extends (string | boolean)[], R>(fn: (...args: A) => R, ...args: A) =>
     mainPage.evaluate(fn, ...args);
 
-  /**
-   * The user signs in on the framed login window: submits its form once it shows one. The login
-   * flow may load the page once more meanwhile, which drops a submission, so it is repeated until
-   * the site has seen one.
-   */
-  async function signIn(code: string): Promise<void> {
-    const posted = () =>
-      sites.requests.some((request) => request.method === 'POST' && request.path === '/login');
-    await until(async () => {
-      const page = platformPages().find(
-        (candidate) => candidate.partition === partition(code) && candidate.view(),
-      );
-      if (!page) return false;
-      const ready = await page
-        .evaluate(
-          () =>
-            document.readyState === 'complete' && document.querySelector('input[type="password"]') !== null,
-        )
-        .catch(() => false);
-      if (!ready) return false;
-      await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => undefined);
-      for (let waited = 0; waited < 20 && !posted(); waited++)
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      return posted();
-    }, 'a sign-in on the login window');
+  /** The user signs in on the framed login window of `code`. */
+  function signIn(deadline: TestDeadline, code: string): Promise<number> {
+    return signInOnLoginWindow({
+      loginPage: () =>
+        platformPages().find((candidate) => candidate.partition === partition(code) && candidate.view()),
+      until: deadline.until,
+      what: `a sign-in on the ${code} login window`,
+    });
   }
 
   /** Starts a search from the workbench's panel, as the user would. */
-  async function searchFromPanel(code: string, keyword: string): Promise<void> {
-    await until(
+  async function searchFromPanel(deadline: TestDeadline, code: string, keyword: string): Promise<void> {
+    await deadline.until(
       () => inMain(() => document.querySelector('[data-testid="search-start"]') !== null),
       'the panel',
     );
@@ -230,8 +215,9 @@ describe('supplier search on Chromium through the workbench', () => {
     }));
 
   test('a search behind a login wall signs in once, then reads every detail and shows the cards as they come', async () => {
-    await searchFromPanel('yiwugo', '需要登录 几件 保温杯');
-    await until(
+    const deadline = deadlineOf(TEST_MS);
+    await searchFromPanel(deadline, 'yiwugo', '需要登录 几件 保温杯');
+    await deadline.until(
       () =>
         inMain(
           () =>
@@ -246,11 +232,11 @@ describe('supplier search on Chromium through the workbench', () => {
     await inMain(() =>
       (document.querySelector('[data-testid="prompt-accept"]') as HTMLButtonElement).click(),
     );
-    await signIn('yiwugo');
+    await signIn(deadline, 'yiwugo');
 
     // Progress comes from the products events while the details are read.
     const seen = new Set<string>();
-    const final = await until(async () => {
+    const final = await deadline.until(async () => {
       const state = await panelState();
       seen.add(state.progress);
       return state.status.startsWith('共') ? state : undefined;
@@ -261,16 +247,17 @@ describe('supplier search on Chromium through the workbench', () => {
     assert.ok(seen.has('已读取详情 3/3') || seen.has('已读取详情 2/3') || seen.has('已读取详情 1/3'));
     const rows = (await platform.messaging.invokeAs(mainPage, 'local-connectors:list')) as ConnectorEntry[];
     assert.equal(rows.find((row) => row.code === 'supplier-yiwugo')?.accountConnected, true);
-    await until(() => platformPages().length === 0, 'no reader or login window left');
+    await deadline.until(() => platformPages().length === 0, 'no reader or login window left');
   });
 
   test('a 1688 keyword search goes through the gateway and answers enriched cards', async () => {
+    const deadline = deadlineOf(TEST_MS);
     const cookies = gateway.signIn();
     const jar = platform.partitions.get(partition('1688')).cookies;
     for (const cookie of cookies)
       await jar.set({ url: `${gateway.origin}/`, name: cookie.name, value: cookie.value });
-    await searchFromPanel('1688', '连衣裙');
-    const final = await until(async () => {
+    await searchFromPanel(deadline, '1688', '连衣裙');
+    const final = await deadline.until(async () => {
       const state = await panelState();
       return state.status.startsWith('共') || !state.running ? state : undefined;
     }, 'the 1688 answer');
@@ -284,9 +271,10 @@ describe('supplier search on Chromium through the workbench', () => {
   });
 
   test('a result page that redirects to another marketplace answers at once that the page left the platform', async () => {
+    const deadline = deadlineOf(TEST_MS);
     const seenBefore = sites.requests.length;
-    await searchFromPanel('wsy', '离站 衬衫');
-    const final = await until(async () => {
+    await searchFromPanel(deadline, 'wsy', '离站 衬衫');
+    const final = await deadline.until(async () => {
       const state = await panelState();
       return state.running ? undefined : state;
     }, 'the search answer');
@@ -300,23 +288,25 @@ describe('supplier search on Chromium through the workbench', () => {
       false,
       'the other marketplace was never asked',
     );
-    await until(() => platformPages().length === 0, 'the reader closed');
+    await deadline.until(() => platformPages().length === 0, 'the reader closed');
   });
 
   test('the cancel button stops a running search and nothing more arrives', async () => {
-    await searchFromPanel('wsy', '衬衫');
-    await until(async () => (await panelState()).cards.length >= 1, 'the first card');
+    const deadline = deadlineOf(TEST_MS);
+    await searchFromPanel(deadline, 'wsy', '衬衫');
+    await deadline.until(async () => (await panelState()).cards.length >= 1, 'the first card');
     await inMain(() =>
       (document.querySelector('[data-testid="search-cancel"]') as HTMLButtonElement).click(),
     );
-    const stopped = await until(async () => {
+    const stopped = await deadline.until(async () => {
       const state = await panelState();
       return state.running ? undefined : state;
     }, 'the search to stop');
     assert.equal(stopped.status, '操作已取消或本机账号已更改');
     assert.ok(stopped.cards.length < 12);
+    await deadline.until(() => platformPages().length === 0, 'the reader closed');
+    // Nothing is awaited here: the panel is watched for a while to see that no card comes late.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual((await panelState()).cards, stopped.cards);
-    await until(() => platformPages().length === 0, 'the reader closed');
   });
 });

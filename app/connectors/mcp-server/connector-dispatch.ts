@@ -153,6 +153,13 @@ export function toolsOf(service: ConnectorMcpService): McpTool[] {
   return TOOLS.filter((tool) => tool.name !== 'collect_comments' || collects);
 }
 
+const TOOL_NAMES = new Set(TOOLS.map((tool) => tool.name));
+
+function offers(service: ConnectorMcpService, name: unknown): name is string {
+  if (typeof name !== 'string' || !TOOL_NAMES.has(name)) return false;
+  return name !== 'collect_comments' || typeof service.collect === 'function';
+}
+
 /** The address of a platform's search page for a trimmed keyword. */
 function searchAddress(row: McpPlatformRow, keyword: string): string {
   const template = row.searchUrl;
@@ -270,8 +277,7 @@ export async function dispatch(
 
   const params = record['params'];
   const name = isPlainObject(params) ? params['name'] : undefined;
-  if (typeof name !== 'string' || !toolsOf(service).some((tool) => tool.name === name))
-    return rpcError(id, -32602, DISPATCH_TEXTS.unknownTool);
+  if (!offers(service, name)) return rpcError(id, -32602, DISPATCH_TEXTS.unknownTool);
   const given = isPlainObject(params) && Object.hasOwn(params, 'arguments') ? params['arguments'] : {};
   if (!isPlainObject(given)) return rpcError(id, -32602, DISPATCH_TEXTS.invalidArguments);
   try {

@@ -91,9 +91,8 @@ function answerEmpty(response: ServerResponse, status: number, headers: Record<s
   response.end();
 }
 
-/** `Bearer <token>` against the header, byte for byte in constant time (lengths equal first). */
-function bearerMatches(header: string, token: string): boolean {
-  const given = Buffer.from(header, 'utf8');
+/** `Bearer <token>` against the header's bytes, in constant time (lengths equal first). */
+function bearerMatches(given: Buffer, token: string): boolean {
   const expected = Buffer.from(`Bearer ${token}`, 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -118,13 +117,14 @@ export async function startMcpHttpServer<B extends McpBinding>(
   /** The binding whose token the header carries: the endpoint's current one or one still in flight. */
   function admit(endpoint: string, header: string | undefined): B | undefined {
     if (typeof header !== 'string') return undefined;
-    const candidates = new Set<B>();
-    const current = options.currentBinding(endpoint);
-    if (current) candidates.add(current);
-    for (const flight of inFlight.values()) if (flight.endpoint === endpoint) candidates.add(flight.binding);
-    let found: B | undefined;
+    const given = Buffer.from(header, 'utf8');
     // Every candidate is compared, so the time taken does not tell which one matched.
-    for (const candidate of candidates) if (bearerMatches(header, candidate.token)) found ??= candidate;
+    let found = options.currentBinding(endpoint);
+    if (found && !bearerMatches(given, found.token)) found = undefined;
+    for (const flight of inFlight.values()) {
+      if (flight.endpoint === endpoint && bearerMatches(given, flight.binding.token))
+        found ??= flight.binding;
+    }
     return found;
   }
 

@@ -8,6 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { connectorFailure } from '../../common/failure.ts';
 import { readStateFile } from '../../common/state-file.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage } from '../../platform/types.ts';
 import { platformOf } from '../catalogue/platforms.ts';
 import { ownsUrl } from '../catalogue/url-policy.ts';
@@ -33,8 +34,8 @@ const CHAT = 'https://chat.yiwugo.com/im?touid=seller-7';
 
 /** What one platform's pages do, as the scripted chat sees them; each test changes what it needs. */
 interface Site {
-  /** Where a load of an address ends up (redirects), or a load failure. */
-  land(address: string): string | 'fail';
+  /** Where a load of an address ends up (redirects), a load failure, or a navigation the guard refused. */
+  land(address: string): string | 'fail' | 'refused';
   inspect(address: string): InspectionState;
   contact: { url: string; recipient: string | null } | null;
   verified: boolean;
@@ -120,6 +121,8 @@ function scriptedWindow(world: World, code: string, title: string, show: boolean
     async loadURL(address) {
       emit('did-start-navigation', { url: address, isMainFrame: true, isInPlace: false });
       const landed = world.sites[code]!.land(address);
+      // The window's guard cancels a navigation off the platform: the page stays where it was.
+      if (landed === 'refused') throw Object.assign(new Error('net::ERR_ABORTED'), { errorCode: -3 });
       if (landed === 'fail') {
         const error = Object.assign(new Error('net::ERR_CONNECTION_REFUSED'), { errorCode: -102 });
         emit('did-fail-load', {
@@ -230,14 +233,28 @@ async function ledgerOnDisk(
   return JSON.parse(await readFile(ledgerPath(directory), 'utf8'));
 }
 
-/** A promise and its resolver, for holding a scripted step until the test lets it go. */
+/**
+ * Holds scripted steps until the test lets them go: `wait` is what a step awaits, `waiting` how
+ * many steps have reached it, so the test waits on that instead of on time.
+ */
 function gate() {
   let open: () => void = () => {};
+  let waiting = 0;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
-  return { opened, open };
+  return {
+    opened,
+    open,
+    wait: () => {
+      waiting++;
+      return opened;
+    },
+    reached: (count = 1) => waiting >= count || undefined,
+  };
 }
+
+const reached = (read: () => true | undefined) => waitUntil(read, 'the scripted step', 20_000, 1);
 
 describe('inquiry sender', () => {
   it('sends once: twice at once runs once, a repeat answers the stored receipt, changed content is refused', async () => {
@@ -282,11 +299,11 @@ describe('inquiry sender', () => {
 
     // While running, a changed request under the same id is refused too.
     const held = gate();
-    w.sites['vvic']!.onFill = () => held.opened;
+    w.sites['vvic']!.onFill = held.wait;
     const running = again.inquire(
       request({ requestId: 'inq-2', code: 'vvic', productUrl: 'https://www.vvic.com/item/9' }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await reached(() => held.reached());
     assert.deepEqual(
       await again.inquire(
         request({ requestId: 'inq-2', code: 'vvic', productUrl: 'https://www.vvic.com/item/8' }),
@@ -369,7 +386,7 @@ describe('inquiry sender', () => {
     // Twenty running requests (queued included) are the limit; the twenty-first is refused.
     const busyDir = await tempDir('inquiry');
     const held = gate();
-    w.list = () => held.opened;
+    w.list = held.wait;
     const busy = sender(w, busyDir);
     const twenty = Array.from({ length: 20 }, (_, i) =>
       busy.inquire(
@@ -380,10 +397,10 @@ describe('inquiry sender', () => {
         }),
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const b20 = busy.inquire(request({ requestId: 'b-20' }));
+    // Each platform's first request is reading the account: all twenty are admitted by then.
+    await reached(() => held.reached(2));
+    assert.equal((await busy.inquire(request({ requestId: 'b-20' }))).detail, INQUIRY_TEXTS.busy);
     held.open();
-    assert.equal((await b20).detail, INQUIRY_TEXTS.busy);
     assert.deepEqual(
       (await Promise.all(twenty)).map((answer) => answer.status),
       Array.from({ length: 20 }, () => 'sent'),
@@ -546,6 +563,15 @@ describe('inquiry sender', () => {
         'the product page leaves the platform',
         (w) => {
           w.sites['yiwugo']!.land = (address) => (address === PRODUCT ? 'https://www.vvic.com/' : address);
+        },
+        'manual-required',
+        INQUIRY_TEXTS.productLeft,
+        false,
+      ],
+      [
+        'the product page redirects off the platform and the window refuses it',
+        (w) => {
+          w.sites['yiwugo']!.land = (address) => (address === PRODUCT ? 'refused' : address);
         },
         'manual-required',
         INQUIRY_TEXTS.productLeft,
@@ -726,12 +752,12 @@ describe('inquiry sender', () => {
     // A request queued behind another of its platform, aborted while it waits, opens no window.
     const queued = world();
     const held = gate();
-    queued.sites['yiwugo']!.onFill = () => held.opened;
+    queued.sites['yiwugo']!.onFill = held.wait;
     const later = new AbortController();
     const queuedSender = sender(queued, await tempDir('inquiry'));
     const first = queuedSender.inquire(request());
     const second = queuedSender.inquire(request({ requestId: 'inq-2' }), { signal: later.signal });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await reached(() => held.reached());
     later.abort();
     held.open();
     assert.equal((await first).status, 'sent');

@@ -223,13 +223,22 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       return options.evaluate(page!, fn, args);
     }
 
-    /** Starts a load and watches it: done once the page shows an address and is not loading. */
+    /**
+     * Starts a load and watches it: done once the page shows an address and is not loading. A
+     * load the window's guard refused (an address off the platform) ends as an aborted
+     * navigation that nothing replaced; the page then stays where it was, which the caller's
+     * address check sees.
+     */
     async function load(address: string): Promise<void> {
       const target = page!;
       let failed = false;
       let started = false;
+      let starts = 0;
+      let abortedAfter = -1;
       const stopStart = target.on('did-start-navigation', (event) => {
-        if (event.isMainFrame) started = true;
+        if (!event.isMainFrame) return;
+        started = true;
+        starts++;
       });
       const stopFail = target.on('did-fail-load', (failure) => {
         if (failure.isMainFrame && failure.errorCode !== -3) failed = true;
@@ -239,7 +248,8 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
           started = true;
         },
         (error: unknown) => {
-          if (!interrupted(error)) failed = true;
+          if (interrupted(error)) abortedAfter = starts;
+          else failed = true;
         },
       );
       const end = now() + timing.loadMs;
@@ -250,6 +260,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
           if (failed) throw new Failure(INQUIRY_TEXTS.loadFailed);
           const shown = target.url();
           if (started && shown !== '' && shown !== 'about:blank' && !target.isLoading()) return;
+          if (abortedAfter === starts && !target.isLoading()) return;
           if (now() >= end) throw new Failure(INQUIRY_TEXTS.loadTimeout);
         }
       } finally {

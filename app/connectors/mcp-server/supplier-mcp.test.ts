@@ -8,6 +8,7 @@ import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
 import type { McpServersConfig } from '../contract.ts';
 import { type ConnectorMcpService, DISPATCH_TEXTS, dispatch, TOOLS } from './connector-dispatch.ts';
+import { startMcpHttpServer } from './mcp-http-server.ts';
 import { CONNECTOR_MCP_TEXTS, type SupplierMcp, startSupplierMcp } from './supplier-mcp.ts';
 
 setLogSink(() => {});
@@ -407,6 +408,46 @@ describe('connector MCP server', () => {
     assert.ok(call);
     assert.deepEqual(call.args.slice(0, 2), ['tiktok', { keyword: '宠物'.repeat(100), maxComments: 5 }]);
     assert.equal((call.args[2] as { interactive: boolean }).interactive, true);
+  });
+});
+
+describe('the MCP HTTP layer', () => {
+  it('refuses a request beyond its in-flight cap, whatever its id', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const token = 'f'.repeat(64);
+    let entered = 0;
+    const layer = await startMcpHttpServer({
+      tag: 'test',
+      texts: CONNECTOR_MCP_TEXTS,
+      bodyLimit: 1024,
+      maxInFlight: 1,
+      receiveTimeoutMs: 10_000,
+      hostRule: () => true,
+      endpointOf: (path) => (path === '/mcp' ? 'only' : undefined),
+      currentBinding: () => ({ token }),
+      authorized: () => true,
+      dispatch: async (_endpoint, message) => {
+        entered++;
+        await held;
+        return { jsonrpc: '2.0', id: (message as { id: unknown }).id, result: {} };
+      },
+    });
+    after(() => layer.close());
+    const url = new URL(`${layer.origin}/mcp`);
+    const headers = { Authorization: `Bearer ${token}` };
+    const first = exchange(url, { headers, body: rpc(1, 'ping') });
+    await until(() => entered === 1);
+    const second = await exchange(url, { headers, body: rpc(2, 'ping') });
+    assert.deepEqual(second.json(), {
+      jsonrpc: '2.0',
+      id: 2,
+      error: { code: -32600, message: CONNECTOR_MCP_TEXTS.busy },
+    });
+    release();
+    assert.deepEqual((await first).json(), { jsonrpc: '2.0', id: 1, result: {} });
   });
 });
 

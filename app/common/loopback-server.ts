@@ -45,7 +45,7 @@ export interface LoopbackServerOptions {
   refusal?: (response: ServerResponse, status: number) => void;
   /**
    * Longest time a client may take to send a whole request, headers and body (Node's
-   * `requestTimeout`, 300 s by default); a slower one is answered 408 and closed.
+   * `requestTimeout`, 300 s by default); a slower one is answered with a client error and closed.
    */
   requestTimeoutMs?: number;
 }

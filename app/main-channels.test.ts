@@ -121,17 +121,20 @@ const ROWS: Row[] = [
     trusted: fails(LEAD_NOT_READY),
     refused: fails(CONNECTORS),
   },
-  // Without a video editor host the list has the supplier rows only.
+  // Without a video editor host the list has the supplier rows, then the managed browser's.
   {
     channel: 'local-connectors:list',
     args: [],
     trusted: {
-      check: (value) =>
+      check: (value) => {
+        const codes = (value as { code: string }[]).map((row) => row.code);
+        assert.equal(codes.at(-1), 'browser-camoufox', 'the managed browser last');
+        const suppliers = codes.slice(0, -1);
         assert.ok(
-          Array.isArray(value) &&
-            value.length > 0 &&
-            value.every((row: { code: string }) => row.code.startsWith('supplier-')),
-        ),
+          suppliers.length > 0 && suppliers.every((code) => code.startsWith('supplier-')),
+          'supplier rows',
+        );
+      },
     },
     refused: fails(CONNECTORS),
   },
@@ -201,7 +204,19 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'supplier-1688' }],
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'local-connectors:copy-config',
+    args: [{ connectorCode: 'browser-camoufox' }],
     trusted: answer(MCP_NOT_STARTED),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'local-connectors:copy-config',
+    args: [{ connectorCode: 'lead-tiktok' }],
+    trusted: fails('没有这个平台连接'),
     refused: fails(CONNECTORS),
   },
   {
@@ -229,11 +244,10 @@ const ROWS: Row[] = [
     refused: fails(CONNECTORS),
   },
   { channel: 'supplier:list', args: [], trusted: isList((n) => n > 0), refused: fails(CONNECTORS) },
-  // The supplier service answers for itself until its store sends inquiries.
   {
     channel: 'supplier:inquire',
     args: [{}],
-    trusted: fails('本机平台尚不支持此操作'),
+    trusted: answer({ requestId: '', ok: false, status: 'failed', detail: '询盘商家、商品链接或消息无效' }),
     refused: fails(CONNECTORS),
   },
   {
@@ -251,7 +265,13 @@ const ROWS: Row[] = [
   {
     channel: 'supplier:copy-config',
     args: [{ code: '1688' }],
-    trusted: answer(MCP_NOT_STARTED),
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
+  {
+    channel: 'supplier:copy-config',
+    args: [{ code: 'tiktok' }],
+    trusted: answer({ ok: false, error: '未知供应商平台', code: 'NOT_FOUND' }),
     refused: fails(CONNECTORS),
   },
   {

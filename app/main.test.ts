@@ -62,6 +62,7 @@ describe('the application on the fake engine', () => {
       'browser-gateway',
       'camoufox-runtime',
       'supplier-connectors',
+      'supplier-mcp',
       'main-window',
       'activate',
     ]);

@@ -16,8 +16,13 @@ import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-i
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
+import {
+  createInquiryExtension,
+  type InquiryExtensionOptions,
+} from './connectors/inquiry/inquiry-extension.ts';
 import { createConnectorPrompts } from './connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from './connectors/login/platform-window.ts';
+import { type SupplierMcp, startSupplierMcp } from './connectors/mcp-server/supplier-mcp.ts';
 import {
   createReadingExtension,
   type ReadingExtensionOptions,
@@ -31,8 +36,8 @@ import type { MessageSender, Platform, PlatformWindow } from './platform/types.t
 import { createAccountCommit } from './shell/account-commit.ts';
 import { type BrowserClientService, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
 import { createChannelGateway } from './shell/channel-gateway.ts';
-import { resolveShellConfig, type ShellConfig } from './shell/config.ts';
-import { type McpConfigSource, registerConnectorHub } from './shell/connector-hub.ts';
+import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
+import { registerConnectorHub } from './shell/connector-hub.ts';
 import {
   type ConnectorIdentity,
   createConnectorIdentity,
@@ -42,6 +47,7 @@ import {
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
+import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
 import { createQuitHook } from './shell/quit.ts';
 import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
 import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
@@ -70,6 +76,8 @@ interface ServiceSlots {
   camoufoxRuntime: CamoufoxRuntime | undefined;
   supplierConnectors: ConnectorService | undefined;
   videoEditor: VideoEditorHost | undefined;
+  /** The supplier connector MCP server; stays absent when its start failed. */
+  supplierMcp: SupplierMcp | undefined;
   mcpConnections: McpConnections | undefined;
 }
 
@@ -88,6 +96,8 @@ export interface MainOptions {
   runtimeOptions?: Partial<CamoufoxRuntimeOptions>;
   /** Settings of supplier reading that tests replace (the 1688 gateway's origin, reader timing). */
   readingOptions?: Partial<ReadingExtensionOptions>;
+  /** Settings of the inquiry sender that tests replace (its timing). */
+  inquiryOptions?: InquiryExtensionOptions;
 }
 
 export interface Tarvix {
@@ -143,6 +153,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     camoufoxRuntime: undefined,
     supplierConnectors: undefined,
     videoEditor: undefined,
+    supplierMcp: undefined,
     mcpConnections: undefined,
   };
   const browserEnvironments = () => services.browserEnvironments;
@@ -150,6 +161,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const runtime = () => services.camoufoxRuntime;
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
+  const supplierMcp = () => services.supplierMcp;
   const mcpConnections = () => services.mcpConnections;
   /** The main window while it lives. */
   const mainWindow = () => {
@@ -167,7 +179,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserClient = (): BrowserClientService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
   const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
-  const supplierMcp = (): McpConfigSource | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
@@ -298,6 +309,18 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     setGatewayIdentity: (token, record) => browserGateway()?.setIdentity(token, record),
   });
 
+  // The managed browser's home for the signed-in account, and its row in the connector list; the
+  // browser MCP server stays absent in this build.
+  const managedBrowserOptions = {
+    identity,
+    runtime,
+    environments: browserEnvironments,
+    browserMcp: () => undefined,
+    docsUrl: MANAGED_BROWSER_DOCS_URL,
+  };
+  const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
+  const managedBrowser = createManagedBrowserConnector(managedBrowserOptions, openTarvixBrowser);
+
   // The workbench's connector, managed-browser, video editor and supplier search channels.
   const hub = registerConnectorHub(gateway, {
     identity,
@@ -305,6 +328,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     inquiry: supplierConnectors,
     supplierMcp,
     videoEditor,
+    managedBrowser,
     prompts: () => connectorPrompts,
     browserContextFor: (scope) => browserContextFor(scope),
     partitions,
@@ -344,6 +368,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     shutdownWorker: async () => runtime()?.shutdown(),
     closingOrder: () => [
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
+      { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
@@ -357,6 +382,18 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const mainWindowReady = new Promise<PlatformWindow | undefined>((resolve) => {
     resolveWindow = resolve;
   });
+  // Supplier reading and inquiries, as operations of every supplier account store.
+  const reading = createReadingExtension({
+    http: platform.http,
+    partitions,
+    dialogs,
+    requestConnection: connectorPrompts.request,
+    framedWindows: true,
+    imageCodec: createSharpImageCodec(),
+    currentScope: () => supplierConnectors()?.currentScope() ?? null,
+    ...options.readingOptions,
+  });
+  const inquiry = createInquiryExtension(options.inquiryOptions);
   const steps: StartupStep[] = [
     {
       name: 'browser-environments',
@@ -403,8 +440,11 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             notifyMain('mcp-client:changed');
             notifyMain('supplier:changed');
           },
+          // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin()].filter((origin): origin is string => origin !== undefined),
+            [shellWindows.shellOrigin(), supplierMcp()?.origin].filter(
+              (origin): origin is string => origin !== undefined,
+            ),
           ...options.runtimeOptions,
         });
       },
@@ -421,17 +461,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           requestConnection: connectorPrompts.request,
           createPlatformWindow: platformWindows.createPlatformWindow,
           onChange: () => hub.notifySupplierChanged(),
-          extendStore: createReadingExtension({
-            http: platform.http,
-            partitions,
-            dialogs,
-            requestConnection: connectorPrompts.request,
-            framedWindows: true,
-            imageCodec: createSharpImageCodec(),
-            currentScope: () => supplierConnectors()?.currentScope() ?? null,
-            ...options.readingOptions,
-          }),
+          extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
+      },
+    },
+    {
+      name: 'supplier-mcp',
+      onFailure: { kind: 'logged', tag: 'supplier-mcp' },
+      run: async () => {
+        const connectors = services.supplierConnectors;
+        if (!connectors) throw new Failure('供应商连接器尚未就绪', 'NOT_READY');
+        services.supplierMcp = await startSupplierMcp(connectors);
       },
     },
     {

@@ -141,3 +141,17 @@ export interface InquiryResult {
   /** Only with "sent": the platform's identifier of the sent message. */
   receiptId?: string;
 }
+
+/** One offered MCP connection: its loopback endpoint and the bearer header that admits a client. */
+export interface McpServerEntry {
+  url: string;
+  headers: { Authorization: string };
+}
+
+/**
+ * The MCP client configuration handed to outside AI clients (copied to the clipboard), keyed by
+ * connection code; the connector, browser and video editor MCP servers all hand out this shape.
+ */
+export interface McpServersConfig {
+  mcpServers: Record<string, McpServerEntry>;
+}

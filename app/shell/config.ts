@@ -12,6 +12,9 @@ export const DEVELOPMENT_API_BASE = 'http://127.0.0.1:8788';
 
 export const API_BASE_INVALID = '服务端地址无效';
 
+/** The public source repository of the managed browser (Camoufox), the docs link of its connector row. */
+export const MANAGED_BROWSER_DOCS_URL = 'https://github.com/daijro/camoufox';
+
 export interface ShellConfig {
   /** The API base without trailing slashes. */
   apiBase: string;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { Failure } from '../common/failure.ts';
 import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
 import type { ScopePartitions } from '../connectors/grants/partitions.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
@@ -232,38 +233,102 @@ describe('connector hub', () => {
     );
   });
 
-  test('copy-config writes the MCP server configuration for the code, or says no server runs', async () => {
+  test('copy-config writes the MCP server configuration for the code, or answers why not', async () => {
     const configs: string[] = [];
     const mcp = (prefix: string) => ({
       config: async (code: string) => {
         configs.push(`${prefix}:${code}`);
-        return { mcpServers: { [code]: { url: `http://127.0.0.1:1/mcp/${prefix}-${code}` } } };
+        if (code === 'nope') throw new Failure('未知供应商平台', 'NOT_FOUND');
+        return { mcpServers: { [`${prefix}-${code}`]: { url: `http://127.0.0.1:1/mcp/${prefix}-${code}` } } };
       },
     });
+    let signedIn = true;
+    const browserMcp = {
+      config: () => {
+        if (!signedIn) throw new Failure(HUB_MESSAGES.signIn, 'NEED_AUTH');
+        return { mcpServers: { 'browser-camoufox': { url: 'http://127.0.0.1:2/mcp' } } };
+      },
+    };
+    const browser = (withMcp: boolean) => ({
+      entry: () => entry('browser-camoufox'),
+      service: { connect: async () => ({ ok: true }), disconnect: async () => ({ ok: true }) },
+      mcp: withMcp ? browserMcp : undefined,
+    });
+    let browserHasMcp = true;
     const { call, platform } = await setup({
       supplierMcp: () => mcp('supplier'),
       socialMcp: () => undefined,
+      managedBrowser: () => browser(browserHasMcp),
     });
-    const copied = async () => JSON.parse(await platform.clipboard.readText()) as unknown;
-    const expected = { mcpServers: { '1688': { url: 'http://127.0.0.1:1/mcp/supplier-1688' } } };
-
-    assert.deepEqual(await call(HUB_CHANNELS.copyConfig, { connectorCode: 'supplier-1688' }), { ok: true });
-    assert.deepEqual(await copied(), expected);
-    assert.equal(await platform.clipboard.readText(), JSON.stringify(expected, null, 2));
-    await platform.clipboard.writeText('');
-    assert.deepEqual(await call(HUB_CHANNELS.supplierCopyConfig, { code: '1688' }), { ok: true });
-    assert.deepEqual(await copied(), expected);
-    assert.deepEqual(configs, ['supplier:1688', 'supplier:1688']);
-
-    await platform.clipboard.writeText('');
-    assert.deepEqual(await call(HUB_CHANNELS.copyConfig, { connectorCode: 'lead-tiktok' }), {
-      ok: false,
-      error: HUB_MESSAGES.mcpNotStarted,
-    });
+    const notStarted = { ok: false, error: HUB_MESSAGES.mcpNotStarted };
+    const table: [string, string, unknown, unknown, () => void][] = [
+      [
+        'a supplier platform',
+        HUB_CHANNELS.copyConfig,
+        { connectorCode: 'supplier-1688' },
+        'supplier-1688',
+        () => {},
+      ],
+      ['the supplier channel', HUB_CHANNELS.supplierCopyConfig, { code: 'vvic' }, 'supplier-vvic', () => {}],
+      [
+        'a lead platform without its server',
+        HUB_CHANNELS.copyConfig,
+        { connectorCode: 'lead-tiktok' },
+        notStarted,
+        () => {},
+      ],
+      [
+        'the managed browser',
+        HUB_CHANNELS.copyConfig,
+        { connectorCode: 'browser-camoufox' },
+        'browser-camoufox',
+        () => {},
+      ],
+      [
+        'the browser without its server',
+        HUB_CHANNELS.copyConfig,
+        { connectorCode: 'browser-camoufox' },
+        notStarted,
+        () => {
+          browserHasMcp = false;
+        },
+      ],
+      [
+        'a code the server does not serve',
+        HUB_CHANNELS.supplierCopyConfig,
+        { code: 'nope' },
+        { ok: false, error: '未知供应商平台', code: 'NOT_FOUND' },
+        () => {},
+      ],
+      [
+        'a server that refuses a signed-out account',
+        HUB_CHANNELS.copyConfig,
+        { connectorCode: 'browser-camoufox' },
+        { ok: false, error: HUB_MESSAGES.signIn, code: 'NEED_AUTH' },
+        () => {
+          browserHasMcp = true;
+          signedIn = false;
+        },
+      ],
+    ];
+    for (const [what, channel, request, expected, arrange] of table) {
+      arrange();
+      await platform.clipboard.writeText('');
+      const answer = await call(channel, request);
+      if (typeof expected === 'string') {
+        assert.deepEqual(answer, { ok: true }, what);
+        const text = await platform.clipboard.readText();
+        assert.deepEqual(Object.keys(JSON.parse(text).mcpServers), [expected], what);
+        assert.equal(text, JSON.stringify(JSON.parse(text), null, 2), `${what}: indented by two`);
+      } else {
+        assert.deepEqual(answer, expected, what);
+        assert.equal(await platform.clipboard.readText(), '', `${what}: the clipboard untouched`);
+      }
+    }
+    assert.deepEqual(configs, ['supplier:1688', 'supplier:vvic', 'supplier:nope']);
     await assert.rejects(call(HUB_CHANNELS.supplierCopyConfig, { code: 7 }), {
       message: HUB_MESSAGES.noConnector,
     });
-    assert.equal(await platform.clipboard.readText(), '');
   });
 
   test('an inquiry goes to the supplier service unchanged, and waits for it to exist', async () => {

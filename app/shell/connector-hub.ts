@@ -5,7 +5,7 @@
  * later than the channels exist, and some may never start.
  */
 import { CONNECTION_ID as BROWSER_CONNECTOR_CODE } from '../browser/camoufox-types.ts';
-import { Failure } from '../common/failure.ts';
+import { Failure, toConnectorFailure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
 import type { ConnectorEntry, InspectionState } from '../connectors/grants/grant-store.ts';
 import type { ScopePartitions } from '../connectors/grants/partitions.ts';
@@ -184,10 +184,20 @@ export function registerConnectorHub(gateway: ChannelGateway, options: Connector
     throw new Failure(HUB_MESSAGES.noConnector, 'NOT_FOUND');
   }
 
-  /** Writes the MCP server's client configuration for the code to the clipboard, two-space indented. */
+  /**
+   * Writes the MCP server's client configuration for the code to the clipboard, two-space
+   * indented. A configuration the server refuses (signed out, a code it does not serve) is
+   * answered with its message, and the clipboard keeps what it had.
+   */
   async function copyConfig(mcp: McpConfigSource | undefined, code: string): Promise<ConnectorAnswer> {
     if (!mcp) return { ok: false, error: HUB_MESSAGES.mcpNotStarted };
-    await clipboard.writeText(JSON.stringify(await mcp.config(code), null, 2));
+    let config: unknown;
+    try {
+      config = await mcp.config(code);
+    } catch (error) {
+      return toConnectorFailure(error, HUB_MESSAGES.mcpNotStarted);
+    }
+    await clipboard.writeText(JSON.stringify(config, null, 2));
     return { ok: true };
   }
 

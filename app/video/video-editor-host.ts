@@ -4,6 +4,7 @@
  * contract; the shell reaches it only through these operations.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
+import type { McpServersConfig } from '../connectors/contract.ts';
 import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
@@ -18,16 +19,6 @@ export interface EditorAssistantContext {
   scope: string;
   name: string;
   animationId?: string;
-}
-
-export interface McpServerEntry {
-  url: string;
-  headers: { Authorization: string };
-}
-
-/** The MCP client configuration handed to outside AI clients. */
-export interface McpServersConfig {
-  mcpServers: Record<string, McpServerEntry>;
 }
 
 export type HostAnswer<T extends object = object> = ({ ok: true } & T) | ConnectorFailure;

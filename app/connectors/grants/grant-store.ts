@@ -103,6 +103,15 @@ export const GRANT_MESSAGES = {
 } as const;
 
 export const PAGE_RESPONSE_MS = 12_000;
+
+/** A page script that threw or did not answer in time, as the user's text; anything else unchanged. */
+export function pageScriptError(error: unknown): unknown {
+  if (error instanceof Error && error.name === PLATFORM_ERROR.pageScript)
+    return new Failure(GRANT_MESSAGES.pageNotReady, 'UNAVAILABLE', { cause: error });
+  if (error instanceof Error && error.name === PLATFORM_ERROR.timeout)
+    return new Failure(GRANT_MESSAGES.pageTimeout, 'TIMEOUT', { cause: error });
+  return error;
+}
 const EVALUATE_MS = 10_000;
 /** Addresses a page reports are capped like the gate rules cap theirs. */
 const PAGE_URL_CAP = 8192;
@@ -292,11 +301,7 @@ export function createGrantStore(options: GrantStoreOptions): GrantStore {
     try {
       return await pageResponse(run);
     } catch (error) {
-      if (error instanceof Error && error.name === PLATFORM_ERROR.pageScript)
-        throw new Failure(GRANT_MESSAGES.pageNotReady, 'UNAVAILABLE', { cause: error });
-      if (error instanceof Error && error.name === PLATFORM_ERROR.timeout)
-        throw new Failure(GRANT_MESSAGES.pageTimeout, 'TIMEOUT', { cause: error });
-      throw error;
+      throw pageScriptError(error);
     }
   }
 

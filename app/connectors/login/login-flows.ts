@@ -132,7 +132,7 @@ export function loginNavigationDecision(
 }
 
 /** A load that another navigation replaced is no failure. */
-function interrupted(error: unknown): boolean {
+export function interrupted(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const record = error as { errorCode?: unknown; errorName?: unknown; message?: unknown };
   return (

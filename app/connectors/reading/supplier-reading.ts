@@ -4,7 +4,6 @@
  * store's grants, windows and login queue, so every read shares the store's sessions, epochs
  * and one-login-window-at-a-time queue. The service installs it with its `extendStore` option.
  */
-import { Failure } from '../../common/failure.ts';
 import type {
   DialogService,
   EngineHttp,
@@ -13,12 +12,11 @@ import type {
   PlatformPage,
   ScriptWorld,
 } from '../../platform/types.ts';
-import { PLATFORM_ERROR } from '../../platform/types.ts';
 import { create1688Mtop, type Mtop1688, type Mtop1688Options } from '../1688/mtop-1688.ts';
 import type { ConnectorPlatform } from '../catalogue/platforms.ts';
 import { gateInstruction } from '../catalogue/url-policy.ts';
 import { DETAIL_READERS, type DetailReaders } from '../detail/detail-readers.ts';
-import { GRANT_MESSAGES } from '../grants/grant-store.ts';
+import { pageScriptError } from '../grants/grant-store.ts';
 import type { RequestConnection } from '../login/login-flows.ts';
 import type { EvaluableScript } from '../search/search-extractor.ts';
 import type { ImageCodec } from '../search/search-image.ts';
@@ -84,11 +82,7 @@ export function createReadingExtension(
           page.evaluateWith({ world, timeoutMs: EVALUATE_MS }, fn, ...(script.args as Json[])),
         );
       } catch (error) {
-        if (error instanceof Error && error.name === PLATFORM_ERROR.pageScript)
-          throw new Failure(GRANT_MESSAGES.pageNotReady, 'UNAVAILABLE', { cause: error });
-        if (error instanceof Error && error.name === PLATFORM_ERROR.timeout)
-          throw new Failure(GRANT_MESSAGES.pageTimeout, 'TIMEOUT', { cause: error });
-        throw error;
+        throw pageScriptError(error);
       }
     }
 

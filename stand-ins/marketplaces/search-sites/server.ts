@@ -9,13 +9,14 @@ import { readBody, sendText, startLoopbackServer } from '../../../app/common/loo
 import { makeTestCertificate } from '../login-sites/certificate.ts';
 import { zwd17 } from './17zwd.ts';
 import { alibaba } from './alibaba.ts';
+import { CHAT_SITES } from './chat-sites.ts';
 import type { MarketplaceSite, SiteRequest } from './site.ts';
 import { vvic } from './vvic.ts';
 import { wsy } from './wsy.ts';
 import { yiwugo } from './yiwugo.ts';
 
-/** The five sites read through the in-page extractor. */
-export const SEARCH_SITES: readonly MarketplaceSite[] = [yiwugo, vvic, zwd17, wsy, alibaba];
+/** The five sites read through the in-page extractor, and the web chats of the inquiry sender. */
+export const SEARCH_SITES: readonly MarketplaceSite[] = [yiwugo, vvic, zwd17, wsy, alibaba, ...CHAT_SITES];
 
 export interface SearchSitesOptions {
   sites?: readonly MarketplaceSite[];

@@ -2,8 +2,10 @@
 import { el } from '../dom.js';
 import { mountConnectionPrompt } from '../panels/connection-prompt.js';
 import { mountConnectors } from '../panels/connectors.js';
+import { mountInquiry } from '../panels/inquiry.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
+import { mountPlatformPage } from '../panels/platform-page.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
 import { mountWorkspace } from '../panels/workspace.js';
@@ -14,6 +16,8 @@ const PANELS = [
   mountConnectionPrompt,
   mountConnectors,
   mountSupplierSearch,
+  mountInquiry,
+  mountPlatformPage,
   mountNewTabs,
   mountLocalFolder,
   mountWorkspace,

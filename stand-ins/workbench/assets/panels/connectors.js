@@ -1,5 +1,7 @@
-// The local connector list: every connector row the shell lists, with connect and disconnect.
-// The click is the user's approval, so connecting opens the platform's login window directly.
+// The local connector list: every connector row the shell lists, with connect and disconnect, and
+// the copy of an MCP client configuration for outside AI clients. The click is the user's
+// approval, so connecting opens the platform's login window directly; an automatic connector (the
+// managed browser) has an open button instead.
 import { describeError, el, logArea, panel } from '../dom.js';
 
 export function mountConnectors(container) {
@@ -51,7 +53,11 @@ export function mountConnectors(container) {
           el('span', { class: 'muted' }, `${row.category} · ${status(row)}`),
           ' ',
           row.connectionMode === 'automatic'
-            ? null
+            ? el(
+                'button',
+                { 'data-testid': `open-${row.code}`, onclick: () => act('connect', row.code) },
+                '打开',
+              )
             : row.accountConnected
               ? el(
                   'button',
@@ -63,6 +69,12 @@ export function mountConnectors(container) {
                   { 'data-testid': `connect-${row.code}`, onclick: () => act('connect', row.code) },
                   '连接',
                 ),
+          ' ',
+          el(
+            'button',
+            { 'data-testid': `copy-config-${row.code}`, onclick: () => act('copyConfig', row.code) },
+            '复制 MCP 配置',
+          ),
         ),
       ),
     );

@@ -1,0 +1,225 @@
+/**
+ * The HTTP side of a loopback MCP server in the stateless form of the Streamable HTTP transport:
+ * JSON-RPC 2.0 over POST with plain JSON answers, no event stream and no protocol sessions. It
+ * owns what every such server shares (the Host and Origin refusals, bearer tokens compared in
+ * constant time, the body cap, batches refused, cancellation notifications, the requests in flight
+ * with their cap, and a client's disconnect as the request's abort), while the server that
+ * configures it decides its endpoints, its bindings and what a message does.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BodyTooLargeError,
+  type LoopbackServer,
+  readBody,
+  startLoopbackServer,
+} from '../../common/loopback-server.ts';
+import { isPlainObject } from '../../common/validate.ts';
+
+/** The texts of the HTTP refusals. */
+export interface McpHttpTexts {
+  /** 403: an `Origin` header, or a Host the rule refuses. */
+  forbidden: string;
+  /** 404: a path that is no endpoint. */
+  unknownEndpoint: string;
+  /** 401: no token of the endpoint. */
+  unauthorized: string;
+  /** 401: the token's binding no longer stands for the current authorization. */
+  authorizationChanged: string;
+  /** 400: a JSON list. */
+  batch: string;
+  /** JSON-RPC -32600 on 200: the id is in flight under the same token, or the cap is reached. */
+  busy: string;
+  /** 500: anything unexpected, before an answer was started. */
+  failed: string;
+}
+
+/** What a bearer token stands for; the server that configures the layer adds its own fields. */
+export interface McpBinding {
+  readonly token: string;
+}
+
+export interface McpRequestContext<B extends McpBinding> {
+  /** The binding whose token admitted the request. */
+  binding: B;
+  /** Fires when the client disconnects or cancels the request, or the server closes. */
+  signal: AbortSignal;
+}
+
+export interface McpHttpOptions<B extends McpBinding> {
+  tag: string;
+  texts: McpHttpTexts;
+  /** Largest request body in bytes, measured while it arrives. */
+  bodyLimit: number;
+  /** Requests with an id that may be in flight at once, all tokens together. */
+  maxInFlight: number;
+  /** Longest time a client may take to send its request (the server's receive limit). */
+  receiveTimeoutMs: number;
+  /** The Host values the server answers (DNS rebinding). */
+  hostRule(host: string | undefined, port: number): boolean;
+  /** The endpoint a request path names exactly (query included), or undefined for a 404. */
+  endpointOf(path: string): string | undefined;
+  /** The endpoint's current binding, if one was issued. */
+  currentBinding(endpoint: string): B | undefined;
+  /** False once the binding's authorization has changed (disconnect, account switch). */
+  authorized(endpoint: string, binding: B): boolean;
+  /** Answers one JSON-RPC message: the response, or null for a notification. */
+  dispatch(endpoint: string, message: unknown, context: McpRequestContext<B>): Promise<unknown>;
+  port?: number;
+}
+
+export interface McpHttpServer {
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  /** Aborts every request in flight, closes every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+const HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' } as const;
+const PARSE_ERROR = { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } };
+const CANCELLED = 'notifications/cancelled';
+
+function answerJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, { ...HEADERS, 'content-length': String(body.length) });
+  response.end(body);
+}
+
+function answerEmpty(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { ...HEADERS, 'content-length': '0', ...headers });
+  response.end();
+}
+
+/** `Bearer <token>` against the header's bytes, in constant time (lengths equal first). */
+function bearerMatches(given: Buffer, token: string): boolean {
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** The key of a request in flight: its token and the JSON text of its id. */
+function flightKey(token: string, id: unknown): string {
+  return `${token}:${JSON.stringify(id) ?? 'undefined'}`;
+}
+
+interface InFlight<B> {
+  endpoint: string;
+  binding: B;
+  controller: AbortController;
+}
+
+export async function startMcpHttpServer<B extends McpBinding>(
+  options: McpHttpOptions<B>,
+): Promise<McpHttpServer> {
+  const { texts, bodyLimit, maxInFlight } = options;
+  const inFlight = new Map<string, InFlight<B>>();
+
+  /** The binding whose token the header carries: the endpoint's current one or one still in flight. */
+  function admit(endpoint: string, header: string | undefined): B | undefined {
+    if (typeof header !== 'string') return undefined;
+    const given = Buffer.from(header, 'utf8');
+    // Every candidate is compared, so the time taken does not tell which one matched.
+    let found = options.currentBinding(endpoint);
+    if (found && !bearerMatches(given, found.token)) found = undefined;
+    for (const flight of inFlight.values()) {
+      if (flight.endpoint === endpoint && bearerMatches(given, flight.binding.token))
+        found ??= flight.binding;
+    }
+    return found;
+  }
+
+  function cancel(binding: B, message: Record<string, unknown>): void {
+    const params = message['params'];
+    if (!isPlainObject(params) || !Object.hasOwn(params, 'requestId')) return;
+    inFlight.get(flightKey(binding.token, params['requestId']))?.controller.abort();
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const endpoint = options.endpointOf(request.url ?? '');
+    if (endpoint === undefined) return answerJson(response, 404, { error: texts.unknownEndpoint });
+    const binding = admit(endpoint, request.headers.authorization);
+    if (!binding) return answerJson(response, 401, { error: texts.unauthorized });
+    if (request.method !== 'POST') return answerEmpty(response, 405, { allow: 'POST' });
+    const type = request.headers['content-type'];
+    if (typeof type !== 'string' || !type.toLowerCase().startsWith('application/json'))
+      return answerEmpty(response, 415);
+
+    let body: Buffer;
+    try {
+      body = await readBody(request, bodyLimit);
+    } catch (error) {
+      // The rest of the body is never read, so the connection cannot carry another request.
+      if (error instanceof BodyTooLargeError) return answerEmpty(response, 413, { connection: 'close' });
+      throw error;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(body.toString('utf8'));
+    } catch {
+      return answerJson(response, 400, PARSE_ERROR);
+    }
+    if (Array.isArray(message)) return answerJson(response, 400, { error: texts.batch });
+
+    const record = isPlainObject(message) ? message : undefined;
+    const hasId = record !== undefined && Object.hasOwn(record, 'id');
+    // Cancellation comes before the authorization check: a token whose authorization changed can
+    // still stop what it started.
+    if (record && !hasId && record['method'] === CANCELLED) {
+      cancel(binding, record);
+      return answerEmpty(response, 202);
+    }
+    if (!options.authorized(endpoint, binding))
+      return answerJson(response, 401, { error: texts.authorizationChanged });
+
+    const controller = new AbortController();
+    const key = hasId ? flightKey(binding.token, record['id']) : undefined;
+    if (key !== undefined) {
+      if (inFlight.has(key) || inFlight.size >= maxInFlight) {
+        return answerJson(response, 200, {
+          jsonrpc: '2.0',
+          id: record?.['id'] ?? null,
+          error: { code: -32600, message: texts.busy },
+        });
+      }
+      inFlight.set(key, { endpoint, binding, controller });
+    }
+    // A response closed before it finished is a client that went away or gave up.
+    const onClose = () => {
+      if (!response.writableFinished) controller.abort();
+    };
+    response.once('close', onClose);
+    let answer: unknown;
+    try {
+      answer = await options.dispatch(endpoint, message, { binding, signal: controller.signal });
+    } finally {
+      if (key !== undefined && inFlight.get(key)?.controller === controller) inFlight.delete(key);
+      response.off('close', onClose);
+    }
+    // The answer of a request whose client is gone is dropped.
+    if (response.destroyed || response.writableEnded) return;
+    if (answer === null || answer === undefined) return answerEmpty(response, 202);
+    answerJson(response, 200, answer);
+  }
+
+  const server: LoopbackServer = await startLoopbackServer({
+    tag: options.tag,
+    port: options.port ?? 0,
+    hostRule: options.hostRule,
+    // No page may call: any Origin header is refused.
+    allowedOrigins: () => false,
+    refusal: (response, status) =>
+      answerJson(response, status, { error: status === 403 ? texts.forbidden : texts.failed }),
+    requestTimeoutMs: options.receiveTimeoutMs,
+    handler: handle,
+  });
+
+  return {
+    port: server.port,
+    origin: server.origin,
+    close() {
+      for (const flight of inFlight.values()) flight.controller.abort();
+      inFlight.clear();
+      return server.close();
+    },
+  };
+}

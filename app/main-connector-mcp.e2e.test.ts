@@ -1,0 +1,307 @@
+/**
+ * The running application (headless Chromium, the fixture marketplaces under their real names,
+ * signed in) driven from the workbench stand-in's panels: the connector list with the managed
+ * browser's row, a copied supplier configuration handed to the SDK script, an inquiry sent once on
+ * a fixture web chat, and an embedded platform page at a login wall connected once after the
+ * user's approval.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { CHAT_SELLER } from '../stand-ins/marketplaces/search-sites/chat-pages.ts';
+import { chatProductUrl } from '../stand-ins/marketplaces/search-sites/chat-sites.ts';
+import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
+import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
+import { ledgerPath } from './connectors/inquiry/inquiry-ledger.ts';
+import { startTarvix } from './main.ts';
+import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { createNetError } from './platform/net-errors.ts';
+import type { EngineHttp, PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+const ROOT = join(import.meta.dirname, '..');
+/** One generous deadline for every wait on the application, the pages and the script. */
+const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
+
+interface Bridge {
+  __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string } | null> };
+}
+
+/** Runs the SDK script on a configuration file and answers its JSON lines. */
+function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the script exited with ${code}: ${err}`));
+      else
+        resolve(
+          out
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as unknown),
+        );
+    });
+  });
+}
+
+describe('connector hub, inquiries and the connector MCP server in the running application', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let sites: SearchSites;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let main: PlatformPage;
+  let scope: string;
+  let stop: () => Promise<void> = async () => {};
+
+  /** Clicks an element of the workbench page. */
+  const click = (testId: string) =>
+    main.evaluate((id: string) => {
+      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+      if (!node) throw new Error(`no ${id}`);
+      node.click();
+    }, testId);
+  const setValue = (testId: string, value: string) =>
+    main.evaluate(
+      (id: string, text: string) => {
+        const node = document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | HTMLSelectElement;
+        node.value = text;
+        node.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      testId,
+      value,
+    );
+  const attribute = (testId: string, name: string) =>
+    main.evaluate(
+      (id: string, key: string) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute(key) ?? null,
+      testId,
+      name,
+    );
+
+  /** Signs the user in on the platform's own page in its login window, once it shows its form. */
+  async function signInOnLoginWindow(partition: string): Promise<void> {
+    await until(async () => {
+      const page = platform.pages
+        .all()
+        .find((p) => !p.isDestroyed() && p.partition === partition && p.view() && !p.hostPage());
+      if (!page) return false;
+      const ready = await page
+        .evaluate(() => document.querySelector('input[type="password"]') !== null)
+        .catch(() => false);
+      if (!ready) return false;
+      await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
+      return true;
+    }, `the login window of ${partition}`);
+  }
+
+  const partitionOf = (code: string) => `persist:tarvix-supplier-${scope}-${code}`;
+  const sends = () =>
+    sites.requests.filter((request) => request.method === 'POST' && request.path === '/api/send').length;
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-connector-mcp-'));
+    [api, sites] = await Promise.all([startApiServer(), startSearchSites()]);
+    let exit: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => {
+      exit = resolve;
+    });
+    platform = createChromiumPlatform({
+      appPath: ROOT,
+      userDataDir: userData,
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      exit: (code) => exit(code),
+      runner: NO_DESKTOP,
+      launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
+    });
+    stop = async () => {
+      platform.app.quit();
+      assert.equal(await exited, 0);
+    };
+    // Outside the browser this machine resolves no marketplace name: pages are read in windows.
+    const http: EngineHttp = {
+      request: (request) =>
+        new URL(request.url).hostname === '127.0.0.1'
+          ? platform.http.request(request)
+          : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
+      resolve: (host, signal) => platform.http.resolve(host, signal),
+    };
+    const tarvix = await startTarvix({
+      platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      readingOptions: { http, readerTiming: { pauseAfterLoadMs: 100 } },
+      inquiryOptions: { timing: { pollMs: 100 } },
+    });
+    const shown = await tarvix.mainWindowReady;
+    assert.ok(shown?.page);
+    main = shown.page;
+    const record = await main.evaluate(() =>
+      (window as unknown as Bridge).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
+    );
+    assert.ok(record);
+    scope = record.scope;
+  });
+  after(async () => {
+    await stop().catch(() => {});
+    await Promise.all([api.close(), sites.close()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  test('the connector list shows the supplier rows and the managed browser’s row', async () => {
+    await click('connectors-refresh');
+    const codes = await until(async () => {
+      const listed = await main.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="connector"]')].map((row) =>
+          row.getAttribute('data-code'),
+        ),
+      );
+      return listed.includes('browser-camoufox') ? listed : false;
+    }, 'the connector rows');
+    assert.equal(codes.at(-1), 'browser-camoufox');
+    assert.ok(codes.includes('supplier-yiwugo') && codes.includes('supplier-1688'), codes.join(' '));
+    assert.equal(
+      await main.evaluate(() => document.querySelector('[data-testid="open-browser-camoufox"]') !== null),
+      true,
+      'the automatic row opens instead of connecting',
+    );
+  });
+
+  test('a copied supplier configuration lists four tools and reads a fixture page through the SDK', async () => {
+    await platform.clipboard.writeText('');
+    await click('copy-config-supplier-yiwugo');
+    const copied = await until(
+      async () => (await platform.clipboard.readText()) || false,
+      'the copied config',
+    );
+    const file = join(userData, 'mcp-config.json');
+    await writeFile(file, copied);
+    const [listed, called] = await runConfigScript(
+      file,
+      'web_read',
+      JSON.stringify({ url: 'https://www.yiwugo.com/product/detail/5.html', limit: 2000 }),
+    );
+    assert.deepEqual((listed as { tools: string[] }).tools, [
+      'connection_status',
+      'connect',
+      'search',
+      'web_read',
+    ]);
+    const result = (called as { result: { content: { text: string }[]; isError?: boolean } }).result;
+    assert.equal(result.isError, undefined, result.content[0]?.text);
+    const page = JSON.parse(result.content[0]!.text) as { ok: boolean; url: string; text: string };
+    assert.equal(page.ok, true);
+    assert.equal(page.url, 'https://www.yiwugo.com/product/detail/5.html');
+    assert.ok(page.text.length > 0);
+  });
+
+  test('an inquiry goes out once on the fixture chat, and its repeat answers the stored receipt', async () => {
+    await setValue('inquiry-platform', 'yiwugo');
+    await setValue('inquiry-url', chatProductUrl('yiwugo', '77'));
+    await setValue('inquiry-seller', CHAT_SELLER);
+    await setValue('inquiry-message', '您好，这款能做 500 件吗？');
+    const requestId = await main.evaluate(
+      () => (document.querySelector('[data-testid="inquiry-id"]') as HTMLInputElement).value,
+    );
+    await click('inquiry-send');
+    // The account is not connected yet: its login window opens for the user first.
+    await signInOnLoginWindow(partitionOf('yiwugo'));
+    const status = await until(async () => {
+      const value = await attribute('inquiry-result', 'data-status');
+      return value && value !== '' ? value : false;
+    }, 'the inquiry result');
+    const detail = await main.evaluate(
+      () => document.querySelector('[data-testid="inquiry-result"]')?.textContent,
+    );
+    assert.equal(status, 'sent', detail ?? '');
+    const receipt = await attribute('inquiry-result', 'data-receipt');
+    assert.match(receipt ?? '', /^msg-\d+$/);
+    assert.equal(sends(), 1);
+
+    // The same request again: the ledger answers, nothing is sent.
+    await main.evaluate(() =>
+      document.querySelector('[data-testid="inquiry-result"]')?.removeAttribute('data-status'),
+    );
+    await click('inquiry-send');
+    assert.equal(
+      await until(() => attribute('inquiry-result', 'data-status'), 'the repeated result'),
+      'sent',
+    );
+    assert.equal(await attribute('inquiry-result', 'data-receipt'), receipt);
+    assert.equal(sends(), 1);
+    const ledger = JSON.parse(await readFile(ledgerPath(join(userData, 'connector-scopes', scope)), 'utf8'));
+    assert.equal(ledger[requestId].result.receiptId, receipt);
+  });
+
+  test('an embedded platform page at a login wall connects once, after the user approves', async () => {
+    await setValue('embed-url', 'https://www.vvic.com/gz/search/index.html?q=需要登录');
+    // The panel lists the account's partitions once signed in.
+    await until(
+      () =>
+        main.evaluate(
+          () => document.querySelector('[data-testid="embed-code"] option[value="supplier-vvic"]') !== null,
+        ),
+      'the account partitions in the panel',
+    );
+    await setValue('embed-code', 'supplier-vvic');
+    await click('embed-open');
+    const pageId = Number(
+      await until(async () => {
+        const id = await attribute('embed-status', 'data-page-id');
+        const page = id ? platform.pages.byId(Number(id)) : undefined;
+        return page && page.partition === partitionOf('vvic') && page.url().includes('/login') ? id : false;
+      }, 'the embedded page at the login wall'),
+    );
+    assert.ok(pageId > 0);
+
+    await click('embed-inspect');
+    // The shell asks first; the user allows it, then signs in on the platform's own page.
+    await until(
+      () => main.evaluate(() => document.querySelector('[data-testid="prompt-accept"]') !== null),
+      'the connection prompt',
+    );
+    await click('prompt-accept');
+    await signInOnLoginWindow(partitionOf('vvic'));
+    const state = await until(async () => {
+      const text = await attribute('embed-status', 'data-state');
+      return text ? (JSON.parse(text) as { reconnected?: boolean; loginWall?: boolean }) : false;
+    }, 'the inspection after the connect');
+    assert.equal(state.reconnected, true, JSON.stringify(state));
+
+    // The page itself still shows the wall: a second inspection does not connect again.
+    await main.evaluate(() =>
+      document.querySelector('[data-testid="embed-status"]')?.removeAttribute('data-state'),
+    );
+    await click('embed-inspect');
+    const again = await until(async () => {
+      const text = await attribute('embed-status', 'data-state');
+      return text ? (JSON.parse(text) as { reconnected?: boolean; loginWall?: boolean }) : false;
+    }, 'the second inspection');
+    assert.equal(again.reconnected, undefined, JSON.stringify(again));
+    assert.equal(
+      await main.evaluate(() => document.querySelectorAll('[data-testid="connection-prompt"]').length),
+      0,
+      'no second prompt',
+    );
+  });
+});

@@ -20,6 +20,11 @@ export interface LoopbackServerOptions {
   /** Extra Host values allowed besides `127.0.0.1:<port>` and `localhost:<port>`. */
   extraHosts?: readonly string[];
   /**
+   * Replaces the Host check (and `extraHosts`): answers whether a Host value names this server.
+   * For servers that accept fewer names than the loopback default, such as `127.0.0.1` only.
+   */
+  hostRule?: (host: string | undefined, port: number) => boolean;
+  /**
    * Origins a browser may call from. `undefined` skips the Origin check (servers no page can
    * reach with credentials); a list refuses any other present Origin with 403.
    */
@@ -31,6 +36,11 @@ export interface LoopbackServerOptions {
    * with an empty body instead of a short text, for servers whose every refusal is bare.
    */
   bareRefusals?: boolean;
+  /**
+   * Writes the lifecycle's own refusals (the Host and Origin checks, a handler that failed) in the
+   * server's own answer format; `reason` says which. Takes precedence over `bareRefusals`.
+   */
+  refuse?: (response: ServerResponse, status: number, reason: 'host' | 'origin' | 'handler') => void;
   /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
@@ -152,13 +162,23 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     handler,
     port: wanted = 0,
     extraHosts = [],
+    hostRule = (host: string | undefined, port: number) => isLoopbackHost(host, port, extraHosts),
     allowedOrigins,
     tag = 'loopback',
     bareRefusals = false,
     tls,
   } = options;
   const log = createLogger(tag);
-  function refuse(response: ServerResponse, status: number, text: string): void {
+  function refuse(
+    response: ServerResponse,
+    status: number,
+    text: string,
+    reason: 'host' | 'origin' | 'handler',
+  ): void {
+    if (options.refuse) {
+      options.refuse(response, status, reason);
+      return;
+    }
     if (!bareRefusals) {
       sendText(response, status, text);
       return;
@@ -173,13 +193,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new Set<Socket>();
   let boundPort = 0;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
-      refuse(response, 403, 'Forbidden');
+    if (!hostRule(request.headers.host, boundPort)) {
+      refuse(response, 403, 'Forbidden', 'host');
       return;
     }
     const origin = request.headers.origin;
     if (allowedOrigins && origin !== undefined && !allowedOrigins(origin, boundPort)) {
-      refuse(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden', 'origin');
       return;
     }
     let result: void | Promise<void>;
@@ -194,7 +214,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
-    if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
+    if (!response.headersSent) refuse(response, 500, 'Internal Server Error', 'handler');
     else response.destroy();
   }
   server.on('connection', (socket) => {

@@ -5,6 +5,11 @@
 import type { ConnectorFailure } from '../common/failure.ts';
 import type { Json } from '../platform/types.ts';
 
+/** The host of 1688's offer detail pages (`/offer/<id>.html`). */
+export const OFFER_DETAIL_HOST_1688 = 'detail.1688.com';
+/** The root page of the 1688 supplier search site: the origin of the 1688 row's search address. */
+export const SEARCH_ROOT_1688 = 'https://s.1688.com/';
+
 /** One product found on a supplier platform. */
 export interface ProductCard {
   /** The product's detail address on the platform, absolute https. */

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse, v } from '../../common/validate.ts';
 import type { PartitionService, ProxyMode } from '../../platform/types.ts';
+import { OFFER_DETAIL_HOST_1688 } from '../contract.ts';
 
 export type ConnectorNamespace = 'supplier' | 'lead';
 
@@ -46,7 +47,7 @@ export const PLATFORM_HOSTS = Object.freeze({
   identity1688: Object.freeze(['login.taobao.com', 'passport.1688.com', 'passport.alibaba.com']),
   youtubeSignIn: 'accounts.google.com',
   yiwugoStatic: 'static.yiwugo.com',
-  offerDetail1688: 'detail.1688.com',
+  offerDetail1688: OFFER_DETAIL_HOST_1688,
   /** Origin of the 1688 H5 gateway; requests go to its `/h5/` path. */
   mtopGateway1688: 'https://h5api.m.1688.com',
   /** Base for relative image addresses in 1688 answers. */

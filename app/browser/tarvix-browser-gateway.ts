@@ -167,7 +167,9 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     setSecurityHeaders(response);
     // The Host rule already held: the request reached the server under its own origin.
     const own = `http://${LOOPBACK_HOST}:${request.socket.localPort}`;
-    let path = request.url ?? '';
+    // Only the path is logged: a query may carry whatever the page put there.
+    let path = '-';
+    let code: string | undefined;
     try {
       let url: URL;
       try {
@@ -199,15 +201,14 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
       if (path.startsWith('/browser/tools/')) await toolRoute(call);
       else if (!(await routes.route(call))) throw httpFailure(404, G.noEntry);
     } catch (error) {
-      const code = error instanceof Failure ? error.code : undefined;
+      code = error instanceof Failure ? error.code : undefined;
       if (statusOf(error) === undefined) log.debug('请求失败', errorMessage(error));
       answerError(response, error);
-      log.debug(`${request.method} ${path} ${response.statusCode}${code ? ` ${code}` : ''}`);
-      return;
     } finally {
-      if (!response.writableEnded && !response.headersSent) answerError(response, undefined);
+      // A route that answered nothing is a fault of ours; the page still gets an answer.
+      if (!response.headersSent) answerError(response, undefined);
+      log.debug(`${request.method} ${path} ${response.statusCode}${code ? ` ${code}` : ''}`);
     }
-    log.debug(`${request.method} ${path} ${response.statusCode}`);
   }
 
   function refuse(response: ServerResponse, _status: number, reason: 'host' | 'origin' | 'handler'): void {

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Failure, isAbortError } from '../common/failure.ts';
-import { BodyTooLargeError, readBody, sendJson } from '../common/loopback-server.ts';
+import { BodyTooLargeError, readBody } from '../common/loopback-server.ts';
 import { G } from './gateway-messages.ts';
 
 /** Directives of the content security policy, in the order they are written. */
@@ -50,8 +50,61 @@ export function statusOf(error: unknown): number | undefined {
     : undefined;
 }
 
-export function setSecurityHeaders(response: ServerResponse): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+/** The path and query of a request target. */
+export interface RequestTarget {
+  path: string;
+  /** The query without `?`; empty when there is none. */
+  query: string;
+}
+
+/**
+ * Splits the request target into path and query. The usual origin form (`/path?query`) is split
+ * as it stands; any other form is read against the gateway's origin by the URL parser.
+ */
+export function requestTarget(raw: string | undefined, own: string): RequestTarget {
+  const text = raw ?? '/';
+  if (text.startsWith('/') && !text.startsWith('//')) {
+    const hash = text.indexOf('#');
+    const bare = hash === -1 ? text : text.slice(0, hash);
+    const at = bare.indexOf('?');
+    return at === -1 ? { path: bare, query: '' } : { path: bare.slice(0, at), query: bare.slice(at + 1) };
+  }
+  const url = new URL(text, own);
+  return { path: url.pathname, query: url.search.slice(1) };
+}
+
+/** The security headers as one flat list of names and values, the form `writeHead` takes fastest. */
+const SECURITY_LIST: readonly string[] = Object.entries(SECURITY_HEADERS).flat();
+const CORS_TAIL: readonly string[] = [
+  'vary',
+  'Origin',
+  'access-control-allow-methods',
+  'GET, POST, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers',
+  'authorization, content-type, range',
+  'access-control-expose-headers',
+  'content-type, content-length, content-range, accept-ranges, content-disposition',
+];
+
+/** The trusted caller of a response, whose origin its CORS headers echo. */
+const callers = new WeakMap<ServerResponse, string>();
+
+/**
+ * Writes the head of an answer: the security headers, the CORS headers once the caller passed the
+ * origin test, then the answer's own (`extra`, names and values in one flat list). All go out in
+ * the one `writeHead`, far cheaper on the hot path than a `setHeader` per header.
+ */
+export function writeAnswerHead(
+  response: ServerResponse,
+  status: number,
+  extra: readonly string[] = [],
+): void {
+  const origin = callers.get(response);
+  const list =
+    origin === undefined
+      ? [...SECURITY_LIST, ...extra]
+      : [...SECURITY_LIST, 'access-control-allow-origin', origin, ...CORS_TAIL, ...extra];
+  response.writeHead(status, list);
 }
 
 /**
@@ -69,19 +122,24 @@ export function isTrustedOrigin(origin: string | undefined, own: string): origin
   return origin !== undefined && (origin === own || EXTENSION_ORIGIN.test(origin));
 }
 
-export function setCorsHeaders(response: ServerResponse, origin: string): void {
-  response.setHeader('access-control-allow-origin', origin);
-  response.setHeader('vary', 'Origin');
-  response.setHeader('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-  response.setHeader('access-control-allow-headers', 'authorization, content-type, range');
-  response.setHeader(
-    'access-control-expose-headers',
-    'content-type, content-length, content-range, accept-ranges, content-disposition',
-  );
+export function allowCaller(response: ServerResponse, origin: string): void {
+  callers.set(response, origin);
 }
 
 export function answerJson(response: ServerResponse, status: number, value: unknown): void {
-  sendJson(response, status, value);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  // A text body goes out in one write together with the head; a buffer would take a second one.
+  const body = JSON.stringify(value);
+  writeAnswerHead(response, status, [
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    String(Buffer.byteLength(body, 'utf8')),
+  ]);
+  response.end(body, 'utf8');
 }
 
 /** The error answer of a failure; a response already begun is dropped instead. */

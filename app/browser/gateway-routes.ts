@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cutText, isPlainObject } from '../common/validate.ts';
-import { answerJson, httpFailure, readJson } from './gateway-http.ts';
+import { answerJson, httpFailure, type RequestTarget, readJson } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import {
   environmentListView,
@@ -36,7 +36,7 @@ const URL_MAX = 4096;
 export interface GrantedRequest {
   request: IncomingMessage;
   response: ServerResponse;
-  url: URL;
+  target: RequestTarget;
   profile: GatewayProfile;
   origin: string;
 }
@@ -137,9 +137,9 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
   }
 
   async function navigation(call: GrantedRequest, route: 'status' | 'retry' | 'home'): Promise<void> {
-    const { request, response, url, profile } = call;
+    const { request, response, target, profile } = call;
     const method = route === 'status' ? 'GET' : 'POST';
-    if (url.search !== '' || request.method !== method) throw httpFailure(400, G.navigationInvalid);
+    if (target.query !== '' || request.method !== method) throw httpFailure(400, G.navigationInvalid);
     if (route !== 'status') {
       const body = await readJson(request, NAVIGATION_BODY, { empty: {} });
       if (!isPlainObject(body) || Object.keys(body).length > 0) throw httpFailure(400, G.navigationBody);
@@ -285,8 +285,8 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
   }
 
   async function route(call: GrantedRequest): Promise<boolean> {
-    const { request, response, url, profile, origin } = call;
-    const path = url.pathname;
+    const { request, response, target, profile, origin } = call;
+    const { path } = target;
     const method = request.method;
     if (path === '/browser/navigation-status') await navigation(call, 'status');
     else if (path === '/browser/navigation-retry') await navigation(call, 'retry');

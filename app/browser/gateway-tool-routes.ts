@@ -115,16 +115,16 @@ export function createToolRoutes(deps: ToolRoutesOptions): (call: GrantedRequest
   const { state, getBrowserTools } = deps;
 
   return async function toolRoute(call: GrantedRequest): Promise<void> {
-    const { request, response, url, profile } = call;
+    const { request, response, target, profile } = call;
     const tools = getBrowserTools?.();
     if (!tools) throw httpFailure(409, G.toolsMissing);
-    if (url.search !== '') throw httpFailure(400, G.toolQuery);
+    if (target.query !== '') throw httpFailure(400, G.toolQuery);
     const context: ToolContext = { scope: profile.scope, profileKey: profile.key };
     if (profile.environment) context.shopId = profile.environment.shopId;
     let found: ToolRoute | undefined;
     let id = '';
     for (const entry of TOOL_ROUTES) {
-      const match = entry.method === request.method ? entry.path.exec(url.pathname) : null;
+      const match = entry.method === request.method ? entry.path.exec(target.path) : null;
       if (!match) continue;
       found = entry;
       id = match[1] ?? '';

@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { httpFailure } from './gateway-http.ts';
+import { httpFailure, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 
 /** Content types by extension, compared case-sensitively; anything else is plain bytes. */
@@ -65,17 +65,17 @@ async function fileOf(root: string, pathname: string): Promise<string> {
 
 export function createWebBuild(
   options: WebBuildOptions,
-): (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void> {
+): (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> {
   const root = resolve(options.webRoot);
 
-  return async function serveWeb(request, response, url): Promise<void> {
+  return async function serveWeb(request, response, path): Promise<void> {
     if (request.method !== 'GET') throw httpFailure(405, G.webMethod);
     if (!options.signedIn()) throw httpFailure(401, G.webSignedOut);
-    const file = await fileOf(root, url.pathname);
+    const file = await fileOf(root, path);
     const type = contentTypeOf(file);
     if (type.startsWith('text/html')) {
       const page = Buffer.from(withApiBase(await readFile(file, 'utf8'), options.origin()), 'utf8');
-      response.writeHead(200, { 'content-type': type, 'content-length': String(page.length) });
+      writeAnswerHead(response, 200, ['content-type', type, 'content-length', String(page.length)]);
       response.end(page);
       return;
     }
@@ -85,7 +85,7 @@ export function createWebBuild(
     } catch {
       throw httpFailure(404, G.webMissing);
     }
-    response.writeHead(200, { 'content-type': type });
+    writeAnswerHead(response, 200, ['content-type', type]);
     // A failed read after the head went out can only end the connection.
     await pipeline(stream, response).catch(() => response.destroy());
   };

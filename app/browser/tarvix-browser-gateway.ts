@@ -13,15 +13,17 @@ import { createLogger } from '../common/log.ts';
 import { LOOPBACK_HOST, type LoopbackServer, startLoopbackServer } from '../common/loopback-server.ts';
 import { isPlainObject } from '../common/validate.ts';
 import {
+  allowCaller,
   answerError,
   answerJson,
   callerOrigin,
   httpFailure,
   isTrustedOrigin,
+  type RequestTarget,
   readJson,
-  setCorsHeaders,
-  setSecurityHeaders,
+  requestTarget,
   statusOf,
+  writeAnswerHead,
 } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import { createGatewayOwnCalls } from './gateway-own-calls.ts';
@@ -164,29 +166,28 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    setSecurityHeaders(response);
     // The Host rule already held: the request reached the server under its own origin.
-    const own = `http://${LOOPBACK_HOST}:${request.socket.localPort}`;
+    const own = server?.origin ?? `http://${LOOPBACK_HOST}:${request.socket.localPort}`;
     // Only the path is logged: a query may carry whatever the page put there.
     let path = '-';
     let code: string | undefined;
     try {
-      let url: URL;
+      let target: RequestTarget;
       try {
-        url = new URL(request.url ?? '/', own);
+        target = requestTarget(request.url, own);
       } catch {
         throw httpFailure(404, G.noEntry);
       }
-      path = url.pathname;
+      path = target.path;
       if (!path.startsWith('/browser/') && !path.startsWith('/api/')) {
-        await web(request, response, url);
+        await web(request, response, path);
         return;
       }
       const caller = callerOrigin(request, own);
       if (!isTrustedOrigin(caller, own)) throw httpFailure(403, G.badOrigin);
-      setCorsHeaders(response, caller);
+      allowCaller(response, caller);
       if (request.method === 'OPTIONS') {
-        response.writeHead(204);
+        writeAnswerHead(response, 204);
         response.end();
         return;
       }
@@ -195,7 +196,7 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
         return;
       }
       const profile = state.authorize(request.headers.authorization, caller);
-      const call = { request, response, url, profile, origin: caller };
+      const call = { request, response, target, profile, origin: caller };
       // The API proxy opens with the conversation routes; until then a page reaches no API route.
       if (path.startsWith('/api/')) throw httpFailure(403, G.apiMainWindow);
       if (path.startsWith('/browser/tools/')) await toolRoute(call);
@@ -212,7 +213,6 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
   }
 
   function refuse(response: ServerResponse, _status: number, reason: 'host' | 'origin' | 'handler'): void {
-    setSecurityHeaders(response);
     if (reason === 'handler') answerError(response, undefined);
     else answerJson(response, 403, { error: G.badHost });
   }

@@ -45,6 +45,10 @@ function homeView(page: PlatformPage): Promise<HomeView> {
 }
 
 it('in the running application the browser homes show the gateway’s page until the account signs out', async () => {
+  // One generous deadline for the whole test; every wait below takes what is left of it.
+  const end = Date.now() + 180_000;
+  const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
+    waitUntil(read, what, Math.max(0, end - Date.now()));
   const api = await startApiServer();
   const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-gateway-'));
   let exitCode: number | undefined;
@@ -109,13 +113,9 @@ it('in the running application the browser homes show the gateway’s page until
   }
   // The managed browser's pages (two homes, two assistants) bootstrapped and asked the gateway.
   const seen = (text: string) => lines.filter((line) => line.includes(text)).length;
-  await waitUntil(() => seen('POST /browser/bootstrap 200') >= 4, 'the four pages bootstrapping', 60_000);
-  await waitUntil(
-    () => seen('GET /browser/navigation-status 200') >= 2,
-    'the homes’ navigation status',
-    60_000,
-  );
-  await waitUntil(() => seen('GET /browser/environments 200') >= 2, 'the homes’ shop environments', 60_000);
+  await until(() => seen('POST /browser/bootstrap 200') >= 4, 'the four pages bootstrapping');
+  await until(() => seen('GET /browser/navigation-status 200') >= 2, 'the homes’ navigation status');
+  await until(() => seen('GET /browser/environments 200') >= 2, 'the homes’ shop environments');
 
   // The same addresses in a window of the application's engine show what the page draws.
   const views: PlatformPage[] = [];
@@ -124,28 +124,20 @@ it('in the running application the browser homes show the gateway’s page until
     await window.loadURL(address);
     const page = await window.whenPage();
     views.push(page);
-    const shown = await waitUntil(
-      async () => {
-        const view = await homeView(page);
-        return view.state === 'ready' && view.navigation !== null && view.environments > 0 && view;
-      },
-      'the home drawn',
-      30_000,
-    );
+    const shown = await until(async () => {
+      const view = await homeView(page);
+      return view.state === 'ready' && view.navigation !== null && view.environments > 0 && view;
+    }, 'the home drawn');
     assert.equal(shown.environments, 3, JSON.stringify(shown));
     if (index === 1) assert.match(shown.status, /已连接 · Shopee 新加坡/);
   }
 
   await selectScope(undefined);
   for (const page of views) {
-    const ended = await waitUntil(
-      async () => {
-        const view = await homeView(page);
-        return view.state === 'lost' && view;
-      },
-      'the next request refused',
-      30_000,
-    );
+    const ended = await until(async () => {
+      const view = await homeView(page);
+      return view.state === 'lost' && view;
+    }, 'the next request refused');
     assert.equal(ended.code, 'AUTH_REVOKED', JSON.stringify(ended));
   }
   assert.ok(seen('GET /browser/navigation-status 401 AUTH_REVOKED') >= 2);

@@ -11,7 +11,7 @@ it('benchmarks authorised navigation-status round trips on both hosts, every ans
     assert.ok((await load(bare.port, {}, 100, 2)) > 0);
     await assert.rejects(
       load(gateway.port, {}, 50, 1),
-      /requests failed/,
+      /requests to \/browser\/navigation-status failed/,
       'without the grant nothing passes',
     );
   } finally {

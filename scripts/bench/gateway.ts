@@ -5,10 +5,8 @@
  * loopback server answering the same JSON. Each server runs in its own process and both are loaded
  * the same way: keep-alive connections, a fixed number of requests in flight, every body read.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { Pool } from 'undici';
+import { type HostProcess, loadGet, startHostProcess, stopHostProcess } from './_loopback-load.ts';
 import { printTable } from './_measure.ts';
 
 const AIM = 0.8;
@@ -20,90 +18,43 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-interface Host {
-  port: number;
-  capability?: string;
-  child: ChildProcess;
-}
-
 function option(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(name);
   const value = at === -1 ? Number.NaN : Number(args[at + 1]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-export async function startHost(kind: 'gateway' | 'bare'): Promise<Host> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, join(import.meta.dirname, '_gateway-host.ts'), kind],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+export function startHost(kind: 'gateway' | 'bare'): Promise<HostProcess> {
+  return startHostProcess(
+    join(import.meta.dirname, '_gateway-host.ts'),
+    [kind],
+    kind === 'gateway' ? ['PORT', 'CAP'] : ['PORT'],
   );
-  const lines = createInterface({ input: child.stdout! });
-  return new Promise<Host>((resolve, reject) => {
-    const host: Partial<Host> = { child };
-    child.once('exit', (code) => reject(new Error(`${kind} host exited with ${code}`)));
-    lines.on('line', (line) => {
-      const port = /^PORT (\d+)$/.exec(line);
-      const capability = /^CAP (\S+)$/.exec(line);
-      if (port) host.port = Number(port[1]);
-      if (capability) host.capability = capability[1];
-      if (host.port && (kind === 'bare' || host.capability)) resolve(host as Host);
-    });
-  });
 }
 
-export function stopHost(host: Host): Promise<void> {
-  return new Promise((resolve) => {
-    if (host.child.exitCode !== null) return resolve();
-    host.child.once('exit', () => resolve());
-    host.child.stdin!.end();
-  });
-}
+export { stopHostProcess as stopHost };
 
 /** The headers of an authorised request from the gateway's own page: its grant and its origin. */
-export async function grantHeaders(host: Host): Promise<Record<string, string>> {
+export async function grantHeaders(host: HostProcess): Promise<Record<string, string>> {
   const origin = `http://127.0.0.1:${host.port}`;
   const response = await fetch(`${origin}/browser/bootstrap`, {
     method: 'POST',
     headers: { origin, 'content-type': 'application/json' },
-    body: JSON.stringify({ capability: host.capability }),
+    body: JSON.stringify({ capability: host.lines['CAP'] }),
   });
   const answer = (await response.json()) as { capability?: string };
   if (response.status !== 200 || !answer.capability) throw new Error(`bootstrap answered ${response.status}`);
   return { origin, authorization: `Bearer ${answer.capability}` };
 }
 
-/** Round trips per second with `concurrency` requests in flight for `ms` milliseconds. */
-export async function load(
+/** Round trips per second of the navigation status with `concurrency` in flight for `ms`. */
+export function load(
   port: number,
   headers: Record<string, string>,
   ms: number,
   concurrency: number,
 ): Promise<number> {
-  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: concurrency, pipelining: 1 });
-  let done = 0;
-  let failed = 0;
-  const started = performance.now();
-  const end = started + ms;
-  async function worker(): Promise<void> {
-    while (performance.now() < end) {
-      const { statusCode, body } = await pool.request({
-        path: '/browser/navigation-status',
-        method: 'GET',
-        headers,
-      });
-      await body.text();
-      if (statusCode === 200) done++;
-      else failed++;
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  await pool.close();
-  if (failed > 0) throw new Error(`${failed} requests failed`);
-  return done / seconds;
+  return loadGet(port, { path: '/browser/navigation-status', headers }, ms, concurrency);
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -143,6 +94,6 @@ export async function run(args: string[]): Promise<void> {
       `aim gateway navigation-status round trips beside bare node:http: ${ratio.toFixed(2)} (>= ${AIM}) ${ratio >= AIM ? 'held' : 'missed'}`,
     );
   } finally {
-    await Promise.all([stopHost(gateway), stopHost(bare)]);
+    await Promise.all([stopHostProcess(gateway), stopHostProcess(bare)]);
   }
 }

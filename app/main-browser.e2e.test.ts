@@ -69,9 +69,9 @@ it('in the running application a signed-in account lists its shops and an AI tas
   assert.match(record.scope, /^[0-9a-f]{64}$/);
 
   const runtime = tarvix.state.camoufoxRuntime!;
-  // The home's own pages are served by the browser gateway, which this build does not have yet:
-  // without its brand the opening refuses honestly instead of showing an empty profile.
-  await assert.rejects(runtime.openHome({}, { mainWindow: true }), /请先连接 Tarvix 浏览器授权服务/);
+  // The home's own pages are served by the browser gateway, which brands the profile.
+  const home = await runtime.openHome({}, { mainWindow: true });
+  assert.equal(home['status'], 'ok', JSON.stringify(home));
   // The shop list comes from the API server with the account's token.
   const environments = await tarvix.state.browserEnvironments!.list();
   assert.ok(JSON.stringify(environments).includes('101'), JSON.stringify(environments));

@@ -60,6 +60,7 @@ describe('the application on the fake engine', () => {
     assert.deepEqual(order, [
       'browser-environments',
       'browser-gateway',
+      'browser-gateway-start',
       'camoufox-runtime',
       'supplier-connectors',
       'supplier-mcp',

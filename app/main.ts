@@ -12,7 +12,7 @@ import {
 } from './browser/browser-environments.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
-import { createGatewayIdentity, type GatewayIdentity } from './browser/gateway-identity.ts';
+import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
@@ -34,7 +34,12 @@ import type { LeadObservers } from './leads/lead-services.ts';
 import type { McpConnections } from './mcp/mcp-connections-contract.ts';
 import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
-import { type BrowserClientService, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
+import {
+  BROWSER_CLIENT_TEXTS,
+  type BrowserClientService,
+  registerBrowserClientChannels,
+} from './shell/browser-client-channels.ts';
+import { createBrowserWiring } from './shell/browser-wiring.ts';
 import { createChannelGateway } from './shell/channel-gateway.ts';
 import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
 import { registerConnectorHub } from './shell/connector-hub.ts';
@@ -71,8 +76,8 @@ const log = createLogger('main');
 interface ServiceSlots {
   mainWindow: PlatformWindow | undefined;
   browserEnvironments: BrowserEnvironmentStore | undefined;
-  /** Holds the login token for the browser service (the only holder of it). */
-  tarvixBrowserGateway: GatewayIdentity | undefined;
+  /** The managed browser's own pages' server; the only holder of the login token. */
+  tarvixBrowserGateway: TarvixBrowserGateway | undefined;
   camoufoxRuntime: CamoufoxRuntime | undefined;
   supplierConnectors: ConnectorService | undefined;
   videoEditor: VideoEditorHost | undefined;
@@ -303,12 +308,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  registerScopeChannel(gateway, {
-    selector: identitySelector,
-    current: identity,
-    setGatewayIdentity: (token, record) => browserGateway()?.setIdentity(token, record),
-  });
-
   // The managed browser's home for the signed-in account, and its row in the connector list; the
   // browser MCP server stays absent in this build.
   const managedBrowserOptions = {
@@ -320,6 +319,27 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   };
   const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
   const managedBrowser = createManagedBrowserConnector(managedBrowserOptions, openTarvixBrowser);
+
+  // The shell's callbacks for the browser gateway and the runtime's brands.
+  let gatewayOrigin: string | undefined;
+  const requireRuntime = () => {
+    const found = runtime();
+    if (!found) throw new Failure(BROWSER_CLIENT_TEXTS.notReady, 'NOT_READY');
+    return found;
+  };
+  const browserWiring = createBrowserWiring({
+    identity,
+    mainWindow,
+    runtime,
+    environments: browserEnvironments,
+    gateway: browserGateway,
+    openTarvixBrowser: (input) => openTarvixBrowser(input),
+  });
+  registerScopeChannel(gateway, {
+    selector: identitySelector,
+    current: identity,
+    setGatewayIdentity: (token, record) => browserGateway()?.setIdentity(token, record),
+  });
 
   // The workbench's connector, managed-browser, video editor and supplier search channels.
   const hub = registerConnectorHub(gateway, {
@@ -372,6 +392,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'video-editor', close: () => videoEditor()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
+      { name: 'browser-gateway', close: () => browserGateway()?.close() },
     ],
     requestQuit: () => app.quit(),
   });
@@ -413,11 +434,31 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'browser-gateway',
       run: () => {
-        services.tarvixBrowserGateway = createGatewayIdentity({
+        services.tarvixBrowserGateway = createTarvixBrowserGateway({
           apiBase: config.apiBase,
-          http: platform.http,
+          webRoot: config.dist,
+          fetchImpl: platform.http,
+          getAppearance: browserWiring.getAppearance,
+          syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
+          browserControl: (input, opts) => requireRuntime().control(input, opts),
+          readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
+          getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
+          retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
+          focusBrowserHome: (profileKey, opts) => requireRuntime().focusHome({ profileKey }, opts),
+          listEnvironments: browserWiring.listEnvironments,
+          updateEnvironment: browserWiring.updateBrowserEnvironment,
+          getEnvironment: browserWiring.getEnvironment,
+          openEnvironment: browserWiring.openEnvironment,
+          focusMain: browserWiring.focusMain,
         });
+      },
+    },
+    {
+      name: 'browser-gateway-start',
+      run: async () => {
+        // Brands name the gateway's origin, so it listens before the runtime exists.
+        gatewayOrigin = await services.tarvixBrowserGateway!.start();
       },
     },
     {
@@ -440,9 +481,10 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             notifyMain('mcp-client:changed');
             notifyMain('supplier:changed');
           },
+          resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), supplierMcp()?.origin].filter(
+            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin].filter(
               (origin): origin is string => origin !== undefined,
             ),
           ...options.runtimeOptions,

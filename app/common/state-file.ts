@@ -91,6 +91,8 @@ export interface ReadOptions {
    * per unit cannot fit and is refused before it is read into memory.
    */
   maxChars?: number;
+  /** Largest file accepted, in bytes; a larger one is `corrupt` and is never read. */
+  maxBytes?: number;
 }
 
 async function readNow<T>(
@@ -98,11 +100,17 @@ async function readNow<T>(
   parse: (value: unknown) => T,
   options: ReadOptions = {},
 ): Promise<StateRead<T>> {
-  const { maxChars } = options;
+  const { maxChars, maxBytes } = options;
   let text: string;
   try {
-    if (maxChars !== undefined && (await stat(path)).size > maxChars * 3) {
-      return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
+    if (maxChars !== undefined || maxBytes !== undefined) {
+      const { size } = await stat(path);
+      if (maxBytes !== undefined && size > maxBytes) {
+        return { status: 'corrupt', reason: `larger than ${maxBytes} bytes` };
+      }
+      if (maxChars !== undefined && size > maxChars * 3) {
+        return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
+      }
     }
     text = await readFile(path, 'utf8');
   } catch (error) {

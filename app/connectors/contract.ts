@@ -8,7 +8,13 @@ import type { Json } from '../platform/types.ts';
 
 // What the lead collectors use of the connectors: the catalogue's lead rows, the failure
 // descriptions, the session cookie rule and the pinned context of one collection.
-export { type ConnectorPlatform, LEAD_PLATFORMS } from './catalogue/platforms.ts';
+// The 1688 offer detail host and the root of its search site, which the browser tools build on.
+export {
+  type ConnectorPlatform,
+  LEAD_PLATFORMS,
+  OFFER_DETAIL_HOST_1688,
+  SEARCH_ROOT_1688,
+} from './catalogue/platforms.ts';
 export {
   describeFailure,
   type FailureDescription,

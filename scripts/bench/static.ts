@@ -4,19 +4,12 @@
  * sirv serving the same files, each server in its own process and loaded the same way
  * (keep-alive connections, a fixed number of requests in flight, every body read to its end).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { Pool } from 'undici';
+import { type HostProcess, loadGet, startHostProcess, stopHostProcess } from './_loopback-load.ts';
 import { printTable } from './_measure.ts';
-
-interface Host {
-  port: number;
-  child: ChildProcess;
-}
 
 function option(args: string[], name: string, fallback: number): number {
   const at = args.indexOf(name);
@@ -24,53 +17,12 @@ function option(args: string[], name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-async function startHost(kind: 'tarvix' | 'sirv', dist: string, cache: string): Promise<Host> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, join(import.meta.dirname, '_static-host.ts'), kind, dist, cache],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} host exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /^PORT (\d+)$/.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-  });
-  return { port, child };
+function startHost(kind: 'tarvix' | 'sirv', dist: string, cache: string): Promise<HostProcess> {
+  return startHostProcess(join(import.meta.dirname, '_static-host.ts'), [kind, dist, cache]);
 }
 
-function stopHost(host: Host): Promise<void> {
-  return new Promise((resolve) => {
-    if (host.child.exitCode !== null) return resolve();
-    host.child.once('exit', () => resolve());
-    host.child.stdin!.end();
-  });
-}
-
-/** Requests per second with `concurrency` requests in flight for `ms` milliseconds. */
-async function load(port: number, path: string, ms: number, concurrency: number): Promise<number> {
-  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: concurrency, pipelining: 1 });
-  let done = 0;
-  let failed = 0;
-  const started = performance.now();
-  const end = started + ms;
-  async function worker(): Promise<void> {
-    while (performance.now() < end) {
-      const { statusCode, body } = await pool.request({ path, method: 'GET' });
-      for await (const _ of body) {
-        // Read every byte, as a page would.
-      }
-      if (statusCode === 200) done++;
-      else failed++;
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  await pool.close();
-  if (failed > 0) throw new Error(`${failed} requests to ${path} failed`);
-  return done / seconds;
+function load(port: number, path: string, ms: number, concurrency: number): Promise<number> {
+  return loadGet(port, { path }, ms, concurrency);
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -127,7 +79,7 @@ export async function run(args: string[]): Promise<void> {
     );
     printTable(rows);
   } finally {
-    await Promise.all([stopHost(tarvix), stopHost(sirvHost)]);
+    await Promise.all([stopHostProcess(tarvix), stopHostProcess(sirvHost)]);
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -48,6 +48,9 @@ interface Profile {
   brand?: Record<string, unknown>;
   home?: Page;
   homeUrl?: string;
+  /** The brand's assistant page (`sidebarUrl`), beside the home. */
+  assistant?: Page;
+  assistantUrl?: string;
   navigation: Navigation;
   preparation: Preparation;
   lock?: { taskId: string; pageId: string };
@@ -225,6 +228,7 @@ async function launch(profile: Profile): Promise<BrowserContext> {
     context.on('close', () => {
       profile.context = undefined;
       profile.home = undefined;
+      profile.assistant = undefined;
       for (const [id, entry] of pages) if (entry.profile === profile) pages.delete(id);
     });
     profile.context = context;
@@ -468,6 +472,7 @@ async function home(command: Command): Promise<unknown> {
   const brandHome = text(profile.brand?.['homeUrl']);
   if (!profile.home || profile.home.isClosed()) {
     const taken = new Set([...pages.values()].map((entry) => entry.page));
+    if (profile.assistant) taken.add(profile.assistant);
     profile.home =
       profile.context!.pages().find((page) => page.url() === 'about:blank' && !taken.has(page)) ??
       (await profile.context!.newPage());
@@ -477,6 +482,7 @@ async function home(command: Command): Promise<unknown> {
   // brought to the front when it already is).
   if (nativeUrl) await loadHome(profile, nativeUrl);
   else if (brandHome && profile.homeUrl !== brandHome) await loadHome(profile, brandHome);
+  await openAssistant(profile);
   await profile.home.bringToFront();
   profile.preparation = { ...profile.preparation, state: 'ready', phase: 'complete' };
   const navigation = profile.navigation;
@@ -485,6 +491,17 @@ async function home(command: Command): Promise<unknown> {
     navigation,
     message: navigation.message ?? '浏览器首页已打开',
   };
+}
+
+/** Shows the brand's assistant page in its own page of the profile, once per address. */
+async function openAssistant(profile: Profile): Promise<void> {
+  const sidebar = text(profile.brand?.['sidebarUrl']);
+  if (!sidebar || !profile.context) return;
+  if (profile.assistant && !profile.assistant.isClosed() && profile.assistantUrl === sidebar) return;
+  if (!profile.assistant || profile.assistant.isClosed()) profile.assistant = await profile.context.newPage();
+  profile.assistantUrl = sidebar;
+  // The assistant is beside the home; a failed load shows in that page, not in the home's answer.
+  await navigate(profile.assistant, sidebar);
 }
 
 async function loadHome(profile: Profile, url: string): Promise<void> {
@@ -724,6 +741,7 @@ serve(
           profile.brand = brand as Record<string, unknown>;
           const next = text(profile.brand['homeUrl']);
           if (profile.home && next && previous && profile.homeUrl === previous) await loadHome(profile, next);
+          if (profile.assistant && !profile.assistant.isClosed()) await openAssistant(profile);
         }
         return { status: 'ok' };
       }

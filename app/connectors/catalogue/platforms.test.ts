@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Partition, PartitionService, ProxyMode } from '../../platform/types.ts';
+import { SEARCH_ROOT_1688 } from '../contract.ts';
 import { CATALOGUE, configurePlatformNetwork, fillSearchUrl, loadCatalogue, PLATFORMS } from './platforms.ts';
 
 describe('search addresses', () => {
@@ -23,6 +24,11 @@ describe('search addresses', () => {
       );
     });
   }
+});
+
+it('the 1688 search root of the contract is the origin of the 1688 row’s search address', () => {
+  const row = PLATFORMS.find((platform) => platform.code === '1688')!;
+  assert.equal(`${new URL(row.searchUrl!).origin}/`, SEARCH_ROOT_1688);
 });
 
 describe('catalogue file', () => {

@@ -9,6 +9,11 @@ import { join } from 'node:path';
 import { parse, v } from '../../common/validate.ts';
 import type { PartitionService, ProxyMode } from '../../platform/types.ts';
 
+/** The host of 1688's offer detail pages (`/offer/<id>.html`). */
+export const OFFER_DETAIL_HOST_1688 = 'detail.1688.com';
+/** The root page of the 1688 supplier search site: the origin of the 1688 row's search address. */
+export const SEARCH_ROOT_1688 = 'https://s.1688.com/';
+
 export type ConnectorNamespace = 'supplier' | 'lead';
 
 /** One row of the catalogue. */
@@ -46,7 +51,7 @@ export const PLATFORM_HOSTS = Object.freeze({
   identity1688: Object.freeze(['login.taobao.com', 'passport.1688.com', 'passport.alibaba.com']),
   youtubeSignIn: 'accounts.google.com',
   yiwugoStatic: 'static.yiwugo.com',
-  offerDetail1688: 'detail.1688.com',
+  offerDetail1688: OFFER_DETAIL_HOST_1688,
   /** Origin of the 1688 H5 gateway; requests go to its `/h5/` path. */
   mtopGateway1688: 'https://h5api.m.1688.com',
   /** Base for relative image addresses in 1688 answers. */

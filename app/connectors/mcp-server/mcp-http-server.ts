@@ -207,7 +207,7 @@ export async function startMcpHttpServer<B extends McpBinding>(
     hostRule: options.hostRule,
     // No page may call: any Origin header is refused.
     allowedOrigins: () => false,
-    refusal: (response, status) =>
+    refuse: (response, status) =>
       answerJson(response, status, { error: status === 403 ? texts.forbidden : texts.failed }),
     requestTimeoutMs: options.receiveTimeoutMs,
     handler: handle,

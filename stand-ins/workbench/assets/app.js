@@ -1,4 +1,6 @@
 // The stand-in workbench: routes by the location hash and mounts one page module per route.
+import { mountBrowserAssistant } from './pages/browser-assistant.js';
+import { mountBrowserHome } from './pages/browser-home.js';
 import { mountImageEditor } from './pages/image-editor.js';
 import { mountPlaceholder } from './pages/placeholder.js';
 import { mountPlatformLogin } from './pages/platform-login.js';
@@ -19,7 +21,8 @@ const ROUTES = [
   { test: (path) => path.startsWith('image-editor/'), mount: mountImageEditor },
   { test: (path) => path.startsWith('editor-chat/'), mount: mountPlaceholder('助手') },
   { test: (path) => path.startsWith('session/'), mount: mountWorkbench },
-  { test: (path) => path.startsWith('tarvix-browser/'), mount: mountPlaceholder('浏览器主页') },
+  { test: (path) => path === 'tarvix-browser/home', mount: mountBrowserHome },
+  { test: (path) => path === 'tarvix-browser/assistant', mount: mountBrowserAssistant },
 ];
 
 function render() {

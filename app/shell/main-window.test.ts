@@ -194,6 +194,24 @@ describe('main window', () => {
     assert.equal(s.platform.windows.all().length, 1);
   });
 
+  it('opens a sub-frame’s web address only when the frame had the user’s activation', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    const cases: { url: string; isMainFrame: boolean; userGesture: boolean }[] = [
+      { url: 'https://ads.example/on-load', isMainFrame: false, userGesture: false },
+      { url: 'https://ads.example/on-click', isMainFrame: false, userGesture: true },
+      // The workbench's own page keeps opening what it asks for.
+      { url: 'https://example.com/scripted', isMainFrame: true, userGesture: false },
+    ];
+    for (const { url, ...from } of cases) assert.equal(s.control.openFromPage(page, url, from), undefined);
+    assert.deepEqual(s.control.openedAddresses(), [
+      'https://ads.example/on-click',
+      'https://example.com/scripted',
+    ]);
+    assert.equal(s.platform.windows.all().length, 1);
+  });
+
   it('hands the links of its embedded pages to the workbench, locked down in the account partition', async () => {
     const s = shell();
     await s.windows.createWindow();

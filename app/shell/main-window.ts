@@ -252,8 +252,13 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
     const page = await window.whenPage();
     lockToOrigin(page, shellOrigin);
     pages.setEmbedVetter(vetEmbed);
-    // The application never opens a window of its own for a page: web addresses go to the system browser.
+    // The application never opens a window of its own for a page: web addresses go to the system
+    // browser. A sub-frame (an advertisement, a third-party widget) gets there only from a click.
     page.setWindowOpenHandler((request) => {
+      if (!request.isMainFrame && !request.userGesture) {
+        log.warn('子框架未经用户操作打开新窗口，已拒绝', originOf(request.url) ?? '');
+        return { action: 'deny' };
+      }
       if (isWebAddress(request.url)) {
         desktop
           .openExternal(request.url)

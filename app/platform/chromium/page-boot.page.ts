@@ -1,8 +1,8 @@
 /**
  * Runs in every document of our pages before the page's own scripts. It takes the raw protocol
  * bindings off the global object, so page scripts cannot post to them directly; it routes
- * `window.open` to the page's window-open handler (which answers later, so the call answers null
- * and an allowed request is opened again afterwards); and in the main frame of a bridged page it
+ * `window.open` to the page's window-open handler with the frame's user activation (the handler
+ * answers later, so the call answers null and an allowed request is opened again afterwards); and in the main frame of a bridged page it
  * hands the bridge script its primitives. Sub-frames get no bridge.
  */
 
@@ -46,6 +46,21 @@ export function bootPage(
 
   if (rawOpen) {
     const original = window.open;
+    // Kept now, before any script of the page can replace them: the activation the frame has.
+    const navigatorObject = navigator;
+    const activationOf = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')?.get;
+    const isActiveOf =
+      typeof UserActivation === 'undefined'
+        ? undefined
+        : Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get;
+    const activated = (): boolean => {
+      try {
+        const activation = activationOf?.call(navigatorObject);
+        return activation !== undefined && isActiveOf?.call(activation) === true;
+      } catch {
+        return false;
+      }
+    };
     const reopen = (url: string, target: string, features: string) => {
       original.call(window, url, target, features);
     };
@@ -62,6 +77,7 @@ export function bootPage(
           url: address,
           target: target === undefined ? '' : String(target),
           features: features === undefined ? '' : String(features),
+          userGesture: activated(),
         }),
       );
       return null;

@@ -488,6 +488,48 @@ export function pageContract(get: () => ContractHarness): void {
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(h.platform.windows.all().length, before);
     });
+
+    test('a window-open request says which frame asked and whether it had the user’s activation', async () => {
+      const h = get();
+      const target = await h.servePage({ title: 'Popup' });
+      const url = await h.servePage({
+        title: 'Opener',
+        subFrame: {
+          title: 'Inner',
+          sameSite: true,
+          // On load, with no click: what an advertisement frame does.
+          script: () => {
+            window.open('/opened-on-load', '_blank');
+          },
+        },
+      });
+      const page = await openPage(h.platform, { partition: uniquePartition('open-origin') });
+      const requests: WindowOpenRequest[] = [];
+      page.setWindowOpenHandler((request) => {
+        requests.push(request);
+        return { action: 'deny' };
+      });
+      await page.loadURL(url);
+      const fromLoad = await waitFor(
+        () => requests.find((request) => request.url.endsWith('/opened-on-load')),
+        'the sub-frame’s request on load',
+      );
+      assert.deepEqual([fromLoad.isMainFrame, fromLoad.userGesture], [false, false]);
+      const open = (u: string) => {
+        window.open(u, '_blank');
+      };
+      await page.evaluate(open, target);
+      await h.evaluateInSubFrame(page, () => {
+        window.open('/opened-on-click', '_blank');
+      });
+      const fromMain = await waitFor(() => requests.find((request) => request.url === target), 'main');
+      const fromClick = await waitFor(
+        () => requests.find((request) => request.url.endsWith('/opened-on-click')),
+        'the sub-frame’s request with activation',
+      );
+      assert.deepEqual([fromMain.isMainFrame, fromMain.userGesture], [true, true]);
+      assert.deepEqual([fromClick.isMainFrame, fromClick.userGesture], [false, true]);
+    });
   });
 
   describe('debugger', () => {

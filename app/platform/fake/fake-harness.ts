@@ -55,7 +55,15 @@ export async function createFakeHarness(
         title: spec.title,
         ...(spec.script ? { script: spec.script } : {}),
         resources: Object.entries(spec.json ?? {}).map(([path, body]) => ({ url: path, body })),
-        frames: spec.subFrame ? [{ url: `${FRAME_SITE}/frame-${n}`, title: spec.subFrame.title }] : [],
+        frames: spec.subFrame
+          ? [
+              {
+                url: `${FRAME_SITE}/frame-${n}`,
+                title: spec.subFrame.title,
+                ...(spec.subFrame.script ? { script: spec.subFrame.script } : {}),
+              },
+            ]
+          : [],
       });
     },
     async serveRedirect(target: string) {

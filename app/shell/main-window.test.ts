@@ -177,6 +177,30 @@ describe('main window', () => {
     assert.equal(page.url(), `${ORIGIN}/orders/42`);
   });
 
+  it('never takes its main frame to the artefact copies, however the path is spelt', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    const copies = [
+      '/__cache/reports/q3.html',
+      '/%5F%5Fcache/reports/q3.html',
+      '/__cache%2Freports/q3.html',
+      '/orders/../__cache/reports/q3.html',
+      '/%E0%A4%A/__cache',
+    ];
+    for (const path of copies) s.control.route(`${ORIGIN}${path}`, { title: 'Copy' });
+    s.control.route(`${ORIGIN}/__cachet/x`, { title: 'Route' });
+    for (const path of copies) {
+      s.control.navigate(page, `${ORIGIN}${path}`);
+      await settle();
+      assert.equal(page.url(), `${ORIGIN}/`, path);
+    }
+    // Only the route itself is refused; a workbench path that merely begins alike loads.
+    s.control.navigate(page, `${ORIGIN}/__cachet/x`);
+    await settle();
+    assert.equal(page.url(), `${ORIGIN}/__cachet/x`);
+  });
+
   it('opens web addresses of new-window requests in the system browser, and never a window', async () => {
     const s = shell();
     await s.windows.createWindow();

@@ -47,11 +47,15 @@ export async function createChromiumHarness(
   const documents = new Map<string, string>();
   const json = new Map<string, Json>();
   const redirects = new Map<string, string>();
+  const sandboxed = new Set<string>();
   const handler: RequestHandler = (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const document = documents.get(path);
     if (document !== undefined) {
-      sendText(response, 200, document, { 'Content-Type': 'text/html; charset=utf-8' });
+      sendText(response, 200, document, {
+        'Content-Type': 'text/html; charset=utf-8',
+        ...(sandboxed.has(path) ? { 'Content-Security-Policy': 'sandbox' } : {}),
+      });
       return;
     }
     const redirect = redirects.get(path);
@@ -119,6 +123,7 @@ export async function createChromiumHarness(
         body = `<iframe src="${spec.subFrame.sameSite ? sameSiteOrigin : frameOrigin}${framePath}"></iframe>`;
       }
       documents.set(path, `<!doctype html><html><head>${head.join('')}</head><body>${body}</body></html>`);
+      if (spec.sandboxed) sandboxed.add(path);
       return `${origin}${path}`;
     },
     async serveRedirect(target) {

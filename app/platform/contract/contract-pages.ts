@@ -386,7 +386,7 @@ export function pageContract(get: () => ContractHarness): void {
       assert.deepEqual(got, [[{ n: 1 }, 'x']]);
     });
 
-    test('an unbridged page and a sub-frame of a bridged page have no bridge', async () => {
+    test('an unbridged page, a sub-frame of a bridged page and a sandboxed document have no bridge', async () => {
       const h = get();
       const { messaging } = h.platform;
       let called = 0;
@@ -405,6 +405,9 @@ export function pageContract(get: () => ContractHarness): void {
         assert.equal(await bridged.evaluate(probe), 'object');
         assert.equal(await h.evaluateInSubFrame(bridged, probe), 'undefined');
         assert.equal(await h.evaluateInSubFrame(bridged, () => document.title), 'Inner');
+        // A sandboxed document of the same address has an opaque origin: it speaks for nobody.
+        await bridged.loadURL(await h.servePage({ title: 'Sandboxed', sandboxed: true }));
+        assert.equal(await bridged.evaluate(probe), 'undefined');
         assert.equal(called, 0);
       } finally {
         dispose();

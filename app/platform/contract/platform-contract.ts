@@ -38,6 +38,8 @@ export interface ContractPageSpec {
   script?: () => void;
   /** JSON resources the document requests while it loads, by path on the page's origin. */
   json?: Record<string, Json>;
+  /** Served with `Content-Security-Policy: sandbox`: the document gets an opaque origin. */
+  sandboxed?: boolean;
   /** One sub-frame from another origin, with this title and its own script (run once, on load). */
   subFrame?: { title: string; script?: () => void; sameSite?: boolean };
 }

@@ -54,6 +54,7 @@ export async function createFakeHarness(
       return serve(`${SITE}/page-${n}`, {
         title: spec.title,
         ...(spec.script ? { script: spec.script } : {}),
+        ...(spec.sandboxed ? { headers: { 'Content-Security-Policy': 'sandbox' } } : {}),
         resources: Object.entries(spec.json ?? {}).map(([path, body]) => ({ url: path, body })),
         frames: spec.subFrame
           ? [

@@ -166,6 +166,28 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * A document the engine gives an opaque origin: an address without one (`data:`) or one served
+ * sandboxed by its policy without `allow-same-origin`.
+ */
+function hasOpaqueOrigin(url: string, headers: Record<string, string> = {}): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return true;
+  }
+  if (origin === 'null') return true;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-security-policy') continue;
+    for (const directive of value.split(';')) {
+      const [keyword, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
+      if (keyword === 'sandbox' && !tokens.includes('allow-same-origin')) return true;
+    }
+  }
+  return false;
+}
+
 export function createFakePage(context: PageContext, init: PageInit): FakePage {
   const { id } = init;
   const label = `page ${id}`;
@@ -258,12 +280,12 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     };
   }
 
-  function makeDocument(url: string): FakeDocument {
+  function makeDocument(url: string, opaque = false): FakeDocument {
     const made = createFakeDocument(
       url,
       documentHost(() => currentUrl, true),
     );
-    if (init.bridge) {
+    if (init.bridge && !opaque) {
       const bridgeHost: BridgeHost = {
         invoke: async (channel, ...args) => {
           // A document that was replaced speaks for nobody any more.
@@ -338,7 +360,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     settle(state, error ?? createNetError(errorCode, url));
   }
 
-  function replaceDocument(url: string): void {
+  function replaceDocument(url: string, opaque = false): void {
     const previous = document;
     previous.dispose();
     for (const frame of frames) frame.document.dispose();
@@ -347,11 +369,11 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     subscribers.clear();
     context.documentReplaced(fake);
     network.nextLoader();
-    document = makeDocument(url);
+    document = makeDocument(url, opaque);
   }
 
   function commit(state: LoadState, url: string, outcome: FakePageOutcome, rid: string): void {
-    replaceDocument(url);
+    replaceDocument(url, hasOpaqueOrigin(url, outcome.headers));
     currentUrl = url;
     state.committed = true;
     title = '';

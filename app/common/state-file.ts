@@ -4,8 +4,8 @@
  * says otherwise. Reading tells a missing file apart from one that cannot be read or parsed, so a
  * caller never overwrites a corrupt file by mistake.
  */
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, type Dirent } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage } from './failure.ts';
 import { randomHex } from './ids.ts';
@@ -50,8 +50,78 @@ export async function ensureDir(path: string, mode: number | null = OWNER_DIR): 
   await mkdir(path, mode === null ? { recursive: true } : { recursive: true, mode });
 }
 
-function temporarySibling(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomHex(12)}.tmp`);
+/**
+ * The name of a temporary sibling: hidden, named after the file, with the writing process's id
+ * (so a crash's leftovers can be told from a live writer's) and a random part. `.tmp` for state
+ * files, other suffixes for other writers (`.part` for uploads).
+ */
+export function temporarySibling(path: string, suffix = 'tmp'): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomHex(12)}.${suffix}`);
+}
+
+const TEMPORARY = /^\..+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|part)$/;
+
+/** The writer's process id of a temporary sibling's name; undefined for any other name. */
+export function temporaryWriter(name: string): number | undefined {
+  const match = TEMPORARY.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process answers EPERM: alive.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface SweepOptions {
+  /** Folders below the root to leave alone (another program's files), as relative paths. */
+  skip?: readonly string[];
+  /** How deep below the root to look. */
+  depth?: number;
+  isAlive?: (pid: number) => boolean;
+  signal?: AbortSignal;
+}
+
+/**
+ * Removes the temporary siblings that processes which no longer run left behind (a crash between
+ * writing and renaming); a live writer's are kept. Links are not followed. Answers the paths removed.
+ */
+export async function sweepTemporaries(root: string, options: SweepOptions = {}): Promise<string[]> {
+  const { skip = [], depth = 8, isAlive = processAlive, signal } = options;
+  const skipped = new Set(skip.map((rel) => resolve(root, rel)));
+  const removed: string[] = [];
+  async function walk(folder: string, level: number): Promise<void> {
+    if (signal?.aborted || skipped.has(folder)) return;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (level < depth) await walk(path, level + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const pid = temporaryWriter(entry.name);
+      if (pid === undefined || isAlive(pid)) continue;
+      try {
+        await unlink(path);
+        removed.push(path);
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
+  }
+  await walk(resolve(root), 0);
+  return removed;
 }
 
 /** Writes bytes atomically, without queueing; callers outside this module use `writeStateFile`. */

@@ -7,7 +7,7 @@
 import { constants, type Dirent } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { errorMessage } from './failure.ts';
+import { errorMessage, Failure } from './failure.ts';
 import { randomHex } from './ids.ts';
 
 export type StateRead<T> =
@@ -23,6 +23,20 @@ export interface WriteOptions {
   dirMode?: number | null;
   /** Indentation of the JSON text; compact by default. */
   space?: number;
+  /**
+   * The longest text the file's reader accepts, in UTF-16 units: a write that would pass it is
+   * refused (`STATE_TOO_LARGE`) and leaves the file as it was, so no write locks its reader out.
+   */
+  maxChars?: number;
+}
+
+/** Refuses a text its reader would not take back. */
+function checkReadable(path: string, text: string, maxChars: number | undefined): void {
+  if (maxChars === undefined || text.length <= maxChars) return;
+  throw new Failure(
+    `本机记录已达上限（${basename(path)} 最多 ${maxChars} 个字符），这次更改没有保存`,
+    'STATE_TOO_LARGE',
+  );
 }
 
 const OWNER_FILE = 0o600;
@@ -162,6 +176,11 @@ export function writeFileAtomic(
 
 export function writeStateFile(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   const text = `${JSON.stringify(value, null, options.space)}\n`;
+  try {
+    checkReadable(path, text, options.maxChars);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return writeFileAtomic(path, text, options);
 }
 
@@ -233,6 +252,7 @@ export function updateStateFile<T>(
     const next = await update(await readNow(path, parse));
     if (next === SKIP_WRITE) return undefined;
     const text = `${JSON.stringify(next, null, options.space)}\n`;
+    checkReadable(path, text, options.maxChars);
     await writeAtomicNow(path, text, options);
     return next;
   });

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { NavigationRequest, PartitionService, PlatformPage } from '../../platform/types.ts';
@@ -15,6 +17,7 @@ import {
   tempDir,
   until,
 } from '../fixtures/fake-connectors.ts';
+import { grantFilePath } from '../grants/grant-file.ts';
 import { createScopedSupplierConnectors } from '../service/connector-store.ts';
 import {
   LOGIN_MESSAGES,
@@ -273,6 +276,23 @@ describe('disconnect', () => {
     const grant = store.core.grants.file.snapshot()['yiwugo'];
     assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
     assert.equal(store.core.grants.revoked.has('yiwugo'), false);
+    assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+  });
+  test('an entry of the grant file that cannot be read is wiped before the next connect logs in', async () => {
+    const { fake: engine, store } = await setup({ approve: true });
+    const path = grantFilePath(store.core.directory, 'supplier');
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, JSON.stringify({ yiwugo: { status: 'Revoked', cleanupPending: 'true' } }));
+    await setCookie(engine, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'deleted');
+    await store.list();
+    assert.equal(store.core.cleanupPending('yiwugo'), true);
+
+    answerAuth(engine, SIGNED_IN);
+    const connecting = store.connect('yiwugo', { timeoutMs: 200 });
+    await loginPage(engine);
+    assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
+    const grant = store.core.grants.file.snapshot()['yiwugo'];
+    assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
     assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
   });
 });

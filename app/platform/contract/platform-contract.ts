@@ -46,6 +46,8 @@ export interface ContractPageSpec {
 
 export interface ContractHarness {
   readonly platform: Platform;
+  /** The host's user-data folder: persistent partitions keep their files in `Partitions/` in it. */
+  readonly userDataDir: string;
   servePage(spec: ContractPageSpec): Promise<string>;
   serveRedirect(target: string): Promise<string>;
   evaluateInSubFrame<R>(page: PlatformPage, fn: () => R): Promise<Awaited<R>>;

@@ -49,6 +49,7 @@ export async function createFakeHarness(
     get control(): FakeControl {
       return current.control;
     },
+    userDataDir: userData,
     async servePage(spec: ContractPageSpec) {
       const n = next++;
       return serve(`${SITE}/page-${n}`, {

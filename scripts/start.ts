@@ -25,10 +25,13 @@ function listening(port: number): Promise<boolean> {
 
 async function startApiStandIn(): Promise<ChildProcess | undefined> {
   if (process.env['TARVIX_API_BASE'] || (await listening(8788))) return undefined;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  // Its input is a pipe from this process: when this process is gone, however it ended, the pipe
+  // closes and the stand-in ends with it.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts'), '--exit-with-parent'],
+    { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] },
+  );
   for (let i = 0; i < 100 && !(await listening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
   return child;
 }

@@ -3,9 +3,10 @@ import { describe, it } from 'node:test';
 import {
   createPeerOwnerCheck,
   decodeTableAddress,
-  ownersOf,
   parseSocketTable,
   plainAddress,
+  rowKeyOf,
+  scanTable,
 } from './socket-owner.ts';
 
 // Lines as this machine's kernel wrote them (x86, little-endian; the uid column set to show three
@@ -57,10 +58,9 @@ describe('socket owners from the kernel tables', () => {
     assert.deepEqual(parseSocketTable('garbage\n 1: nothing here\n', true), []);
   });
 
-  it('finds the caller’s row by its ends, ignoring time-wait and listening rows', () => {
-    const rows = [...parseSocketTable(TCP, true), ...parseSocketTable(TCP6, true)];
+  it('finds the caller’s row by its ends across pieces, ignoring time-wait and listening rows', async () => {
     const server = { localAddress: '127.0.0.1', localPort: 0xa3e7 };
-    const owners = ownersOf(rows, [
+    const connections = [
       { ...server, remoteAddress: '127.0.0.1', remotePort: 0xa3a0 },
       // The dual-stack client: Node names its address ::ffff:127.0.0.1.
       { ...server, remoteAddress: '::ffff:127.0.0.1', remotePort: 0xa3aa },
@@ -68,19 +68,30 @@ describe('socket owners from the kernel tables', () => {
       { ...server, remoteAddress: '127.0.0.1', remotePort: 0xad06 },
       { localAddress: '::1', localPort: 0x93b7, remoteAddress: '::1', remotePort: 0xc158 },
       { ...server, remoteAddress: '127.0.0.1', remotePort: 1 },
-    ]);
-    assert.deepEqual(owners, [1000, 1000, undefined, 65534, undefined]);
+    ];
+    /** The text in pieces of 7 characters, so lines break across them. */
+    async function* pieces(text: string) {
+      for (let at = 0; at < text.length; at += 7) yield text.slice(at, at + 7);
+    }
+    const found = new Map<string, number>();
+    await scanTable(pieces(TCP), connections, found, true);
+    await scanTable(pieces(TCP6), connections, found, true);
+    assert.deepEqual(
+      connections.map((ends) => found.get(rowKeyOf(ends))),
+      [1000, 1000, undefined, 65534, undefined],
+    );
     assert.equal(plainAddress('::FFFF:127.0.0.1'), '127.0.0.1');
     assert.equal(plainAddress('::1'), '::1');
   });
 
-  it('answers a burst of connections with one read, and refuses all when the tables cannot be read', async () => {
-    let reads = 0;
+  it('answers a burst of connections with one search that stops once all are found, and refuses all when the tables cannot be read', async () => {
+    const read: string[] = [];
     const check = createPeerOwnerCheck({
       uid: 1000,
-      readTables: async () => {
-        reads++;
-        return [TCP, TCP6];
+      tables: ['tcp', 'tcp6'],
+      async *readTable(path) {
+        read.push(path);
+        yield path === 'tcp' ? TCP : TCP6;
       },
     });
     const server = { localAddress: '127.0.0.1', localPort: 0xa3e7 };
@@ -91,12 +102,19 @@ describe('socket owners from the kernel tables', () => {
       check.check({ ...server, remoteAddress: '127.0.0.1', remotePort: 0xad06 }),
     ]);
     assert.deepEqual(answers, [true, true, false, false]);
-    assert.equal(reads, 1);
+    assert.deepEqual(read, ['tcp', 'tcp6']);
+    // Found in the first table: the second is not read at all.
+    read.length = 0;
+    assert.equal(await check.check({ ...server, remoteAddress: '127.0.0.1', remotePort: 0xa3a0 }), true);
+    assert.deepEqual(read, ['tcp']);
 
     const failures: unknown[] = [];
     const blind = createPeerOwnerCheck({
       uid: 1000,
-      readTables: () => Promise.reject(new Error('EACCES')),
+      // biome-ignore lint/correctness/useYield: a table that cannot be opened yields nothing
+      async *readTable() {
+        throw new Error('EACCES');
+      },
       onUnreadable: (error) => failures.push(error),
     });
     const ends = { ...server, remoteAddress: '127.0.0.1', remotePort: 0xa3a0 };

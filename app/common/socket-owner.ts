@@ -4,8 +4,10 @@
  * kernel's socket tables (`/proc/net/tcp`, `/proc/net/tcp6`) list every TCP socket with the user
  * that owns it: the caller's socket is the row whose local end is the connection's remote end and
  * whose remote end is the connection's local end. Other systems have no such table here.
+ *
+ * state-file-exempt: it only opens the kernel's tables for reading.
  */
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 export const SOCKET_TABLES: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6'];
@@ -79,21 +81,40 @@ function decodeEnd(text: string | undefined, littleEndian: boolean): SocketEnd |
   return { address, port };
 }
 
+/** One line of a table; undefined for the heading and anything that does not parse. */
+export function parseSocketLine(line: string, littleEndian = endianness() === 'LE'): SocketRow | undefined {
+  // sl, local_address, rem_address, st, tx_queue:rx_queue, tr:tm->when, retrnsmt, uid, …
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 8 || !/^\d+:$/.test(fields[0]!)) return undefined;
+  const local = decodeEnd(fields[1], littleEndian);
+  const remote = decodeEnd(fields[2], littleEndian);
+  const state = Number.parseInt(fields[3]!, 16);
+  const uid = Number(fields[7]);
+  if (!local || !remote || !Number.isInteger(uid) || Number.isNaN(state)) return undefined;
+  return { local, remote, state, uid };
+}
+
 /** The rows of one table's text; the heading and lines that do not parse are skipped. */
 export function parseSocketTable(text: string, littleEndian = endianness() === 'LE'): SocketRow[] {
   const rows: SocketRow[] = [];
   for (const line of text.split('\n')) {
-    // sl, local_address, rem_address, st, tx_queue:rx_queue, tr:tm->when, retrnsmt, uid, …
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8 || !/^\d+:$/.test(fields[0]!)) continue;
-    const local = decodeEnd(fields[1], littleEndian);
-    const remote = decodeEnd(fields[2], littleEndian);
-    const state = Number.parseInt(fields[3]!, 16);
-    const uid = Number(fields[7]);
-    if (!local || !remote || !Number.isInteger(uid) || Number.isNaN(state)) continue;
-    rows.push({ local, remote, state, uid });
+    const row = parseSocketLine(line, littleEndian);
+    if (row) rows.push(row);
   }
   return rows;
+}
+
+/**
+ * The local port of a line, read without parsing the rest (most lines are not wanted): the local
+ * address follows the slot number's colon and a space, and its port follows the next colon.
+ */
+function localPortOf(line: string): number | undefined {
+  const slot = line.indexOf(':');
+  if (slot === -1) return undefined;
+  const colon = line.indexOf(':', slot + 2);
+  if (colon === -1) return undefined;
+  const port = Number.parseInt(line.slice(colon + 1, colon + 5), 16);
+  return Number.isNaN(port) ? undefined : port;
 }
 
 /** Node names an IPv4 peer of a dual-stack socket `::ffff:a.b.c.d`; the tables say `a.b.c.d`. */
@@ -113,32 +134,54 @@ function endKey(address: string, port: number): string {
   return `${plainAddress(address)}|${port}`;
 }
 
+/** The key of a connection's other end as its row in a table names it: its local, then remote end. */
+export function rowKeyOf(ends: ConnectionEnds): string {
+  return `${endKey(ends.remoteAddress, ends.remotePort)}>${endKey(ends.localAddress, ends.localPort)}`;
+}
+
 /**
- * The owner of each connection's other end, found in the rows (undefined where no live row
- * matches): the row's local end is the connection's remote end and its remote end our local end.
+ * Finds the owners of the connections' other ends in a table read piece by piece, and stops
+ * reading once every one is found: the kernel makes the text as it is read, so the part never
+ * read costs nothing. Only lines whose local port is wanted are parsed. The owners found go into
+ * `found`, by connection key.
  */
-export function ownersOf(
-  rows: readonly SocketRow[],
+export async function scanTable(
+  pieces: AsyncIterable<string>,
   connections: readonly ConnectionEnds[],
-): (number | undefined)[] {
-  const wanted = new Map<string, number | undefined>();
-  const keys = connections.map(
-    (ends) => `${endKey(ends.remoteAddress, ends.remotePort)}>${endKey(ends.localAddress, ends.localPort)}`,
-  );
-  for (const key of keys) wanted.set(key, undefined);
-  for (const row of rows) {
-    if (PAST_OR_LISTENING.has(row.state)) continue;
+  found: Map<string, number>,
+  littleEndian = endianness() === 'LE',
+): Promise<void> {
+  const wanted = new Set(connections.map(rowKeyOf).filter((key) => !found.has(key)));
+  const ports = new Set(connections.map((ends) => ends.remotePort));
+  let rest = '';
+  const look = (line: string) => {
+    const port = localPortOf(line);
+    if (port === undefined || !ports.has(port)) return;
+    const row = parseSocketLine(line, littleEndian);
+    if (!row || PAST_OR_LISTENING.has(row.state)) return;
     const key = `${endKey(row.local.address, row.local.port)}>${endKey(row.remote.address, row.remote.port)}`;
-    if (wanted.has(key) && wanted.get(key) === undefined) wanted.set(key, row.uid);
+    if (wanted.delete(key)) found.set(key, row.uid);
+  };
+  for await (const piece of pieces) {
+    const text = rest + piece;
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      look(text.slice(start, end));
+      start = end + 1;
+    }
+    rest = text.slice(start);
+    if (wanted.size === 0) return;
   }
-  return keys.map((key) => wanted.get(key));
+  if (rest) look(rest);
 }
 
 export interface PeerOwnerCheckOptions {
   /** The user the connections must belong to (this process's). */
   uid: number;
-  /** Reads the socket tables' texts (tests give their own lines). */
-  readTables?: () => Promise<string[]>;
+  /** The tables, in the order they are searched. */
+  tables?: readonly string[];
+  /** Reads one table piece by piece (tests give their own lines). */
+  readTable?: (path: string) => AsyncIterable<string>;
   /** A table could not be read: said once per check object. */
   onUnreadable?: (error: unknown) => void;
 }
@@ -148,64 +191,87 @@ export interface PeerOwnerCheck {
   check(ends: ConnectionEnds): Promise<boolean>;
 }
 
-async function readSystemTables(): Promise<string[]> {
-  const texts = await Promise.all(
-    SOCKET_TABLES.map((path) =>
-      readFile(path, 'utf8').catch((error: unknown) => {
-        // A kernel without IPv6 has no tcp6 table; the IPv4 one must be there.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && path.endsWith('6')) return '';
-        throw error;
-      }),
-    ),
-  );
-  return texts;
+/**
+ * A piece of about 400 rows: the kernel resumes its walk where the last piece ended, so small
+ * pieces cost no more in all, and the search can stop sooner.
+ */
+const PIECE_BYTES = 64 * 1024;
+
+/** Reads a table of the kernel in large pieces, until the caller stops or the table ends. */
+async function* readSystemTable(path: string): AsyncGenerator<string> {
+  const buffer = Buffer.allocUnsafe(PIECE_BYTES);
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    // A kernel without IPv6 has no tcp6 table; the IPv4 one must be there.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && path.endsWith('6')) return;
+    throw error;
+  }
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      yield buffer.toString('latin1', 0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
- * Checks connections in batches: every connection accepted before a read of the tables begins
- * is answered by that one read (its row exists once the kernel accepted it); those accepted
- * meanwhile wait for the next read, so a burst of connections costs one read, not one each.
+ * Checks connections in batches: every connection accepted before a search of the tables begins
+ * is answered by that one search (its row exists once the kernel accepted it); those accepted
+ * meanwhile go into the next, so a burst of connections costs one search, not one each.
  */
 export function createPeerOwnerCheck(options: PeerOwnerCheckOptions): PeerOwnerCheck {
-  const { uid, readTables = readSystemTables } = options;
+  const { uid, tables = SOCKET_TABLES, readTable = readSystemTable } = options;
   let waiting: { ends: ConnectionEnds; resolve: (allowed: boolean) => void }[] = [];
-  let draining = false;
+  let searching = false;
+  let scheduled = false;
   let warned = false;
 
-  async function drain(): Promise<void> {
-    draining = true;
+  async function search(batch: readonly ConnectionEnds[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
     try {
-      while (waiting.length > 0) {
-        const batch = waiting;
-        waiting = [];
-        let rows: SocketRow[] = [];
-        try {
-          rows = (await readTables()).flatMap((text) => parseSocketTable(text));
-        } catch (error) {
-          // Without the tables nobody can be told apart: every connection of the batch is refused.
-          if (!warned) options.onUnreadable?.(error);
-          warned = true;
-        }
-        const owners = ownersOf(
-          rows,
-          batch.map((entry) => entry.ends),
-        );
-        for (const [index, entry] of batch.entries()) entry.resolve(owners[index] === uid);
+      for (const table of tables) {
+        if (batch.every((ends) => found.has(rowKeyOf(ends)))) break;
+        await scanTable(readTable(table), batch, found);
       }
-    } finally {
-      draining = false;
+    } catch (error) {
+      // Without the tables nobody can be told apart: every connection of the batch is refused.
+      if (!warned) options.onUnreadable?.(error);
+      warned = true;
+      found.clear();
     }
+    return found;
+  }
+
+  /**
+   * Starts a search of everything waiting once the connections of this turn have joined; one
+   * search at a time (side by side they would only share the processor and split the batches).
+   */
+  function schedule(): void {
+    if (scheduled || searching || waiting.length === 0) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      const batch = waiting;
+      waiting = [];
+      searching = true;
+      void search(batch.map((entry) => entry.ends)).then((found) => {
+        searching = false;
+        for (const entry of batch) entry.resolve(found.get(rowKeyOf(entry.ends)) === uid);
+        schedule();
+      });
+    });
   }
 
   return {
     check(ends) {
       return new Promise<boolean>((resolve) => {
         waiting.push({ ends, resolve });
-        // The connections accepted in this turn of the event loop join the same read.
-        if (!draining) {
-          draining = true;
-          setImmediate(() => void drain());
-        }
+        schedule();
       });
     },
   };

@@ -520,6 +520,38 @@ describe('pruning', () => {
     assert.ok(existsSync(join(prunedCache, 'new.bin')));
   });
 
+  it('keeps the sizes after the first walk, and walks again once an upload takes the total over', async () => {
+    const indexed = join(root, 'indexed-cache');
+    await mkdir(join(indexed, 'old'), { recursive: true });
+    const base = Date.now() / 1000 - 10_000;
+    for (let index = 0; index < 7; index++) {
+      const file = join(indexed, 'old', `c${index}.bin`);
+      await writeFile(file, Buffer.alloc(100));
+      await utimes(file, base + index, base + index);
+    }
+    const server = createStaticServer({ dist, cache: indexed, portBase: 0, cacheTotal: 800 });
+    try {
+      const port = (await server.serveDist()).port;
+      const put = (name: string, bytes: number) =>
+        call(port, { method: 'PUT', path: `/__cache/${name}?etag=t`, body: Buffer.alloc(bytes) });
+      // 700 + 50: under the limit, nothing goes.
+      assert.equal((await put('a.bin', 50)).status, 204);
+      assert.equal((await readdir(join(indexed, 'old'))).length, 7);
+      // 750 + 100 passes 800: down to at most 720, the oldest first.
+      assert.equal((await put('b.bin', 100)).status, 204);
+      assert.deepEqual((await readdir(join(indexed, 'old'))).sort(), [
+        'c2.bin',
+        'c3.bin',
+        'c4.bin',
+        'c5.bin',
+        'c6.bin',
+      ]);
+      assert.ok(existsSync(join(indexed, 'a.bin')) && existsSync(join(indexed, 'b.bin')));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('leaves copies alone at or under the limit and never throws on a missing folder', async () => {
     const small = join(root, 'small-cache');
     await mkdir(small, { recursive: true });

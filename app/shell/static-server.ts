@@ -89,8 +89,9 @@ export interface StaticServer {
   serveDist(): Promise<LoopbackServer>;
   /**
    * Evicts the least recently read copies once their total passes the limit; never throws. The
-   * walk is asynchronous, so a cache of many copies does not hold other requests up, and one
-   * pruning runs at a time.
+   * walk is asynchronous, so a cache of many copies does not hold other requests up; the sizes
+   * are kept after the first walk, so one under the limit is not walked again; one pruning runs
+   * at a time.
    */
   pruneCache(): Promise<void>;
   /** The listening port, 0 until the server runs. */
@@ -255,7 +256,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       else bare(response, 500, { Connection: 'close' });
       return;
     }
-    const stored = await serialize(file, () => commitCopy(file, received.temp, tag));
+    const stored = await serialize(file, () => commitCopy(file, received.temp, received.size, tag));
     if (!stored) {
       bare(response, 500);
       return;
@@ -265,7 +266,10 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
   }
 
   type Received =
-    { status: 'ok'; temp: string } | { status: 'too-large' } | { status: 'aborted' } | { status: 'failed' };
+    | { status: 'ok'; temp: string; size: number }
+    | { status: 'too-large' }
+    | { status: 'aborted' }
+    | { status: 'failed' };
 
   /**
    * Streams the body into a temporary sibling of the copy while counting it, so memory holds a
@@ -297,7 +301,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
         return outcome;
       }
       await handle.sync();
-      outcome = { status: 'ok', temp };
+      outcome = { status: 'ok', temp, size };
       return outcome;
     } catch {
       outcome = { status: 'failed' };
@@ -328,7 +332,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
    * copy and tag as they were; then the old sidecar goes, the copy is renamed in and its sidecar
    * comes last, so new bytes never carry an old tag.
    */
-  async function commitCopy(file: string, temp: string, tag: string): Promise<boolean> {
+  async function commitCopy(file: string, temp: string, size: number, tag: string): Promise<boolean> {
     const sidecar = file + SIDECAR_SUFFIX;
     const sidecarTemp = await writeTemporary(sidecar, Buffer.from(tag, 'utf8'));
     if (!sidecarTemp) {
@@ -343,6 +347,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       await rm(sidecarTemp, { force: true }).catch(ignore);
       return false;
     }
+    sizes.note(file, size);
     try {
       await rename(sidecarTemp, sidecar);
       return true;
@@ -350,6 +355,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       // A copy without its tag would be taken for an untagged version: take it out again.
       await rm(sidecarTemp, { force: true }).catch(ignore);
       await rm(file, { force: true }).catch(ignore);
+      sizes.forget(file);
       return false;
     }
   }
@@ -407,8 +413,56 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     return entries;
   }
 
+  /**
+   * The sizes of the copies, known after the first walk and kept up to date by every upload and
+   * deletion here, so an upload into a cache under its limit walks nothing. Past the limit the
+   * walk runs again: what goes is chosen by the access times the file system reports now.
+   */
+  const sizes = (() => {
+    let known: Map<string, number> | undefined;
+    let total = 0;
+    /** Changes made while a walk runs, applied again over what the walk saw. */
+    let during: [path: string, size: number | undefined][] | undefined;
+    function set(map: Map<string, number>, path: string, size: number | undefined): void {
+      total -= map.get(path) ?? 0;
+      if (size === undefined) map.delete(path);
+      else {
+        map.set(path, size);
+        total += size;
+      }
+    }
+    return {
+      /** The total of the copies when it is known. */
+      total: () => (known ? total : undefined),
+      note(path: string, size: number): void {
+        during?.push([path, size]);
+        if (known) set(known, path, size);
+      },
+      forget(path: string): void {
+        during?.push([path, undefined]);
+        if (known) set(known, path, undefined);
+      },
+      async walk(): Promise<CacheEntry[]> {
+        during = [];
+        try {
+          const entries = await measureCache();
+          const map = new Map<string, number>();
+          total = 0;
+          for (const entry of entries) set(map, entry.path, entry.size);
+          for (const [path, size] of during) set(map, path, size);
+          known = map;
+          return entries;
+        } finally {
+          during = undefined;
+        }
+      },
+    };
+  })();
+
   async function pruneNow(): Promise<void> {
-    const entries = await measureCache();
+    const known = sizes.total();
+    if (known !== undefined && known <= cacheTotal) return;
+    const entries = await sizes.walk();
     let total = entries.reduce((sum, entry) => sum + entry.size, 0);
     if (total <= cacheTotal) return;
     // Array sort is stable: equal access times keep the order of the walk.
@@ -421,6 +475,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       } catch {
         continue;
       }
+      sizes.forget(entry.path);
       // A copy without a sidecar is no error.
       await unlink(entry.path + SIDECAR_SUFFIX).catch(ignore);
       total -= entry.size;

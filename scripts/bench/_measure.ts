@@ -49,3 +49,14 @@ export function printTable(rows: Record<string, string | number>[]): void {
     ),
   );
 }
+
+/**
+ * The closing line of a benchmark for one aim: `aim <what>: <value> (<op> <target>) held|missed`.
+ * Printed and answered.
+ */
+export function aim(what: string, value: number, op: '<=' | '>=', target: number): string {
+  const held = op === '<=' ? value <= target : value >= target;
+  const line = `aim ${what}: ${value.toFixed(2)} (${op} ${target}) ${held ? 'held' : 'missed'}`;
+  console.log(line);
+  return line;
+}

@@ -2,28 +2,17 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, it } from 'node:test';
 import { groupAlive } from './common/child-process.ts';
+import { isListening } from './common/loopback-server.ts';
 import { waitUntil } from './common/wait-until.ts';
 import { OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = 8788;
 const DEADLINE_MS = 90_000;
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 /** Whether any process runs with this text in its command line (Linux). */
 async function anyProcessWith(text: string): Promise<boolean> {
@@ -81,7 +70,7 @@ function start(userData: string): Run {
 it('after kill -9 under npm start no process is left, and the next start removes the temporaries', {
   skip: process.platform === 'linux' ? undefined : 'processes and profiles are found through /proc',
 }, async (t) => {
-  if (await listening(API_PORT)) {
+  if (await isListening(API_PORT)) {
     t.skip(`port ${API_PORT} is taken by another process, so npm start would not start its own stand-in`);
     return;
   }
@@ -111,7 +100,7 @@ it('after kill -9 under npm start no process is left, and the next start removes
   await writeFile(leftover, '{"version":1');
 
   process.kill(pid, 'SIGKILL');
-  await waitUntil(async () => !(await listening(API_PORT)), 'the API stand-in to end', DEADLINE_MS, 100);
+  await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end', DEADLINE_MS, 100);
   await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
   await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
   assert.ok(existsSync(profile!), 'the killed run could not remove its profile itself');

@@ -4,27 +4,16 @@
  * headless without one or with TARVIX_HEADLESS=1).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isListening } from '../app/common/loopback-server.ts';
 import { startTarvix } from '../app/main.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
 async function startApiStandIn(): Promise<ChildProcess | undefined> {
-  if (process.env['TARVIX_API_BASE'] || (await listening(8788))) return undefined;
+  if (process.env['TARVIX_API_BASE'] || (await isListening(8788))) return undefined;
   // Its input is a pipe from this process: when this process is gone, however it ended, the pipe
   // closes and the stand-in ends with it.
   const child = spawn(
@@ -32,7 +21,7 @@ async function startApiStandIn(): Promise<ChildProcess | undefined> {
     ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts'), '--exit-with-parent'],
     { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] },
   );
-  for (let i = 0; i < 100 && !(await listening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 100 && !(await isListening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
   return child;
 }
 

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { Failure } from './failure.ts';
 import { createLogger } from './log.ts';
 import { type ConnectionEnds, createPeerOwnerCheck, type PeerOwnerCheck } from './socket-owner.ts';
@@ -353,6 +353,18 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return closing;
     },
   };
+}
+
+/** Whether something accepts connections on 127.0.0.1 at `port` now. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, LOOPBACK_HOST);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
 }
 
 /** Tries `base`, then the next ports up to `count` in all, when a port is taken. */

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { type LogSink, setLogSink } from '../common/log.ts';
 import { temporaryWriter } from '../common/state-file.ts';
 import { waitUntil } from '../common/wait-until.ts';
+import { uploadRepeated } from './fixtures/upload.ts';
 import { CACHE_MAX, createStaticServer, type StaticServer } from './static-server.ts';
 
 interface Answer {
@@ -399,38 +400,8 @@ describe('artefact copies', () => {
     const server = createStaticServer({ dist, cache: roomy, portBase: 0, cacheTotal: 16 * CACHE_MAX });
     after(() => server.close());
     const { port } = await server.serveDist();
-    const chunk = Buffer.alloc(64 * 1024, 5);
-    /** One upload sent chunk by chunk, the same chunk again, so the client holds nothing either. */
     const upload = (index: number) =>
-      new Promise<number>((resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: 'PUT',
-            path: `/__cache/many/u${index}.bin?etag=u${index}`,
-            headers: { 'Content-Length': String(CACHE_MAX) },
-            agent: false,
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', reject);
-        let sent = 0;
-        const pump = () => {
-          while (sent < CACHE_MAX) {
-            sent += chunk.length;
-            if (!req.write(chunk)) {
-              req.once('drain', pump);
-              return;
-            }
-          }
-          req.end();
-        };
-        pump();
-      });
+      uploadRepeated(port, `/__cache/many/u${index}.bin?etag=u${index}`, CACHE_MAX);
     const baseline = process.memoryUsage().arrayBuffers;
     let peak = baseline;
     const sampler = setInterval(() => {

@@ -17,12 +17,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Pool } from 'undici';
+import { uploadRepeated } from '../../app/shell/fixtures/upload.ts';
 import { aim, printTable, stats } from './_measure.ts';
 
 interface Host {
@@ -188,49 +188,14 @@ export async function run(args: string[]): Promise<void> {
 const MIB = 1024 * 1024;
 const UPLOAD_BYTES = 64 * MIB;
 
-/** One PUT of `bytes` bytes, sent as one chunk repeated, so the sender holds nothing either. */
-function upload(port: number, path: string, bytes: number): Promise<number> {
-  const chunk = Buffer.alloc(64 * 1024, 7);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'PUT',
-        path,
-        headers: { 'Content-Length': String(bytes) },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    let sent = 0;
-    const pump = () => {
-      while (sent < bytes) {
-        const part = chunk.subarray(0, Math.min(chunk.length, bytes - sent));
-        sent += part.length;
-        if (!req.write(part)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      req.end();
-    };
-    pump();
-  });
-}
-
 /** The growth of a host's resident memory over its baseline while 8 uploads of 64 MiB run at once. */
 async function peakGrowth(host: Host, path: (index: number) => string): Promise<number> {
   // Warm the upload path first, so its code is loaded before the baseline is taken.
-  await upload(host.port, path(100), MIB);
+  await uploadRepeated(host.port, path(100), MIB);
   await host.ask('reset-peak', 'RESET');
   const [, baseline] = (await host.ask('mem', 'MEM ')).split(' ').map(Number);
   const statuses = await Promise.all(
-    Array.from({ length: 8 }, (_, index) => upload(host.port, path(index), UPLOAD_BYTES)),
+    Array.from({ length: 8 }, (_, index) => uploadRepeated(host.port, path(index), UPLOAD_BYTES)),
   );
   if (statuses.some((status) => status !== 204)) throw new Error(`uploads answered ${statuses.join(', ')}`);
   const [, , peak] = (await host.ask('mem', 'MEM ')).split(' ').map(Number);
@@ -274,13 +239,13 @@ async function uploadStall(dist: string, root: string): Promise<{ full: number; 
   ] as const) {
     const host = await startHost('tarvix', dist, cache);
     try {
-      await upload(host.port, '/__cache/warm.bin', MIB);
+      await uploadRepeated(host.port, '/__cache/warm.bin', MIB);
       const stalls: number[] = [];
       for (let run = 0; run < 7; run++) {
         // Each upload starts from a collected heap, so no earlier garbage is counted against it.
         await host.ask('gc', 'GC');
         await host.ask('stall-start', 'STALLING');
-        const status = await upload(host.port, `/__cache/new/n${run}.bin?etag=n`, MIB);
+        const status = await uploadRepeated(host.port, `/__cache/new/n${run}.bin?etag=n`, MIB);
         if (status !== 204) throw new Error(`an upload answered ${status}`);
         stalls.push(Number((await host.ask('stall-stop', 'STALL ')).slice(6)));
       }

@@ -71,6 +71,24 @@ async function setup(
   return { fake, store, approvals };
 }
 
+/**
+ * A connect of yiwugo whose login page proves nothing: the deleted credentials were wiped before
+ * the login window opened, the grant is unverified and no longer revoked, and the connect times out.
+ */
+async function connectsAfterTheWipe(
+  engine: Fake,
+  store: Awaited<ReturnType<typeof setup>>['store'],
+): Promise<void> {
+  answerAuth(engine, SIGNED_IN);
+  const connecting = store.connect('yiwugo', { timeoutMs: 200 });
+  await loginPage(engine);
+  assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
+  const grant = store.core.grants.file.snapshot()['yiwugo'];
+  assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
+  assert.equal(store.core.grants.revoked.has('yiwugo'), false);
+  assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+}
+
 /** The platform page of the only open login window. */
 async function loginPage(fake: Fake): Promise<PlatformPage> {
   return until(
@@ -268,15 +286,7 @@ describe('disconnect', () => {
     assert.equal(store.core.grants.file.snapshot()['yiwugo']?.cleanupPending, true);
     assert.equal(store.core.cleanupPending('yiwugo'), true);
 
-    answerAuth(engine, SIGNED_IN);
-    const connecting = store.connect('yiwugo', { timeoutMs: 200 });
-    await loginPage(engine);
-    // The deleted credentials were wiped before the login window opened, so nothing proves them.
-    assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
-    const grant = store.core.grants.file.snapshot()['yiwugo'];
-    assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
-    assert.equal(store.core.grants.revoked.has('yiwugo'), false);
-    assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+    await connectsAfterTheWipe(engine, store);
   });
   test('an entry of the grant file that cannot be read is wiped before the next connect logs in', async () => {
     const { fake: engine, store } = await setup({ approve: true });
@@ -285,15 +295,8 @@ describe('disconnect', () => {
     await writeFile(path, JSON.stringify({ yiwugo: { status: 'Revoked', cleanupPending: 'true' } }));
     await setCookie(engine, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'deleted');
     await store.list();
-    assert.equal(store.core.cleanupPending('yiwugo'), true);
-
-    answerAuth(engine, SIGNED_IN);
-    const connecting = store.connect('yiwugo', { timeoutMs: 200 });
-    await loginPage(engine);
-    assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
-    const grant = store.core.grants.file.snapshot()['yiwugo'];
-    assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
-    assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+    assert.equal(await store.core.cleanupPending('yiwugo'), true);
+    await connectsAfterTheWipe(engine, store);
   });
 });
 

@@ -145,7 +145,7 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
       const read = await readStateFile(file, parseStored);
       if (read.status === 'missing') return;
       if (read.status !== 'ok') {
-        log.warn(`分区文件无法读取，已移到一旁：${read.reason}`);
+        log.warn(`分区文件无法读取，已移到一旁：${file}`, read.reason);
         if (read.status === 'corrupt') await moveAside(file).catch(() => {});
         return;
       }

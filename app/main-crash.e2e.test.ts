@@ -62,7 +62,11 @@ function start(userData: string): Run {
     child,
     output: () => output,
     waitFor: async (pattern) => {
-      await waitUntil(() => pattern.test(output), `${pattern} in:\n${output}`, DEADLINE_MS, 100);
+      await waitUntil(() => pattern.test(output), String(pattern), DEADLINE_MS, 100).catch(
+        (error: unknown) => {
+          throw new Error(`${(error as Error).message} in:\n${output}`);
+        },
+      );
     },
   };
 }
@@ -103,11 +107,12 @@ it('after kill -9 under npm start no process is left, and the next start removes
   await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end', DEADLINE_MS, 100);
   await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
   await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
-  assert.ok(existsSync(profile!), 'the killed run could not remove its profile itself');
 
   const second = start(userData);
   runs.push(second);
   await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
+  // The killed run could not remove its profile; this start (or any other launch on the machine
+  // meanwhile) removes it, its owner being gone.
   assert.equal(existsSync(profile!), false, 'the next start removed the dead run’s profile');
   assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
 

@@ -101,8 +101,14 @@ export async function removeStaleProfiles(folder = tmpdir()): Promise<string[]> 
     const profile = join(folder, name);
     const note = await readStateFile(join(profile, OWNER_NOTE), parseOwner);
     if (note.status !== 'ok' || (await ownerRuns(note.value))) continue;
-    await rm(profile, { recursive: true, force: true }).catch(() => {});
-    removed.push(profile);
+    // Another launch may be removing it at the same time, or a helper of the dead browser still
+    // be finishing a write into it: a removal that meets a folder refilled is tried again.
+    try {
+      await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removed.push(profile);
+    } catch {
+      // Left for the next launch.
+    }
   }
   return removed;
 }

@@ -223,7 +223,9 @@ describe('engine HTTP', () => {
     assert.equal(parts.join(''), 'one,two');
     await assert.rejects(chunked.text(), /already read/);
 
-    const stalled = await http.request({ url: `${a.origin}/stall`, partition: null, timeoutMs: 100 });
+    // Long enough for the answer's head on a busy machine (a new loopback connection waits for the
+    // check of its owner), so it is the stalled body that times out.
+    const stalled = await http.request({ url: `${a.origin}/stall`, partition: null, timeoutMs: 1000 });
     await assert.rejects(
       stalled.text(),
       (error: unknown) => (error as { errorCode: number }).errorCode === -7,

@@ -392,7 +392,9 @@ describe('cancellation', () => {
   test('an initialisation given up is not followed by a notice', async () => {
     const server = await serve({ routes: { initialize: hold } });
     const client = createMcpClient();
-    await rejectsWith(client.tools({ url: server.url }, { timeoutMs: 50 }), {
+    // Long enough for the request to arrive on a busy machine (a new loopback connection waits for
+    // the check of its owner): what is given up is an initialisation the server has seen.
+    await rejectsWith(client.tools({ url: server.url }, { timeoutMs: 500 }), {
       code: 'TIMEOUT',
       message: MESSAGES.timeout,
     });

@@ -111,13 +111,9 @@ it('after kill -9 under npm start no process is left, and the next start removes
   const second = start(userData);
   runs.push(second);
   await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
-  // The killed run could not remove its profile; this start (or any other launch on the machine
-  // meanwhile) removes it, its owner being gone.
-  assert.equal(
-    existsSync(profile!),
-    false,
-    `the next start removed the dead run’s profile; it holds ${(await readdir(profile!).catch(() => [])).join(', ')}; ${await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => '')}\n${second.output()}`,
-  );
+  // The killed run could not remove its profile; this start removes it, its owner being gone, or
+  // another launch on the machine that began removing it a moment earlier finishes the job.
+  await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100);
   assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
 
   const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));

@@ -59,6 +59,7 @@ import { runStartupSequence, type StartupOutcome, type StartupStep } from './she
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
 import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
+import { prepareUserData } from './shell/user-data.ts';
 import { type RestoreLegacyVideo, registerVideoEditorChannels } from './shell/video-editor-channels.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
 import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
@@ -146,6 +147,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     fatal(platform, errorMessage(error)),
   );
   const userData = app.getPath('userData');
+  // Owner-only before any first write, and the temporaries of a crashed run gone.
+  await prepareUserData(userData).catch((error: unknown) => fatal(platform, errorMessage(error)));
   const shellIcon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
   const workspaceSelections = createWorkspaceSelections();
   const workspaceClient = createWorkspaceClient({ directory: userData, files, apiBase: config.apiBase });

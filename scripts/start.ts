@@ -8,9 +8,9 @@
  * workbench's server takes a port the system chooses.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isListening } from '../app/common/loopback-server.ts';
 import { startTarvix } from '../app/main.ts';
 import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
@@ -23,24 +23,16 @@ import {
 
 const root = resolve(import.meta.dirname, '..');
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
 async function startApiStandIn(): Promise<ChildProcess | undefined> {
-  if (process.env['TARVIX_API_BASE'] || (await listening(8788))) return undefined;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let i = 0; i < 100 && !(await listening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
+  if (process.env['TARVIX_API_BASE'] || (await isListening(8788))) return undefined;
+  // Its input is a pipe from this process: when this process is gone, however it ended, the pipe
+  // closes and the stand-in ends with it.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts'), '--exit-with-parent'],
+    { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] },
+  );
+  for (let i = 0; i < 100 && !(await isListening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
   return child;
 }
 

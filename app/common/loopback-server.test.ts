@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
 import {
+  defaultConnectionCap,
   isLoopbackHost,
   readBody,
   sendJson,
@@ -200,5 +202,98 @@ describe('loopback servers', async () => {
       });
     assert.deepEqual(await fetchAs('shop.example'), { status: 200, text: 'hello shop.example' });
     assert.equal((await fetchAs('other.example')).status, 403);
+  });
+
+  it('keeps its connections under the cap, closing the longest idle ones first', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const capped = await startLoopbackServer({
+      maxConnections: 4,
+      handler: async (req, res) => {
+        if (req.url === '/slow') await held;
+        sendText(res, 200, 'ok');
+      },
+    });
+    after(() => capped.close());
+    const open = async (): Promise<{ socket: Socket; closed: Promise<void> }> => {
+      const socket = connect(capped.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      return { socket, closed };
+    };
+    // A request in progress is never the one that goes.
+    const slow = get(capped.port, '/slow');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const flood: { socket: Socket; closed: Promise<void> }[] = [];
+    for (let i = 0; i < 12; i++) flood.push(await open());
+    // The oldest idle ones were closed to make room; at most the cap is held.
+    await Promise.all(flood.slice(0, 9).map((entry) => entry.closed));
+    assert.deepEqual(await get(capped.port, '/quick'), { status: 200, text: 'ok' });
+    release();
+    assert.deepEqual(await slow, { status: 200, text: 'ok' });
+    for (const entry of flood) entry.socket.destroy();
+    assert.deepEqual(
+      [16, 1024, 20_000, 1_000_000].map((limit) => defaultConnectionCap(limit)),
+      [16, 64, 256, 256],
+    );
+  });
+});
+
+describe('connections of other users', () => {
+  const setpriv = spawnSync('setpriv', ['--version']).status === 0;
+  const reason =
+    process.getuid?.() !== 0
+      ? 'switching to another user needs root'
+      : !setpriv
+        ? 'setpriv is not installed'
+        : process.platform !== 'linux'
+          ? 'the socket tables are Linux’s'
+          : undefined;
+
+  /** Connects as `uid` from a child process and answers what the server sent back. */
+  function requestAs(uid: number, port: number): Promise<string> {
+    const script = `
+      const socket = require('node:net').connect(${port}, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk; });
+      socket.on('error', () => {});
+      socket.on('close', () => { process.stdout.write(JSON.stringify(text)); });
+      socket.write('GET /secret HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n');
+    `;
+    const child = spawn(
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', () => resolve(JSON.parse(out || '""') as string));
+    });
+  }
+
+  it('closes a connection of another local user without an answer', { skip: reason }, async () => {
+    let served = 0;
+    const guarded = await startLoopbackServer({
+      handler: (_req, res) => {
+        served++;
+        sendText(res, 200, 'the owner’s bytes');
+      },
+    });
+    after(() => guarded.close());
+    assert.equal(await requestAs(65534, guarded.port), '');
+    assert.equal(served, 0);
+    // The same request as this process's own user is served.
+    assert.match(
+      await requestAs(process.getuid!(), guarded.port),
+      /^HTTP\/1\.1 200[\s\S]*the owner’s bytes$/,
+    );
+    assert.equal(served, 1);
   });
 });

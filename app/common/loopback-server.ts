@@ -1,13 +1,17 @@
 /**
  * The one lifecycle every loopback HTTP server here shares: bind to 127.0.0.1 and await listening
- * (or the bind error), refuse requests whose Host is not this server (DNS rebinding), optionally
- * refuse foreign Origins, track sockets so `close()` ends keep-alive connections, and close once.
+ * (or the bind error), accept a connection only from the user that runs this process, keep the
+ * number of connections under a cap (idle ones go first), refuse requests whose Host is not this
+ * server (DNS rebinding), optionally refuse foreign Origins, close every connection on `close()`,
+ * and close once.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { Failure } from './failure.ts';
 import { createLogger } from './log.ts';
+import { type ConnectionEnds, createPeerOwnerCheck, type PeerOwnerCheck } from './socket-owner.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -48,14 +52,60 @@ export interface LoopbackServerOptions {
    * `requestTimeout`, 300 s by default); a slower one is answered with a client error and closed.
    */
   requestTimeoutMs?: number;
+  /**
+   * Most connections held at once; past it the longest idle one is closed, or the new one when
+   * all are busy. Defaults to a small share of the process's descriptor limit.
+   */
+  maxConnections?: number;
 }
 
 export interface LoopbackServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>` (`https:` with `tls`) */
   readonly origin: string;
+  /** The HTTP server the accepted connections are handed to (the listener is the lifecycle's own). */
   readonly server: Server;
   close(): Promise<void>;
+}
+
+/** A cap per server that many servers and the rest of the process fit beside. */
+const CONNECTIONS_PER_SERVER = 256;
+const DESCRIPTOR_SHARE = 16;
+const CONNECTIONS_FLOOR = 16;
+
+/** The soft limit of open descriptors (Linux), undefined where it cannot be read. */
+function descriptorLimit(): number | undefined {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = Number(line?.slice('Max open files'.length).trim().split(/\s+/)[0]);
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The default cap: 256, or a sixteenth of a lower descriptor limit (at least 16). */
+export function defaultConnectionCap(limit = descriptorLimit()): number {
+  if (limit === undefined) return CONNECTIONS_PER_SERVER;
+  return Math.max(CONNECTIONS_FLOOR, Math.min(CONNECTIONS_PER_SERVER, Math.floor(limit / DESCRIPTOR_SHARE)));
+}
+
+/**
+ * Loopback is open to every local user. On Linux a connection is served only when its other end
+ * belongs to the user that runs this process; elsewhere there is no socket table to ask.
+ */
+let sharedOwnerCheck: PeerOwnerCheck | undefined;
+function sameUserCheck(): PeerOwnerCheck | undefined {
+  if (process.platform !== 'linux' || typeof process.getuid !== 'function') return undefined;
+  sharedOwnerCheck ??= createPeerOwnerCheck({
+    uid: process.getuid(),
+    onUnreadable: (error) =>
+      createLogger('loopback').error('无法读取连接的所属用户，本机回环连接一律拒绝', error),
+  });
+  return sharedOwnerCheck;
 }
 
 /** Pure Host check: only this server's own loopback names, with its port. */
@@ -189,8 +239,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     bareRefusals = false,
     tls,
     requestTimeoutMs,
+    maxConnections = defaultConnectionCap(),
   } = options;
   const log = createLogger(tag);
+  const ownerCheck = sameUserCheck();
   function refuse(
     response: ServerResponse,
     status: number,
@@ -213,9 +265,27 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     response.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
     response.end();
   }
-  const sockets = new Set<Socket>();
+  /** Every connection held, with the requests it is serving now. */
+  const sockets = new Map<Socket, { busy: number }>();
+  /** Connections serving no request, the longest idle first. */
+  const idle = new Set<Socket>();
   let boundPort = 0;
+  let closed = false;
+  let refused = 0;
+
+  function markBusy(socket: Socket, response: ServerResponse): void {
+    const entry = sockets.get(socket);
+    if (!entry) return;
+    entry.busy++;
+    idle.delete(socket);
+    response.once('close', () => {
+      entry.busy--;
+      if (entry.busy === 0 && sockets.has(socket)) idle.add(socket);
+    });
+  }
+
   const serve = (request: IncomingMessage, response: ServerResponse) => {
+    markBusy(request.socket, response);
     if (!hostRule(request.headers.host, boundPort)) {
       refuse(response, 403, 'Forbidden', 'host');
       return;
@@ -242,28 +312,79 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!response.headersSent) refuse(response, 500, 'Internal Server Error', 'handler');
     else response.destroy();
   }
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
+
+  /** Keeps the count under the cap: the longest idle connection goes, else the newcomer. */
+  function admit(socket: Socket): boolean {
+    while (sockets.size >= maxConnections) {
+      const oldest = idle.values().next();
+      if (oldest.done) return false;
+      idle.delete(oldest.value);
+      sockets.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    sockets.set(socket, { busy: 0 });
+    idle.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      idle.delete(socket);
+    });
+    return true;
+  }
+
+  // The listener is a plain TCP server whose connections start paused: nothing is read from one
+  // before its owner is known, then it is handed to the HTTP (or TLS) server.
+  const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+    // A reset before the handover must not become an unhandled error.
+    const early = () => socket.destroy();
+    socket.on('error', early);
+    if (closed || !admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    const ends: ConnectionEnds = {
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+    };
+    const owned = ownerCheck ? ownerCheck.check(ends) : Promise.resolve(true);
+    void owned.then((allowed) => {
+      if (socket.destroyed || closed) return;
+      if (!allowed) {
+        // Another user's connection (or one nobody owns) is closed without a word; the log says
+        // so at the 1st, 10th, 100th… refusal, so a flood cannot fill it.
+        refused++;
+        if (/^10*$/.test(String(refused))) log.warn(`拒绝了其他用户的本机连接（共 ${refused} 次）`);
+        socket.destroy();
+        return;
+      }
+      socket.off('error', early);
+      server.emit('connection', socket);
+      socket.resume();
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
-      server.off('listening', onListening);
+      listener.off('listening', onListening);
       reject(error);
     };
     const onListening = () => {
-      server.off('error', onError);
+      listener.off('error', onError);
       resolve();
     };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(wanted, LOOPBACK_HOST);
+    listener.once('error', onError);
+    listener.once('listening', onListening);
+    listener.listen(wanted, LOOPBACK_HOST);
   });
-  const address = server.address();
+  listener.on('error', (error) => log.warn('监听出错', error));
+  // The HTTP server never listens itself (connections are handed to it), but its receive limit is
+  // checked by a timer it starts when it hears that it listens.
+  server.emit('listening');
+  const address = listener.address();
   boundPort = typeof address === 'object' && address ? address.port : wanted;
   let closing: Promise<void> | undefined;
   return {
@@ -272,13 +393,29 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     server,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        closed = true;
+        listener.close(() => resolve());
+        for (const socket of sockets.keys()) socket.destroy();
         server.closeAllConnections?.();
+        // Ends the receive-limit timer; the server was never bound, so the close itself has
+        // nothing else to do.
+        server.close(() => {});
       });
       return closing;
     },
   };
+}
+
+/** Whether something accepts connections on 127.0.0.1 at `port` now. */
+export function isListening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, LOOPBACK_HOST);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
 }
 
 /** Tries `base`, then the next ports up to `count` in all, when a port is taken. */

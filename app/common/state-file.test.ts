@@ -68,6 +68,30 @@ describe('atomic state files', () => {
     });
   });
 
+  it('refuses a write its reader would not take back, leaving the file as it was', async () => {
+    const path = join(dir, 'capped.json');
+    // `{"n":"授权"}` and its newline: 11 characters (17 bytes), just at the cap.
+    await writeStateFile(path, { n: '授权' }, { maxChars: 11 });
+    const before = await readFile(path, 'utf8');
+    assert.equal(before.length, 11);
+    const tooLong = { code: 'STATE_TOO_LARGE', message: /capped\.json.*11/ };
+    await assert.rejects(writeStateFile(path, { n: '授权授' }, { maxChars: 11 }), tooLong);
+    await assert.rejects(
+      updateStateFile(
+        path,
+        (v) => v,
+        () => ({ n: 'xxx' }),
+        { maxChars: 11 },
+      ),
+      tooLong,
+    );
+    assert.equal(await readFile(path, 'utf8'), before);
+    assert.deepEqual(
+      (await readdir(dir)).filter((name) => name.endsWith('.tmp')),
+      [],
+    );
+  });
+
   it('survives 50 concurrent patches with every write visible in order and no stray temporaries', async () => {
     const path = join(dir, 'counter.json');
     const parse = (value: unknown) => value as { seen: number[] };

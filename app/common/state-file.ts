@@ -4,10 +4,10 @@
  * says otherwise. Reading tells a missing file apart from one that cannot be read or parsed, so a
  * caller never overwrites a corrupt file by mistake.
  */
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, type Dirent } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { errorMessage } from './failure.ts';
+import { errorMessage, Failure } from './failure.ts';
 import { randomHex } from './ids.ts';
 import { createTaskQueue } from './task-queue.ts';
 
@@ -24,6 +24,20 @@ export interface WriteOptions {
   dirMode?: number | null;
   /** Indentation of the JSON text; compact by default. */
   space?: number;
+  /**
+   * The longest text the file's reader accepts, in UTF-16 units: a write that would pass it is
+   * refused (`STATE_TOO_LARGE`) and leaves the file as it was, so no write locks its reader out.
+   */
+  maxChars?: number;
+}
+
+/** Refuses a text its reader would not take back. */
+function checkReadable(path: string, text: string, maxChars: number | undefined): void {
+  if (maxChars === undefined || text.length <= maxChars) return;
+  throw new Failure(
+    `本机记录已达上限（${basename(path)} 最多 ${maxChars} 个字符），这次更改没有保存`,
+    'STATE_TOO_LARGE',
+  );
 }
 
 const OWNER_FILE = 0o600;
@@ -40,8 +54,78 @@ export async function ensureDir(path: string, mode: number | null = OWNER_DIR): 
   await mkdir(path, mode === null ? { recursive: true } : { recursive: true, mode });
 }
 
-function temporarySibling(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomHex(12)}.tmp`);
+/**
+ * The name of a temporary sibling: hidden, named after the file, with the writing process's id
+ * (so a crash's leftovers can be told from a live writer's) and a random part. `.tmp` for state
+ * files, other suffixes for other writers (`.part` for uploads).
+ */
+export function temporarySibling(path: string, suffix = 'tmp'): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomHex(12)}.${suffix}`);
+}
+
+const TEMPORARY = /^\..+\.(\d+)\.[0-9a-f]{12}\.(?:tmp|part)$/;
+
+/** The writer's process id of a temporary sibling's name; undefined for any other name. */
+export function temporaryWriter(name: string): number | undefined {
+  const match = TEMPORARY.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process answers EPERM: alive.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface SweepOptions {
+  /** Folders below the root to leave alone (another program's files), as relative paths. */
+  skip?: readonly string[];
+  /** How deep below the root to look. */
+  depth?: number;
+  isAlive?: (pid: number) => boolean;
+  signal?: AbortSignal;
+}
+
+/**
+ * Removes the temporary siblings that processes which no longer run left behind (a crash between
+ * writing and renaming); a live writer's are kept. Links are not followed. Answers the paths removed.
+ */
+export async function sweepTemporaries(root: string, options: SweepOptions = {}): Promise<string[]> {
+  const { skip = [], depth = 8, isAlive = processAlive, signal } = options;
+  const skipped = new Set(skip.map((rel) => resolve(root, rel)));
+  const removed: string[] = [];
+  async function walk(folder: string, level: number): Promise<void> {
+    if (signal?.aborted || skipped.has(folder)) return;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (level < depth) await walk(path, level + 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const pid = temporaryWriter(entry.name);
+      if (pid === undefined || isAlive(pid)) continue;
+      try {
+        await unlink(path);
+        removed.push(path);
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
+  }
+  await walk(resolve(root), 0);
+  return removed;
 }
 
 /** Writes bytes atomically, without queueing; callers outside this module use `writeStateFile`. */
@@ -82,6 +166,11 @@ export function writeFileAtomic(
 
 export function writeStateFile(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   const text = `${JSON.stringify(value, null, options.space)}\n`;
+  try {
+    checkReadable(path, text, options.maxChars);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return writeFileAtomic(path, text, options);
 }
 
@@ -161,6 +250,7 @@ export function updateStateFile<T>(
     const next = await update(await readNow(path, parse));
     if (next === SKIP_WRITE) return undefined;
     const text = `${JSON.stringify(next, null, options.space)}\n`;
+    checkReadable(path, text, options.maxChars);
     await writeAtomicNow(path, text, options);
     return next;
   });

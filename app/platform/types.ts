@@ -139,6 +139,13 @@ export interface WindowOpenRequest {
   /** The target frame name the page asked for (`_blank`, a name, or empty). */
   frameName: string;
   disposition: 'new-window' | 'foreground-tab' | 'background-tab' | 'other';
+  /** The request came from the page's main frame, not from one of its sub-frames. */
+  isMainFrame: boolean;
+  /**
+   * The requesting frame had the user's activation (a click, a key press) when it asked; the
+   * engine's own evaluations count as one, a document's scripts on load do not.
+   */
+  userGesture: boolean;
 }
 
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };

@@ -127,7 +127,14 @@ describe('embedded-page policy', () => {
       },
     } as unknown as PlatformPage;
     configureBrowserRuntime(page, () => (hostAlive === 'none' ? undefined : host));
-    const open = (url: string) => handler!({ url, frameName: '_blank', disposition: 'foreground-tab' });
+    const open = (url: string) =>
+      handler!({
+        url,
+        frameName: '_blank',
+        disposition: 'foreground-tab',
+        isMainFrame: true,
+        userGesture: true,
+      });
     return { open, sent };
   }
 

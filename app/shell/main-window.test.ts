@@ -182,6 +182,30 @@ describe('main window', () => {
     assert.equal(page.url(), `${ORIGIN}/orders/42`);
   });
 
+  it('never takes its main frame to the artefact copies, however the path is spelt', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    const copies = [
+      '/__cache/reports/q3.html',
+      '/%5F%5Fcache/reports/q3.html',
+      '/__cache%2Freports/q3.html',
+      '/orders/../__cache/reports/q3.html',
+      '/%E0%A4%A/__cache',
+    ];
+    for (const path of copies) s.control.route(`${ORIGIN}${path}`, { title: 'Copy' });
+    s.control.route(`${ORIGIN}/__cachet/x`, { title: 'Route' });
+    for (const path of copies) {
+      s.control.navigate(page, `${ORIGIN}${path}`);
+      await settle();
+      assert.equal(page.url(), `${ORIGIN}/`, path);
+    }
+    // Only the route itself is refused; a workbench path that merely begins alike loads.
+    s.control.navigate(page, `${ORIGIN}/__cachet/x`);
+    await settle();
+    assert.equal(page.url(), `${ORIGIN}/__cachet/x`);
+  });
+
   it('opens web addresses of new-window requests in the system browser, and never a window', async () => {
     const s = shell();
     await s.windows.createWindow();
@@ -196,6 +220,24 @@ describe('main window', () => {
     }
     // The engine hands over the address normalised, as a browser does.
     assert.deepEqual(s.control.openedAddresses(), ['https://example.com/a', 'http://example.com/']);
+    assert.equal(s.platform.windows.all().length, 1);
+  });
+
+  it('opens a sub-frame’s web address only when the frame had the user’s activation', async () => {
+    const s = shell();
+    await s.windows.createWindow();
+    const { page } = s.main();
+    const cases: { url: string; isMainFrame: boolean; userGesture: boolean }[] = [
+      { url: 'https://ads.example/on-load', isMainFrame: false, userGesture: false },
+      { url: 'https://ads.example/on-click', isMainFrame: false, userGesture: true },
+      // The workbench's own page keeps opening what it asks for.
+      { url: 'https://example.com/scripted', isMainFrame: true, userGesture: false },
+    ];
+    for (const { url, ...from } of cases) assert.equal(s.control.openFromPage(page, url, from), undefined);
+    assert.deepEqual(s.control.openedAddresses(), [
+      'https://ads.example/on-click',
+      'https://example.com/scripted',
+    ]);
     assert.equal(s.platform.windows.all().length, 1);
   });
 

@@ -30,6 +30,7 @@ import {
 } from './main-window.page.ts';
 import { shellPageOptions } from './page-bridge.ts';
 import { isWebAddress } from './shell-commands.ts';
+import { CACHE_ROUTE } from './static-server.ts';
 import { originOf } from './trusted-sender.ts';
 
 export const SHELL_NOT_READY = '界面还没准备好';
@@ -142,11 +143,31 @@ const systemTimers: ShellWindowTimers = {
   sleep: (ms, signal) => delay(ms, signal),
 };
 
-/** Keeps a shell page's main frame on the shell's origin; sub-frames are the page's business. */
+/**
+ * True for an address the static server would answer from its artefact copies: the path it
+ * decodes begins with the cache route (an undecodable path counts, the server refuses it anyway).
+ */
+function isCacheAddress(address: string): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(address).pathname);
+  } catch {
+    return true;
+  }
+  return path.startsWith(CACHE_ROUTE);
+}
+
+/**
+ * Keeps a shell page's main frame on the shell's origin and off its artefact copies (uploaded
+ * bytes, which must never become a document with the page bridge); sub-frames are the page's
+ * business.
+ */
 export function lockToOrigin(page: PlatformPage, origin: string): void {
   page.setNavigationGuard(
     (request: NavigationRequest): NavigationDecision =>
-      !request.isMainFrame || originOf(request.url) === origin ? { action: 'allow' } : { action: 'cancel' },
+      !request.isMainFrame || (originOf(request.url) === origin && !isCacheAddress(request.url))
+        ? { action: 'allow' }
+        : { action: 'cancel' },
   );
 }
 
@@ -258,8 +279,13 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
     const page = await window.whenPage();
     lockToOrigin(page, shellOrigin);
     pages.setEmbedVetter(vetEmbed);
-    // The application never opens a window of its own for a page: web addresses go to the system browser.
+    // The application never opens a window of its own for a page: web addresses go to the system
+    // browser. A sub-frame (an advertisement, a third-party widget) gets there only from a click.
     page.setWindowOpenHandler((request) => {
+      if (!request.isMainFrame && !request.userGesture) {
+        log.warn('子框架未经用户操作打开新窗口，已拒绝', originOf(request.url) ?? '');
+        return { action: 'deny' };
+      }
       if (isWebAddress(request.url)) {
         desktop
           .openExternal(request.url)

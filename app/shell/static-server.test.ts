@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { type LogSink, setLogSink } from '../common/log.ts';
+import { temporaryWriter } from '../common/state-file.ts';
+import { waitUntil } from '../common/wait-until.ts';
+import { uploadRepeated } from './fixtures/upload.ts';
 import { CACHE_MAX, createStaticServer, type StaticServer } from './static-server.ts';
 
 interface Answer {
@@ -241,6 +247,13 @@ describe('artefact copies', () => {
     assert.equal(get.headers['x-content-type-options'], 'nosniff');
     assert.equal(get.headers['content-security-policy'], 'sandbox');
     assert.equal(await readFile(join(cache, 'reports', 'a.xlsx.etag'), 'utf8'), 'abc');
+    // The copies are the user's: owner-only, in owner-only folders, whatever the process's umask.
+    for (const [path, mode] of [
+      ['reports/a.xlsx', 0o600],
+      ['reports/a.xlsx.etag', 0o600],
+      ['reports', 0o700],
+    ] as const)
+      assert.equal((await stat(join(cache, path))).mode & 0o777, mode, path);
 
     // A new upload replaces bytes and tag together; one without a tag stores an empty sidecar.
     await call(port, { method: 'PUT', path: '/__cache/reports/a.xlsx', body: Buffer.from('v2') });
@@ -385,6 +398,33 @@ describe('artefact copies', () => {
     assert.equal((await call(port, { path: '/' })).status, 200);
   });
 
+  it('streams eight concurrent 64 MiB uploads to disk without holding them', async () => {
+    const roomy = join(root, 'roomy-cache');
+    // Room for all eight, so pruning keeps every one of them.
+    const server = createStaticServer({ dist, cache: roomy, portBase: 0, cacheTotal: 16 * CACHE_MAX });
+    after(() => server.close());
+    const { port } = await server.serveDist();
+    const upload = (index: number) =>
+      uploadRepeated(port, `/__cache/many/u${index}.bin?etag=u${index}`, CACHE_MAX);
+    const baseline = process.memoryUsage().arrayBuffers;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 5);
+    try {
+      const statuses = await Promise.all(Array.from({ length: 8 }, (_, index) => upload(index)));
+      assert.deepEqual(statuses, Array(8).fill(204));
+    } finally {
+      clearInterval(sampler);
+    }
+    // Held whole, the bodies alone would be 512 MiB, eight times one upload; streamed, the chunks
+    // in flight and those the collector has not reached yet stay under twice one upload.
+    assert.ok(peak - baseline < 2 * CACHE_MAX, `buffers grew by ${peak - baseline} bytes`);
+    for (let index = 0; index < 8; index++)
+      assert.equal((await stat(join(roomy, 'many', `u${index}.bin`))).size, CACHE_MAX);
+    await rm(roomy, { recursive: true });
+  });
+
   it('survives a client that goes away in the middle of an upload', async () => {
     await new Promise<void>((resolve) => {
       const req = request({
@@ -396,13 +436,18 @@ describe('artefact copies', () => {
       });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(10));
-      setTimeout(() => {
+      // Meanwhile the body goes to a temporary named with this process's id.
+      void waitUntil(async () => {
+        const names = await readdir(join(cache, 'gone')).catch(() => []);
+        return names.some((name) => temporaryWriter(name) === process.pid);
+      }, 'the upload’s temporary').then(() => {
         req.destroy();
         resolve();
-      }, 50);
+      });
     });
     assert.equal((await call(port, { path: '/' })).status, 200);
-    assert.equal(existsSync(join(cache, 'gone', 'g.bin')), false);
+    // The temporary goes with the upload, and so does the folder it made.
+    await waitUntil(() => !existsSync(join(cache, 'gone')), 'the upload’s folder to go');
   });
 });
 
@@ -450,12 +495,100 @@ describe('pruning', () => {
     assert.ok(existsSync(join(prunedCache, 'new.bin')));
   });
 
+  it('keeps the sizes after the first walk, and walks again once an upload takes the total over', async () => {
+    const indexed = join(root, 'indexed-cache');
+    await mkdir(join(indexed, 'old'), { recursive: true });
+    const base = Date.now() / 1000 - 10_000;
+    for (let index = 0; index < 7; index++) {
+      const file = join(indexed, 'old', `c${index}.bin`);
+      await writeFile(file, Buffer.alloc(100));
+      await utimes(file, base + index, base + index);
+    }
+    const server = createStaticServer({ dist, cache: indexed, portBase: 0, cacheTotal: 800 });
+    try {
+      const port = (await server.serveDist()).port;
+      const put = (name: string, bytes: number) =>
+        call(port, { method: 'PUT', path: `/__cache/${name}?etag=t`, body: Buffer.alloc(bytes) });
+      // 700 + 50: under the limit, nothing goes.
+      assert.equal((await put('a.bin', 50)).status, 204);
+      assert.equal((await readdir(join(indexed, 'old'))).length, 7);
+      // 750 + 100 passes 800: down to at most 720, the oldest first.
+      assert.equal((await put('b.bin', 100)).status, 204);
+      assert.deepEqual((await readdir(join(indexed, 'old'))).sort(), [
+        'c2.bin',
+        'c3.bin',
+        'c4.bin',
+        'c5.bin',
+        'c6.bin',
+      ]);
+      assert.ok(existsSync(join(indexed, 'a.bin')) && existsSync(join(indexed, 'b.bin')));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('leaves copies alone at or under the limit and never throws on a missing folder', async () => {
     const small = join(root, 'small-cache');
     await mkdir(small, { recursive: true });
     await writeFile(join(small, 'a.bin'), Buffer.alloc(800));
-    createStaticServer({ dist, cache: small, cacheTotal: 800 }).pruneCache();
+    await createStaticServer({ dist, cache: small, cacheTotal: 800 }).pruneCache();
     assert.ok(existsSync(join(small, 'a.bin')));
-    createStaticServer({ dist, cache: join(root, 'no-such-cache'), cacheTotal: 1 }).pruneCache();
+    await createStaticServer({ dist, cache: join(root, 'no-such-cache'), cacheTotal: 1 }).pruneCache();
+  });
+});
+
+describe('under a flood of idle connections', () => {
+  const prlimit = spawnSync('prlimit', ['--version']).status === 0;
+  it('goes on answering and writing files with its descriptors at a low limit', {
+    skip: prlimit ? undefined : 'prlimit is not installed',
+  }, async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'static-flood-'));
+    // 256 descriptors in all: without a connection cap, 400 idle connections would take them.
+    const child = spawn(
+      'prlimit',
+      [
+        '--nofile=256:256',
+        '--',
+        process.execPath,
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'fixtures', 'flooded-static-server.ts'),
+        folder,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines: string[] = [];
+    const readLines = createInterface({ input: child.stdout });
+    readLines.on('line', (line) => lines.push(line));
+    const flood: Socket[] = [];
+    try {
+      const port = Number(
+        (await waitUntil(() => lines.find((line) => line.startsWith('port ')), 'the port', 60_000)).slice(5),
+      );
+      let refused = 0;
+      for (let i = 0; i < 400; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => refused++);
+        flood.push(socket);
+      }
+      await Promise.all(
+        flood.map(
+          (socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve)),
+        ),
+      );
+      const answer = await call(port, { path: '/' });
+      assert.equal(answer.status, 200);
+      child.stdin.write('write\n');
+      assert.equal(
+        await waitUntil(() => lines.find((line) => line.startsWith('wrote ')), 'the write', 30_000),
+        'wrote ok',
+      );
+      assert.ok(refused >= 0);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      child.stdin.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

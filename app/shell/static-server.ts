@@ -5,23 +5,17 @@
  * login in per-origin storage, so the port moves off 51830 only when that port is taken.
  *
  * state-file-exempt: artefact copies are raw bytes with a text sidecar, not JSON state. Each upload
- * is written to a temporary sibling and renamed into place here, one commit at a time per copy, so
+ * is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, so
  * a copy and its sidecar always come from the same upload.
  */
-import { lstatSync, readdirSync, readFile as readFileCallback, unlinkSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { type Dirent, readFile as readFileCallback } from 'node:fs';
+import { lstat, mkdir, open, opendir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { randomHex } from '../common/ids.ts';
 import { createLogger } from '../common/log.ts';
-import {
-  BodyTooLargeError,
-  type LoopbackServer,
-  readBody,
-  startOnFirstFreePort,
-} from '../common/loopback-server.ts';
-import { serialize } from '../common/state-file.ts';
+import { type LoopbackServer, startOnFirstFreePort } from '../common/loopback-server.ts';
+import { serialize, temporarySibling, temporaryWriter } from '../common/state-file.ts';
 import { PORT_BASE, PORT_TRIES } from './contract.ts';
 
 // The callback form reads a file in one go; the promise form reads in chunks and is markedly slower.
@@ -70,6 +64,11 @@ export function isValidVersionTag(tag: string): boolean {
 
 /** Workbench files up to this size are kept in memory between requests (checked against a stat). */
 const MEMORY_FILE_MAX = 4 * 1024 * 1024;
+/** Copies are the user's artefacts: owner-only, like every file under the user-data folder. */
+const COPY_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+/** Entries of one folder measured at once while pruning. */
+const PRUNE_BATCH = 32;
 
 export interface StaticServerOptions {
   /** Root of the workbench build. */
@@ -88,8 +87,13 @@ export interface StaticServerOptions {
 export interface StaticServer {
   /** Starts the server once; later calls answer the same running server. */
   serveDist(): Promise<LoopbackServer>;
-  /** Evicts the least recently read copies once their total passes the limit; never throws. */
-  pruneCache(): void;
+  /**
+   * Evicts the least recently read copies once their total passes the limit; never throws. The
+   * walk is asynchronous, so a cache of many copies does not hold other requests up; the sizes
+   * are kept after the first walk, so one under the limit is not walked again; one pruning runs
+   * at a time.
+   */
+  pruneCache(): Promise<void>;
   /** The listening port, 0 until the server runs. */
   port(): number;
   /** Closes the server; failures are ignored. */
@@ -228,22 +232,99 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       bare(response, 400, { Connection: 'close' });
       return;
     }
-    let body: Buffer;
-    try {
-      body = await readBody(request, cacheMax);
-    } catch (error) {
-      // Over the cap the connection is dropped without an answer; nothing has been written.
-      if (error instanceof BodyTooLargeError) request.socket.destroy();
-      else response.destroy();
+    // Over the cap the connection is dropped without an answer, and nothing stays written. The
+    // socket is taken now: a request stream that was ended early lets go of it.
+    const socket = request.socket;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cacheMax) {
+      socket.destroy();
       return;
     }
-    const stored = await serialize(file, () => commitCopy(file, body, tag));
+    let made: string | undefined;
+    try {
+      made = await mkdir(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    } catch {
+      request.resume();
+      bare(response, 500, { Connection: 'close' });
+      return;
+    }
+    const received = await receive(request, file);
+    if (received.status !== 'ok') {
+      await removeEmptyFolders(dirname(file), made);
+      if (received.status === 'too-large') socket.destroy();
+      else if (received.status === 'aborted') response.destroy();
+      else bare(response, 500, { Connection: 'close' });
+      return;
+    }
+    const stored = await serialize(file, () => commitCopy(file, received.temp, received.size, tag));
     if (!stored) {
       bare(response, 500);
       return;
     }
-    pruneCache();
+    await pruneCache();
     bare(response, 204);
+  }
+
+  type Received =
+    | { status: 'ok'; temp: string; size: number }
+    | { status: 'too-large' }
+    | { status: 'aborted' }
+    | { status: 'failed' };
+
+  /**
+   * Streams the body into a temporary sibling of the copy while counting it, so memory holds a
+   * chunk at a time however large or many the uploads are. Whatever goes wrong, the temporary goes.
+   */
+  async function receive(request: IncomingMessage, file: string): Promise<Received> {
+    const temp = temporarySibling(file, 'part');
+    let outcome: Received = { status: 'failed' };
+    let handle: Awaited<ReturnType<typeof open>> | undefined;
+    try {
+      handle = await open(temp, 'wx', COPY_MODE);
+      let size = 0;
+      let aborted = true;
+      try {
+        for await (const chunk of request as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > cacheMax) {
+            outcome = { status: 'too-large' };
+            return outcome;
+          }
+          await handle.write(chunk);
+        }
+        aborted = !request.complete;
+      } catch {
+        aborted = true;
+      }
+      if (aborted) {
+        outcome = { status: 'aborted' };
+        return outcome;
+      }
+      await handle.sync();
+      outcome = { status: 'ok', temp, size };
+      return outcome;
+    } catch {
+      outcome = { status: 'failed' };
+      return outcome;
+    } finally {
+      await handle?.close().catch(ignore);
+      if (outcome.status !== 'ok') await rm(temp, { force: true }).catch(ignore);
+    }
+  }
+
+  /** Removes the folders an upload made that are still empty (another upload may fill one). */
+  async function removeEmptyFolders(folder: string, made: string | undefined): Promise<void> {
+    if (made === undefined) return;
+    const top = resolve(made);
+    for (let current = resolve(folder); ; current = dirname(current)) {
+      if (!current.startsWith(cache + sep)) return;
+      try {
+        await rmdir(current);
+      } catch {
+        return;
+      }
+      if (current === top) return;
+    }
   }
 
   /**
@@ -251,16 +332,9 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
    * copy and tag as they were; then the old sidecar goes, the copy is renamed in and its sidecar
    * comes last, so new bytes never carry an old tag.
    */
-  async function commitCopy(file: string, body: Buffer, tag: string): Promise<boolean> {
+  async function commitCopy(file: string, temp: string, size: number, tag: string): Promise<boolean> {
     const sidecar = file + SIDECAR_SUFFIX;
-    try {
-      await mkdir(dirname(file), { recursive: true });
-    } catch {
-      return false;
-    }
-    const temp = await writeTemporary(file, body, true);
-    if (!temp) return false;
-    const sidecarTemp = await writeTemporary(sidecar, Buffer.from(tag, 'utf8'), false);
+    const sidecarTemp = await writeTemporary(sidecar, Buffer.from(tag, 'utf8'));
     if (!sidecarTemp) {
       await rm(temp, { force: true }).catch(ignore);
       return false;
@@ -273,6 +347,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       await rm(sidecarTemp, { force: true }).catch(ignore);
       return false;
     }
+    sizes.note(file, size);
     try {
       await rename(sidecarTemp, sidecar);
       return true;
@@ -280,17 +355,17 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
       // A copy without its tag would be taken for an untagged version: take it out again.
       await rm(sidecarTemp, { force: true }).catch(ignore);
       await rm(file, { force: true }).catch(ignore);
+      sizes.forget(file);
       return false;
     }
   }
 
-  async function writeTemporary(file: string, data: Buffer, flush: boolean): Promise<string | undefined> {
-    const temp = join(dirname(file), `.${basename(file)}.${randomHex(12)}.part`);
+  async function writeTemporary(file: string, data: Buffer): Promise<string | undefined> {
+    const temp = temporarySibling(file, 'part');
     try {
-      const handle = await open(temp, 'wx');
+      const handle = await open(temp, 'wx', COPY_MODE);
       try {
         await handle.writeFile(data);
-        if (flush) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -301,29 +376,93 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     }
   }
 
-  function pruneCache(): void {
-    const entries: { path: string; size: number; atimeMs: number }[] = [];
-    function walk(folder: string): void {
+  interface CacheEntry {
+    path: string;
+    size: number;
+    atimeMs: number;
+  }
+
+  /** Every copy under the cache, depth first in listing order; temporaries and sidecars are no copies. */
+  async function measureCache(): Promise<CacheEntry[]> {
+    const entries: CacheEntry[] = [];
+    async function walk(folder: string): Promise<void> {
       let names: string[];
       try {
-        names = readdirSync(folder);
+        names = [];
+        const dir = await opendir(folder);
+        for await (const entry of dir as AsyncIterable<Dirent>) names.push(entry.name);
       } catch {
         return;
       }
-      for (const name of names) {
-        const path = join(folder, name);
-        let info: ReturnType<typeof lstatSync>;
-        try {
-          info = lstatSync(path);
-        } catch {
-          continue;
+      for (let at = 0; at < names.length; at += PRUNE_BATCH) {
+        const batch = names.slice(at, at + PRUNE_BATCH);
+        const infos = await Promise.all(
+          batch.map((name) => lstat(join(folder, name)).catch(() => undefined)),
+        );
+        for (const [index, info] of infos.entries()) {
+          const name = batch[index]!;
+          if (!info) continue;
+          const path = join(folder, name);
+          if (info.isDirectory()) await walk(path);
+          else if (!name.endsWith(SIDECAR_SUFFIX) && temporaryWriter(name) === undefined)
+            entries.push({ path, size: info.size, atimeMs: info.atimeMs });
         }
-        if (info.isDirectory()) walk(path);
-        else if (!name.endsWith(SIDECAR_SUFFIX))
-          entries.push({ path, size: info.size, atimeMs: info.atimeMs });
       }
     }
-    walk(cache);
+    await walk(cache);
+    return entries;
+  }
+
+  /**
+   * The sizes of the copies, known after the first walk and kept up to date by every upload and
+   * deletion here, so an upload into a cache under its limit walks nothing. Past the limit the
+   * walk runs again: what goes is chosen by the access times the file system reports now.
+   */
+  const sizes = (() => {
+    let known: Map<string, number> | undefined;
+    let total = 0;
+    /** Changes made while a walk runs, applied again over what the walk saw. */
+    let during: [path: string, size: number | undefined][] | undefined;
+    function set(map: Map<string, number>, path: string, size: number | undefined): void {
+      total -= map.get(path) ?? 0;
+      if (size === undefined) map.delete(path);
+      else {
+        map.set(path, size);
+        total += size;
+      }
+    }
+    return {
+      /** The total of the copies when it is known. */
+      total: () => (known ? total : undefined),
+      note(path: string, size: number): void {
+        during?.push([path, size]);
+        if (known) set(known, path, size);
+      },
+      forget(path: string): void {
+        during?.push([path, undefined]);
+        if (known) set(known, path, undefined);
+      },
+      async walk(): Promise<CacheEntry[]> {
+        during = [];
+        try {
+          const entries = await measureCache();
+          const map = new Map<string, number>();
+          total = 0;
+          for (const entry of entries) set(map, entry.path, entry.size);
+          for (const [path, size] of during) set(map, path, size);
+          known = map;
+          return entries;
+        } finally {
+          during = undefined;
+        }
+      },
+    };
+  })();
+
+  async function pruneNow(): Promise<void> {
+    const known = sizes.total();
+    if (known !== undefined && known <= cacheTotal) return;
+    const entries = await sizes.walk();
     let total = entries.reduce((sum, entry) => sum + entry.size, 0);
     if (total <= cacheTotal) return;
     // Array sort is stable: equal access times keep the order of the walk.
@@ -332,17 +471,41 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     for (const entry of entries) {
       if (total <= low) break;
       try {
-        unlinkSync(entry.path);
+        await unlink(entry.path);
       } catch {
         continue;
       }
-      try {
-        unlinkSync(entry.path + SIDECAR_SUFFIX);
-      } catch {
-        // A copy without a sidecar is no error.
-      }
+      sizes.forget(entry.path);
+      // A copy without a sidecar is no error.
+      await unlink(entry.path + SIDECAR_SUFFIX).catch(ignore);
       total -= entry.size;
     }
+  }
+
+  /**
+   * One pruning at a time: two walks side by side would both delete for the same excess. Asked
+   * while one runs, one more runs after it (the running walk may have passed the new copy) and
+   * serves every request made meanwhile.
+   */
+  let pruning: Promise<void> | undefined;
+  let pruneAgain: Promise<void> | undefined;
+  function pruneCache(): Promise<void> {
+    if (pruneAgain) return pruneAgain;
+    const run = (): Promise<void> => {
+      const current = pruneNow()
+        .catch(ignore)
+        .finally(() => {
+          if (pruning === current) pruning = undefined;
+        });
+      pruning = current;
+      return current;
+    };
+    if (!pruning) return run();
+    pruneAgain = pruning.then(() => {
+      pruneAgain = undefined;
+      return run();
+    });
+    return pruneAgain;
   }
 
   async function start(): Promise<LoopbackServer> {

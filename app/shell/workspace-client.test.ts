@@ -18,7 +18,13 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { recordId } from '../common/ids.ts';
 import { type LogSink, setLogSink } from '../common/log.ts';
-import { ACCESS_FILE, createWorkspaceClient, RECEIPTS_KEPT, WORKSPACE_TEXT } from './workspace-client.ts';
+import {
+  ACCESS_FILE,
+  ACCESS_FILE_MAX_CHARS,
+  createWorkspaceClient,
+  RECEIPTS_KEPT,
+  WORKSPACE_TEXT,
+} from './workspace-client.ts';
 import { loadWorkspaceEngine, type WorkspaceFileEngine } from './workspace-engine.ts';
 import { saveWorkspaceFiles, WORKSPACE_IPC_TEXT } from './workspace-ipc.ts';
 
@@ -171,6 +177,54 @@ describe('grant file', () => {
       );
       assert.equal((await make().info(ALICE)).deviceId, good.deviceId, name);
     }
+  });
+
+  it('says in the log which file it refused and why', async () => {
+    const { directory, client } = await setup();
+    await mkdir(directory, { recursive: true });
+    await writeFile(join(directory, ACCESS_FILE), '{"version":1,');
+    const logged: string[] = [];
+    const previous = setLogSink((_level, line) => logged.push(line));
+    try {
+      await assert.rejects(client.info(ALICE), { message: WORKSPACE_TEXT.corrupt });
+    } finally {
+      setLogSink(previous);
+    }
+    const line = logged.find((text) => text.includes(join(directory, ACCESS_FILE)));
+    assert.ok(line, logged.join('\n'));
+    assert.match(line, /JSON/);
+  });
+
+  it('refuses the bind that would take the file past its limit, keeps the file, and signs in after a restart', async () => {
+    const { directory, folder, client, make } = await setup();
+    const path = join(directory, ACCESS_FILE);
+    await client.info(ALICE);
+    const record = JSON.parse(await readFile(path, 'utf8')) as { grants: Record<string, unknown> };
+    // A file a little under its limit, of grants of very long folder names.
+    const root = `/${'long-folder-name/'.repeat(228)}`;
+    for (let index = 0; JSON.stringify(record).length < ACCESS_FILE_MAX_CHARS - 2 * root.length; index++)
+      record.grants[`ws_filler${index}`] = { owner: 'x'.repeat(64), root };
+    await writeFile(path, JSON.stringify(record));
+    const near = make();
+    await near.bind(ALICE, 'ws_one', folder);
+    const before = await readFile(path, 'utf8');
+    assert.ok(before.length <= ACCESS_FILE_MAX_CHARS);
+
+    await assert.rejects(near.bind(ALICE, 'ws_two', root.repeat(2)), {
+      code: 'STATE_TOO_LARGE',
+      message: /上限/,
+    });
+    assert.equal(await readFile(path, 'utf8'), before, 'the file is as it was');
+    assert.deepEqual(
+      (await near.info(ALICE)).grants.map((grant) => grant.workspaceId),
+      ['ws_one'],
+    );
+    // The update's bookkeeping knows nothing is left unsaved.
+    (await near.prepareUpdate())();
+    assert.deepEqual(
+      (await make().info(ALICE)).grants.map((grant) => grant.workspaceId),
+      ['ws_one'],
+    );
   });
 });
 

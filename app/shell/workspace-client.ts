@@ -186,6 +186,10 @@ function createKeyedQueue(): <T>(key: string, task: () => Promise<T>) => Promise
   };
 }
 
+function isTooLarge(error: unknown): boolean {
+  return error instanceof Failure && error.code === 'STATE_TOO_LARGE';
+}
+
 function validAccountId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= ACCOUNT_ID_MAX;
 }
@@ -238,8 +242,15 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
   async function loadNow(): Promise<AccessRecord> {
     const read = await readStateFile(path, parseRecord, { maxChars: ACCESS_FILE_MAX_CHARS });
     if (read.status === 'ok') return read.value;
-    if (read.status === 'corrupt') throw new Failure(WORKSPACE_TEXT.corrupt, 'STATE_CORRUPT');
-    if (read.status === 'unreadable') throw new Failure(read.reason, 'STATE_UNREADABLE');
+    // The page gets the short text; the log says which file and why, for whoever mends it.
+    if (read.status === 'corrupt') {
+      log.error(`授权记录无法使用：${path}`, read.reason);
+      throw new Failure(WORKSPACE_TEXT.corrupt, 'STATE_CORRUPT');
+    }
+    if (read.status === 'unreadable') {
+      log.error(`授权记录无法读取：${path}`, read.reason);
+      throw new Failure(read.reason, 'STATE_UNREADABLE');
+    }
     const record: AccessRecord = {
       version: 1,
       deviceId: randomUUID(),
@@ -259,16 +270,18 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
    * the whole record, so the last one to finish says whether the file on disk is up to date.
    */
   function persist(record: AccessRecord): Promise<void> {
-    const write = writeStateFile(path, record);
+    // Never larger than the load above accepts: a file past it would refuse every later start.
+    const write = writeStateFile(path, record, { maxChars: ACCESS_FILE_MAX_CHARS });
     pendingWrites.add(write);
     void write.then(
       () => {
         pendingWrites.delete(write);
         unsaved = false;
       },
-      () => {
+      (error: unknown) => {
         pendingWrites.delete(write);
-        unsaved = true;
+        // A refused write left the file as it was, and its caller takes the change back.
+        if (!isTooLarge(error)) unsaved = true;
       },
     );
     return write;
@@ -384,8 +397,19 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
         }
         // Marked before the engine writes: a run that stops midway leaves "writing", and a retry
         // with the same id writes again.
-        record.operations[id] = { fingerprint, state: 'writing' } satisfies Receipt;
-        await persist(record);
+        const before = Object.hasOwn(record.operations, id) ? record.operations[id] : undefined;
+        const marker = { fingerprint, state: 'writing' } satisfies Receipt;
+        record.operations[id] = marker;
+        try {
+          await persist(record);
+        } catch (error) {
+          // Not on disk: the next write must not carry it either.
+          if (record.operations[id] === marker) {
+            if (before === undefined) delete record.operations[id];
+            else record.operations[id] = before;
+          }
+          throw error;
+        }
         let result: WorkspaceOutcome;
         try {
           result = { outcome: 'ok', data: await files.write(root, { ...operation, base64 }) };
@@ -399,7 +423,11 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
         record.operations[id] = finished;
         trimReceipts(record);
         // Not awaited: a lost receipt only means a retry writes again, and an update waits for it.
-        persist(record).catch((error: unknown) => log.warn('写入回执未能保存', errorMessage(error)));
+        persist(record).catch((error: unknown) => {
+          log.warn('写入回执未能保存', errorMessage(error));
+          // Refused for its size, the file keeps the "writing" mark: memory keeps it too.
+          if (isTooLarge(error) && record.operations[id] === finished) record.operations[id] = marker;
+        });
         return result;
       }),
     );

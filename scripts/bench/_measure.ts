@@ -77,3 +77,14 @@ const figure = (value: number) => String(Number(value.toPrecision(3)));
 export function aimLine(aim: Aim): string {
   return `aim ${aim.what}: ${figure(aim.value)} (${aim.op} ${figure(aim.target)}) ${aimHeld(aim) ? 'held' : 'missed'}`;
 }
+
+/**
+ * The closing line of a benchmark for one aim: `aim <what>: <value> (<op> <target>) held|missed`.
+ * Printed and answered.
+ */
+export function aim(what: string, value: number, op: '<=' | '>=', target: number): string {
+  const held = op === '<=' ? value <= target : value >= target;
+  const line = `aim ${what}: ${value.toFixed(2)} (${op} ${target}) ${held ? 'held' : 'missed'}`;
+  console.log(line);
+  return line;
+}

@@ -431,21 +431,63 @@ export function createWorkspaceFs(overrides: Partial<WorkspaceFsLimits> = {}): W
       current = await lstat(target);
     }
     if (current?.isDirectory()) throw denied(`同名文件夹已存在：${rel}`);
-    const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+    await writeInside(rootReal, dirname(target), basename(target), bytes);
+    return { path: rel, bytes: bytes.length, sha256: digest };
+  }
+
+  /**
+   * Writes `name` in `folder` (already checked to lie inside the root) so that a folder swapped
+   * for a link meanwhile cannot redirect it: the folder is opened once and everything goes
+   * through that opened folder (on Linux its `/proc/self/fd` entry, which names the folder
+   * actually opened, not whatever the path leads to now). Before writing, before the rename and
+   * after it, the real paths of what was opened must still lie inside the root; a file that
+   * landed elsewhere all the same is removed again and the write refused.
+   */
+  async function writeInside(rootReal: string, folder: string, name: string, bytes: Buffer): Promise<void> {
+    const escaped = () => denied('路径不能离开工作区目录');
+    const viaDescriptor = process.platform === 'linux';
+    const dir = viaDescriptor
+      ? await open(folder, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW)
+      : undefined;
     try {
+      const base = dir ? `/proc/self/fd/${dir.fd}` : folder;
+      const openedFolder = async () => (dir ? realpath(base) : realpath(folder));
+      if (!inside(rootReal, await openedFolder())) throw escaped();
+      const tempName = `.${name}.${randomBytes(6).toString('hex')}.tmp`;
+      const temp = join(base, tempName);
+      const handle = await open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o644,
+      );
+      const openedFile = async () =>
+        viaDescriptor ? realpath(`/proc/self/fd/${handle.fd}`) : realpath(join(folder, tempName));
+      let landed = false;
       try {
+        if (!inside(rootReal, await openedFile())) throw escaped();
         await handle.writeFile(bytes);
         await handle.sync();
+        if (!inside(rootReal, await openedFolder()) || !inside(rootReal, await openedFile())) throw escaped();
+        await rename(temp, join(base, name));
+        landed = true;
+        // The descriptor follows the file through the rename: this is where it really is now.
+        const where = await openedFile();
+        if (!inside(rootReal, where)) {
+          await rm(where, { force: true });
+          throw escaped();
+        }
+      } catch (error) {
+        if (!landed) {
+          const left = await openedFile().catch(() => undefined);
+          if (left) await rm(left, { force: true }).catch(() => {});
+        }
+        throw error;
       } finally {
         await handle.close();
       }
-      await rename(temp, target);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+    } finally {
+      await dir?.close();
     }
-    return { path: rel, bytes: bytes.length, sha256: digest };
   }
 
   return { resolve, list, read, search, file, write, digest: sha256, relative, limits };

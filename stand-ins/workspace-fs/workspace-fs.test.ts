@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
@@ -220,6 +221,68 @@ describe('workspace file engine: operations and caps', () => {
     assert.equal(search.truncated, true);
     for (const query of ['', '   ', 'x'.repeat(201), 42]) {
       await assert.rejects(fs.search(root, { action: 'search', query }), { code: 'denied' });
+    }
+  });
+
+  it('never writes outside while another process swaps a folder for a link to an outside one', async () => {
+    const swapTop = await realpath(await mkdtemp(join(tmpdir(), 'workspace-swap-')));
+    const granted = join(swapTop, 'granted');
+    const away = join(swapTop, 'away');
+    await mkdir(join(granted, 'sub'), { recursive: true });
+    await mkdir(away);
+    const engine = createWorkspaceFs();
+    // The swapper: the granted folder's sub-folder and a link to the outside one trade places,
+    // as fast as one process can, until told to stop.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const [sub, real, link] = process.argv.slice(1);
+         let stop = false;
+         process.stdin.on('data', () => { stop = true; });
+         process.stdin.resume();
+         fs.symlinkSync(${JSON.stringify(away)}, link);
+         process.stdout.write('ready\\n');
+         (function swap() {
+           for (let i = 0; i < 200 && !stop; i++) {
+             try { fs.renameSync(sub, real); fs.renameSync(link, sub); fs.renameSync(sub, link); fs.renameSync(real, sub); } catch {}
+           }
+           if (stop) process.exit(0);
+           setImmediate(swap);
+         })();`,
+        join(granted, 'sub'),
+        join(swapTop, 'sub-real'),
+        join(swapTop, 'sub-link'),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => swapper.once('exit', resolve));
+    try {
+      await new Promise((resolve) => swapper.stdout.once('data', resolve));
+      const answered: string[] = [];
+      for (let i = 0; i < 600; i++) {
+        const content = `write ${i}`;
+        try {
+          await engine.write(granted, { path: `sub/f${i}.txt`, sha256: sha(content), base64: b64(content) });
+          answered.push(`f${i}.txt`);
+        } catch {
+          // Refused or failed while the folder was away: never written outside.
+        }
+      }
+      swapper.stdin.write('stop');
+      await exited;
+      assert.deepEqual(await readdir(away), [], 'nothing landed outside the granted folder');
+      // Every write answered ok is in the granted folder, wherever the swapper left its sub-folder.
+      const landed = new Set([
+        ...(await readdir(join(granted, 'sub')).catch(() => [])),
+        ...(await readdir(join(swapTop, 'sub-real')).catch(() => [])),
+      ]);
+      for (const name of answered) assert.ok(landed.has(name), name);
+      assert.ok(answered.length > 0);
+    } finally {
+      swapper.kill();
+      await rm(swapTop, { recursive: true, force: true });
     }
   });
 });

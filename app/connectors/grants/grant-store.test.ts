@@ -103,6 +103,60 @@ describe('grant file', () => {
       assert.ok(lines.some((line) => line.includes('连接记录文件无法解析')));
     }
   });
+
+  test('entries that cannot be read count as revoked with their wipe pending, and the file is kept aside before a rewrite', async () => {
+    const directory = await tempDir();
+    const path = grantFilePath(directory, 'supplier');
+    await mkdir(join(directory, 'tarvix'), { recursive: true });
+    const text = JSON.stringify({
+      '1688': { status: 'Revoked', cleanupPending: 'true' },
+      yiwugo: 'revoked',
+      wsy: { status: 'revoked', sessionDigest: 'not a digest' },
+      vvic: { status: 'active', connectedAt: '2024-05-01T08:00:00.000Z' },
+    });
+    await writeFile(path, text);
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      const fake = fakeEngine(createFakePlatform());
+      const grants = store(fake, directory);
+      await grants.file.read();
+      for (const code of ['1688', 'yiwugo', 'wsy']) {
+        assert.ok(grants.revoked.has(code), code);
+        assert.deepEqual(
+          { ...grants.file.snapshot()[code] },
+          { status: 'revoked', cleanupPending: true },
+          code,
+        );
+      }
+      assert.equal(grants.revoked.has('vvic'), false);
+      // Reading keeps the file; the first rewrite (a disconnect's) moves it aside first.
+      assert.equal(await readFile(path, 'utf8'), text);
+      await grants.file.write('vvic', { status: 'revoked', cleanupPending: true });
+      const kept = (await readdir(join(directory, 'tarvix'))).find((name) => name.includes('.corrupt-'));
+      assert.ok(kept);
+      assert.equal(await readFile(join(directory, 'tarvix', kept), 'utf8'), text);
+      assert.ok(
+        lines.some((line) => line.includes('无法读取的条目') && line.includes(kept)),
+        lines.join('\n'),
+      );
+      assert.deepEqual(await grantsOnDisk(directory), {
+        '1688': { status: 'revoked', cleanupPending: true },
+        yiwugo: { status: 'revoked', cleanupPending: true },
+        wsy: { status: 'revoked', cleanupPending: true },
+        vvic: { status: 'revoked', connectedAt: '2024-05-01T08:00:00.000Z', cleanupPending: true },
+      });
+      // After a restart the markers still hold.
+      const again = store(fake, directory);
+      await again.file.read();
+      assert.deepEqual(
+        ['1688', 'yiwugo', 'wsy', 'vvic'].map((code) => again.revoked.has(code)),
+        [true, true, true, true],
+      );
+    } finally {
+      setLogSink(previous);
+    }
+  });
 });
 
 describe('session digest', () => {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { NavigationRequest, PartitionService, PlatformPage } from '../../platform/types.ts';
@@ -15,6 +17,7 @@ import {
   tempDir,
   until,
 } from '../fixtures/fake-connectors.ts';
+import { grantFilePath } from '../grants/grant-file.ts';
 import { createScopedSupplierConnectors } from '../service/connector-store.ts';
 import {
   LOGIN_MESSAGES,
@@ -80,6 +83,27 @@ async function setup(
 
 /** A login deadline no test reaches by waiting; the test moves the clock past it. */
 const LOGIN_MS = 10 * 60_000;
+
+/**
+ * A connect of yiwugo whose login page proves nothing: the deleted credentials were wiped before
+ * the login window opened, the grant is unverified and no longer revoked, and the connect times out
+ * once the test moves the clock past its deadline.
+ */
+async function connectsAfterTheWipe(
+  engine: Fake,
+  store: Awaited<ReturnType<typeof setup>>['store'],
+  clock: Awaited<ReturnType<typeof setup>>['clock'],
+): Promise<void> {
+  answerAuth(engine, SIGNED_IN);
+  const connecting = store.connect('yiwugo', { timeoutMs: LOGIN_MS });
+  await loginPage(engine);
+  assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
+  const grant = store.core.grants.file.snapshot()['yiwugo'];
+  assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
+  assert.equal(store.core.grants.revoked.has('yiwugo'), false);
+  clock.advance(LOGIN_MS);
+  assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+}
 
 /** The platform page of the only open login window. */
 async function loginPage(fake: Fake): Promise<PlatformPage> {
@@ -283,16 +307,17 @@ describe('disconnect', () => {
     assert.equal(store.core.grants.file.snapshot()['yiwugo']?.cleanupPending, true);
     assert.equal(await store.core.cleanupPending('yiwugo'), true);
 
-    answerAuth(engine, SIGNED_IN);
-    const connecting = store.connect('yiwugo', { timeoutMs: LOGIN_MS });
-    await loginPage(engine);
-    // The deleted credentials were wiped before the login window opened, so nothing proves them.
-    assert.deepEqual(await engine.platform.partitions.get(YIWUGO.partition).cookies.get(), []);
-    const grant = store.core.grants.file.snapshot()['yiwugo'];
-    assert.deepEqual([grant?.status, grant?.cleanupPending], ['unverified', false]);
-    assert.equal(store.core.grants.revoked.has('yiwugo'), false);
-    clock.advance(LOGIN_MS);
-    assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
+    await connectsAfterTheWipe(engine, store, clock);
+  });
+  test('an entry of the grant file that cannot be read is wiped before the next connect logs in', async () => {
+    const { fake: engine, store, clock } = await setup({ approve: true });
+    const path = grantFilePath(store.core.directory, 'supplier');
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, JSON.stringify({ yiwugo: { status: 'Revoked', cleanupPending: 'true' } }));
+    await setCookie(engine, YIWUGO.partition, 'https://www.yiwugo.com/', 'sid', 'deleted');
+    await store.list();
+    assert.equal(await store.core.cleanupPending('yiwugo'), true);
+    await connectsAfterTheWipe(engine, store, clock);
   });
 });
 

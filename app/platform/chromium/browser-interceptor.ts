@@ -30,6 +30,8 @@ export interface TargetInfo {
   url: string;
   title: string;
   openerId?: string;
+  /** The frame of the opener that asked for this target. */
+  openerFrameId?: string;
   browserContextId?: string;
 }
 
@@ -57,6 +59,7 @@ function toTargetInfo(info: {
   url: string;
   title: string;
   openerId?: string;
+  openerFrameId?: string;
   browserContextId?: string;
 }): TargetInfo {
   return {
@@ -65,6 +68,7 @@ function toTargetInfo(info: {
     url: info.url,
     title: info.title,
     openerId: info.openerId,
+    openerFrameId: info.openerFrameId,
     browserContextId: info.browserContextId,
   };
 }

@@ -7,7 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomHex } from '../../common/ids.ts';
-import { sendJson, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import {
+  type RequestHandler,
+  sendJson,
+  sendText,
+  startLoopbackServer,
+} from '../../common/loopback-server.ts';
 import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
 import { pageFunctionSource } from '../page-function.ts';
 import type { Json } from '../types.ts';
@@ -43,30 +48,36 @@ export async function createChromiumHarness(
   const documents = new Map<string, string>();
   const json = new Map<string, Json>();
   const redirects = new Map<string, string>();
-  const server = await startLoopbackServer({
-    tag: 'chromium-harness',
-    handler(request, response) {
-      const path = new URL(request.url ?? '/', 'http://x').pathname;
-      const document = documents.get(path);
-      if (document !== undefined) {
-        sendText(response, 200, document, { 'Content-Type': 'text/html; charset=utf-8' });
-        return;
-      }
-      const redirect = redirects.get(path);
-      if (redirect !== undefined) {
-        response.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store' });
-        response.end();
-        return;
-      }
-      if (json.has(path)) {
-        sendJson(response, 200, json.get(path));
-        return;
-      }
-      sendText(response, 404, 'not found');
-    },
-  });
+  const sandboxed = new Set<string>();
+  const handler: RequestHandler = (request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const document = documents.get(path);
+    if (document !== undefined) {
+      sendText(response, 200, document, {
+        'Content-Type': 'text/html; charset=utf-8',
+        ...(sandboxed.has(path) ? { 'Content-Security-Policy': 'sandbox' } : {}),
+      });
+      return;
+    }
+    const redirect = redirects.get(path);
+    if (redirect !== undefined) {
+      response.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    if (json.has(path)) {
+      sendJson(response, 200, json.get(path));
+      return;
+    }
+    sendText(response, 404, 'not found');
+  };
+  const server = await startLoopbackServer({ tag: 'chromium-harness', handler });
   const origin = server.origin;
   const frameOrigin = `http://localhost:${server.port}`;
+  // A second port of the same address: another origin of the same site, so its frames share the
+  // page's renderer (the engine isolates sites, not origins).
+  const sameSite = await startLoopbackServer({ tag: 'chromium-harness', handler });
+  const sameSiteOrigin = sameSite.origin;
 
   let exits: number[] = [];
 
@@ -106,11 +117,14 @@ export async function createChromiumHarness(
         const framePath = `/frame-${randomHex(8)}`;
         documents.set(
           framePath,
-          `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.subFrame.title)}</title><p>frame</p>`,
+          `<!doctype html><meta charset="utf-8"><title>${escapeHtml(spec.subFrame.title)}</title>${
+            spec.subFrame.script ? `<script>(${pageFunctionSource(spec.subFrame.script)})();</script>` : ''
+          }<p>frame</p>`,
         );
-        body = `<iframe src="${frameOrigin}${framePath}"></iframe>`;
+        body = `<iframe src="${spec.subFrame.sameSite ? sameSiteOrigin : frameOrigin}${framePath}"></iframe>`;
       }
       documents.set(path, `<!doctype html><html><head>${head.join('')}</head><body>${body}</body></html>`);
+      if (spec.sandboxed) sandboxed.add(path);
       return `${origin}${path}`;
     },
     async serveRedirect(target) {
@@ -156,6 +170,7 @@ export async function createChromiumHarness(
     async close() {
       await current.close();
       await server.close();
+      await sameSite.close();
       await rm(userDataDir, { recursive: true, force: true });
     },
   };

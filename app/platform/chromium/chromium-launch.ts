@@ -8,6 +8,10 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { Failure } from '../../common/failure.ts';
+import { createLogger } from '../../common/log.ts';
+import { noteProfileOwner, removeStaleProfiles } from './engine-profile.ts';
+
+const log = createLogger('chromium');
 
 export interface LaunchSettings {
   executablePath: string;
@@ -130,7 +134,10 @@ export function resolveLaunchSettings(environment: LaunchEnvironment): LaunchSet
 }
 
 export async function launchChromium(settings: LaunchSettings, env: NodeJS.ProcessEnv): Promise<Browser> {
-  return chromium.launch({
+  // The profiles of runs that were killed outright go first; this run's is noted as ours.
+  const stale = await removeStaleProfiles().catch(() => []);
+  if (stale.length > 0) log.info(`已删除 ${stale.length} 个已退出进程留下的浏览器临时配置`);
+  const browser = await chromium.launch({
     executablePath: settings.executablePath,
     headless: settings.headless,
     args: settings.args,
@@ -141,4 +148,6 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
     ),
     timeout: 60_000,
   });
+  await noteProfileOwner().catch((error: unknown) => log.warn('浏览器临时配置未能标记', error));
+  return browser;
 }

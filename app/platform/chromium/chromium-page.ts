@@ -34,7 +34,12 @@ import type {
 } from './browser-interceptor.ts';
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { createPageDebugger } from './page-debugger.ts';
-import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
+import {
+  type BindingCall,
+  createPageRuntime,
+  ISOLATED_WORLD,
+  type RuntimeEvaluateOptions,
+} from './page-runtime.ts';
 import { parseWindowSignal, type WindowSignal, watchWindow } from './window-watch.page.ts';
 
 const log = createLogger('chromium:page');
@@ -106,6 +111,12 @@ export interface ChromiumPage extends PlatformPage {
   readonly session: CDPSession;
   /** Fires once, at the first paint of the first real document. */
   onFirstPaint(listener: () => void): void;
+  /** An evaluation of the host's own, without the user's activation. */
+  readWith<A extends Json[], R>(
+    options: EvaluateOptions,
+    fn: (...args: A) => R,
+    ...args: A
+  ): Promise<Awaited<R>>;
   /** Destroys the page at once (its target closes in the background). */
   destroyPage(): void;
 }
@@ -126,6 +137,7 @@ interface OpenRecord {
   url: string;
   frameName: string;
   features: string[];
+  userGesture: boolean;
 }
 
 function withoutHash(url: string): string {
@@ -253,6 +265,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const waiters = new Set<LoadWaiter>();
   const loadedLoaders: string[] = [];
   const openRecords: OpenRecord[] = [];
+  /** Frames that render in this page's own process; a frame of another site reports elsewhere. */
+  const localFrames = new Set<string>([targetId]);
   /** Documents committed since we attached: the initial blank document reports no load. */
   const committedLoaders = new Set<string>();
   let approvedOpens = 0;
@@ -269,7 +283,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   async function refreshTitle(): Promise<void> {
     try {
-      const value = await runtime.evaluateText('document.title', { timeoutMs: 2000 });
+      const value = await runtime.evaluateText('document.title', { timeoutMs: 2000, userGesture: false });
       setTitle(typeof value === 'string' ? value : '');
     } catch {
       /* the document went away; the next one reports its own */
@@ -300,6 +314,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   });
   session.on('Page.frameNavigated', ({ frame }) => {
     const isMainFrame = frame.id === targetId;
+    localFrames.add(frame.id);
     const failed = frame.unreachableUrl !== undefined && frame.unreachableUrl !== '';
     if (isMainFrame) {
       committedLoaders.add(frame.loaderId);
@@ -314,6 +329,9 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
         isInPlace: false,
         isMainFrame,
       });
+  });
+  session.on('Page.frameDetached', ({ frameId }) => {
+    if (frameId !== targetId) localFrames.delete(frameId);
   });
   session.on('Page.navigatedWithinDocument', (event) => {
     const isMainFrame = event.frameId === targetId;
@@ -356,7 +374,12 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     }
   });
   session.on('Page.windowOpen', (event) => {
-    openRecords.push({ url: event.url, frameName: event.windowName, features: event.windowFeatures });
+    openRecords.push({
+      url: event.url,
+      frameName: event.windowName,
+      features: event.windowFeatures,
+      userGesture: event.userGesture,
+    });
     if (openRecords.length > 16) openRecords.shift();
   });
   session.on('close', () => finalize());
@@ -432,11 +455,16 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       approvedOpens--;
       allowed = true;
     } else {
-      const record = openRecords.shift();
+      const opener = target.openerFrameId ?? targetId;
+      // A frame of another site opens through its own process: this page heard nothing of it, so
+      // no record of ours describes it and it had no activation that we could see.
+      const record = localFrames.has(opener) ? openRecords.shift() : undefined;
       allowed = askOpenHandler({
         url: record?.url ?? target.url,
         frameName: record?.frameName ?? '',
         disposition: dispositionOf(record?.features ?? []),
+        isMainFrame: opener === targetId,
+        userGesture: record?.userGesture ?? false,
       });
     }
     if (allowed) options.onOpenAllowed(page, target);
@@ -456,6 +484,10 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       url: message['url'],
       frameName: target,
       disposition: dispositionOf(featureList),
+      // Which frame asked is the protocol's to say; the activation is read in the frame by the
+      // boot script through getters it kept before the page's own scripts ran.
+      isMainFrame: call.frame.isMainFrame,
+      userGesture: message['userGesture'] === true,
     };
     if (!askOpenHandler(request)) return;
     // Open it for real from the page's own world, so the new window keeps its opener.
@@ -573,7 +605,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   }
 
   function evaluateWith<A extends Json[], R>(
-    evaluateOptions: EvaluateOptions,
+    evaluateOptions: RuntimeEvaluateOptions,
     fn: (...args: A) => R,
     ...args: A
   ): Promise<Awaited<R>> {
@@ -658,12 +690,15 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       return evaluateWith({}, fn, ...args);
     },
     evaluateWith,
+    readWith(readOptions, fn, ...args) {
+      return evaluateWith({ ...readOptions, userGesture: false }, fn, ...args);
+    },
     executeScript(source, evaluateOptions = {}) {
       if (destroyed) return Promise.reject(targetDestroyedError(what));
       return runtime.evaluateText(source, evaluateOptions);
     },
     async insertCSS(css) {
-      await evaluateWith({ world: 'isolated' }, INSERT_CSS, css);
+      await evaluateWith({ world: 'isolated', userGesture: false }, INSERT_CSS, css);
     },
     setUserAgent(next) {
       userAgent = next;
@@ -680,7 +715,9 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       }
       muted = next;
       // The protocol has no tab mute; media elements of this page are muted instead.
-      void evaluateWith({ world: 'isolated', timeoutMs: 5000 }, MUTE_MEDIA, next).catch(() => {});
+      void evaluateWith({ world: 'isolated', timeoutMs: 5000, userGesture: false }, MUTE_MEDIA, next).catch(
+        () => {},
+      );
       if (next) {
         session
           .send('Page.addScriptToEvaluateOnNewDocument', {

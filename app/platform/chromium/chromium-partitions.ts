@@ -30,6 +30,9 @@ const log = createLogger('chromium:partition');
 const WRITE_DELAY_MS = 1000;
 /** How often live pages' cookies are compared with the written ones. */
 const COOKIE_CHECK_MS = 5000;
+/** A failed write is tried again after this, doubling up to the longest wait, until one lands. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 30_000;
 
 export interface StoredPartition {
   version: 1;
@@ -163,6 +166,8 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
     let writable = persistent;
     let lastWritten = '';
     let writeTimer: NodeJS.Timeout | undefined;
+    let retryTimer: NodeJS.Timeout | undefined;
+    let retryMs = RETRY_FIRST_MS;
     let cookieTimer: NodeJS.Timeout | undefined;
     let closing = false;
     /** Local storage by origin, as last restored or reported by the engine's storage events. */
@@ -267,17 +272,39 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       return JSON.stringify(value);
     }
 
-    /** Writes the file when what it would hold changed since the last write. */
+    /**
+     * Writes the file when what it would hold changed since the last write that landed. A failed
+     * write (a full disk, no descriptors left) counts as not written: it is tried again until one
+     * lands, and the flush at quit writes it too.
+     */
     async function writeNow(): Promise<void> {
       if (!persistent || !writable || !made_) return;
       clearTimeout(writeTimer);
       writeTimer = undefined;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
       const cookies = await contractCookies();
       const origins = originsSnapshot();
       const text = serialize(cookies, origins);
       if (text === lastWritten) return;
+      try {
+        await writeStateFile(file, JSON.parse(text) as StoredPartition);
+      } catch (error) {
+        retryLater();
+        throw error;
+      }
       lastWritten = text;
-      await writeStateFile(file, JSON.parse(text) as StoredPartition);
+      retryMs = RETRY_FIRST_MS;
+    }
+
+    function retryLater(): void {
+      if (!persistent || !writable || closing || retryTimer) return;
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        writeNow().catch((error: unknown) => log.warn(`写入分区文件失败，稍后重试：${name}`, error));
+      }, retryMs);
+      retryTimer.unref();
+      retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS);
     }
 
     function scheduleWrite(): void {
@@ -351,6 +378,8 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
         storage.clear();
         clearTimeout(writeTimer);
         writeTimer = undefined;
+        clearTimeout(retryTimer);
+        retryTimer = undefined;
         let emptied: PartitionContext | undefined;
         if (made_) {
           const { context } = made_;
@@ -459,13 +488,16 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
         closing = true;
         clearTimeout(writeTimer);
         writeTimer = undefined;
+        clearTimeout(retryTimer);
+        retryTimer = undefined;
         if (cookieTimer) clearInterval(cookieTimer);
         cookieTimer = undefined;
         if (!made_) return;
+        // The last chance, also for a write that failed before: what does not land now is lost.
         try {
           await writeNow();
         } catch (error) {
-          log.warn(`写入分区文件失败：${name}`, error);
+          log.error(`分区文件未能写入，已放弃：${name}`, error);
         }
         await made_.context.close().catch(() => {});
       },

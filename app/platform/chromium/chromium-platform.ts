@@ -370,13 +370,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       isDestroyed: () => page.isDestroyed(),
       async workArea() {
         try {
-          const [x, y, width, height] = await page.evaluateWith(
-            { world: 'isolated', timeoutMs: 2000 },
-            () => {
-              const area = screen as Screen & { availLeft?: number; availTop?: number };
-              return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
-            },
-          );
+          const [x, y, width, height] = await page.readWith({ world: 'isolated', timeoutMs: 2000 }, () => {
+            const area = screen as Screen & { availLeft?: number; availTop?: number };
+            return [area.availLeft ?? 0, area.availTop ?? 0, area.availWidth, area.availHeight];
+          });
           return width && height ? { x: x ?? 0, y: y ?? 0, width, height } : undefined;
         } catch {
           return undefined;

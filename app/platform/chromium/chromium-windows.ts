@@ -178,7 +178,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
 
     function measure(target: ChromiumPage): void {
       void target
-        .evaluateWith({ world: 'isolated', timeoutMs: 2000 }, () => [
+        .readWith({ world: 'isolated', timeoutMs: 2000 }, () => [
           window.outerWidth - window.innerWidth,
           window.outerHeight - window.innerHeight,
         ])

@@ -1,9 +1,10 @@
 /**
  * Runs in every document of our pages before the page's own scripts. It takes the raw protocol
  * bindings off the global object, so page scripts cannot post to them directly; it routes
- * `window.open` to the page's window-open handler (which answers later, so the call answers null
- * and an allowed request is opened again afterwards); and in the main frame of a bridged page it
- * hands the bridge script its primitives. Sub-frames get no bridge.
+ * `window.open` to the page's window-open handler with the frame's user activation (the handler
+ * answers later, so the call answers null and an allowed request is opened again afterwards);
+ * and in the main frame of a bridged page it hands the bridge script its primitives. Sub-frames
+ * and documents with an opaque origin get no bridge.
  */
 
 export interface PageBootConfig {
@@ -46,6 +47,21 @@ export function bootPage(
 
   if (rawOpen) {
     const original = window.open;
+    // Kept now, before any script of the page can replace them: the activation the frame has.
+    const navigatorObject = navigator;
+    const activationOf = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')?.get;
+    const isActiveOf =
+      typeof UserActivation === 'undefined'
+        ? undefined
+        : Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get;
+    const activated = (): boolean => {
+      try {
+        const activation = activationOf?.call(navigatorObject);
+        return activation !== undefined && isActiveOf?.call(activation) === true;
+      } catch {
+        return false;
+      }
+    };
     const reopen = (url: string, target: string, features: string) => {
       original.call(window, url, target, features);
     };
@@ -62,6 +78,7 @@ export function bootPage(
           url: address,
           target: target === undefined ? '' : String(target),
           features: features === undefined ? '' : String(features),
+          userGesture: activated(),
         }),
       );
       return null;
@@ -72,7 +89,9 @@ export function bootPage(
       /* a page froze it first: the engine's own handling applies */
     }
   }
-  if (window.top !== window) return;
+  // A document with an opaque origin (a sandboxed one, a data: address) is nobody's page: what
+  // runs in it cannot speak for the origin its address names.
+  if (window.top !== window || window.origin === 'null') return;
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Pending>();

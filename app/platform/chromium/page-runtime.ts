@@ -27,12 +27,25 @@ export interface BindingCall {
   frame: FrameRef;
 }
 
+/**
+ * Evaluations run as the user's action by default (a caller's script may open or play what a
+ * click could); the host's own reads run without, since each activation lasts seconds and would
+ * let the document open windows unasked.
+ */
+export interface RuntimeEvaluateOptions extends EvaluateOptions {
+  userGesture?: boolean;
+}
+
 export interface PageRuntime {
   readonly mainFrameId: string;
   /** Calls a function declaration in the page with JSON arguments; the result by value. */
-  callFunction(declaration: string, args: readonly Json[], options?: EvaluateOptions): Promise<unknown>;
+  callFunction(
+    declaration: string,
+    args: readonly Json[],
+    options?: RuntimeEvaluateOptions,
+  ): Promise<unknown>;
   /** Evaluates a fixed script text; the completion value by value. */
-  evaluateText(source: string, options?: EvaluateOptions): Promise<unknown>;
+  evaluateText(source: string, options?: RuntimeEvaluateOptions): Promise<unknown>;
   /** Exposes a raw binding to every page world of this page, this document on. */
   addBinding(name: string): Promise<void>;
   onBinding(listener: (call: BindingCall) => void): void;
@@ -276,7 +289,7 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
           arguments: args.map((value) => ({ value })),
           returnByValue: true,
           awaitPromise: true,
-          userGesture: true,
+          userGesture: options.userGesture ?? true,
         });
         if (reply.exceptionDetails) throw pageScriptError(exceptionMessage(reply.exceptionDetails));
         return fromRemote(reply.result);
@@ -289,7 +302,7 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
           contextId,
           returnByValue: true,
           awaitPromise: true,
-          userGesture: true,
+          userGesture: options.userGesture ?? true,
         });
         if (reply.exceptionDetails) throw pageScriptError(exceptionMessage(reply.exceptionDetails));
         return fromRemote(reply.result);

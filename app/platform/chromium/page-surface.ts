@@ -274,7 +274,7 @@ export function createPageSurface(options: PageSurfaceOptions): PageSurface {
     previous.release();
     if (!previous.host.isDestroyed()) {
       await previous.host
-        .evaluateWith({ world: 'isolated', timeoutMs: 5000 }, unmountSurface, previous.token)
+        .readWith({ world: 'isolated', timeoutMs: 5000 }, unmountSurface, previous.token)
         .catch(() => false);
     }
   }
@@ -297,7 +297,7 @@ export function createPageSurface(options: PageSurfaceOptions): PageSurface {
     }
     const { token, url } = mounted;
     const bounds = wanted.bounds;
-    const answer = await host.evaluateWith({ world: 'isolated', timeoutMs: 5000 }, mountSurface, {
+    const answer = await host.readWith({ world: 'isolated', timeoutMs: 5000 }, mountSurface, {
       token,
       url,
       ...(bounds ? { bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } } : {}),
@@ -375,7 +375,7 @@ export function createPageSurface(options: PageSurfaceOptions): PageSurface {
       if (!current || !link || !wanted.visible || current.host.isDestroyed()) return false;
       current.host.session.send('Page.bringToFront').catch(() => {});
       current.host
-        .evaluateWith({ world: 'isolated', timeoutMs: 5000 }, focusSurface, current.token)
+        .readWith({ world: 'isolated', timeoutMs: 5000 }, focusSurface, current.token)
         .catch(() => false);
       return true;
     },

@@ -439,7 +439,7 @@ export function pageContract(get: () => ContractHarness): void {
       assert.deepEqual(got, [[{ n: 1 }, 'x']]);
     });
 
-    test('an unbridged page and a sub-frame of a bridged page have no bridge', async () => {
+    test('an unbridged page, a sub-frame of a bridged page and a sandboxed document have no bridge', async () => {
       const h = get();
       const { messaging } = h.platform;
       let called = 0;
@@ -458,6 +458,9 @@ export function pageContract(get: () => ContractHarness): void {
         assert.equal(await bridged.evaluate(probe), 'object');
         assert.equal(await h.evaluateInSubFrame(bridged, probe), 'undefined');
         assert.equal(await h.evaluateInSubFrame(bridged, () => document.title), 'Inner');
+        // A sandboxed document of the same address has an opaque origin: it speaks for nobody.
+        await bridged.loadURL(await h.servePage({ title: 'Sandboxed', sandboxed: true }));
+        assert.equal(await bridged.evaluate(probe), 'undefined');
         assert.equal(called, 0);
       } finally {
         dispose();
@@ -540,6 +543,48 @@ export function pageContract(get: () => ContractHarness): void {
       assert.equal(requests[0]!.frameName, '_blank');
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(h.platform.windows.all().length, before);
+    });
+
+    test('a window-open request says which frame asked and whether it had the user’s activation', async () => {
+      const h = get();
+      const target = await h.servePage({ title: 'Popup' });
+      const url = await h.servePage({
+        title: 'Opener',
+        subFrame: {
+          title: 'Inner',
+          sameSite: true,
+          // On load, with no click: what an advertisement frame does.
+          script: () => {
+            window.open('/opened-on-load', '_blank');
+          },
+        },
+      });
+      const page = await openPage(h.platform, { partition: uniquePartition('open-origin') });
+      const requests: WindowOpenRequest[] = [];
+      page.setWindowOpenHandler((request) => {
+        requests.push(request);
+        return { action: 'deny' };
+      });
+      await page.loadURL(url);
+      const fromLoad = await waitFor(
+        () => requests.find((request) => request.url.endsWith('/opened-on-load')),
+        'the sub-frame’s request on load',
+      );
+      assert.deepEqual([fromLoad.isMainFrame, fromLoad.userGesture], [false, false]);
+      const open = (u: string) => {
+        window.open(u, '_blank');
+      };
+      await page.evaluate(open, target);
+      await h.evaluateInSubFrame(page, () => {
+        window.open('/opened-on-click', '_blank');
+      });
+      const fromMain = await waitFor(() => requests.find((request) => request.url === target), 'main');
+      const fromClick = await waitFor(
+        () => requests.find((request) => request.url.endsWith('/opened-on-click')),
+        'the sub-frame’s request with activation',
+      );
+      assert.deepEqual([fromMain.isMainFrame, fromMain.userGesture], [true, true]);
+      assert.deepEqual([fromClick.isMainFrame, fromClick.userGesture], [false, true]);
     });
   });
 

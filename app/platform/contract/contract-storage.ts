@@ -1,6 +1,13 @@
-/** Contract sections of partitions (cookies, local storage, persistence) and engine HTTP. */
+/**
+ * Contract sections of partitions (cookies, local storage, persistence) and engine HTTP.
+ *
+ * state-file-exempt: a test puts a plain file where the partitions' folder is, so that the host's
+ * writes fail, and moves the folder back afterwards.
+ */
 import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { randomHex } from '../../common/ids.ts';
 import {
@@ -10,7 +17,14 @@ import {
   startLoopbackServer,
 } from '../../common/loopback-server.ts';
 import { PLATFORM_ERROR } from '../types.ts';
-import { errorNamed, hostOf, openPage, stalledBodyFailure, uniquePartition } from './contract-support.ts';
+import {
+  errorNamed,
+  hostOf,
+  openPage,
+  stalledBodyFailure,
+  uniquePartition,
+  waitFor,
+} from './contract-support.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
 export function storageContract(get: () => ContractHarness): void {
@@ -145,6 +159,63 @@ export function storageContract(get: () => ContractHarness): void {
       assert.deepEqual(await forgotten.cookies.get(), []);
       const other = await openPage(h.platform, { partition: memory }, url);
       assert.equal(await other.evaluate(() => localStorage.getItem('contract')), null);
+    });
+  });
+
+  describe('partition writes that fail', () => {
+    test('are tried again until they land, and the quit writes what is still unsaved', async () => {
+      const h = get();
+      const url = await h.servePage({ title: 'Retried' });
+      const name = uniquePartition('retry');
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      const folder = join(h.userDataDir, 'Partitions');
+      /** Whether some partition file holds the text now. */
+      const written = async (text: string) => {
+        const names = await readdir(folder).catch(() => []);
+        for (const file of names) {
+          if ((await readFile(join(folder, file), 'utf8').catch(() => '')).includes(text)) return true;
+        }
+        return false;
+      };
+      /** Puts a file where the partitions' folder is, so every write fails until it is taken back. */
+      const block = async () => {
+        await mkdir(folder, { recursive: true });
+        await rename(folder, `${folder}.aside`);
+        await writeFile(folder, 'no folder here');
+      };
+      const unblock = async () => {
+        await rm(folder, { force: true });
+        await rename(`${folder}.aside`, folder);
+      };
+      const partition = h.platform.partitions.get(name);
+      await partition.cookies.set({ url, name: 'first', value: 'landed', expirationDate: expires });
+      await partition.cookies.flush();
+
+      const retried = `retried-${randomHex(6)}`;
+      await block();
+      try {
+        await partition.cookies.set({ url, name: 'second', value: retried, expirationDate: expires });
+        await assert.rejects(partition.cookies.flush());
+      } finally {
+        await unblock();
+      }
+      await waitFor(() => written(retried), 'the write tried again', 15_000);
+
+      const atQuit = `at-quit-${randomHex(6)}`;
+      await block();
+      try {
+        await partition.cookies.set({ url, name: 'third', value: atQuit, expirationDate: expires });
+        await assert.rejects(partition.cookies.flush());
+      } finally {
+        await unblock();
+      }
+      await h.restart();
+      const restored = await h.platform.partitions.get(name).cookies.get({ url });
+      assert.deepEqual(restored.map((cookie) => [cookie.name, cookie.value]).sort(), [
+        ['first', 'landed'],
+        ['second', retried],
+        ['third', atQuit],
+      ]);
     });
   });
 

@@ -13,7 +13,10 @@
  *   the given title; its own `script` (a self-contained function) runs once as the document's
  *   first own script, after the page bridge and after scripts added through the debugger; each
  *   `json` entry is served at its path on the same origin as `application/json` and requested by
- *   the document with `fetch` while it loads; `subFrame` adds one `<iframe>` from a second origin.
+ *   the document with `fetch` while it loads; `subFrame` adds one `<iframe>` from a second origin
+ *   (of another site, or with `sameSite` of the page's own site) whose `script` runs once on load.
+ * - Evaluations (`evaluate`, `evaluateInSubFrame`) run as a user's action would: the frame has the
+ *   user's activation meanwhile; a document's own scripts on load have none.
  * - `serveRedirect(target)` answers a fresh address that redirects (302) to `target`.
  * - `evaluateInSubFrame(page, fn)` runs `fn` in the page's first sub-frame, in that frame's own
  *   world, as a script of that frame would run.
@@ -40,8 +43,10 @@ export interface ContractPageSpec {
   script?: () => void;
   /** JSON resources the document requests while it loads, by path on the page's origin. */
   json?: Record<string, Json>;
-  /** One sub-frame from another origin, with this title. */
-  subFrame?: { title: string };
+  /** Served with `Content-Security-Policy: sandbox`: the document gets an opaque origin. */
+  sandboxed?: boolean;
+  /** One sub-frame from another origin, with this title and its own script (run once, on load). */
+  subFrame?: { title: string; script?: () => void; sameSite?: boolean };
 }
 
 export type PersonAction = { bounds: Partial<Rectangle> } | { state: 'normal' | 'maximized' | 'minimized' };
@@ -49,6 +54,8 @@ export type PersonAction = { bounds: Partial<Rectangle> } | { state: 'normal' | 
 export interface ContractHarness {
   readonly platform: Platform;
   actAsPerson(window: PlatformWindow, change: PersonAction): Promise<void>;
+  /** The host's user-data folder: persistent partitions keep their files in `Partitions/` in it. */
+  readonly userDataDir: string;
   servePage(spec: ContractPageSpec): Promise<string>;
   serveRedirect(target: string): Promise<string>;
   evaluateInSubFrame<R>(page: PlatformPage, fn: () => R): Promise<Awaited<R>>;

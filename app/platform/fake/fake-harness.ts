@@ -49,13 +49,23 @@ export async function createFakeHarness(
     get control(): FakeControl {
       return current.control;
     },
+    userDataDir: userData,
     async servePage(spec: ContractPageSpec) {
       const n = next++;
       return serve(`${SITE}/page-${n}`, {
         title: spec.title,
         ...(spec.script ? { script: spec.script } : {}),
+        ...(spec.sandboxed ? { headers: { 'Content-Security-Policy': 'sandbox' } } : {}),
         resources: Object.entries(spec.json ?? {}).map(([path, body]) => ({ url: path, body })),
-        frames: spec.subFrame ? [{ url: `${FRAME_SITE}/frame-${n}`, title: spec.subFrame.title }] : [],
+        frames: spec.subFrame
+          ? [
+              {
+                url: `${FRAME_SITE}/frame-${n}`,
+                title: spec.subFrame.title,
+                ...(spec.subFrame.script ? { script: spec.subFrame.script } : {}),
+              },
+            ]
+          : [],
       });
     },
     async serveRedirect(target: string) {

@@ -97,6 +97,12 @@ export interface ConsoleMessage {
   text: string;
 }
 
+/** Which frame asked to open a window, and whether it had the user's activation then. */
+export interface OpenOrigin {
+  isMainFrame: boolean;
+  userGesture: boolean;
+}
+
 /** The engine side of a page; its operations are not recorded as calls. */
 export interface FakePage {
   readonly api: PlatformPage;
@@ -117,6 +123,7 @@ export interface FakePage {
     url: string,
     frameName?: string,
     disposition?: WindowOpenRequest['disposition'],
+    from?: OpenOrigin,
   ): PlatformWindow | undefined;
   frames(): FrameInfo[];
   evaluateInFrame(index: number, fn: unknown, args: unknown[]): Promise<unknown>;
@@ -159,6 +166,28 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * A document the engine gives an opaque origin: an address without one (`data:`) or one served
+ * sandboxed by its policy without `allow-same-origin`.
+ */
+function hasOpaqueOrigin(url: string, headers: Record<string, string> = {}): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return true;
+  }
+  if (origin === 'null') return true;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'content-security-policy') continue;
+    for (const directive of value.split(';')) {
+      const [keyword, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
+      if (keyword === 'sandbox' && !tokens.includes('allow-same-origin')) return true;
+    }
+  }
+  return false;
+}
+
 export function createFakePage(context: PageContext, init: PageInit): FakePage {
   const { id } = init;
   const label = `page ${id}`;
@@ -171,6 +200,8 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   let muted = false;
   let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Evaluations running now (their synchronous part): the page has the user's activation. */
+  let activations = 0;
   let load: LoadState | undefined;
   let document: FakeDocument;
   let frames: Frame[] = [];
@@ -235,7 +266,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         if (isMain) setImmediate(() => reload());
       },
       open: (target: string, frameName: string, features: string) =>
-        openFromPage(target, frameName, features === '' ? 'foreground-tab' : 'new-window') !== undefined,
+        openFromPage(target, frameName, features === '' ? 'foreground-tab' : 'new-window', {
+          isMainFrame: isMain,
+          userGesture: activations > 0,
+        }) !== undefined,
       userAgent: currentUserAgent,
       console: (level: string, args: unknown[]) => {
         consoleMessages.push({ level, text: args.map(textOf).join(' ') });
@@ -246,12 +280,12 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     };
   }
 
-  function makeDocument(url: string): FakeDocument {
+  function makeDocument(url: string, opaque = false): FakeDocument {
     const made = createFakeDocument(
       url,
       documentHost(() => currentUrl, true),
     );
-    if (init.bridge) {
+    if (init.bridge && !opaque) {
       const bridgeHost: BridgeHost = {
         invoke: async (channel, ...args) => {
           // A document that was replaced speaks for nobody any more.
@@ -326,7 +360,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     settle(state, error ?? createNetError(errorCode, url));
   }
 
-  function replaceDocument(url: string): void {
+  function replaceDocument(url: string, opaque = false): void {
     const previous = document;
     previous.dispose();
     for (const frame of frames) frame.document.dispose();
@@ -335,11 +369,11 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     subscribers.clear();
     context.documentReplaced(fake);
     network.nextLoader();
-    document = makeDocument(url);
+    document = makeDocument(url, opaque);
   }
 
   function commit(state: LoadState, url: string, outcome: FakePageOutcome, rid: string): void {
-    replaceDocument(url);
+    replaceDocument(url, hasOpaqueOrigin(url, outcome.headers));
     currentUrl = url;
     state.committed = true;
     title = '';
@@ -501,11 +535,12 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     url: string,
     frameName = '',
     disposition: WindowOpenRequest['disposition'] = 'foreground-tab',
+    from: OpenOrigin = { isMainFrame: true, userGesture: true },
   ): PlatformWindow | undefined {
     if (destroyed || !openHandler) return undefined;
     let decision: WindowOpenDecision;
     try {
-      decision = openHandler({ url, frameName, disposition });
+      decision = openHandler({ url, frameName, disposition, ...from });
     } catch (error) {
       log.warn(`新窗口处理出错，已拒绝 ${url}`, error);
       return undefined;
@@ -544,6 +579,19 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     });
   }
 
+  /**
+   * Runs an evaluation's synchronous part as the user's activation of the page, as the real
+   * engine's evaluations are; a document's own scripts run without one.
+   */
+  function activated<T>(run: () => T): T {
+    activations++;
+    try {
+      return run();
+    } finally {
+      activations--;
+    }
+  }
+
   function evaluateWith(options: EvaluateOptions, fn: unknown, args: unknown[]): Promise<unknown> {
     const world = options.world ?? 'main';
     const source = typeof fn === 'function' ? fn.toString() : String(fn);
@@ -554,7 +602,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         const handler = context.scripts.find(api, source, typeof fn === 'function' ? fn : undefined);
         if (handler)
           return inPage(() => handler({ page: api, source, args: jsonCopy(args), world }), timeoutMs);
-        return inPage(() => target.call(fn, args, world, timeoutMs), timeoutMs);
+        return inPage(() => activated(() => target.call(fn, args, world, timeoutMs)), timeoutMs);
       },
       options,
       'evaluation',
@@ -702,7 +750,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       const frame = frames[index];
       if (!frame) return Promise.reject(new Error(`${label} has no sub-frame ${index}`));
       return settleEvaluation(
-        () => inPage(() => frame.document.call(fn, args, 'main'), 30_000),
+        () => inPage(() => activated(() => frame.document.call(fn, args, 'main')), 30_000),
         {},
         'evaluation',
       );

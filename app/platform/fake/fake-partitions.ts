@@ -13,6 +13,9 @@ import type { Partition, PlatformPage, ProxyMode } from '../types.ts';
 
 const log = createLogger('fake-platform');
 const WRITE_DELAY_MS = 20;
+/** A failed write is tried again after this, doubling up to the longest wait. */
+const RETRY_FIRST_MS = 20;
+const RETRY_LONGEST_MS = 1000;
 
 export interface FakePartition extends Partition {
   /** Resolves once the stored state is read (at once for memory partitions). */
@@ -102,6 +105,18 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
     }
     jar.onChange(changed);
 
+    let retryMs = RETRY_FIRST_MS;
+
+    /** A write that failed (a full disk, no descriptors left) is tried again until one lands. */
+    function retryLater(): void {
+      if (disposed || timer) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        void save().catch((error: unknown) => log.warn('分区写入失败，稍后重试', error));
+      }, retryMs);
+      retryMs = Math.min(retryMs * 2, RETRY_LONGEST_MS);
+    }
+
     async function save(): Promise<void> {
       if (timer) clearTimeout(timer);
       timer = undefined;
@@ -114,7 +129,15 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
           [...origins].map(([origin, items]) => [origin, Object.fromEntries(items)]),
         ),
       };
-      await writeStateFile(file, stored);
+      try {
+        await writeStateFile(file, stored);
+        retryMs = RETRY_FIRST_MS;
+      } catch (error) {
+        // Still unsaved: the next save, the retry or the one at shutdown writes it.
+        dirty = true;
+        retryLater();
+        throw error;
+      }
     }
 
     async function load(): Promise<void> {
@@ -122,7 +145,7 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
       const read = await readStateFile(file, parseStored);
       if (read.status === 'missing') return;
       if (read.status !== 'ok') {
-        log.warn(`分区文件无法读取，已移到一旁：${read.reason}`);
+        log.warn(`分区文件无法读取，已移到一旁：${file}`, read.reason);
         if (read.status === 'corrupt') await moveAside(file).catch(() => {});
         return;
       }
@@ -233,7 +256,14 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
     },
     known: () => [...partitions.values()],
     async saveAll() {
-      await Promise.all([...partitions.values()].map(async (p) => p.ready.then(() => p.save())));
+      // A write that still fails at the end is given up with an error line; the others still land.
+      await Promise.all(
+        [...partitions.values()].map((p) =>
+          p.ready
+            .then(() => p.save())
+            .catch((error: unknown) => log.error(`分区文件未能写入，已放弃：${p.name}`, error)),
+        ),
+      );
     },
     disposeAll() {
       for (const partition of partitions.values()) partition.dispose();

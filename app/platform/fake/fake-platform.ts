@@ -114,7 +114,14 @@ export interface FakeControl extends FakeDesktopControl {
   openFromPage(
     page: PlatformPage,
     url: string,
-    options?: { frameName?: string; disposition?: WindowOpenRequest['disposition'] },
+    options?: {
+      frameName?: string;
+      disposition?: WindowOpenRequest['disposition'];
+      /** From the main frame (the default) or a sub-frame. */
+      isMainFrame?: boolean;
+      /** Whether the frame had the user's activation (the default: it had, as after a click). */
+      userGesture?: boolean;
+    },
   ): PlatformWindow | undefined;
   /** A request from the page's bridge, from its main frame unless `frame` says otherwise. */
   invokeFromPage(
@@ -467,6 +474,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         new URL(url, page.url()).href,
         openOptions.frameName,
         openOptions.disposition,
+        { isMainFrame: openOptions.isMainFrame ?? true, userGesture: openOptions.userGesture ?? true },
       ),
     invokeFromPage: (page, channel, args = [], frame) => pageOf(page).invokeFromPage(channel, args, frame),
     sendFromPage: (page, channel, args = [], frame) => pageOf(page).sendFromPage(channel, args, frame),

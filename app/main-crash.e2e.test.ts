@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, it } from 'node:test';
+import { groupAlive } from './common/child-process.ts';
+import { isListening } from './common/loopback-server.ts';
+import { waitUntil } from './common/wait-until.ts';
+import { OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const API_PORT = 8788;
+const DEADLINE_MS = 90_000;
+
+/** Whether any process runs with this text in its command line (Linux). */
+async function anyProcessWith(text: string): Promise<boolean> {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(text)) return true;
+  }
+  return false;
+}
+
+/** The engine profiles in the temporary folder noted as owned by this process id. */
+async function profilesOf(pid: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await readdir(tmpdir())) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const note = await readFile(join(tmpdir(), name, OWNER_NOTE), 'utf8').catch(() => '');
+    if (note && (JSON.parse(note) as { pid: number }).pid === pid) found.push(join(tmpdir(), name));
+  }
+  return found;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  waitFor(pattern: RegExp): Promise<void>;
+}
+
+/** `npm start` as a developer runs it: no API base, so it starts its own API stand-in. */
+function start(userData: string): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, TARVIX_USER_DATA: userData, TARVIX_HEADLESS: '1' };
+  delete env['TARVIX_API_BASE'];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/start.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return {
+    child,
+    output: () => output,
+    waitFor: async (pattern) => {
+      await waitUntil(() => pattern.test(output), String(pattern), DEADLINE_MS, 100).catch(
+        (error: unknown) => {
+          throw new Error(`${(error as Error).message} in:\n${output}`);
+        },
+      );
+    },
+  };
+}
+
+it('after kill -9 under npm start no process is left, and the next start removes the temporaries', {
+  skip: process.platform === 'linux' ? undefined : 'processes and profiles are found through /proc',
+}, async (t) => {
+  if (await isListening(API_PORT)) {
+    t.skip(`port ${API_PORT} is taken by another process, so npm start would not start its own stand-in`);
+    return;
+  }
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-crash-'));
+  const runs: Run[] = [];
+  after(async () => {
+    for (const run of runs) if (groupAlive(run.child.pid!)) process.kill(-run.child.pid!, 'SIGKILL');
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const first = start(userData);
+  runs.push(first);
+  await first.waitFor(/\[api-stand-in\] listening/);
+  await first.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
+  const pid = first.child.pid!;
+  const [profile] = await waitUntil(
+    async () => {
+      const found = await profilesOf(pid);
+      return found.length > 0 && found;
+    },
+    'the engine profile noted as the first run’s',
+    DEADLINE_MS,
+    100,
+  );
+  // A temporary state file as a write interrupted by the kill leaves it.
+  const leftover = join(userData, `.workspace-access-v1.json.${pid}.0123456789ab.tmp`);
+  await writeFile(leftover, '{"version":1');
+
+  process.kill(pid, 'SIGKILL');
+  await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end', DEADLINE_MS, 100);
+  await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
+  await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
+
+  const second = start(userData);
+  runs.push(second);
+  await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
+  // The killed run could not remove its profile; this start removes it, its owner being gone, or
+  // another launch on the machine that began removing it a moment earlier finishes the job.
+  await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100);
+  assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
+
+  const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
+  process.kill(second.child.pid!, 'SIGTERM');
+  assert.equal(await exited, 0, second.output());
+  await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end', DEADLINE_MS, 100);
+  assert.deepEqual(await profilesOf(second.child.pid!), []);
+});

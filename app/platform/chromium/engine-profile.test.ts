@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
+import { OWNER_NOTE, PROFILE_PREFIX, processStarted, removeStaleProfiles } from './engine-profile.ts';
+
+const linux = process.platform === 'linux' ? undefined : 'profiles are found through /proc';
+
+describe('the engine’s temporary profiles', { skip: linux }, () => {
+  const folders: string[] = [];
+  after(async () => {
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  test('a profile whose noted owner no longer runs is removed at the next launch; others stay', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'engine-profiles-'));
+    folders.push(folder);
+    const started = (await processStarted(process.pid))!;
+    const cases: [name: string, note: object | undefined, kept: boolean][] = [
+      [`${PROFILE_PREFIX}gone`, { pid: 4_000_001, started: 1 }, false],
+      // The pid runs again, but as another process.
+      [`${PROFILE_PREFIX}reused`, { pid: process.pid, started: started - 1 }, false],
+      [`${PROFILE_PREFIX}live`, { pid: process.pid, started }, true],
+      [`${PROFILE_PREFIX}foreign`, undefined, true],
+      ['another-program', { pid: 4_000_001, started: 1 }, true],
+    ];
+    for (const [name, note] of cases) {
+      await mkdir(join(folder, name, 'Default'), { recursive: true });
+      await writeFile(join(folder, name, 'Default', 'Preferences'), '{}');
+      if (note) await writeFile(join(folder, name, OWNER_NOTE), JSON.stringify(note));
+    }
+    const removed = await removeStaleProfiles(folder);
+    assert.equal(removed.length, 2);
+    for (const [name, , kept] of cases) assert.equal(existsSync(join(folder, name)), kept, name);
+  });
+
+  test('the profile of a launched browser is noted as this process’s', async () => {
+    const settings = resolveLaunchSettings({
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      isRoot: process.getuid?.() === 0,
+    });
+    const browser = await launchChromium(settings, { ...process.env, TARVIX_HEADLESS: '1' });
+    try {
+      const notes: unknown[] = [];
+      for (const name of await readdir(tmpdir())) {
+        if (!name.startsWith(PROFILE_PREFIX)) continue;
+        const text = await readFile(join(tmpdir(), name, OWNER_NOTE), 'utf8').catch(() => undefined);
+        if (text) notes.push(JSON.parse(text));
+      }
+      assert.ok(
+        notes.some((note) => (note as { pid: number }).pid === process.pid),
+        JSON.stringify(notes),
+      );
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -61,6 +61,7 @@ describe('the application on the fake engine', () => {
       'browser-environments',
       'browser-gateway',
       'camoufox-runtime',
+      'update-channels',
       'supplier-connectors',
       'main-window',
       'activate',

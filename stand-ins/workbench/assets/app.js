@@ -1,4 +1,5 @@
 // The stand-in workbench: routes by the location hash and mounts one page module per route.
+import { mountEditorChat } from './pages/editor-chat.js';
 import { mountImageEditor } from './pages/image-editor.js';
 import { mountPlaceholder } from './pages/placeholder.js';
 import { mountPlatformLogin } from './pages/platform-login.js';
@@ -17,7 +18,7 @@ const ROUTES = [
   { test: (path) => path === 'settings', mount: mountSettings },
   { test: (path) => path === 'platform-login', mount: mountPlatformLogin },
   { test: (path) => path.startsWith('image-editor/'), mount: mountImageEditor },
-  { test: (path) => path.startsWith('editor-chat/'), mount: mountPlaceholder('助手') },
+  { test: (path) => path.startsWith('editor-chat/'), mount: mountEditorChat },
   { test: (path) => path.startsWith('session/'), mount: mountWorkbench },
   { test: (path) => path.startsWith('tarvix-browser/'), mount: mountPlaceholder('浏览器主页') },
 ];
@@ -35,3 +36,5 @@ if (savedTheme === 'dark') document.documentElement.classList.add('dark');
 
 window.addEventListener('hashchange', render);
 render();
+// The page has started: the start-up screen of index.html goes (the shell waits for that).
+document.getElementById('desktop-startup')?.remove();

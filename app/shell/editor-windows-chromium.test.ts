@@ -4,35 +4,24 @@
  * declares, the header watch, a dialog hiding the chat, and a chat page that leaves its address.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformView, PlatformWindow } from '../platform/types.ts';
-import { createChannelGateway } from './channel-gateway.ts';
 import type { EditorAssistantState } from './editor-assistant-layout.ts';
-import { createEditorAssistants } from './editor-assistants.ts';
-import { createEmbedVetter } from './embedded-pages.ts';
+import {
+  type EditorWindowsHarness,
+  HARNESS_API_BASE,
+  startEditorWindows,
+} from './fixtures/editor-windows-harness.ts';
 import { readEditorReadiness } from './image-editor.page.ts';
-import { createImageEditorWindows, registerImageEditorChannels } from './image-editor-windows.ts';
-import { createShellWindows, type ShellWindows } from './main-window.ts';
-import { createStaticServer, type StaticServer } from './static-server.ts';
-import { createShellPageSender, createTrustedSupplierSender } from './trusted-sender.ts';
 
 setLogSink(() => {});
 
-const API_BASE = 'http://127.0.0.1:8788';
-const DIST = join(import.meta.dirname, '..', '..', 'stand-ins', 'workbench');
+const API_BASE = HARNESS_API_BASE;
 const SAMPLE = { sessionId: 'sess_demo', documentId: `edit_${'5a'.repeat(12)}` };
 
-let scratch: string;
-let platform: ChromiumPlatform;
-let staticServer: StaticServer;
-let shell: ShellWindows;
+let harness: EditorWindowsHarness;
 let main: PlatformPage;
 let editor: PlatformWindow;
 let editorPage: PlatformPage;
@@ -46,72 +35,12 @@ interface Pages {
 }
 
 before(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'editor-windows-'));
-  platform = createChromiumPlatform({
-    appPath: process.cwd(),
-    userDataDir: join(scratch, 'user-data'),
-    exit: () => {},
-    runner: NO_DESKTOP,
-    env: { ...process.env, TARVIX_HEADLESS: '1' },
-  });
-  platform.app.onWindowAllClosed(() => {});
-  await platform.app.whenReady();
-  staticServer = createStaticServer({ dist: DIST, cache: join(scratch, 'cache'), portBase: 0 });
-  shell = createShellWindows({
-    app: platform.app,
-    windows: platform.windows,
-    pages: platform.pages,
-    desktop: platform.desktop,
-    apiBase: API_BASE,
-    shellVersion: '',
-    dist: DIST,
-    startStaticServer: async () => {
-      const server = await staticServer.serveDist();
-      return { port: server.port, close: () => staticServer.close() };
-    },
-    vetEmbed: createEmbedVetter({
-      mainPage: () => shell.mainWindow()?.page,
-      currentScope: () => undefined,
-      browserContextFor: () => ({ partition: null, platforms: [] }),
-    }),
-    openSettingsOnStart: false,
-  });
-  const shellUrl = () => `${shell.shellOrigin()}/`;
-  const gateway = createChannelGateway({
-    messaging: platform.messaging,
-    trusted: createTrustedSupplierSender({ mainWindow: shell.mainWindow, shellOrigin: shell.shellOrigin }),
-    shellPage: createShellPageSender({
-      mainWindow: shell.mainWindow,
-      settingsWindow: shell.settingsWindow,
-      shellOrigin: shell.shellOrigin,
-    }),
-  });
-  const assistants = createEditorAssistants({
-    windows: platform.windows,
-    gateway,
-    getMainWindow: shell.mainWindow,
-    getShellUrl: shellUrl,
-    getApiBase: () => API_BASE,
-    shellVersion: '',
-  });
-  const editors = createImageEditorWindows({
-    windows: platform.windows,
-    getMainWindow: shell.mainWindow,
-    getShellUrl: shellUrl,
-    getApiBase: () => API_BASE,
-    attachAssistant: (window, context) => assistants.attach(window, context),
-    shellVersion: '',
-  });
-  registerImageEditorChannels(gateway, editors);
-  const window = await shell.createWindow();
-  assert.ok(window?.page);
-  main = window.page;
+  harness = await startEditorWindows();
+  main = harness.main;
 });
 
 after(async () => {
-  await platform?.close();
-  await staticServer?.close();
-  await rm(scratch, { recursive: true, force: true });
+  await harness?.close();
 });
 
 describe('image editor windows on Chromium', () => {
@@ -121,9 +50,9 @@ describe('image editor windows on Chromium', () => {
       SAMPLE,
     );
     assert.deepEqual(answer, { opened: true, reused: false });
-    editor = platform.windows.all().find((candidate) => candidate !== shell.mainWindow())!;
+    editor = harness.platform.windows.all().find((candidate) => candidate !== harness.shell.mainWindow())!;
     editorPage = editor.page!;
-    const origin = shell.shellOrigin();
+    const origin = harness.origin;
     assert.equal(editorPage.url(), `${origin}/#image-editor/${SAMPLE.sessionId}/${SAMPLE.documentId}`);
     assert.equal(editor.isVisible(), true);
 
@@ -180,7 +109,7 @@ describe('image editor windows on Chromium', () => {
       ['another API base', { apiBase: 'http://127.0.0.1:9999' }, false],
       ['another document', { documentId: `edit_${'0'.repeat(24)}` }, false],
       ['another session', { sessionId: 'sess_other' }, false],
-      ['another address', { url: `${shell.shellOrigin()}/#settings` }, false],
+      ['another address', { url: `${harness.origin}/#settings` }, false],
     ];
     for (const [what, change, ready] of cases)
       assert.equal(await editorPage.evaluate(readEditorReadiness, { ...query, ...change }), ready, what);

@@ -38,6 +38,7 @@ import {
   computeLayout,
   type EditorAssistantState,
 } from './editor-assistant-layout.ts';
+import { liveWindow } from './live-window.ts';
 import { shellPageOptions } from './page-bridge.ts';
 import { pinToAddress } from './pinned-page.ts';
 
@@ -123,10 +124,7 @@ export function createEditorAssistants(options: EditorAssistantsOptions): Editor
   } = options;
   const entries = new Map<number, AssistantEntry>();
 
-  const liveMain = () => {
-    const main = getMainWindow();
-    return main && !main.isDestroyed() ? main : undefined;
-  };
+  const liveMain = () => liveWindow(getMainWindow());
   const chatPage = (entry: AssistantEntry): PlatformPage | undefined => {
     const page = entry.view.isDestroyed() ? undefined : entry.view.page;
     return page && !page.isDestroyed() ? page : undefined;

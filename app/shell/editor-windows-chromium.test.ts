@@ -4,9 +4,14 @@
  * declares, the header watch, a dialog hiding the chat, and a chat page that leaves its address.
  */
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
+import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformView, PlatformWindow } from '../platform/types.ts';
 import type { EditorAssistantState } from './editor-assistant-layout.ts';
 import {
@@ -21,6 +26,8 @@ setLogSink(() => {});
 const API_BASE = HARNESS_API_BASE;
 const SAMPLE = { sessionId: 'sess_demo', documentId: `edit_${'5a'.repeat(12)}` };
 
+let scratch: string;
+let platform: ChromiumPlatform;
 let harness: EditorWindowsHarness;
 let main: PlatformPage;
 let editor: PlatformWindow;
@@ -35,12 +42,23 @@ interface Pages {
 }
 
 before(async () => {
-  harness = await startEditorWindows();
+  scratch = await mkdtemp(join(tmpdir(), 'editor-windows-chromium-'));
+  platform = createChromiumPlatform({
+    appPath: process.cwd(),
+    userDataDir: join(scratch, 'user-data'),
+    exit: () => {},
+    runner: NO_DESKTOP,
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+  });
+  platform.app.onWindowAllClosed(() => {});
+  harness = await startEditorWindows(platform);
   main = harness.main;
 });
 
 after(async () => {
+  await platform?.close();
   await harness?.close();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 describe('image editor windows on Chromium', () => {

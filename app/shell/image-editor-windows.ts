@@ -20,6 +20,7 @@ import type {
 import type { EditorAssistantContext } from '../video/video-editor-host.ts';
 import type { ChannelGateway } from './channel-gateway.ts';
 import { readEditorReadiness } from './image-editor.page.ts';
+import { liveWindow } from './live-window.ts';
 import { shellPageOptions } from './page-bridge.ts';
 import { pinToAddress } from './pinned-page.ts';
 
@@ -127,10 +128,7 @@ export function createImageEditorWindows(options: ImageEditorWindowsOptions): Im
   } = options;
   const entries = new Map<string, EditorEntry>();
 
-  const liveMain = () => {
-    const main = getMainWindow();
-    return main && !main.isDestroyed() ? main : undefined;
-  };
+  const liveMain = () => liveWindow(getMainWindow());
 
   function bringToFront(window: PlatformWindow): void {
     if (window.isDestroyed()) return;

@@ -22,6 +22,7 @@ import type {
   WindowService,
 } from '../platform/types.ts';
 import type { ChannelGateway } from './channel-gateway.ts';
+import { liveWindow } from './live-window.ts';
 import { askUpdateGuard } from './update-guard.page.ts';
 import { resolveUpdateConfig } from './update-release.ts';
 import {
@@ -142,10 +143,7 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
     env,
   );
   const intentPath = join(app.getPath('userData'), INTENT_FILE);
-  const liveMain = () => {
-    const main = getMainWindow();
-    return main && !main.isDestroyed() ? main : undefined;
-  };
+  const liveMain = () => liveWindow(getMainWindow());
 
   async function guard(signal: AbortSignal): Promise<UpdateGuardResult> {
     const native = getNativeBlockers();

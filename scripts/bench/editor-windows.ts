@@ -9,8 +9,14 @@
  *   bare evaluation round trip to the same page.
  * Samples alternate between the two sides so that load falls on both alike.
  */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
 import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/chromium-launch.ts';
+import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
 import { startEditorWindows } from '../../app/shell/fixtures/editor-windows-harness.ts';
 import { printTable, type Stats, stats } from './_measure.ts';
 
@@ -47,18 +53,31 @@ export interface EditorWindowsResult {
 }
 
 export async function measure(runs: number): Promise<EditorWindowsResult> {
-  const harness = await startEditorWindows();
+  const scratch = await mkdtemp(join(tmpdir(), 'tarvix-bench-editors-'));
+  const env = { ...process.env, TARVIX_HEADLESS: '1' };
+  const platform = createChromiumPlatform({
+    appPath: process.cwd(),
+    userDataDir: join(scratch, 'user-data'),
+    exit: () => {},
+    runner: NO_DESKTOP,
+    env,
+  });
+  platform.app.onWindowAllClosed(() => {});
   let browser: Browser | undefined;
+  const harness = await startEditorWindows(platform).catch(async (error: unknown) => {
+    await platform.close();
+    throw error;
+  });
   try {
     browser = await launchChromium(
       resolveLaunchSettings({
-        env: { ...process.env, TARVIX_HEADLESS: '1' },
+        env,
         isRoot: process.getuid?.() === 0,
       }),
       process.env,
     );
     const context = await browser.newContext();
-    const { main, origin, editors, platform } = harness;
+    const { main, origin, editors } = harness;
     const opens: number[] = [];
     const alone: number[] = [];
     const relayouts: number[] = [];
@@ -114,7 +133,9 @@ export async function measure(runs: number): Promise<EditorWindowsResult> {
     };
   } finally {
     await browser?.close();
+    await platform.close();
     await harness.close();
+    await rm(scratch, { recursive: true, force: true });
   }
 }
 

@@ -123,7 +123,7 @@ export async function measure(runs: number): Promise<EditorWindowsResult> {
       rows: [
         row('image-editor:open → its answer (stand-in pages)', a),
         row('Chromium alone: the editor and chat pages loaded', b),
-        row('editor-assistant:relayout from the editor page', c),
+        row('editor-assistant:relayout for the editor page', c),
         row('bare evaluate round trip to the editor page', d),
       ],
       aims: [

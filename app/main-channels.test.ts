@@ -1,7 +1,7 @@
 /**
- * Every channel the application registers at load, sent once from the main window's page and once
- * from pages that run the same bridge but must not reach it. The services this build does not
- * have answer their not-ready texts, never the engine's "no handler".
+ * Every channel the application registers at load and in its start-up steps, sent once from the
+ * main window's page and once from pages that run the same bridge but must not reach it. The
+ * services this build does not have answer their not-ready texts, never the engine's "no handler".
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -51,6 +51,42 @@ const VIDEO_ROWS: Row[] = ['open', 'run', 'dock', 'detach', 'scope', 'window', '
     refused: fails('不允许访问视频编辑器'),
   }),
 );
+
+const EDITOR_ROWS: Row[] = [
+  {
+    channel: 'image-editor:open',
+    args: [{}],
+    trusted: fails('图片工程标识无效'),
+    refused: fails('只能从主工作台打开图片窗口'),
+  },
+  // Only an editor window's own page may ask for the main window, and only editor pages and
+  // their docked chats reach the assistant channels.
+  {
+    channel: 'image-editor:focus-main',
+    args: [],
+    trusted: fails('不允许访问主工作台'),
+    refused: fails('不允许访问主工作台'),
+  },
+  ...['state', 'focus-main', 'relayout', 'resize', 'toggle'].map((action) => ({
+    channel: `editor-assistant:${action}`,
+    args: [],
+    trusted: fails('不允许访问此编辑器会话'),
+    refused: fails('不允许访问此编辑器会话'),
+  })),
+  // This build runs on Linux: it never updates itself.
+  ...['state', 'check', 'download', 'install'].map((action) => ({
+    channel: `update:${action}`,
+    args: [],
+    trusted: {
+      check: (value: unknown) =>
+        assert.deepEqual(
+          [(value as { phase?: unknown }).phase, (value as { message?: unknown }).message],
+          ['disabled', '开发环境不执行安装更新。'],
+        ),
+    },
+    refused: fails('只有主工作台可以管理版本更新'),
+  })),
+];
 
 const ROWS: Row[] = [
   {
@@ -195,6 +231,7 @@ const ROWS: Row[] = [
     refused: fails('不允许访问本机浏览器'),
   },
   ...VIDEO_ROWS,
+  ...EDITOR_ROWS,
   ...['connect', 'disconnect'].map((action) => ({
     channel: `local-connectors:${action}`,
     args: [{ connectorCode: 'tarvix-video-editor' }],
@@ -347,8 +384,7 @@ describe('the channels registered at load', () => {
     }
   });
 
-  it('leave the update, MCP, image-editor and assistant channels to the steps that build their services', () => {
-    for (const channel of ['update:state', 'mcp-client:list', 'image-editor:open', 'editor-assistant:state'])
-      assert.equal(fake.platform.messaging.hasHandler(channel), false, channel);
+  it('leave the MCP channels to the step that builds their service', () => {
+    assert.equal(fake.platform.messaging.hasHandler('mcp-client:list'), false);
   });
 });

@@ -62,6 +62,7 @@ describe('the application on the fake engine', () => {
       'browser-gateway',
       'browser-gateway-start',
       'camoufox-runtime',
+      'update-channels',
       'supplier-connectors',
       'supplier-mcp',
       'main-window',

@@ -49,7 +49,9 @@ import {
   registerScopeChannel,
   videoAccountScope,
 } from './shell/connector-identity.ts';
+import { createEditorAssistants } from './shell/editor-assistants.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
+import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
 import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
@@ -59,6 +61,7 @@ import { runStartupSequence, type StartupOutcome, type StartupStep } from './she
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
 import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
+import { registerUpdateIpc } from './shell/update-ipc.ts';
 import { prepareUserData } from './shell/user-data.ts';
 import { type RestoreLegacyVideo, registerVideoEditorChannels } from './shell/video-editor-channels.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
@@ -248,6 +251,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     onMainWindow: (window) => {
       services.mainWindow = window;
     },
+    closeImageEditors: () => imageEditors.closeAll(),
     closeVideoEditor: () => videoEditor()?.close(),
     openSettingsOnStart: config.openSettings,
   });
@@ -261,8 +265,34 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       mainWindow,
       settingsWindow: shellWindows.settingsWindow,
       shellOrigin: shellWindows.shellOrigin,
+      isImageEditorSender: (sender) => imageEditors.isEditorSender(sender),
+      isAssistantSender: (sender) => editorAssistants.isChatSender(sender),
     }),
   });
+
+  // Image editor windows with the session's chat docked beside the editor.
+  const shellUrl = () => {
+    const origin = shellWindows.shellOrigin();
+    return origin === undefined ? undefined : `${origin}/`;
+  };
+  const editorAssistants = createEditorAssistants({
+    windows,
+    gateway,
+    getMainWindow: mainWindow,
+    getShellUrl: shellUrl,
+    getApiBase: () => config.apiBase,
+    shellVersion: app.versions.platform,
+  });
+  const imageEditors = createImageEditorWindows({
+    windows,
+    getMainWindow: mainWindow,
+    getShellUrl: shellUrl,
+    getApiBase: () => config.apiBase,
+    attachAssistant: (window, context) => editorAssistants.attach(window, context),
+    icon: join(app.appPath, 'app', 'assets', 'image-editor.png'),
+    shellVersion: app.versions.platform,
+  });
+  registerImageEditorChannels(gateway, imageEditors);
 
   // Login and verification windows, framed by the workbench's page (they bring their own two
   // channels); connection prompts in the main window.
@@ -390,6 +420,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     workerRunning: () => runtime()?.running() ?? false,
     shutdownWorker: async () => runtime()?.shutdown(),
     closingOrder: () => [
+      { name: 'editor-assistants', close: () => editorAssistants.closeAll() },
+      { name: 'image-editors', close: () => imageEditors.closeAll() },
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
@@ -491,6 +523,24 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
               (origin): origin is string => origin !== undefined,
             ),
           ...options.runtimeOptions,
+        });
+      },
+    },
+    {
+      name: 'update-channels',
+      run: async () => {
+        await registerUpdateIpc({
+          gateway,
+          app,
+          updater: platform.updater,
+          windows,
+          dialogs,
+          desktop,
+          workspaceClient,
+          getMainWindow: mainWindow,
+          getNativeBlockers: () =>
+            runtime()?.busy() ? ['本机浏览器仍有任务或人工接管页面，请先完成或停止任务'] : [],
+          env,
         });
       },
     },

@@ -690,6 +690,60 @@ export interface ProcessService {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Installer updater
+
+/** How this build may update itself: not at all, through the system browser, or in place. */
+export type UpdateMode = 'unsupported' | 'portable' | 'installer';
+
+/** How an updater is made: a generic HTTPS feed, nothing automatic, no downgrades or pre-releases. */
+export interface InstallerUpdaterSettings {
+  provider: 'generic';
+  /** The release folder, ending in exactly one slash. */
+  url: string;
+  channel: string;
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  allowDowngrade: false;
+  allowPrerelease: false;
+}
+
+export interface UpdateCheckResult {
+  /** True when the feed offers a newer release. */
+  available: boolean;
+  /** The feed's release manifest as read (`version`, `files`, `releaseNotes`): outside input. */
+  release: unknown;
+}
+
+export interface InstallerUpdaterEvents {
+  error: [error: Error];
+  /** Download progress in percent, when the updater knows it. */
+  progress: [percent: number | undefined];
+  /** The download has finished and the installer's signature has been checked. */
+  downloaded: [];
+}
+
+export interface InstallerUpdater {
+  checkForUpdates(signal?: AbortSignal): Promise<UpdateCheckResult>;
+  /** The updater's own configuration on disk (its `publisherName`: a text or a list), if any. */
+  readDiskConfig(): Promise<{ publisherName?: unknown } | undefined>;
+  /** Downloads the release's installer; the updater checks its signature against the publisher. */
+  downloadUpdate(signal?: AbortSignal): Promise<void>;
+  /** Quits the application and runs the installer (not silently), starting the application again. */
+  quitAndInstall(options: { silent: false; restart: true }): void;
+  on<K extends keyof InstallerUpdaterEvents>(
+    event: K,
+    listener: (...args: InstallerUpdaterEvents[K]) => void,
+  ): Dispose;
+}
+
+export interface UpdaterService {
+  /** The update mode of the running build. */
+  mode(): UpdateMode;
+  /** Makes the updater; throws where the host has none (`unsupported`). */
+  create(settings: InstallerUpdaterSettings): InstallerUpdater;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole engine
 
 export interface Platform {
@@ -705,4 +759,5 @@ export interface Platform {
   readonly desktop: DesktopService;
   readonly secrets: SecretStore;
   readonly processes: ProcessService;
+  readonly updater: UpdaterService;
 }

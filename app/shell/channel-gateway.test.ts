@@ -107,6 +107,11 @@ describe('channel gateway', () => {
     await assert.rejects(invoke('area:run', SETTINGS, { project: 'p2' }), { message: '只能操作当前工程' });
     await assert.rejects(invoke('area:run', SETTINGS), { message: '只能操作当前工程' });
     await assert.rejects(invoke('area:run', OUTSIDE, { project: 'p1' }), { message: '不允许访问' });
+
+    // A rule of its own decides for the main window's page as well.
+    gateway.handleBy('area:own', ownProject, (_sender, request) => request);
+    await assert.rejects(invoke('area:own', MAIN, { project: 'p1' }), { message: '不允许访问' });
+    assert.deepEqual(await invoke('area:own', SETTINGS, { project: 'p1' }), { project: 'p1' });
   });
 
   it('drops one-way messages of senders outside the rule', () => {
@@ -134,6 +139,7 @@ describe('channel gateway', () => {
       ['no handler', () => untyped['handleShellPage']!('area:d', '不允许')],
       ['no wider rule', () => untyped['handleTrustedOr']!('area:e', undefined, handler)],
       ['a wider rule without its check', () => untyped['handleTrustedOr']!('area:f', {}, handler)],
+      ['an own rule without its check', () => untyped['handleBy']!('area:h', {}, handler)],
       ['a channel name without its area', () => gateway.handle('lonely', '不允许', handler)],
       ['no listener', () => untyped['onTrusted']!('area:g')],
     ];

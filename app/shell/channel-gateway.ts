@@ -2,8 +2,8 @@
  * The one way the shell registers its channels. Every request channel and one-way message comes
  * with its sender rule, and a sender the rule refuses never reaches the handler. The plain `handle`
  * admits only the main window's own page in its main frame (the trusted-sender test); any wider
- * rule is named at the call (`handleShellPage`, `handleTrustedOr`), so a channel is never open by
- * omission. The same page bridge runs in the settings window, image editors and assistant views,
+ * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`), so a channel is
+ * never open by omission. The same page bridge runs in the settings window, image editors and assistant views,
  * which is why the default has to be the narrow one.
  */
 import { Failure } from '../common/failure.ts';
@@ -37,6 +37,11 @@ export interface ChannelGateway {
   handle(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
   /** A request channel of the main window's page, or of a sender that `otherwise` admits. */
   handleTrustedOr(channel: string, otherwise: SenderRule, handler: GatedHandler): Dispose;
+  /**
+   * A request channel whose own rule decides every sender, the main window's page included (the
+   * channels of editor windows and their assistants, which the main window has no business with).
+   */
+  handleBy(channel: string, rule: SenderRule, handler: GatedHandler): Dispose;
   /** A request channel of any of the shell's own pages (the window commands act on their own window). */
   handleShellPage(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
   /** One-way messages of the main window's page; other senders' messages are dropped. */
@@ -108,6 +113,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
         handler,
       );
     },
+    handleBy: (channel, rule, handler) => gatedRequest(channel, rule, handler),
     handleShellPage: (channel, refusal, handler) =>
       gatedRequest(channel, ruleOf(channel, shellPage, refusal), handler),
     onTrusted: (channel, listener) => gatedMessage(channel, trusted, listener),

@@ -12,6 +12,7 @@ import { errorMessage } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
 import { createLogger } from '../../common/log.ts';
 import { createEngineHttp, type EngineHttpNetwork, type EngineHttpService } from '../engine-http.ts';
+import { createUnsupportedUpdater } from '../installer-updater.ts';
 import { createMessageRouter } from '../message-router.ts';
 import { targetDestroyedError } from '../net-errors.ts';
 import { createQuitSequence } from '../quit-sequence.ts';
@@ -636,6 +637,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
       killTree,
     },
+    updater: createUnsupportedUpdater(),
     close,
     driverPage: (page) => pagesById.get(page.id)?.pwPage,
   };

@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
 import { createEngineHttp, type EngineHttpNetwork } from '../engine-http.ts';
+import { createUnsupportedUpdater } from '../installer-updater.ts';
 import { createQuitSequence } from '../quit-sequence.ts';
 import type {
   AppPath,
@@ -37,6 +38,7 @@ import type {
   PlatformPage,
   PlatformWindow,
   Rectangle,
+  UpdaterService,
   WindowEvents,
   WindowOpenRequest,
 } from '../types.ts';
@@ -85,6 +87,8 @@ export interface FakePlatformOptions extends FakeDesktopOptions {
   engineHttp?: EngineHttpNetwork;
   /** Longest wait for the will-quit handlers (default 5 s). */
   willQuitTimeoutMs?: number;
+  /** The installer updater (by default none: `unsupported`). */
+  updater?: UpdaterService;
 }
 
 export interface EmbedAsk {
@@ -425,6 +429,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     desktop: desktop.desktop,
     secrets: desktop.secrets,
     processes: desktop.processes,
+    updater: options.updater ?? createUnsupportedUpdater(),
   };
 
   function shutdown(): Promise<void> {

@@ -1,8 +1,8 @@
 // The stand-in workbench: routes by the location hash and mounts one page module per route.
 import { mountBrowserAssistant } from './pages/browser-assistant.js';
 import { mountBrowserHome } from './pages/browser-home.js';
+import { mountEditorChat } from './pages/editor-chat.js';
 import { mountImageEditor } from './pages/image-editor.js';
-import { mountPlaceholder } from './pages/placeholder.js';
 import { mountPlatformLogin } from './pages/platform-login.js';
 import { mountSettings } from './pages/settings.js';
 import { mountWorkbench } from './pages/workbench.js';
@@ -19,7 +19,7 @@ const ROUTES = [
   { test: (path) => path === 'settings', mount: mountSettings },
   { test: (path) => path === 'platform-login', mount: mountPlatformLogin },
   { test: (path) => path.startsWith('image-editor/'), mount: mountImageEditor },
-  { test: (path) => path.startsWith('editor-chat/'), mount: mountPlaceholder('助手') },
+  { test: (path) => path.startsWith('editor-chat/'), mount: mountEditorChat },
   { test: (path) => path.startsWith('session/'), mount: mountWorkbench },
   { test: (path) => path === 'tarvix-browser/home', mount: mountBrowserHome },
   { test: (path) => path === 'tarvix-browser/assistant', mount: mountBrowserAssistant },
@@ -38,3 +38,5 @@ if (savedTheme === 'dark') document.documentElement.classList.add('dark');
 
 window.addEventListener('hashchange', render);
 render();
+// The page has started: the start-up screen of index.html goes (the shell waits for that).
+document.getElementById('desktop-startup')?.remove();

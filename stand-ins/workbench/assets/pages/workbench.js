@@ -2,12 +2,14 @@
 import { el } from '../dom.js';
 import { mountConnectionPrompt } from '../panels/connection-prompt.js';
 import { mountConnectors } from '../panels/connectors.js';
+import { mountImageEditorPanel } from '../panels/image-editor.js';
 import { mountInquiry } from '../panels/inquiry.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountPlatformPage } from '../panels/platform-page.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
+import { mountUpdate } from '../panels/update.js';
 import { mountWorkspace } from '../panels/workspace.js';
 import { titleBar } from '../titlebar.js';
 
@@ -21,13 +23,24 @@ const PANELS = [
   mountNewTabs,
   mountLocalFolder,
   mountWorkspace,
+  mountImageEditorPanel,
+  mountUpdate,
 ];
 
+/** What `__TARVIX_UPDATE_GUARD__` answers; the update panel switches it. */
+let updateGuard = { ready: true, blockers: [] };
+
 /** Answers whether the workbench can be updated now (the shell asks before installing). */
-window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: true, blockers: [] });
+window.__TARVIX_UPDATE_GUARD__ = () => ({ ready: updateGuard.ready, blockers: [...updateGuard.blockers] });
+
+const context = {
+  setUpdateGuard(next) {
+    updateGuard = { ready: next.ready === true, blockers: [...(next.blockers ?? [])] };
+  },
+};
 
 export function mountWorkbench(root) {
   const main = el('main');
   root.append(titleBar('Tarvix 工作台', { main: true }), main);
-  for (const mount of PANELS) mount(main);
+  for (const mount of PANELS) mount(main, context);
 }

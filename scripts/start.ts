@@ -16,10 +16,7 @@ import { join, resolve } from 'node:path';
 import { startTarvix } from '../app/main.ts';
 import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
-import {
-  decideFixtureSites,
-  startDevelopmentSites,
-} from '../stand-ins/fixture-sites/development-run.ts';
+import { decideFixtureSites, startDevelopmentSites } from '../stand-ins/fixture-sites/development-run.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -39,7 +39,12 @@ function until(read, what) {
       clearInterval(timer);
       clearTimeout(limit);
     }
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     check();
   });
 }

@@ -107,6 +107,8 @@ export interface MainOptions {
   readingOptions?: Partial<ReadingExtensionOptions>;
   /** Settings of the inquiry sender that tests replace (its timing). */
   inquiryOptions?: InquiryExtensionOptions;
+  /** The hash route the main window first opens at (development runs: the first-run guide). */
+  mainRoute?: string;
 }
 
 export interface Tarvix {
@@ -254,6 +256,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     closeImageEditors: () => imageEditors.closeAll(),
     closeVideoEditor: () => videoEditor()?.close(),
     openSettingsOnStart: config.openSettings,
+    ...(options.mainRoute ? { mainRoute: options.mainRoute } : {}),
   });
 
   // Every channel goes through the gateway: the main window's own page by default, any of the

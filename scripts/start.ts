@@ -1,9 +1,11 @@
 /**
  * Development start: the API stand-in on 127.0.0.1:8788 when no `TARVIX_API_BASE` is set and
  * nothing listens there, then the application on Debian's Chromium (headed with a display,
- * headless without one or with TARVIX_HEADLESS=1). `--fixture-sites` also runs the marketplaces'
- * fixture login sites on loopback and points Chromium's host names at them (a throw-away
- * certificate that only this Chromium accepts), so a connector's login can be tried by hand.
+ * headless without one or with TARVIX_HEADLESS=1). Without an API base the fixture sites under
+ * `stand-ins/` run too and the engine reaches them under the real host names
+ * (`stand-ins/fixture-sites/`); `--real-sites` leaves them off, and an API base always does.
+ * `--auto-login` lets the fixture login forms submit themselves and `--scenario=NAME` opens the
+ * workbench on one of its scripted scenarios, whose `[scenario]` console lines are printed here.
  * Tests that run this script beside other runs set `TARVIX_STATIC_PORT_BASE=0`, so the
  * workbench's server takes a port the system chooses.
  */
@@ -14,12 +16,7 @@ import { isListening } from '../app/common/loopback-server.ts';
 import { startTarvix } from '../app/main.ts';
 import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
-import { makeTestCertificate } from '../stand-ins/marketplaces/login-sites/certificate.ts';
-import {
-  FIXTURE_HOSTS,
-  type LoginSites,
-  startLoginSites,
-} from '../stand-ins/marketplaces/login-sites/server.ts';
+import { decideFixtureSites, startDevelopmentSites } from '../stand-ins/fixture-sites/development-run.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -36,21 +33,6 @@ async function startApiStandIn(): Promise<ChildProcess | undefined> {
   return child;
 }
 
-/** The fixture login sites and the Chromium flags that send their host names to them. */
-async function startFixtureSites(): Promise<{ sites: LoginSites; args: string[] }> {
-  const certificate = await makeTestCertificate(FIXTURE_HOSTS);
-  const sites = await startLoginSites({ tls: certificate, port: 0 });
-  console.log(`[start] 平台登录测试站点：https://127.0.0.1:${sites.port}/（${FIXTURE_HOSTS.length} 个域名）`);
-  return {
-    sites,
-    args: [
-      `--host-resolver-rules=${sites.hostRules}`,
-      `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-    ],
-  };
-}
-
-const fixtures = process.argv.includes('--fixture-sites') ? await startFixtureSites() : undefined;
 /** The static server's first port from `TARVIX_STATIC_PORT_BASE` (0 lets the system choose). */
 function staticPortBase(): number | undefined {
   const raw = process.env['TARVIX_STATIC_PORT_BASE'];
@@ -64,30 +46,57 @@ function staticPortBase(): number | undefined {
 }
 
 const portBase = staticPortBase();
-const api = await startApiStandIn();
+const decision = decideFixtureSites(process.env, process.argv.slice(2));
+const [api, fixtures] = await Promise.all([startApiStandIn(), startDevelopmentSites(decision)]);
 process.once('exit', () => api?.kill());
-const launch = fixtures
-  ? {
-      args: [
-        ...resolveLaunchSettings({ env: process.env, isRoot: process.getuid?.() === 0 }).args,
-        ...fixtures.args,
-      ],
-    }
-  : undefined;
+for (const set of fixtures.sites?.sets ?? []) {
+  console.log(`[start] 测试站点 ${set.name}：https://127.0.0.1:${set.port}/（${set.hosts.length} 个域名）`);
+}
+if (!decision.on) {
+  console.log(
+    decision.reason === 'api-base'
+      ? '[start] 已设置 TARVIX_API_BASE：不启动测试站点，不映射任何域名'
+      : '[start] --real-sites：不启动测试站点，访问真实站点',
+  );
+}
+const env = fixtures.environment(process.env);
+const launch =
+  fixtures.chromiumArgs.length > 0
+    ? {
+        args: [
+          ...resolveLaunchSettings({ env, isRoot: process.getuid?.() === 0 }).args,
+          ...fixtures.chromiumArgs,
+        ],
+      }
+    : undefined;
 const platform = createChromiumPlatform({
   appPath: root,
   userDataDir: process.env['TARVIX_USER_DATA'] || join(homedir(), '.config', 'tarvix-desktop'),
   appVersion: '0.1.0',
   isPackaged: false,
+  env,
   ...(launch ? { launch } : {}),
+  ...(fixtures.engineHttp ? { engineHttp: fixtures.engineHttp } : {}),
   exit: (code) => {
     api?.kill();
-    void (fixtures?.sites.close() ?? Promise.resolve()).finally(() => process.exit(code));
+    void fixtures.close().finally(() => process.exit(code));
   },
 });
+// A scenario's steps, as the workbench's main page writes them to its console.
+if (decision.on && decision.scenario) {
+  platform.pages.onCreated((page) =>
+    page.on('console-message', (_level, text) => {
+      const url = page.isDestroyed() ? '' : page.url();
+      if (text.startsWith('[scenario]') && /^http:\/\/127\.0\.0\.1:\d+\/#/.test(url)) console.log(text);
+    }),
+  );
+}
 // Ctrl-C and a service manager's stop quit the application in order.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 // A failure before any window exists has been shown and ends the process through the platform.
-await startTarvix({ platform, ...(portBase !== undefined ? { staticPortBase: portBase } : {}) }).catch(
-  () => {},
-);
+await startTarvix({
+  platform,
+  env,
+  ...(portBase !== undefined ? { staticPortBase: portBase } : {}),
+  ...(fixtures.mainRoute ? { mainRoute: fixtures.mainRoute } : {}),
+}).catch(() => {});

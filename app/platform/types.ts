@@ -170,6 +170,8 @@ export interface PageEvents {
   'did-finish-load': [];
   'did-fail-load': [failure: LoadFailure];
   'page-title-updated': [title: string];
+  /** A line the page's own scripts wrote to the console (`log`, `info`, `warning`, `error`, …). */
+  'console-message': [level: string, text: string];
   /** The page's window or view was destroyed, or the engine lost the page. */
   destroyed: [];
 }

@@ -118,6 +118,8 @@ export interface ShellWindowsOptions {
   closeVideoEditor?(): unknown;
   /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
   openSettingsOnStart: boolean;
+  /** The hash route the main page first opens at (`#…`); the workbench's home when absent. */
+  mainRoute?: string;
   timers?: Partial<ShellWindowTimers>;
   logger?: Logger;
 }
@@ -174,6 +176,8 @@ export function lockToOrigin(page: PlatformPage, origin: string): void {
 export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
   const { app, windows, pages, desktop, apiBase, shellVersion, dist, icon, vetEmbed } = options;
   const timers: ShellWindowTimers = { ...systemTimers, ...options.timers };
+  // Only a fragment: the main page stays the static server's root document whatever is given.
+  const mainRoute = /^#[\w=&?.-]{0,200}$/.test(options.mainRoute ?? '') ? options.mainRoute! : '';
   const log = options.logger ?? createLogger('window');
   const staticLog = createLogger('static');
   const dragProbeLog = createLogger('drag-probe');
@@ -295,7 +299,7 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
     });
 
     try {
-      await page.loadURL(`${shellOrigin}/`);
+      await page.loadURL(`${shellOrigin}/${mainRoute}`);
     } catch (error) {
       log.error('主窗口页面加载失败', errorMessage(error));
       return window;

@@ -75,6 +75,26 @@ if (!profileRoot) {
 const executablePath =
   process.env['CAMOUFOX_EXECUTABLE_PATH'] || process.env['TARVIX_CHROMIUM'] || '/usr/bin/chromium';
 const headless = process.env['TARVIX_HEADLESS'] === '1' || !process.env['DISPLAY'];
+/**
+ * The development run's fixture-site flags (a JSON list in `TARVIX_WORKER_CHROMIUM_ARGS`): only
+ * the host-resolver rules and the SPKI allow-list are taken, so the variable can point the
+ * browser at the fixture sites and do nothing else.
+ */
+function fixtureSiteArgs(raw: string | undefined): string[] {
+  if (!raw) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (arg): arg is string =>
+      typeof arg === 'string' &&
+      /^--(?:host-resolver-rules|ignore-certificate-errors-spki-list)=[^\0\r\n]+$/.test(arg),
+  );
+}
 const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -82,6 +102,7 @@ const ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
   ...(headless ? [] : ['--disable-gpu']),
+  ...fixtureSiteArgs(process.env['TARVIX_WORKER_CHROMIUM_ARGS']),
 ];
 
 const profiles = new Map<string, Profile>();

@@ -384,6 +384,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   });
   session.on('close', () => finalize());
   pwPage.on('close', () => finalize());
+  pwPage.on('console', (message) => events.emit('console-message', message.type(), message.text()));
   pwPage.on('requestfailed', (request) => {
     if (destroyed || !request.isNavigationRequest()) return;
     const failedUrl = request.url();

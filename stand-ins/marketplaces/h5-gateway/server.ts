@@ -74,6 +74,8 @@ export interface H5GatewayOptions {
   cookieDomain?: string;
   /** Host names it answers besides its loopback address (for host-resolver mappings). */
   extraHosts?: readonly string[];
+  /** Serves HTTPS with this key and certificate (reached under the gateway's real host name). */
+  tls?: { key: string; cert: string };
 }
 
 export interface H5Gateway {
@@ -409,6 +411,7 @@ export async function startH5Gateway(options: H5GatewayOptions = {}): Promise<H5
     handler: handle,
     tag: 'h5-gateway-stand-in',
     ...(options.extraHosts ? { extraHosts: options.extraHosts } : {}),
+    ...(options.tls ? { tls: options.tls } : {}),
   });
   origin = server.origin;
 

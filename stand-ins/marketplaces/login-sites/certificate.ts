@@ -19,6 +19,12 @@ export interface TestCertificate {
   spki: string;
 }
 
+/** Base64 SHA-256 of a PEM certificate's public key, as Chromium's SPKI allow-list takes it. */
+export function spkiOf(cert: string): string {
+  const der = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
 export async function makeTestCertificate(hosts: readonly string[]): Promise<TestCertificate> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvix-cert-'));
   try {
@@ -44,8 +50,7 @@ export async function makeTestCertificate(hosts: readonly string[]): Promise<Tes
       certFile,
     ]);
     const [key, cert] = await Promise.all([readFile(keyFile, 'utf8'), readFile(certFile, 'utf8')]);
-    const der = createPublicKey(cert).export({ type: 'spki', format: 'der' });
-    return { key, cert, spki: createHash('sha256').update(der).digest('base64') };
+    return { key, cert, spki: spkiOf(cert) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

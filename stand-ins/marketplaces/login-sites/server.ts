@@ -21,6 +21,7 @@ import {
   startLoopbackServer,
 } from '../../../app/common/loopback-server.ts';
 import { CATALOGUE, PLATFORM_HOSTS } from '../../../app/connectors/catalogue/platforms.ts';
+import { AUTO_LOGIN_SCRIPT } from '../search-sites/site.ts';
 
 export type SiteKind = 'logout' | 'price' | 'account-cookies';
 
@@ -56,6 +57,8 @@ export interface LoginSitesOptions {
   port?: number;
   /** Signed-in home pages also hold an image that never answers (a page that never finishes loading). */
   stallImages?: boolean;
+  /** Login forms submit themselves once shown (unattended development runs). */
+  autoLogin?: boolean;
 }
 
 export interface LoginSites {
@@ -106,6 +109,7 @@ export async function startLoginSites(options: LoginSitesOptions): Promise<Login
   const signIns: Record<string, number> = Object.create(null);
   const stalled = new Set<ServerResponse>();
   const byHost = new Map(FIXTURE_SITES.map((site) => [site.host, site]));
+  const loginForm = options.autoLogin ? `${LOGIN_FORM}${AUTO_LOGIN_SCRIPT}` : LOGIN_FORM;
 
   function home(site: FixtureSite, request: IncomingMessage, response: ServerResponse): void {
     const jar = cookiesOf(request);
@@ -152,7 +156,7 @@ export async function startLoginSites(options: LoginSitesOptions): Promise<Login
     if (host === IDENTITY_HOST) {
       if (path !== '/member/login.jhtml') return sendText(response, 404, 'Not Found');
       if (method === 'POST') return redirect(response, `https://${HOST_1688}/passport/ticket?t=${token()}`);
-      return page(response, '登录', LOGIN_FORM.replace('action="/login"', 'action="/member/login.jhtml"'));
+      return page(response, '登录', loginForm.replace('action="/login"', 'action="/member/login.jhtml"'));
     }
     const site = byHost.get(host);
     if (!site) return sendText(response, 404, 'Not Found');
@@ -185,7 +189,7 @@ export async function startLoginSites(options: LoginSitesOptions): Promise<Login
       return sendText(response, 404, 'Not Found');
     }
     if (path === '/login') {
-      if (method !== 'POST') return page(response, `${site.name} 登录`, LOGIN_FORM);
+      if (method !== 'POST') return page(response, `${site.name} 登录`, loginForm);
       signIns[site.code] = (signIns[site.code] ?? 0) + 1;
       return redirect(response, '/', [
         `${SESSION}=${token()}; Path=/; Secure; HttpOnly; Max-Age=86400`,

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendText, startLoopbackServer } from '../../../app/common/loopback-server.ts';
-import { makeTestCertificate } from '../login-sites/certificate.ts';
+import { makeTestCertificate, spkiOf } from '../login-sites/certificate.ts';
 import { zwd17 } from './17zwd.ts';
 import { alibaba } from './alibaba.ts';
 import { CHAT_SITES } from './chat-sites.ts';
@@ -21,6 +21,10 @@ export const SEARCH_SITES: readonly MarketplaceSite[] = [yiwugo, vvic, zwd17, ws
 export interface SearchSitesOptions {
   sites?: readonly MarketplaceSite[];
   port?: number;
+  /** A certificate covering every site host; a fresh one is made when absent. */
+  tls?: { key: string; cert: string };
+  /** Login pages submit their form by themselves once shown (unattended development runs). */
+  autoLogin?: boolean;
 }
 
 export interface SeenRequest {
@@ -57,7 +61,9 @@ export async function startSearchSites(options: SearchSitesOptions = {}): Promis
   const byHost = new Map<string, MarketplaceSite>();
   for (const site of sites) for (const host of site.hosts) byHost.set(host, site);
   const hosts = [...byHost.keys()];
-  const certificate = await makeTestCertificate(hosts);
+  const certificate = options.tls
+    ? { ...options.tls, spki: spkiOf(options.tls.cert) }
+    : await makeTestCertificate(hosts);
   const requests: SeenRequest[] = [];
 
   async function handler(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -78,6 +84,7 @@ export async function startSearchSites(options: SearchSitesOptions = {}): Promis
       cookies: cookiesOf(request.headers.cookie),
       body,
       url: url.href,
+      autoLogin: options.autoLogin === true,
     };
     const answer = site.handle(siteRequest) ?? { status: 404, body: 'not found' };
     const payload =

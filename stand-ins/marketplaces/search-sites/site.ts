@@ -17,6 +17,8 @@ export interface SiteRequest {
   body: string;
   /** The whole address as the browser saw it. */
   url: string;
+  /** The login form submits itself once shown (the sites' automatic-login setting). */
+  autoLogin?: boolean;
 }
 
 export interface SiteResponse {
@@ -151,6 +153,12 @@ function sameSiteBack(request: SiteRequest, back: string | null): string {
 }
 
 /**
+ * Submits the page's password form shortly after it has loaded, once per document: a login
+ * window that loads the page again gets a fresh submission, as a person would sign in again.
+ */
+export const AUTO_LOGIN_SCRIPT = `<script>addEventListener('load', function () { setTimeout(function () { var field = document.querySelector('input[type="password"]'); if (field && field.form) field.form.submit(); }, 300); });</script>`;
+
+/**
  * The account pages every site shares: `/login` (a password form; the form's POST sets the
  * session cookie on the whole domain and returns to `back`), `/logout`, and `/verify` (a slider
  * stand-in whose button sets the pass cookie and returns to `back`). Undefined for other paths.
@@ -171,7 +179,9 @@ export function accountPages(site: MarketplaceSite, request: SiteRequest): SiteR
         title: '账号登录',
         body: `<form method="post" action="/login" class="login-form"><input type="hidden" name="back" value="${escapeHtml(
           back,
-        )}"><input name="user" value="buyer"><input type="password" name="password" value="secret"><button type="submit">登录</button></form>`,
+        )}"><input name="user" value="buyer"><input type="password" name="password" value="secret"><button type="submit">登录</button></form>${
+          request.autoLogin ? AUTO_LOGIN_SCRIPT : ''
+        }`,
       }),
     );
   }

@@ -2,6 +2,7 @@
 import { el } from '../dom.js';
 import { mountConnectionPrompt } from '../panels/connection-prompt.js';
 import { mountConnectors } from '../panels/connectors.js';
+import { mountFirstRunGuide } from '../panels/first-run-guide.js';
 import { mountImageEditorPanel } from '../panels/image-editor.js';
 import { mountInquiry } from '../panels/inquiry.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
@@ -11,9 +12,11 @@ import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
 import { mountUpdate } from '../panels/update.js';
 import { mountWorkspace } from '../panels/workspace.js';
+import { runScenario } from '../scenarios/index.js';
 import { titleBar } from '../titlebar.js';
 
 const PANELS = [
+  mountFirstRunGuide,
   mountSignIn,
   mountConnectionPrompt,
   mountConnectors,
@@ -39,8 +42,11 @@ const context = {
   },
 };
 
-export function mountWorkbench(root) {
+export function mountWorkbench(root, route) {
   const main = el('main');
   root.append(titleBar('Tarvix 工作台', { main: true }), main);
-  for (const mount of PANELS) mount(main, context);
+  // Panels get the page's shared context, the route among it.
+  const shared = { ...context, route };
+  for (const mount of PANELS) mount(main, shared);
+  runScenario(route);
 }

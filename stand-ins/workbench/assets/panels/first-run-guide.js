@@ -1,0 +1,47 @@
+// The first-run guide of a development run against the fixture sites: what runs, the development
+// tokens, and what to try. The shell opens the main page with `#?fixture-sites=1` only then.
+import { el, panel } from '../dom.js';
+
+/** The development API server's accounts (stand-ins/api-server/accounts.ts). */
+const DEV_TOKENS = [
+  ['dev-token-alice', 'Alice，两家店铺'],
+  ['dev-token-bob', 'Bob，一家店铺'],
+];
+
+const TRY = [
+  '在“登录”里填入一个开发令牌并登录。',
+  '在“本机连接器”里点义乌购的“连接”：测试站点的登录窗口打开，登录后行显示“已连接”。',
+  '在“供应商搜索”里选义乌购，搜索“水杯”：商品卡片逐张出现，并带上详情。',
+  '选 1688 搜索“水杯”，或添加 1～3 张图片做以图搜（经 1688 H5 网关测试站点）。',
+  '搜款网、17货源、网商园、阿里国际站同样可以连接和搜索；商品页可以发询盘（“询盘”面板）。',
+  '“嵌入平台页面”在账号的分区里打开平台页面并检查登录墙；“复制 MCP 配置”给外部 AI 客户端用。',
+  '“本地文件夹”和“工作区”授权并读写本机文件夹。',
+];
+
+export function mountFirstRunGuide(container, { route } = {}) {
+  if (route?.params?.get('fixture-sites') !== '1') return;
+  container.append(
+    panel(
+      '开发运行说明',
+      el(
+        'p',
+        { 'data-testid': 'guide-intro' },
+        '这是开发运行：服务端是本机的开发 API 服务，各个平台都是本机的测试站点（fixture sites），' +
+          '以平台的真实域名在本机应答，不会访问真实平台，也不需要联网。',
+      ),
+      el('h3', {}, '开发令牌'),
+      el(
+        'ul',
+        { 'data-testid': 'guide-tokens' },
+        ...DEV_TOKENS.map(([token, who]) => el('li', {}, el('code', {}, token), `（${who}）`)),
+      ),
+      el('h3', {}, '可以试试'),
+      el('ol', { 'data-testid': 'guide-try' }, ...TRY.map((text) => el('li', {}, text))),
+      el(
+        'p',
+        { class: 'muted' },
+        '测试站点的登录表单已填好账号和密码，点“登录”即可。用 npm start -- --real-sites 启动则不启动测试站点。',
+      ),
+    ),
+  );
+}

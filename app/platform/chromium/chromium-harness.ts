@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomHex } from '../../common/ids.ts';
 import { sendJson, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import { pageFunctionSource } from '../../common/page-function.ts';
 import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
-import { pageFunctionSource } from '../page-function.ts';
 import type { Json } from '../types.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import {

@@ -191,7 +191,9 @@ function codePointOr(reference: string, value: number): string {
 
 /** Seven named references, then decimal, then hexadecimal ones, each pass over the one before. */
 export function decodeEntities(text: unknown): string {
-  return textOf(text)
+  const value = textOf(text);
+  if (!value.includes('&')) return value;
+  return value
     .replace(NAMED, (reference) => NAMED_ENTITIES[reference]!)
     .replace(DECIMAL, (reference, digits: string) => codePointOr(reference, Number(digits)))
     .replace(HEXADECIMAL, (reference, digits: string) => codePointOr(reference, Number.parseInt(digits, 16)));
@@ -201,7 +203,9 @@ const SCRIPT_OR_STYLE = /<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 const LINE_BREAK_TAG = /<br\s*\/?>/gi;
 const BLOCK_TAG = /<\/?(?:div|p|li|tr|section|article)\b[^>]*>/gi;
 const ANY_TAG = /<[^>]*>/g;
-const BLANK_RUN = /[ \t\u00a0]+/g;
+// Runs that already are one plain blank are left alone: replacing each of them costs more than
+// the rest of the reading.
+const BLANK_RUN = /[\t\u00a0][ \t\u00a0]*| [ \t\u00a0]+/g;
 const BREAK_RUN = /(?:\r\n|\r|\n){2,}/g;
 
 /**

@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  LEAD_FIXTURE_HOSTS,
-  type LeadSites,
-  startLeadSites,
-} from '../../stand-ins/marketplaces/lead-sites/server.ts';
-import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
-import { randomHex } from '../common/ids.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { CHROMIUM_FLAGS } from '../platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
-import type { PlatformPage, PlatformWindow, WindowService } from '../platform/types.ts';
+import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/browser.ts';
+import type { LeadSites } from '../../stand-ins/marketplaces/lead-sites/server.ts';
+import type { PlatformPage, WindowService } from '../platform/types.ts';
 import { LeadJobError } from './contract.ts';
 import type { CapturedRow } from './lead-sites.ts';
 import {
@@ -225,59 +214,21 @@ const testObserver: ObserveLeadNetwork = async (page, options) => {
 const TIMING = { searchCaptureMs: 1_200, scrollCaptureMs: 400, pollMs: 50, commandMs: 2_000 };
 
 describe('social collection on the Chromium host against the fixture sites', () => {
+  let browser: LeadBrowser;
   let sites: LeadSites;
-  let platform: ChromiumPlatform;
-  let userDataDir: string;
 
   before(async () => {
-    const certificate = await makeTestCertificate(LEAD_FIXTURE_HOSTS);
-    sites = await startLeadSites({ tls: certificate });
-    userDataDir = await mkdtemp(join(tmpdir(), 'tarvix-lead-social-'));
-    platform = createChromiumPlatform({
-      appPath: process.cwd(),
-      userDataDir,
-      exit: () => {},
-      runner: NO_DESKTOP,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      launch: {
-        args: [
-          ...CHROMIUM_FLAGS,
-          `--host-resolver-rules=${sites.hostRules}`,
-          `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-        ],
-      },
-      engineHttp: { hostMap: sites.hostMap, trustedCertificates: [certificate.cert] },
-    });
-    platform.app.onWindowAllClosed(() => {});
-    await platform.app.whenReady();
+    browser = await startLeadBrowser();
+    sites = browser.sites;
   });
 
   after(async () => {
-    await platform?.close();
-    await sites?.close();
-    if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
+    await browser?.close();
   });
 
-  /** The pinned context of one collection: one partition, windows destroyed at the stop. */
   function pinned(signal?: AbortSignal) {
-    const partition = `persist:lead-social-test-${randomHex(6)}`;
-    const created: PlatformWindow[] = [];
-    const windows: Pick<WindowService, 'create'> = {
-      create(options) {
-        if (signal?.aborted) throw new Error('采集已取消');
-        const window = platform.windows.create({ ...options, partition });
-        created.push(window);
-        signal?.addEventListener('abort', () => {
-          if (!window.isDestroyed()) window.destroy();
-        });
-        return window;
-      },
-    };
-    const ses = {
-      request: (request: Parameters<ChromiumPlatform['http']['request']>[0]) =>
-        platform.http.request({ ...request, partition, ...(signal && !request.signal ? { signal } : {}) }),
-    };
-    return { deps: { windows }, ses, created };
+    const context = browser.pinned(signal);
+    return { deps: { windows: context.windows }, ses: context.session, created: context.created };
   }
 
   /** A run with no time passing between steps and short capture windows. */

@@ -14,6 +14,7 @@
  * like a platform without leads: it is `SELECTOR_DRIFT` with the raw response dumped, a login page
  * is `NEED_LOGIN`, a human check `SOURCE_CHALLENGE`.
  */
+import { withTimeout } from '../common/abort.ts';
 import { errorMessage } from '../common/failure.ts';
 import { pageCallSource } from '../common/page-function.ts';
 import type { PinnedSession } from '../connectors/contract.ts';
@@ -29,7 +30,8 @@ import {
   UA,
 } from './contract.ts';
 import { LEAD_HOSTS } from './lead-hosts.ts';
-import { createPacer, estimateLabel, type Pacer, sleep } from './lead-pace.ts';
+import { createRestReportingPacer, estimateLabel, type Pacer, sleep } from './lead-pace.ts';
+import { createHiddenWindow, mutedPage } from './lead-session.ts';
 import {
   ageDaysOf,
   type CapturedRow,
@@ -290,13 +292,7 @@ export async function collect(options: SocialCollectOptions): Promise<LeadCollec
   const keyword = (typeof options.query === 'string' ? options.query : '').trim();
   if (keyword === '') throw fail('EMPTY_QUERY', '先填一个品类关键词');
   const onProgress = options.onProgress ?? (() => {});
-  const pacer = createPacer({
-    ...(options.delay ? { delay: options.delay } : {}),
-    ...(options.signal ? { signal: options.signal } : {}),
-    onPace(event) {
-      if (event.kind === 'rest') onProgress(`  歇 ${Math.round(event.ms / 1000)} 秒再接着看`);
-    },
-  });
+  const pacer = createRestReportingPacer({ delay: options.delay, signal: options.signal, onProgress });
   if (row === SITES.instagram) {
     const tag = instagramTag(keyword);
     const note = tag !== '' && tag !== keyword.replace(/^#+/, '') ? '（只取第一个词，标签不能带空格）' : '';
@@ -436,23 +432,6 @@ async function channelLoop(
 
 const ATTACH_FAILURES = /^(?:ALREADY_ATTACHED|ATTACH_FAILED)/;
 
-/** A promise's value within a time limit; past the limit it rejects. */
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function windowLoop(
   row: WindowedSite,
   run: Run,
@@ -486,20 +465,8 @@ async function windowLoop(
   let window: PlatformWindow | undefined;
   let observer: SocialObserver | undefined;
   try {
-    window = windows.create({
-      width: 1280,
-      height: 900,
-      show: false,
-      partition: row.partition,
-      backgroundThrottling: false,
-      userAgent: UA,
-    });
-    const page = await window.whenPage();
-    try {
-      page.setAudioMuted(true);
-    } catch {
-      // Sound only.
-    }
+    window = createHiddenWindow(windows, { width: 1280, height: 900, partition: row.partition });
+    const page = await mutedPage(window);
     let inert = false;
     observer = await observe(page, {
       sites: [row.observer],
@@ -512,9 +479,10 @@ async function windowLoop(
 
     /** A debugger command through the observer: ignored when it fails, unless nothing is attached. */
     async function command(method: string, params?: Record<string, unknown>): Promise<void> {
+      // A synchronous throw is an observer that never attached: it ends the run here.
       const answer = attached.send(method, params);
       try {
-        await within(Promise.resolve(answer), timing.commandMs);
+        await withTimeout(timing.commandMs, () => Promise.resolve(answer));
       } catch (error) {
         if (inert) throw error;
       }

@@ -3,17 +3,9 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  LEAD_FIXTURE_HOSTS,
-  type LeadSites,
-  startLeadSites,
-} from '../../stand-ins/marketplaces/lead-sites/server.ts';
-import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
+import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/browser.ts';
+import type { LeadSites } from '../../stand-ins/marketplaces/lead-sites/server.ts';
 import { randomHex } from '../common/ids.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { CHROMIUM_FLAGS } from '../platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
-import type { PlatformWindow, WindowService } from '../platform/types.ts';
 import {
   collect,
   fetchText,
@@ -37,65 +29,26 @@ test('the search address encodes the keyword as UTF-8 between its bracketed keys
 const TIMING: VkTiming = { attemptMs: 300, renderMs: 2_000, renderPollMs: 100, renderLoadMs: 10_000 };
 
 describe('VK collection against the mobile fixture', () => {
+  let browser: LeadBrowser;
   let sites: LeadSites;
-  let platform: ChromiumPlatform;
-  let userDataDir: string;
   let dumpRoot: string;
 
   before(async () => {
-    const certificate = await makeTestCertificate(LEAD_FIXTURE_HOSTS);
-    sites = await startLeadSites({ tls: certificate });
-    userDataDir = await mkdtemp(join(tmpdir(), 'tarvix-lead-vk-'));
+    browser = await startLeadBrowser();
+    sites = browser.sites;
     dumpRoot = await mkdtemp(join(tmpdir(), 'tarvix-lead-vk-dump-'));
-    platform = createChromiumPlatform({
-      appPath: process.cwd(),
-      userDataDir,
-      exit: () => {},
-      runner: NO_DESKTOP,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      launch: {
-        args: [
-          ...CHROMIUM_FLAGS,
-          `--host-resolver-rules=${sites.hostRules}`,
-          `--ignore-certificate-errors-spki-list=${certificate.spki}`,
-        ],
-      },
-      engineHttp: { hostMap: sites.hostMap, trustedCertificates: [certificate.cert] },
-    });
-    platform.app.onWindowAllClosed(() => {});
-    await platform.app.whenReady();
   });
 
   after(async () => {
-    await platform?.close();
-    await sites?.close();
-    for (const dir of [userDataDir, dumpRoot]) if (dir) await rm(dir, { recursive: true, force: true });
+    await browser?.close();
+    if (dumpRoot) await rm(dumpRoot, { recursive: true, force: true });
   });
 
   const vkLog = () => sites.content['VK mobile']!.log;
 
-  /** A partition of its own with its session and a window class pinned to it, as a collection gets them. */
   function pinned(signal?: AbortSignal) {
-    const partition = `persist:lead-vk-test-${randomHex(6)}`;
-    const real = platform.partitions.get(partition);
-    const session: VkSession = {
-      name: partition,
-      cookies: real.cookies,
-      request: (request) =>
-        platform.http.request({ ...request, partition, ...(signal && !request.signal ? { signal } : {}) }),
-    };
-    const created: PlatformWindow[] = [];
-    const windows: Pick<WindowService, 'create'> = {
-      create(options) {
-        const window = platform.windows.create({ ...options, partition });
-        created.push(window);
-        signal?.addEventListener('abort', () => {
-          if (!window.isDestroyed()) window.destroy();
-        });
-        return window;
-      },
-    };
-    return { partition, session, windows, created, cookies: real.cookies };
+    const context = browser.pinned(signal);
+    return { ...context, cookies: context.session.cookies };
   }
 
   async function signIn(cookies: VkSession['cookies'], value = 'fixture-login'): Promise<void> {

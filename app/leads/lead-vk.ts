@@ -34,7 +34,8 @@ import {
   type LeadSkipped,
   UA,
 } from './contract.ts';
-import { createPacer, estimateLabel, sleep } from './lead-pace.ts';
+import { createRestReportingPacer, estimateLabel, sleep } from './lead-pace.ts';
+import { createHiddenWindow, mutedPage } from './lead-session.ts';
 import { encode } from './lead-sites.ts';
 import {
   ageDays,
@@ -455,21 +456,9 @@ export async function renderSearch(options: RenderSearchOptions): Promise<VkPost
   };
   signal?.addEventListener('abort', onStop, { once: true });
   try {
-    window = windows.create({
-      width: 1100,
-      height: 800,
-      show: false,
-      partition: ses.name,
-      backgroundThrottling: false,
-      userAgent: UA,
-    });
+    window = createHiddenWindow(windows, { width: 1100, height: 800, partition: ses.name });
     if (signal?.aborted) onStop();
-    const page = await window.whenPage();
-    try {
-      page.setAudioMuted(true);
-    } catch {
-      // Sound only.
-    }
+    const page = await mutedPage(window);
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
     const load = deadline(timing.renderLoadMs, signal);
     try {
@@ -542,13 +531,7 @@ export async function collect(options: VkCollectOptions): Promise<LeadCollection
   const windows = options.windows ?? options.deps?.windows;
   const session = options.ses;
   const requestOptions = { signal, wait: options.wait ?? sleep, timing: options.timing } as const;
-  const pacer = createPacer({
-    ...(options.delay ? { delay: options.delay } : {}),
-    ...(signal ? { signal } : {}),
-    onPace(event) {
-      if (event.kind === 'rest') onProgress(`  歇 ${Math.round(event.ms / 1000)} 秒再接着看`);
-    },
-  });
+  const pacer = createRestReportingPacer({ delay: options.delay, signal, onProgress });
 
   const state = session
     ? await sessionState(session)

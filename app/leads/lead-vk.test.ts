@@ -111,6 +111,7 @@ describe('VK collection against the mobile fixture', () => {
       ['403', 'NEED_LOGIN', 'VK 拒绝了这次请求（HTTP 403），多半是登录态失效', []],
       ['500', 'SOURCE_UNREACHABLE', '站点返回 500', []],
       ['robot', 'SOURCE_CHALLENGE', 'VK 弹了人机验证，先在这个账号上手动过一次，再回来采', []],
+      ['cut', 'SOURCE_UNREACHABLE', '连不上站点（网络被阻断或域名不可达）', []],
     ];
     for (const [steps, code, hint, expectedWaits] of rows) {
       const waits: number[] = [];

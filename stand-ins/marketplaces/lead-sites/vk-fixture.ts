@@ -19,7 +19,8 @@
  *
  * `/seq/<key>?steps=a,b,…` answers the n-th request of a key with its n-th step (the last one
  * repeats): `ok`, `slow`, `429`, `401`, `403`, `500`, `robot`, `redirect-login` and `redirect-away`
- * (a 300 that is not followed), `to-login` (a followed redirect to `/login`), and for fragments
+ * (a 300 that is not followed), `to-login` (a followed redirect to `/login`), `cut` (a body that
+ * breaks off), and for fragments
  * `html`, `json`, `routing`, `blank`.
  *
  * Nothing here is the real site's markup beyond the class names and ids a reader keys on.
@@ -174,6 +175,12 @@ export function createVkFixture(): LeadContentSite {
       case 'redirect-away':
         response.writeHead(300);
         response.end();
+        return;
+      case 'cut':
+        // The status is fine; the body breaks off.
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': '100000' });
+        response.write('<p>the start of a page');
+        setTimeout(() => response.destroy(), 20);
         return;
       case 'to-login':
         redirect(response, '/login?from=seq');

@@ -174,12 +174,13 @@ export async function slurp(
   contents: PlatformPage,
   queue: unknown[],
   ms: number,
-  timing: SocialTiming = {},
+  timing: SocialTiming & { now?: () => number } = {},
 ): Promise<CapturedRow[]> {
   const { pollMs, commandMs } = { ...DEFAULT_TIMING, ...timing };
+  const now = timing.now ?? (() => performance.now());
   const taken: unknown[] = queue.splice(0);
-  const start = performance.now();
-  for (let left = ms; left > 0; left = ms - (performance.now() - start)) {
+  const start = now();
+  for (let left = ms; left > 0; left = ms - (now() - start)) {
     await sleep(Math.max(1, Math.min(pollMs, left)));
     queue.push(...(await drain(contents, commandMs)));
     taken.push(...queue.splice(0));

@@ -25,8 +25,8 @@ test('the search address encodes the keyword as UTF-8 between its bracketed keys
   );
 });
 
-/** Short limits: a slow fixture answer (5 s) passes the attempt limit at once. */
-const TIMING: VkTiming = { attemptMs: 300, renderMs: 2_000, renderPollMs: 100, renderLoadMs: 10_000 };
+/** Short limits: a slow fixture answer (10 s) passes the attempt limit, an ordinary one never does. */
+const TIMING: VkTiming = { attemptMs: 1_500, renderMs: 4_000, renderPollMs: 100, renderLoadMs: 10_000 };
 
 describe('VK collection against the mobile fixture', () => {
   let browser: LeadBrowser;

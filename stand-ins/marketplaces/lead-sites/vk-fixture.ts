@@ -15,7 +15,7 @@
  *
  * Posts by owner: -1 with three reply items (plus a deleted one and a repeated number), -2 without
  * comments, -3 years old, -4_1 whose fragment is whole markup, -4_2 whose fragment is a routing
- * reply, -5 redirected to the login page, -6 slow (5 s before its headers), -7 a shell.
+ * reply, -5 redirected to the login page, -6 slow (10 s before its headers), -7 a shell.
  *
  * `/seq/<key>?steps=a,b,…` answers the n-th request of a key with its n-th step (the last one
  * repeats): `ok`, `slow`, `429`, `401`, `403`, `500`, `robot`, `redirect-login` and `redirect-away`
@@ -42,7 +42,7 @@ const { vk } = LEAD_HOSTS;
 export const VK_FIXTURE_HOSTS: readonly string[] = Object.freeze([...vk.mobile]);
 const MIRROR = `https://${vk.mobile[1]}`;
 
-const SLOW_MS = 5_000;
+const SLOW_MS = 10_000;
 const ROBOT_TEXT = '<p>Подтвердите, что вы не робот</p><form><input name="captcha_key"></form>';
 
 const SEARCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({

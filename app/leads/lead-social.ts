@@ -304,7 +304,13 @@ export async function collect(options: SocialCollectOptions): Promise<LeadCollec
     maxAgeDays: options.maxAgeDays ?? 90,
     maxComments: options.maxComments ?? 400,
     onProgress,
-    dump: options.dump ?? (() => {}),
+    dump(tag, payload) {
+      try {
+        options.dump?.(tag, payload);
+      } catch {
+        // A failed dump must never hide the failure being reported.
+      }
+    },
     signal: options.signal,
     pacer,
   };

@@ -138,7 +138,7 @@ addEventListener('scroll', () => { ${onScroll} });`;
 
 // --- one site -------------------------------------------------------------------------------------
 
-interface SocialSiteSpec {
+interface SocialSiteShape {
   name: string;
   host: string;
   loginPath: string;
@@ -152,39 +152,39 @@ interface SocialSiteSpec {
   data(url: URL, request: IncomingMessage, response: ServerResponse): Promise<boolean>;
 }
 
-function createSocialSite(spec: SocialSiteSpec): LeadContentSite {
+function createSocialSite(shape: SocialSiteShape): LeadContentSite {
   const log: LeadContentSite['log'] = [];
   return {
-    name: spec.name,
-    hosts: [spec.host],
+    name: shape.name,
+    hosts: [shape.host],
     log,
     close() {},
     async handle(request, response, url) {
       const method = request.method ?? 'GET';
-      const entry = { host: spec.host, method, path: url.pathname + url.search, xhr: false };
-      if (await spec.data(url, request, response)) {
+      const entry = { host: shape.host, method, path: url.pathname + url.search, xhr: false };
+      if (await shape.data(url, request, response)) {
         log.push(entry);
         return true;
       }
-      const keyword = spec.searchKeyword(url);
+      const keyword = shape.searchKeyword(url);
       if (keyword !== undefined) {
         log.push(entry);
         const scenario = scenarioOf(keyword);
-        if (scenario === 'login-now') redirect(response, spec.loginPath);
+        if (scenario === 'login-now') redirect(response, shape.loginPath);
         else {
-          const script = searchScript(scenario, spec.searchRequest(keyword), spec.loginPath);
-          sendHtml(response, 200, appPage(`${spec.name} search`, searchText(scenario), script));
+          const script = searchScript(scenario, shape.searchRequest(keyword), shape.loginPath);
+          sendHtml(response, 200, appPage(`${shape.name} search`, searchText(scenario), script));
         }
         return true;
       }
-      const id = spec.contentOf(url);
+      const id = shape.contentOf(url);
       if (id !== undefined) {
         log.push(entry);
         const scenario = scenarioOfId(id);
-        if (scenario === 'login-content') redirect(response, spec.loginPath);
+        if (scenario === 'login-content') redirect(response, shape.loginPath);
         else {
-          const script = contentScript(scenario, spec.commentRequest(id), spec.loginPath);
-          sendHtml(response, 200, appPage(`${spec.name} post ${id}`, 'The post and its comments', script));
+          const script = contentScript(scenario, shape.commentRequest(id), shape.loginPath);
+          sendHtml(response, 200, appPage(`${shape.name} post ${id}`, 'The post and its comments', script));
         }
         return true;
       }

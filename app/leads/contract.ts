@@ -156,6 +156,12 @@ export function describedJobError(code: LeadJobCode, hint?: string, cause?: unkn
   });
 }
 
+/** The code of a thrown failure, or "SOURCE_UNREACHABLE" for one that carries none. */
+export function jobCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'SOURCE_UNREACHABLE';
+}
+
 /** A verification hand-off's outcome, as the verification window answers it. */
 export type ChallengeOutcome =
   { ok: true; solved: true; reason: 'closed' | 'cleared' } | { ok: false; solved: false; reason: 'timeout' };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   createPacer,
+  createRestReportingPacer,
   estimateLabel,
   expectedMs,
   gapOf,
@@ -137,5 +138,27 @@ describe('lead pacer', () => {
     for (const restEvery of [0, 1.5, -2, Number.NaN]) {
       assert.throws(() => createPacer({ restEvery }), TypeError, String(restEvery));
     }
+  });
+
+  test('a collector’s pacer reports each rest, and only rests, in whole seconds', async () => {
+    const lines: string[] = [];
+    const waits: number[] = [];
+    let restAt = -1;
+    const pacer = createRestReportingPacer({
+      delay: async (ms) => void waits.push(ms),
+      onProgress(line) {
+        lines.push(line);
+        // Reported just before its own wait.
+        restAt = waits.length;
+      },
+    });
+    await pacer.beat();
+    await pacer.page();
+    // Batches hold 6 to 10 contents, so the eleventh turn is the first that can rest and one must.
+    for (let i = 0; i < 11; i++) await pacer.turn();
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^ {2}歇 (\d+) 秒再接着看$/);
+    assert.equal(lines[0], `  歇 ${Math.round(waits[restAt]! / 1000)} 秒再接着看`);
+    assert.ok(waits[restAt]! >= 8_000);
   });
 });

@@ -160,6 +160,25 @@ export function createPacer(options: PacerOptions = {}): Pacer {
   return pacer;
 }
 
+/**
+ * A collector's pacer that reports each rest as "  歇 <s> 秒再接着看": the one wait the user is told
+ * about, since it is long enough to look like a stall.
+ */
+export function createRestReportingPacer(options: {
+  delay?: ((ms: number) => Promise<void>) | undefined;
+  signal?: AbortSignal | undefined;
+  onProgress: (line: string) => void;
+}): Pacer {
+  const { delay, signal, onProgress } = options;
+  return createPacer({
+    ...(delay ? { delay } : {}),
+    ...(signal ? { signal } : {}),
+    onPace(event) {
+      if (event.kind === 'rest') onProgress(`  歇 ${Math.round(event.ms / 1000)} 秒再接着看`);
+    },
+  });
+}
+
 export interface EstimateOptions {
   contents?: number;
   pagesPerContent?: number;

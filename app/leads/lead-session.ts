@@ -202,6 +202,28 @@ export async function fetchJson(
 
 // --- windows --------------------------------------------------------------------------------------
 
+/**
+ * A collector's hidden window in a partition: never shown, never throttled (a hidden page's timers
+ * and requests must run at full speed), with the lead user agent.
+ */
+export function createHiddenWindow(
+  windows: Pick<WindowService, 'create'>,
+  options: { width: number; height: number; partition: string },
+): PlatformWindow {
+  return windows.create({ ...options, show: false, backgroundThrottling: false, userAgent: UA });
+}
+
+/** The window's page, muted so that videos and advertisements that play by themselves stay silent. */
+export async function mutedPage(window: PlatformWindow): Promise<PlatformPage> {
+  const page = await window.whenPage();
+  try {
+    page.setAudioMuted(true);
+  } catch {
+    // Sound only.
+  }
+  return page;
+}
+
 /** Where the windows come from: in the application the pinned context of a collection. */
 export interface LeadWindowSource {
   /** The framed platform window, when the caller has one. */

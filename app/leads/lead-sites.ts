@@ -866,7 +866,7 @@ export function splitTelegramQuery(raw: unknown): TelegramQuery {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** URL-component encoding that cannot throw: a lone surrogate becomes U+FFFD first. */
-function encode(text: string): string {
+export function encode(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 

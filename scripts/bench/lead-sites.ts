@@ -6,7 +6,7 @@
  * body into frames no more than twice parsing those frames.
  */
 import { fbComments, fbItems, fbJsonFrames, igItems, xComments, xItems } from '../../app/leads/lead-sites.ts';
-import { printTable } from './_measure.ts';
+import { perCall, printTable, ratioAimLine } from './_measure.ts';
 
 // --- captured responses ---------------------------------------------------------------------------
 
@@ -184,27 +184,6 @@ export function largeInstagramPage(): string {
 
 // --- measuring ------------------------------------------------------------------------------------
 
-/** Milliseconds per call of each task, alternating who goes first in each round. */
-function perCall(ms: number, tasks: readonly (() => unknown)[]): number[] {
-  const totals = tasks.map(() => ({ time: 0, calls: 0 }));
-  for (const task of tasks) task(); // warm-up
-  const rounds = 6;
-  const slice = ms / rounds / tasks.length;
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? tasks.map((_, i) => i) : tasks.map((_, i) => tasks.length - 1 - i);
-    for (const index of order) {
-      const end = performance.now() + slice;
-      do {
-        const start = performance.now();
-        tasks[index]!();
-        totals[index]!.time += performance.now() - start;
-        totals[index]!.calls += 1;
-      } while (performance.now() < end);
-    }
-  }
-  return totals.map((total) => total.time / total.calls);
-}
-
 export interface LeadBenchRow {
   case: string;
   'input MB': number;
@@ -269,8 +248,7 @@ export function measure(ms: number): LeadBenchRow[] {
 }
 
 export function aimLine(row: LeadBenchRow): string {
-  const held = row.ratio <= row.target;
-  return `aim ${row.case}: ${row.ratio.toFixed(2)} (<= ${row.target}) ${held ? 'held' : 'missed'}`;
+  return ratioAimLine(row.case, row.ratio, row.target);
 }
 
 export async function run(args: string[]): Promise<void> {

@@ -5,7 +5,7 @@ import {
   startMarketplaceBrowser,
 } from '../../../stand-ins/marketplaces/search-sites/browser.ts';
 import { productsFor } from '../../../stand-ins/marketplaces/search-sites/site.ts';
-import { pageCallSource } from '../../platform/page-function.ts';
+import { pageCallSource } from '../../common/page-function.ts';
 import type { PlatformPage } from '../../platform/types.ts';
 import { detailScript, readDetailAnswer } from './detail-reader.ts';
 import { PACKAGE_LABEL_CASES } from './fixtures/package-labels.ts';

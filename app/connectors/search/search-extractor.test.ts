@@ -5,7 +5,7 @@ import {
   startMarketplaceBrowser,
 } from '../../../stand-ins/marketplaces/search-sites/browser.ts';
 import { productsFor, SESSION_COOKIE } from '../../../stand-ins/marketplaces/search-sites/site.ts';
-import { pageCallSource } from '../../platform/page-function.ts';
+import { pageCallSource } from '../../common/page-function.ts';
 import type { PlatformPage } from '../../platform/types.ts';
 import type { ProductCard } from '../contract.ts';
 import { DETAILS, detailItemId, productScript, readExtractorResult } from './search-extractor.ts';

@@ -13,8 +13,8 @@ import {
   sendText,
   startLoopbackServer,
 } from '../../common/loopback-server.ts';
+import { pageFunctionSource } from '../../common/page-function.ts';
 import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
-import { pageFunctionSource } from '../page-function.ts';
 import type { Json } from '../types.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import {

@@ -8,9 +8,9 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createEmitter } from '../../common/disposable.ts';
 import { errorMessage } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
+import { pageFunctionSource } from '../../common/page-function.ts';
 import type { MessageRouter } from '../message-router.ts';
 import { abortError, createNetError, netErrorCode, targetDestroyedError } from '../net-errors.ts';
-import { pageFunctionSource } from '../page-function.ts';
 import type {
   BridgeScript,
   EvaluateOptions,

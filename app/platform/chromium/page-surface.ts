@@ -17,7 +17,7 @@ import type { CDPSession, Frame } from 'playwright-core';
 import { delay } from '../../common/abort.ts';
 import { randomHex } from '../../common/ids.ts';
 import { createLogger } from '../../common/log.ts';
-import { pageFunctionSource } from '../page-function.ts';
+import { pageFunctionSource } from '../../common/page-function.ts';
 import type { Rectangle } from '../types.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import { focusSurface, mountSurface, runSurfaceFrame, unmountSurface } from './page-surface.page.ts';

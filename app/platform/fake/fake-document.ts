@@ -5,7 +5,7 @@
  * scripts that read markup are answered by the test's script handlers instead.
  */
 import vm from 'node:vm';
-import { pageCallSource, pageFunctionSource } from '../page-function.ts';
+import { pageCallSource, pageFunctionSource } from '../../common/page-function.ts';
 import type { BridgeHost, Json, ScriptWorld } from '../types.ts';
 
 export interface DocumentHost {

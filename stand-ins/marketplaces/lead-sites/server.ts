@@ -24,6 +24,10 @@ import {
 } from '../../../app/common/loopback-server.ts';
 import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
 import { cookiesOf, redirect, token } from '../login-sites/server.ts';
+import { CHANNEL_FIXTURE_HOSTS, createChannelFixture } from './channel-fixture.ts';
+import type { LeadContentSite } from './content-site.ts';
+import { createSocialFixtures, SOCIAL_FIXTURE_HOSTS } from './social-fixture.ts';
+import { createVkFixture, VK_FIXTURE_HOSTS } from './vk-fixture.ts';
 
 export interface LeadFixtureSite {
   code: string;
@@ -91,10 +95,15 @@ export const LEAD_FIXTURE_SITES: readonly LeadFixtureSite[] = Object.freeze([
   },
 ]);
 
-/** Every host the server answers for. */
-export const LEAD_FIXTURE_HOSTS: readonly string[] = Object.freeze(
-  LEAD_FIXTURE_SITES.map((site) => site.host),
-);
+/** Every host the server answers for: the login pages' and the content fixtures'. */
+export const LEAD_FIXTURE_HOSTS: readonly string[] = Object.freeze([
+  ...new Set([
+    ...LEAD_FIXTURE_SITES.map((site) => site.host),
+    ...SOCIAL_FIXTURE_HOSTS,
+    ...CHANNEL_FIXTURE_HOSTS,
+    ...VK_FIXTURE_HOSTS,
+  ]),
+]);
 
 /** A host that never resolves: the trackers of the login pages. */
 export const UNRESOLVABLE_TRACKER = 'https://tracker.lead-fixture.invalid/pixel';
@@ -117,6 +126,8 @@ export interface LeadSites {
   readonly signIns: Record<string, number>;
   /** Verifications passed per site code. */
   readonly verifications: Record<string, number>;
+  /** The content fixtures (social sites, channel preview, VK mobile) by name. */
+  readonly content: Readonly<Record<string, LeadContentSite>>;
   close(): Promise<void>;
 }
 
@@ -141,9 +152,14 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
   const signIns: Record<string, number> = Object.create(null);
   const verifications: Record<string, number> = Object.create(null);
   const byHost = new Map(LEAD_FIXTURE_SITES.map((site) => [site.host, site]));
+  const contentSites = [...createSocialFixtures(), createChannelFixture(), createVkFixture()];
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = (request.headers.host ?? '').toLowerCase();
+    const url = new URL(request.url ?? '/', `https://${host || 'fixture.invalid'}`);
+    for (const content of contentSites) {
+      if (content.hosts.includes(host) && (await content.handle(request, response, url))) return;
+    }
     const site = byHost.get(host);
     if (!site) return sendText(response, 404, 'Not Found');
     const path = new URL(request.url ?? '/', 'https://fixture.invalid').pathname;
@@ -227,6 +243,10 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
     hostMap,
     signIns,
     verifications,
-    close: () => server.close(),
+    content: Object.freeze(Object.fromEntries(contentSites.map((content) => [content.name, content]))),
+    close: async () => {
+      for (const content of contentSites) content.close();
+      await server.close();
+    },
   };
 }

@@ -48,6 +48,8 @@ describe('the application on the fake engine', () => {
     main = window.page;
   });
   after(async () => {
+    // The quit starts the tools' last save without waiting for it; it joins here before cleanup.
+    await tarvix.state.browserTools?.close();
     await fake.control.shutdown();
     await api.close();
     await rm(userData, { recursive: true, force: true });

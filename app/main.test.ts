@@ -48,6 +48,8 @@ describe('the application on the fake engine', () => {
     main = window.page;
   });
   after(async () => {
+    // The quit starts the tools' last save without waiting for it; it joins here before cleanup.
+    await tarvix.state.browserTools?.close();
     await fake.control.shutdown();
     await api.close();
     await rm(userData, { recursive: true, force: true });
@@ -62,6 +64,7 @@ describe('the application on the fake engine', () => {
       'browser-gateway',
       'browser-gateway-start',
       'camoufox-runtime',
+      'browser-tools',
       'update-channels',
       'supplier-connectors',
       'supplier-mcp',
@@ -146,6 +149,19 @@ describe('the application on the fake engine', () => {
       /^Error: 不允许访问本机连接器$/,
     );
     settings.destroy();
+  });
+
+  it('creates the browser tools for the signed-in account, with the supplier find tool', async () => {
+    const tools = tarvix.state.browserTools;
+    const scope = tarvix.state.connectorIdentity?.scope;
+    assert.ok(tools && scope);
+    const profileKey = 'a'.repeat(64);
+    const catalog = (await tools.catalog({ scope, profileKey })) as {
+      tools: { id: string; available: boolean }[];
+    };
+    assert.equal(catalog.tools.find((tool) => tool.id === 'find')?.available, true);
+    assert.deepEqual(await tools.listJobs({ scope, profileKey }), { jobs: [] });
+    await assert.rejects(tools.listJobs({ scope: 'another-scope', profileKey }), /请先登录/);
   });
 
   it('quits in one pass without a worker and exits with 0', async () => {

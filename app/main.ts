@@ -13,6 +13,7 @@ import {
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
+import { type BrowserTools, createBrowserTools } from './browser/tools/browser-tools.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
@@ -60,6 +61,7 @@ import { createShellCommands, registerShellCommands } from './shell/shell-comman
 import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
 import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
+import { createSupplierTools } from './shell/supplier-tools.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
 import { registerUpdateIpc } from './shell/update-ipc.ts';
 import { prepareUserData } from './shell/user-data.ts';
@@ -83,6 +85,8 @@ interface ServiceSlots {
   /** The managed browser's own pages' server; the only holder of the login token. */
   tarvixBrowserGateway: TarvixBrowserGateway | undefined;
   camoufoxRuntime: CamoufoxRuntime | undefined;
+  /** The browser tools' job engine; created after the runtime, whose tool commands it sends. */
+  browserTools: BrowserTools | undefined;
   supplierConnectors: ConnectorService | undefined;
   videoEditor: VideoEditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
@@ -164,6 +168,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     browserEnvironments: undefined,
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
+    browserTools: undefined,
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
@@ -172,6 +177,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserEnvironments = () => services.browserEnvironments;
   const browserGateway = () => services.tarvixBrowserGateway;
   const runtime = () => services.camoufoxRuntime;
+  const browserTools = () => services.browserTools;
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
@@ -200,7 +206,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const commit = createAccountCommit({
     services: {
       mcpConnections,
-      browserTools: () => undefined,
+      browserTools,
       gateway: browserGateway,
       browserEnvironments,
       browserMcp: () => undefined,
@@ -421,6 +427,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   };
   const quitHook = createQuitHook({
     workerRunning: () => runtime()?.running() ?? false,
+    closeBrowserTools: async () => browserTools()?.close(),
     shutdownWorker: async () => runtime()?.shutdown(),
     closingOrder: () => [
       { name: 'editor-assistants', close: () => editorAssistants.closeAll() },
@@ -453,6 +460,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     ...options.readingOptions,
   });
   const inquiry = createInquiryExtension(options.inquiryOptions);
+  // The find tool's supplier search and hand-off, over the supplier service once it has started.
+  const supplierTools = createSupplierTools({ supplierConnectors });
   const steps: StartupStep[] = [
     {
       name: 'browser-environments',
@@ -476,6 +485,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           apiBase: config.apiBase,
           webRoot: config.dist,
           fetchImpl: platform.http,
+          getBrowserTools: browserTools,
           getAppearance: browserWiring.getAppearance,
           syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
@@ -526,6 +536,24 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
               (origin): origin is string => origin !== undefined,
             ),
           ...options.runtimeOptions,
+        });
+      },
+    },
+    {
+      name: 'browser-tools',
+      run: () => {
+        services.browserTools = createBrowserTools({
+          directory: join(userData, 'browser-tools'),
+          // A fresh copy on every read: the tools keep what they read, never the live record.
+          getIdentity: () => {
+            const record = identity();
+            return record ? { ...record } : undefined;
+          },
+          native: (command, opts) => requireRuntime().toolCommand(command, opts),
+          supplierSearch: supplierTools.supplierSearch,
+          supplierControl: supplierTools.supplierControl,
+          now: Date.now,
+          onChange: () => notifyMain('browser-client:changed'),
         });
       },
     },

@@ -38,6 +38,14 @@ const PAGES: Record<string, string> = {
     '<title>搜索</title><form action="/submitted" method="post"><input name="q" placeholder="关键词">' +
     '<button type="submit">搜索</button></form><a href="/next">下一页</a><p>商品搜索页面</p>',
   '/next': '<title>第二页</title><p>这里是第二页</p>',
+  '/marked-search':
+    '<title>搜索结果</title><a data-candidate href="/marked-item">商品一</a><a href="/elsewhere">广告</a>',
+  '/marked-item':
+    '<title>商品</title><div data-product data-title="保温杯" data-price="12.5" data-currency="USD">' +
+    '<img data-media data-category="main" src="/m/main.png"><video data-media data-kind="video" data-category="demo" src="/m/demo.mp4"></video>' +
+    '<span data-variant data-sku="cup-red" data-name="红色" data-price="12.5"></span>' +
+    '<span data-variant data-sku="cup-blue" data-name="蓝色" data-price="13" data-available="false"></span>' +
+    '<p data-review data-author="amy" data-rating="4">很好用</p><p data-text>一个保温杯</p><p data-text>容量500毫升</p></div>',
   '/captcha': '<title>验证</title><div class="captcha" style="width:200px;height:80px">请完成安全验证</div>',
 };
 
@@ -293,6 +301,44 @@ describe('managed browser end to end', () => {
     await runtime.shutdown();
     assert.equal(runtime.running(), false);
     await eventually(() => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive));
+  });
+
+  it('extracts each kind from what the fixture pages mark', async () => {
+    const { runtime } = harness;
+    const job = `btj_${'f'.repeat(24)}`;
+    const shop = hashJsonArray([ALICE.scope, 'shopee', 'shop:101']);
+    const extract = async (path: string, kind: string) => {
+      const opened = await runtime.toolCommand(
+        { jobId: job, action: 'open', url: `${fixtures.origin}${path}` },
+        { profileKey: shop, shopId: 101 },
+      );
+      assert.equal(opened['status'], 'ok');
+      return runtime.toolCommand({ jobId: job, action: 'extract', kind }, { profileKey: shop });
+    };
+    const search = await extract('/marked-search', 'search');
+    assert.deepEqual(search['candidates'], [{ url: `${fixtures.origin}/marked-item` }]);
+
+    const media = [
+      { url: `${fixtures.origin}/m/main.png`, kind: 'image', category: 'main' },
+      { url: `${fixtures.origin}/m/demo.mp4`, kind: 'video', category: 'demo' },
+    ];
+    const product = await extract('/marked-item', 'product');
+    assert.deepEqual(product['product'], {
+      title: '保温杯',
+      price: 12.5,
+      currency: 'USD',
+      variants: [
+        { sku: 'cup-red', name: '红色', price: 12.5, available: true },
+        { sku: 'cup-blue', name: '蓝色', price: 13, available: false },
+      ],
+      reviews: [{ author: 'amy', rating: 4, text: '很好用' }],
+      media,
+      url: `${fixtures.origin}/marked-item`,
+    });
+    assert.deepEqual((await extract('/marked-item', 'media'))['media'], media);
+    const text = await extract('/marked-item', 'text');
+    assert.equal(text['text'], '一个保温杯\n容量500毫升');
+    await runtime.toolCommand({ jobId: job, action: 'close' }, { profileKey: shop });
   });
 
   it('runs tool commands in a shop profile, and a forced stop leaves no browser behind', async () => {

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { markedPage } from './marked.page.ts';
 import { arg, type Command, serve, WorkerError } from './protocol.ts';
 import { type PageContent, snapshotPage } from './snapshot.page.ts';
 
@@ -636,6 +637,31 @@ function productOf(page: Page): Promise<Record<string, unknown> | undefined> {
   });
 }
 
+type ExtractKind = 'search' | 'product' | 'media' | 'text';
+
+/** The extraction of one kind; a page with no marks answers as before (links, JSON-LD). */
+async function extractInto(reply: Record<string, unknown>, page: Page, kind: unknown): Promise<void> {
+  const marked = await page.evaluate(markedPage);
+  const wanted: ExtractKind | undefined =
+    kind === 'search' || kind === 'product' || kind === 'media' || kind === 'text' ? kind : undefined;
+  reply['candidates'] =
+    marked.candidates.length > 0 && (wanted === undefined || wanted === 'search')
+      ? marked.candidates
+      : await linksOf(page);
+  if (wanted === 'text' && marked.texts.length > 0) {
+    reply['text'] = marked.texts.join('\n');
+    reply['truncated'] = false;
+  }
+  const product = marked.product ?? (await productOf(page));
+  if (product) reply['product'] = product;
+  if (marked.media.length > 0) reply['media'] = marked.media;
+  else if (product)
+    reply['media'] = ((product['images'] as string[] | undefined) ?? []).map((url) => ({
+      url,
+      kind: 'image',
+    }));
+}
+
 async function toolCommand(command: Command, signal: AbortSignal): Promise<unknown> {
   const profile = profiles.get(text(command['profileKey']) ?? '');
   if (!profile?.context) return { status: 'not_ready', message: '本机浏览器尚未启动完成' };
@@ -692,12 +718,7 @@ async function toolCommand(command: Command, signal: AbortSignal): Promise<unkno
   if (toolAction === 'extract') {
     reply['text'] = page.text;
     reply['truncated'] = page.truncated;
-    reply['candidates'] = await linksOf(entry.page);
-    const product = await productOf(entry.page);
-    if (product) {
-      reply['product'] = product;
-      reply['media'] = (product['images'] as string[]).map((url) => ({ url, kind: 'image' }));
-    }
+    await extractInto(reply, entry.page, command['kind']);
   }
   return reply;
 }

@@ -209,10 +209,17 @@ describe('loopback servers', async () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let arrived: () => void = () => {};
+    const slowArrived = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     const capped = await startLoopbackServer({
       maxConnections: 4,
       handler: async (req, res) => {
-        if (req.url === '/slow') await held;
+        if (req.url === '/slow') {
+          arrived();
+          await held;
+        }
         sendText(res, 200, 'ok');
       },
     });
@@ -226,7 +233,7 @@ describe('loopback servers', async () => {
     };
     // A request in progress is never the one that goes.
     const slow = get(capped.port, '/slow');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await slowArrived;
     const flood: { socket: Socket; closed: Promise<void> }[] = [];
     for (let i = 0; i < 12; i++) flood.push(await open());
     // The oldest idle ones were closed to make room; at most the cap is held.

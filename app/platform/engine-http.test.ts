@@ -259,4 +259,31 @@ describe('engine HTTP', () => {
       assert.throws(() => make(hostMap, certificates), JSON.stringify(hostMap));
     }
   });
+
+  test('an injected resolver answers names, literals stay literal, and a connect map needs IP keys', async () => {
+    const cookies = () => ({ requestHeader: () => '', storeResponseCookies: () => {} });
+    const http = createEngineHttp({
+      cookies,
+      proxyMode: () => 'direct',
+      resolver: async (host) => (host === 'cdn.example.com' ? [{ address: '192.0.2.10', family: 4 }] : []),
+    });
+    try {
+      assert.deepEqual(await http.resolve('CDN.example.com'), [{ address: '192.0.2.10', family: 4 }]);
+      assert.deepEqual(await http.resolve('[2001:db8::1]'), [{ address: '2001:db8::1', family: 6 }]);
+      assert.deepEqual(await http.resolve('other.example.com'), []);
+    } finally {
+      await http.close();
+    }
+    for (const key of ['cdn.example.com', 'not an address']) {
+      assert.throws(
+        () =>
+          createEngineHttp({
+            cookies,
+            proxyMode: () => 'direct',
+            connectMap: { [key]: { address: '127.0.0.1', port: 443 } },
+          }),
+        key,
+      );
+    }
+  });
 });

@@ -44,7 +44,7 @@ export interface HostTarget {
 export interface EngineHttpNetwork {
   /** Host names that connect to a fixed address and port, never resolved and never proxied. */
   hostMap?: Readonly<Record<string, HostTarget>>;
-  /** PEM certificates trusted beside the system's, on connections to mapped hosts only. */
+  /** PEM certificates trusted beside the system's, on connections to mapped hosts and addresses only. */
   trustedCertificates?: readonly string[];
 }
 
@@ -53,6 +53,13 @@ export interface EngineHttpOptions extends EngineHttpNetwork {
   proxyMode(partition: string | null): ProxyMode;
   /** Sent as `User-Agent` when the caller sends none. */
   userAgent?: () => string;
+  /** Answers `resolve` instead of the system resolver, so fixture names can look public. */
+  resolver?: (host: string) => Promise<{ address: string; family: 4 | 6 }[]>;
+  /**
+   * Pinned addresses (IPs) whose connections go to a fixed loopback target instead, while the
+   * Host header, the TLS server name and the certificate check stay the request's host.
+   */
+  connectMap?: Readonly<Record<string, HostTarget>>;
 }
 
 export interface EngineHttpService extends EngineHttp {
@@ -129,11 +136,16 @@ function engineLookup(host: string, lookupOptions: object, callback: LookupCallb
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 
 /** The host map with lower-case names; a broken entry is a fault of the caller's set-up. */
-function resolveHostMap(map: EngineHttpNetwork['hostMap']): Map<string, HostTarget> {
+function resolveHostMap(
+  map: EngineHttpNetwork['hostMap'],
+  keys: 'names' | 'addresses' = 'names',
+): Map<string, HostTarget> {
   const resolved = new Map<string, HostTarget>();
   for (const [name, target] of Object.entries(map ?? {})) {
     const host = name.toLowerCase();
-    if (!HOST_NAME.test(host)) throw new TypeError(`host map: not a host name: ${name}`);
+    if (keys === 'names' ? !HOST_NAME.test(host) : isIP(host) === 0) {
+      throw new TypeError(`host map: not a host ${keys === 'names' ? 'name' : 'address'}: ${name}`);
+    }
     if (typeof target?.address !== 'string' || isIP(target.address) === 0) {
       throw new TypeError(`host map: ${name} needs an IP address`);
     }
@@ -149,11 +161,11 @@ function resolveHostMap(map: EngineHttpNetwork['hostMap']): Map<string, HostTarg
  * The agent of mapped hosts: it connects to the mapped address while the Host header, the TLS
  * server name and the certificate check stay the request's host.
  */
-function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly string[]): Agent {
+function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly string[], key?: string): Agent {
   for (const pem of certificates) new X509Certificate(pem);
   const base = buildConnector(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {});
   const connect: buildConnector.connector = (connectOptions, callback) => {
-    const target = hosts.get(connectOptions.hostname.toLowerCase());
+    const target = hosts.get(key ?? connectOptions.hostname.toLowerCase());
     if (!target) {
       callback(createNetError('ERR_NAME_NOT_RESOLVED', connectOptions.hostname), null);
       return;
@@ -176,6 +188,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
   const direct = new Agent({ connect });
   const hostMap = resolveHostMap(options.hostMap);
   const mapped = hostMap.size > 0 ? mappedAgent(hostMap, options.trustedCertificates ?? []) : undefined;
+  const connectMap = resolveHostMap(options.connectMap, 'addresses');
   let system: EnvHttpProxyAgent | undefined;
 
   function dispatcherFor(partition: string | null, url: URL): Dispatcher {
@@ -186,6 +199,8 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
   }
 
   function pinnedAgent(pin: NonNullable<HttpRequest['pinnedAddress']>): Agent {
+    const target = connectMap.get(pin.address.toLowerCase());
+    if (target) return mappedAgent(new Map([['*', target]]), options.trustedCertificates ?? [], '*');
     // undici asks with `all: true` and expects the list form back.
     return new Agent({
       connect: {
@@ -374,6 +389,11 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     const bare = host.replace(/^\[(.*)\]$/, '$1');
     const literal = isIP(bare);
     if (literal !== 0) return [{ address: bare, family: literal as 4 | 6 }];
+    if (options.resolver) {
+      const answers = await options.resolver(bare.toLowerCase());
+      if (signal?.aborted) throw abortError(signal.reason);
+      return answers;
+    }
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {
       onAbort = () => reject(abortError(signal?.reason));

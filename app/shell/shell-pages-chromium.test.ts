@@ -309,6 +309,39 @@ describe('main window on Chromium', () => {
     await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
   });
 
+  it('keeps its title bar across a reload of the page', async () => {
+    const window = windows.mainWindow()!;
+    type Marks = { __beforeReload?: boolean; __dblclickBound?: boolean };
+    await main.evaluate(() => {
+      (globalThis as unknown as Marks).__beforeReload = true;
+    });
+    main.reload();
+    // The new document: no mark of the old one, and the double-click bound (it comes after the styles).
+    await waitFor(
+      () =>
+        main
+          .evaluate(() => {
+            const page = globalThis as unknown as Marks;
+            return !page.__beforeReload && page.__dblclickBound === true;
+          })
+          .catch(() => false),
+      'the reloaded title bar',
+    );
+    const region = await main.evaluate(() =>
+      getComputedStyle(document.getElementById('bar')!).getPropertyValue('-webkit-app-region'),
+    );
+    assert.equal(region, 'drag');
+    const doubleClickTitle = () =>
+      main.evaluate(() => {
+        document.getElementById('title')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      });
+    const wasMaximized = window.isMaximized();
+    await doubleClickTitle();
+    await waitFor(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
+    await doubleClickTitle();
+    await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
+  });
+
   it('never leaves the static origin and sends new-window addresses to the system browser', async () => {
     const origin = windows.shellOrigin()!;
     const port = new URL(origin).port;

@@ -225,6 +225,30 @@ describe('page bridge on Chromium', () => {
     assert.equal(count(BRIDGE_CHANNELS.dragEnd) - endsBefore, 1, 'losing focus ends it');
   });
 
+  it('a real press on the title bar while a text field has the focus keeps the drag until the release', async () => {
+    const mouse = platform.driverPage(main)!.mouse;
+    const title = await main.evaluate(() => {
+      document.getElementById('input')!.focus();
+      const box = document.getElementById('title')!.getBoundingClientRect();
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    });
+    assert.equal(await main.evaluate(() => document.activeElement?.id), 'input');
+    const starts = count(BRIDGE_CHANNELS.dragStart);
+    const ends = count(BRIDGE_CHANNELS.dragEnd);
+    await mouse.move(title.x, title.y);
+    await mouse.down();
+    await flush();
+    // The press took the focus from the field: the field's blur is no window blur.
+    assert.notEqual(await main.evaluate(() => document.activeElement?.id), 'input');
+    assert.deepEqual(
+      [count(BRIDGE_CHANNELS.dragStart) - starts, count(BRIDGE_CHANNELS.dragEnd) - ends],
+      [1, 0],
+    );
+    await mouse.up();
+    await flush();
+    assert.equal(count(BRIDGE_CHANNELS.dragEnd) - ends, 1, 'the release ends it');
+  });
+
   it('hands onConnectionCancelled the id alone, and each unsubscribe removes only its own listener', async () => {
     await main.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown> & { __cancelled: unknown[][] };

@@ -244,7 +244,7 @@ describe('file requests', () => {
         WORKSPACE_TEXT.invalidRequest,
       ],
       ['id not text', ALICE, request(list, { id: 7 }), 'denied', WORKSPACE_TEXT.invalidRequest],
-      ['signed out', undefined, request(list), 'failed', WORKSPACE_TEXT.general],
+      ['signed out', undefined, request(list), 'failed', WORKSPACE_TEXT.noAccount],
       [
         'other tenant',
         ALICE,

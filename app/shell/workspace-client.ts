@@ -430,6 +430,13 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
     let key: string;
     try {
       owner = accountDigest(account);
+    } catch (error) {
+      // Signed out, or the page names another account: say so, not the general file failure.
+      if (error instanceof Failure && error.code === 'NO_ACCOUNT')
+        return { outcome: 'failed', message: error.message };
+      return failureOutcome(error);
+    }
+    try {
       key = JSON.stringify([
         owner,
         field(request, 'id'),

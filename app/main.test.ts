@@ -150,3 +150,66 @@ describe('the application on the fake engine', () => {
     assert.equal(await fake.control.exited, 0);
   });
 });
+
+it('an API base with a query or a fragment stops the start at the browser gateway, before any window', async () => {
+  for (const base of ['https://a.example/v1?x=1', 'https://a.example/v1#top']) {
+    const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+    const fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    try {
+      assert.equal((await tarvix.started).ok, false, base);
+      assert.deepEqual(fake.control.fatalErrors(), [{ title: '启动失败', message: '浏览器网关上游无效' }]);
+      assert.equal(await fake.control.exited, 1);
+      assert.equal(fake.platform.windows.all().length, 0);
+    } finally {
+      // A start that went on would leave its services running.
+      if ((await tarvix.started).ok) await tarvix.mainWindowReady;
+      fake.platform.app.quit();
+      await fake.control.shutdown();
+      await rm(userData, { recursive: true, force: true });
+    }
+  }
+});
+
+it('an API base with a path signs in and lists the shops below that path', async () => {
+  const api = await startApiServer({ basePath: 'v1' });
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+  const fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+  fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+  try {
+    const apiBase = `${api.origin}/v1`;
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: apiBase },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    assert.deepEqual(await tarvix.started, { ok: true });
+    const main = (await tarvix.mainWindowReady)!.page!;
+    const record = (await fake.control.invokeFromPage(main, 'local-connectors:scope', [
+      { token: 'dev-token-alice' },
+    ])) as { scope: string; deviceId: string };
+    assert.equal(record.scope, accountScope(`${apiBase}/`, 'tenant-demo', 'actor-alice', record.deviceId));
+    const list = await tarvix.state.browserEnvironments!.list();
+    assert.equal(list.available, true);
+    assert.deepEqual(
+      list.environments.map((environment) => environment.shopId),
+      [101, 102, 103],
+    );
+    assert.deepEqual(
+      api.state.log.map(({ path }) => path),
+      ['api/whoami', 'api/shops/browser-environments'],
+    );
+    fake.platform.app.quit();
+    assert.equal(await fake.control.exited, 0);
+  } finally {
+    await fake.control.shutdown();
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  }
+});

@@ -48,3 +48,31 @@ it('an answer that arrives after an account change is dropped', async () => {
   identity.setIdentity('dev-token-bob', { scope: 'b'.repeat(64) });
   await assert.rejects(pending, /Tarvix 账号已切换/);
 });
+
+it('takes an API base with a path and resolves the routes below it; refuses a query, a fragment or credentials', async () => {
+  const prefixed = await startApiServer({ basePath: 'v1' });
+  try {
+    const scope = 'a'.repeat(64);
+    for (const apiBase of [`${prefixed.origin}/v1`, `${prefixed.origin}/v1/`]) {
+      const identity = createGatewayIdentity({ apiBase, http, onAuthorizationLost: () => {} });
+      identity.setIdentity('dev-token-alice', { scope });
+      const answer = (await identity.listOwnedShops({ scope })) as { shops: unknown[] };
+      assert.ok(answer.shops.length > 0, apiBase);
+    }
+  } finally {
+    await prefixed.close();
+  }
+  for (const apiBase of [
+    'https://a.example/v1?x=1',
+    'https://a.example/v1#top',
+    'https://a.example/v1?',
+    'https://user:pass@a.example/v1',
+    'ftp://a.example/v1',
+  ]) {
+    assert.throws(
+      () => createGatewayIdentity({ apiBase, http, onAuthorizationLost: () => {} }),
+      { message: '浏览器网关上游无效' },
+      apiBase,
+    );
+  }
+});

@@ -18,6 +18,7 @@ export const GATEWAY_IDENTITY_MESSAGES = {
   switched: 'Tarvix 账号已切换',
   noShops: '当前服务端尚未支持店铺浏览器环境，请更新服务端后再试',
   unreadable: '未能读取当前任务',
+  badUpstream: '浏览器网关上游无效',
 } as const;
 
 const API_TIMEOUT_MS = 15_000;
@@ -39,9 +40,27 @@ export interface GatewayIdentity {
   listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown>;
 }
 
+/**
+ * The API base as the token holder accepts it: HTTP or HTTPS without credentials, query or
+ * fragment. Routes are resolved below its path, which a query or fragment would cut off.
+ */
+function upstreamBase(text: string): string {
+  const url = new URL(text);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    text.includes('?') ||
+    text.includes('#')
+  ) {
+    throw new Failure(GATEWAY_IDENTITY_MESSAGES.badUpstream, 'INVALID_INPUT');
+  }
+  return `${text.replace(/\/+$/, '')}/`;
+}
+
 export function createGatewayIdentity(options: GatewayIdentityOptions): GatewayIdentity {
   const { http, onAuthorizationLost, timeoutMs = API_TIMEOUT_MS } = options;
-  const base = `${options.apiBase.replace(/\/+$/, '')}/`;
+  const base = upstreamBase(options.apiBase);
   let held: { token: string; scope: string } | undefined;
   // Each identity change starts a new generation, so an answer for an older one is dropped.
   let generation = 0;

@@ -59,6 +59,8 @@ export interface ApiServerState {
 
 export interface ApiServerOptions {
   port?: number;
+  /** Serves the routes under this path (`v1`), as a server behind a path prefix does; the rest is 404. */
+  basePath?: string;
   accounts?: readonly StandInAccount[];
   extraRoutes?: readonly ApiRoute[];
 }
@@ -66,7 +68,7 @@ export interface ApiServerOptions {
 export interface ApiServer {
   readonly port: number;
   readonly origin: string;
-  /** The API base the application is configured with (`http://127.0.0.1:<port>/`). */
+  /** The API base the application is configured with (`http://127.0.0.1:<port>/`, and the base path). */
   readonly base: string;
   readonly state: ApiServerState;
   setKnob(path: string, knob: Knob | undefined): void;
@@ -128,6 +130,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     log: [],
   };
   const knobs = new Map<string, Knob>();
+  const prefix = options.basePath ? `${options.basePath.replace(/^\/+|\/+$/g, '')}/` : '';
 
   function takeKnob(path: string): Knob | undefined {
     const key = knobs.has(path) ? path : knobs.has('*') ? '*' : undefined;
@@ -142,8 +145,14 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname.replace(/^\/+/, '');
+    const full = url.pathname.replace(/^\/+/, '');
     const method = request.method ?? 'GET';
+    if (!full.startsWith(prefix)) {
+      state.log.push({ method, path: full, authorization: request.headers.authorization });
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    const path = full.slice(prefix.length);
     const token = bearer(request);
     state.log.push({ method, path, authorization: request.headers.authorization });
 
@@ -198,7 +207,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   return {
     port: server.port,
     origin: server.origin,
-    base: `${server.origin}/`,
+    base: `${server.origin}/${prefix}`,
     state,
     setKnob(path, knob) {
       if (knob) knobs.set(path, knob);

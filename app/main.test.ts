@@ -213,3 +213,56 @@ it('an API base with a path signs in and lists the shops below that path', async
     await rm(userData, { recursive: true, force: true });
   }
 });
+
+describe('a main window that cannot be created shows the error box and exits with an error', () => {
+  for (const when of ['at start-up', 'on activation'] as const) {
+    it(when, async () => {
+      const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+      // macOS keeps running without windows, so activation creates the main window again.
+      const fake = createFakePlatform({
+        userData,
+        appPath: join(import.meta.dirname, '..'),
+        platform: 'darwin',
+      });
+      fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+      let failing = when === 'at start-up';
+      const windows = new Proxy(fake.platform.windows, {
+        get: (target, key, receiver) =>
+          key === 'create'
+            ? (...args: Parameters<typeof target.create>) => {
+                if (failing) throw new Error('no display');
+                return target.create(...args);
+              }
+            : Reflect.get(target, key, receiver),
+      });
+      const tarvix = await startTarvix({
+        platform: { ...fake.platform, windows },
+        env: {},
+        staticPortBase: 0,
+        runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      });
+      try {
+        assert.deepEqual(await tarvix.started, { ok: true });
+        const window = await tarvix.mainWindowReady;
+        if (when === 'on activation') {
+          assert.ok(window);
+          window.destroy();
+          assert.equal(fake.control.exitCode(), undefined);
+          failing = true;
+          fake.control.activate();
+          for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+        } else {
+          assert.equal(window, undefined);
+        }
+        assert.deepEqual(fake.control.fatalErrors(), [
+          { title: '启动失败', message: '主窗口无法创建：no display' },
+        ]);
+        assert.equal(await fake.control.exited, 1);
+      } finally {
+        fake.platform.app.quit();
+        await fake.control.shutdown();
+        await rm(userData, { recursive: true, force: true });
+      }
+    });
+  }
+});

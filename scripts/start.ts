@@ -11,6 +11,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readAppVersion } from '../app/common/app-version.ts';
 import { startTarvix } from '../app/main.ts';
 import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
@@ -85,7 +86,7 @@ const launch = fixtures
 const platform = createChromiumPlatform({
   appPath: root,
   userDataDir: process.env['TARVIX_USER_DATA'] || join(homedir(), '.config', 'tarvix-desktop'),
-  appVersion: '0.1.0',
+  appVersion: await readAppVersion(root),
   isPackaged: false,
   ...(launch ? { launch } : {}),
   exit: (code) => {

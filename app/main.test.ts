@@ -169,3 +169,119 @@ describe('the application on the fake engine', () => {
     assert.equal(await fake.control.exited, 0);
   });
 });
+
+it('an API base with a query or a fragment stops the start at the browser gateway, before any window', async () => {
+  for (const base of ['https://a.example/v1?x=1', 'https://a.example/v1#top']) {
+    const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+    const fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: base },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    try {
+      assert.equal((await tarvix.started).ok, false, base);
+      assert.deepEqual(fake.control.fatalErrors(), [{ title: '启动失败', message: '浏览器网关上游无效' }]);
+      assert.equal(await fake.control.exited, 1);
+      assert.equal(fake.platform.windows.all().length, 0);
+    } finally {
+      // A start that went on would leave its services running.
+      if ((await tarvix.started).ok) await tarvix.mainWindowReady;
+      fake.platform.app.quit();
+      await fake.control.shutdown();
+      await rm(userData, { recursive: true, force: true });
+    }
+  }
+});
+
+it('an API base with a path signs in and lists the shops below that path', async () => {
+  const api = await startApiServer({ basePath: 'v1' });
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+  const fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+  fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+  try {
+    const apiBase = `${api.origin}/v1`;
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: apiBase },
+      staticPortBase: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    assert.deepEqual(await tarvix.started, { ok: true });
+    const main = (await tarvix.mainWindowReady)!.page!;
+    const record = (await fake.control.invokeFromPage(main, 'local-connectors:scope', [
+      { token: 'dev-token-alice' },
+    ])) as { scope: string; deviceId: string };
+    assert.equal(record.scope, accountScope(`${apiBase}/`, 'tenant-demo', 'actor-alice', record.deviceId));
+    const list = await tarvix.state.browserEnvironments!.list();
+    assert.equal(list.available, true);
+    assert.deepEqual(
+      list.environments.map((environment) => environment.shopId),
+      [101, 102, 103],
+    );
+    assert.deepEqual(
+      api.state.log.map(({ path }) => path),
+      ['api/whoami', 'api/shops/browser-environments'],
+    );
+    fake.platform.app.quit();
+    assert.equal(await fake.control.exited, 0);
+  } finally {
+    await fake.control.shutdown();
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  }
+});
+
+describe('a main window that cannot be created shows the error box and exits with an error', () => {
+  for (const when of ['at start-up', 'on activation'] as const) {
+    it(when, async () => {
+      const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+      // macOS keeps running without windows, so activation creates the main window again.
+      const fake = createFakePlatform({
+        userData,
+        appPath: join(import.meta.dirname, '..'),
+        platform: 'darwin',
+      });
+      fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+      let failing = when === 'at start-up';
+      const windows = new Proxy(fake.platform.windows, {
+        get: (target, key, receiver) =>
+          key === 'create'
+            ? (...args: Parameters<typeof target.create>) => {
+                if (failing) throw new Error('no display');
+                return target.create(...args);
+              }
+            : Reflect.get(target, key, receiver),
+      });
+      const tarvix = await startTarvix({
+        platform: { ...fake.platform, windows },
+        env: {},
+        staticPortBase: 0,
+        runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      });
+      try {
+        assert.deepEqual(await tarvix.started, { ok: true });
+        const window = await tarvix.mainWindowReady;
+        if (when === 'on activation') {
+          assert.ok(window);
+          window.destroy();
+          assert.equal(fake.control.exitCode(), undefined);
+          failing = true;
+          fake.control.activate();
+          for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+        } else {
+          assert.equal(window, undefined);
+        }
+        assert.deepEqual(fake.control.fatalErrors(), [
+          { title: '启动失败', message: '主窗口无法创建：no display' },
+        ]);
+        assert.equal(await fake.control.exited, 1);
+      } finally {
+        fake.platform.app.quit();
+        await fake.control.shutdown();
+        await rm(userData, { recursive: true, force: true });
+      }
+    });
+  }
+});

@@ -78,6 +78,8 @@ import type { EditorAssistantContext, VideoEditorHost } from './video/video-edit
 
 const log = createLogger('main');
 
+export const MAIN_WINDOW_FAILED = '主窗口无法创建：';
+
 /** The process-wide services that start-up sets; each stays absent until its step has run. */
 interface ServiceSlots {
   mainWindow: PlatformWindow | undefined;
@@ -442,6 +444,16 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     requestQuit: () => app.quit(),
   });
   app.onQuitRequest((request) => quitHook.onQuitRequest(request));
+  // An exit without a quit request (a failed start) still closes the servers and child processes.
+  app.onWillQuit(() => quitHook.onWillQuit());
+
+  // A main window that cannot be created leaves nothing to show: say so and end, as a failed
+  // start does (a static server that cannot start says so itself).
+  const createMainWindow = () =>
+    shellWindows.createWindow().catch(async (error: unknown) => {
+      await fatal(platform, `${MAIN_WINDOW_FAILED}${errorMessage(error)}`).catch(() => {});
+      return undefined;
+    });
 
   // The start-up sequence, once the engine is ready.
   let resolveWindow: (window: PlatformWindow | undefined) => void = () => {};
@@ -603,23 +615,19 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'main-window',
       run: () => {
-        void shellWindows
-          .createWindow()
+        void createMainWindow()
           .then(async (window) => {
             resolveWindow(window);
             if (window) await shellWindows.autoOpenSettings();
           })
-          .catch((error: unknown) => {
-            log.error('主窗口创建失败', errorMessage(error));
-            resolveWindow(undefined);
-          });
+          .catch((error: unknown) => log.warn('设置窗口未能自动打开', errorMessage(error)));
       },
     },
     {
       name: 'activate',
       run: () => {
         app.onActivate(() => {
-          if (windows.all().length === 0) void shellWindows.createWindow();
+          if (windows.all().length === 0) void createMainWindow();
         });
       },
     },

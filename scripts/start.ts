@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readAppVersion } from '../app/common/app-version.ts';
 import { isListening } from '../app/common/loopback-server.ts';
 import { startTarvix } from '../app/main.ts';
 import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
@@ -72,7 +73,7 @@ const launch =
 const platform = createChromiumPlatform({
   appPath: root,
   userDataDir: process.env['TARVIX_USER_DATA'] || join(homedir(), '.config', 'tarvix-desktop'),
-  appVersion: '0.1.0',
+  appVersion: await readAppVersion(root),
   isPackaged: false,
   env,
   ...(launch ? { launch } : {}),

@@ -10,6 +10,7 @@ import {
   normalizeApiBase,
   plainWhoamiFetch,
   videoAccountScope,
+  WHOAMI_BODY_MAX_BYTES,
   WHOAMI_TIMEOUT_MS,
   type WhoamiFetch,
 } from './connector-identity.ts';
@@ -126,6 +127,16 @@ describe('select', () => {
       () => api.setKnob('api/whoami', { status: 200, body: { actor: { tenantId: 't' } }, times: 1 }),
       '服务端未返回有效账号',
     ],
+    [
+      'an answer past the size cap',
+      () =>
+        api.setKnob('api/whoami', {
+          status: 200,
+          body: { actor: { tenantId: 't', actorId: 'a' }, pad: 'x'.repeat(WHOAMI_BODY_MAX_BYTES) },
+          times: 1,
+        }),
+      '服务端返回的账号信息过大',
+    ],
   ];
   for (const [name, arrange, message] of failures) {
     it(`signs out on ${name}`, async () => {
@@ -146,6 +157,39 @@ describe('select', () => {
       assert.deepEqual(commits, [undefined]);
     } finally {
       stall.open();
+    }
+  });
+
+  it('the 5 s limit covers the body too: a stall after the headers signs out', async (t) => {
+    const stall = gate();
+    const headers = gate();
+    api.setKnob('api/whoami', { holdBody: stall.opened, times: 1 });
+    const notingHeaders: WhoamiFetch = async (url, init) => {
+      const answer = await plainWhoamiFetch(url, init);
+      headers.open();
+      return answer;
+    };
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { identity, commits } = selector({ fetch: notingHeaders, timeoutMs: WHOAMI_TIMEOUT_MS });
+    let outcome: unknown = 'pending';
+    const selecting = identity.select('dev-token-alice').then(
+      () => 'committed',
+      (error: unknown) => (error instanceof Error ? error.message : error),
+    );
+    void selecting.then((value) => {
+      outcome = value;
+    });
+    try {
+      await headers.opened;
+      // Past the headers' own settling, so the body read is what is pending when the time runs out.
+      for (let i = 0; i < 3; i += 1) await new Promise((r) => setImmediate(r));
+      t.mock.timers.tick(WHOAMI_TIMEOUT_MS);
+      for (let i = 0; i < 5 && outcome === 'pending'; i += 1) await new Promise((r) => setImmediate(r));
+      assert.equal(outcome, '登录验证超时');
+      assert.deepEqual(commits, [undefined]);
+    } finally {
+      stall.open();
+      await selecting;
     }
   });
 

@@ -26,6 +26,8 @@ export interface AccountIds {
 }
 
 export const WHOAMI_TIMEOUT_MS = 5000;
+/** Far above any account answer; a server that sends more is not answering who-am-I. */
+export const WHOAMI_BODY_MAX_BYTES = 64 * 1024;
 export const TOKEN_MAX_LENGTH = 8192;
 
 export const IDENTITY_MESSAGES = {
@@ -35,6 +37,7 @@ export const IDENTITY_MESSAGES = {
   deviceNotReady: '本机设备尚未就绪',
   superseded: '登录账号已更改',
   videoIdentityInvalid: '视频账号身份无效',
+  answerTooLarge: '服务端返回的账号信息过大',
 } as const;
 
 /**
@@ -80,7 +83,7 @@ export function backendStorageNamespace(apiBase: string): string {
 
 export interface WhoamiResponse {
   status: number;
-  /** The parsed JSON body (rejects when it is not JSON). */
+  /** The parsed JSON body (rejects when it is not JSON or passes `WHOAMI_BODY_MAX_BYTES`). */
   json(): Promise<unknown>;
 }
 
@@ -114,9 +117,27 @@ export const plainWhoamiFetch: WhoamiFetch = async (url, init) => {
   }
   return {
     status: response.statusCode,
-    json: async () => JSON.parse(await response.body.text()) as unknown,
+    json: async () => JSON.parse(await readCapped(response.body, WHOAMI_BODY_MAX_BYTES)) as unknown,
   };
 };
+
+/** Reads a body as UTF-8 text, refusing it as soon as it passes `limit` bytes. */
+async function readCapped(
+  body: AsyncIterable<Buffer> & { destroy(): unknown },
+  limit: number,
+): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw new Failure(IDENTITY_MESSAGES.answerTooLarge, 'LIMIT');
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -129,14 +150,17 @@ export function createConnectorIdentity(options: ConnectorIdentityOptions): Conn
   let attempts = 0;
 
   async function verify(token: string, isLatest: () => boolean): Promise<ConnectorIdentity> {
-    const answer = await withTimeout(
+    // The limit covers the whole exchange: a server that stalls after its headers must not hold sign-in.
+    const body = await withTimeout(
       timeoutMs,
-      (signal) => fetch(whoamiUrl, { headers: { authorization: `Bearer ${token}` }, signal }),
+      async (signal) => {
+        const answer = await fetch(whoamiUrl, { headers: { authorization: `Bearer ${token}` }, signal });
+        if (answer.status < 200 || answer.status >= 300)
+          throw new Failure(IDENTITY_MESSAGES.signInAgain, 'NEED_AUTH');
+        return answer.json();
+      },
       { timeoutMessage: '登录验证超时' },
     );
-    if (answer.status < 200 || answer.status >= 300)
-      throw new Failure(IDENTITY_MESSAGES.signInAgain, 'NEED_AUTH');
-    const body = await answer.json();
     const actor = isPlainObject(body) ? body['actor'] : undefined;
     if (!isPlainObject(actor) || !nonEmptyText(actor['tenantId']) || !nonEmptyText(actor['actorId'])) {
       throw new Failure(IDENTITY_MESSAGES.noAccount, 'INVALID_INPUT');

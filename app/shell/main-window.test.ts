@@ -206,6 +206,28 @@ describe('main window', () => {
     assert.equal(page.url(), `${ORIGIN}/__cachet/x`);
   });
 
+  it('gives the title bar back to every new document of its page, and probes only the first', async () => {
+    lines.length = 0;
+    const s = shell();
+    let bound = 0;
+    s.control.answerScript(bindDoubleClickMaximize, () => {
+      bound += 1;
+      return true;
+    });
+    await s.windows.createWindow();
+    const { page } = s.main();
+    assert.deepEqual([s.control.insertedCss(page).length, bound], [1, 1]);
+
+    const reloaded = new Promise((resolve) => page.on('did-finish-load', () => resolve(undefined)));
+    page.reload();
+    await reloaded;
+    await settle();
+    assert.deepEqual(s.control.insertedCss(page), [DRAG_AREA_CSS, DRAG_AREA_CSS]);
+    assert.equal(bound, 2);
+    assert.equal(lines.filter(({ line }) => line.startsWith('[drag-probe] ')).length, 1);
+    assert.equal(s.intervals.length, 1);
+  });
+
   it('opens web addresses of new-window requests in the system browser, and never a window', async () => {
     const s = shell();
     await s.windows.createWindow();

@@ -248,18 +248,21 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
     window.on('closed', () => timers.clearInterval(timer));
   }
 
-  async function adjustMainPage(window: PlatformWindow, page: PlatformPage): Promise<void> {
+  /** The title bar's drag areas and double-click; a new document has neither, so every load gets them. */
+  async function adjustTitleBar(page: PlatformPage, probe?: PlatformWindow): Promise<void> {
     try {
       await page.insertCSS(DRAG_AREA_CSS);
     } catch (error) {
       log.warn('拖动区域样式未能注入', errorMessage(error));
     }
-    try {
-      dragProbeLog.info(JSON.stringify(await page.evaluate(probeDragRegions)));
-    } catch (error) {
-      dragProbeLog.warn('失败', errorMessage(error));
+    if (probe) {
+      try {
+        dragProbeLog.info(JSON.stringify(await page.evaluate(probeDragRegions)));
+      } catch (error) {
+        dragProbeLog.warn('失败', errorMessage(error));
+      }
+      startTopProbe(probe, page);
     }
-    startTopProbe(window, page);
     await page.evaluate(bindDoubleClickMaximize).catch(() => false);
   }
 
@@ -298,13 +301,17 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
       return { action: 'deny' };
     });
 
+    let loaded = true;
     try {
       await page.loadURL(`${shellOrigin}/${mainRoute}`);
     } catch (error) {
       log.error('主窗口页面加载失败', errorMessage(error));
-      return window;
+      loaded = false;
     }
-    if (!page.isDestroyed()) await adjustMainPage(window, page);
+    if (page.isDestroyed()) return window;
+    // A reload (the workbench's own, or the person's) replaces the document and its title bar.
+    page.on('did-finish-load', () => void adjustTitleBar(page));
+    if (loaded) await adjustTitleBar(page, window);
     return window;
   }
 

@@ -387,7 +387,10 @@ export function pageBridge(host: BridgeHost, config: Json): void {
         true,
       );
       window.addEventListener('mouseup', () => host.send('shell:drag-end'), true);
-      window.addEventListener('blur', () => host.send('shell:drag-end'), true);
+      // The window's own blur only: a text field losing its focus to the press must not end the drag.
+      window.addEventListener('blur', (event) => {
+        if (event.target === window) host.send('shell:drag-end');
+      });
     },
   };
   try {

@@ -32,6 +32,11 @@ export interface QuitHook {
   onQuitRequest(request: QuitRequest): void;
   /** True while a held-back quit is in progress. */
   holding(): boolean;
+  /**
+   * For an exit that no quit request preceded (a failed start): closes everything, as a quit
+   * would, and settles once the closes have; after a quit it does nothing more.
+   */
+  onWillQuit(): Promise<void>;
 }
 
 export function createQuitHook(options: QuitHookOptions): QuitHook {
@@ -55,19 +60,29 @@ export function createQuitHook(options: QuitHookOptions): QuitHook {
     }
   }
 
-  function closeEverything(): void {
-    closeBrowserTools?.().catch(() => {
-      log.warn('[browser-tools] 本机检查点未能完成保存，请检查本机存储');
-    });
+  let closing: Promise<void> | undefined;
+  /** Runs the closing order once; later calls share the first. */
+  function closeEverything(): Promise<void> {
+    if (closing) return closing;
+    const pending: Promise<unknown>[] = [];
+    pending.push(
+      Promise.resolve(closeBrowserTools?.()).catch(() => {
+        log.warn('[browser-tools] 本机检查点未能完成保存，请检查本机存储');
+      }),
+    );
     for (const step of closingOrder()) {
       try {
         const result = step.close();
         if (result instanceof Promise)
-          result.catch((error: unknown) => log.warn(`${step.name} 关闭失败`, errorMessage(error)));
+          pending.push(
+            result.catch((error: unknown) => log.warn(`${step.name} 关闭失败`, errorMessage(error))),
+          );
       } catch (error) {
         log.warn(`${step.name} 关闭失败`, errorMessage(error));
       }
     }
+    closing = Promise.all(pending).then(() => {});
+    return closing;
   }
 
   return {
@@ -85,8 +100,9 @@ export function createQuitHook(options: QuitHookOptions): QuitHook {
         });
         return;
       }
-      closeEverything();
+      void closeEverything();
     },
     holding: () => heldBack !== undefined,
+    onWillQuit: () => closeEverything(),
   };
 }

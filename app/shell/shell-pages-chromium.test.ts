@@ -225,6 +225,30 @@ describe('page bridge on Chromium', () => {
     assert.equal(count(BRIDGE_CHANNELS.dragEnd) - endsBefore, 1, 'losing focus ends it');
   });
 
+  it('a real press on the title bar while a text field has the focus keeps the drag until the release', async () => {
+    const mouse = platform.driverPage(main)!.mouse;
+    const title = await main.evaluate(() => {
+      document.getElementById('input')!.focus();
+      const box = document.getElementById('title')!.getBoundingClientRect();
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    });
+    assert.equal(await main.evaluate(() => document.activeElement?.id), 'input');
+    const starts = count(BRIDGE_CHANNELS.dragStart);
+    const ends = count(BRIDGE_CHANNELS.dragEnd);
+    await mouse.move(title.x, title.y);
+    await mouse.down();
+    await flush();
+    // The press took the focus from the field: the field's blur is no window blur.
+    assert.notEqual(await main.evaluate(() => document.activeElement?.id), 'input');
+    assert.deepEqual(
+      [count(BRIDGE_CHANNELS.dragStart) - starts, count(BRIDGE_CHANNELS.dragEnd) - ends],
+      [1, 0],
+    );
+    await mouse.up();
+    await flush();
+    assert.equal(count(BRIDGE_CHANNELS.dragEnd) - ends, 1, 'the release ends it');
+  });
+
   it('hands onConnectionCancelled the id alone, and each unsubscribe removes only its own listener', async () => {
     await main.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown> & { __cancelled: unknown[][] };
@@ -306,6 +330,39 @@ describe('main window on Chromium', () => {
     await flush();
     assert.equal(window.isMaximized(), !wasMaximized);
     await doubleClick('title');
+    await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
+  });
+
+  it('keeps its title bar across a reload of the page', async () => {
+    const window = windows.mainWindow()!;
+    type Marks = { __beforeReload?: boolean; __dblclickBound?: boolean };
+    await main.evaluate(() => {
+      (globalThis as unknown as Marks).__beforeReload = true;
+    });
+    main.reload();
+    // The new document: no mark of the old one, and the double-click bound (it comes after the styles).
+    await waitFor(
+      () =>
+        main
+          .evaluate(() => {
+            const page = globalThis as unknown as Marks;
+            return !page.__beforeReload && page.__dblclickBound === true;
+          })
+          .catch(() => false),
+      'the reloaded title bar',
+    );
+    const region = await main.evaluate(() =>
+      getComputedStyle(document.getElementById('bar')!).getPropertyValue('-webkit-app-region'),
+    );
+    assert.equal(region, 'drag');
+    const doubleClickTitle = () =>
+      main.evaluate(() => {
+        document.getElementById('title')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      });
+    const wasMaximized = window.isMaximized();
+    await doubleClickTitle();
+    await waitFor(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
+    await doubleClickTitle();
     await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
   });
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { type LogSink, setLogSink } from '../common/log.ts';
-import { temporaryWriter } from '../common/state-file.ts';
+import { serialize, temporaryWriter } from '../common/state-file.ts';
 import { waitUntil } from '../common/wait-until.ts';
 import { uploadRepeated } from './fixtures/upload.ts';
 import { CACHE_MAX, createStaticServer, type StaticServer } from './static-server.ts';
@@ -26,10 +26,12 @@ interface Call {
   path: string;
   headers?: Record<string, string>;
   body?: Buffer | Buffer[];
+  /** Told once the whole request has gone out to the server. */
+  sent?: () => void;
 }
 
 /** One request on its own connection; the raw path goes out exactly as given. */
-function call(port: number, { method = 'GET', path, headers = {}, body }: Call): Promise<Answer> {
+function call(port: number, { method = 'GET', path, headers = {}, body, sent }: Call): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, method, path, headers: { Connection: 'close', ...headers }, agent: false },
@@ -43,6 +45,7 @@ function call(port: number, { method = 'GET', path, headers = {}, body }: Call):
       },
     );
     req.on('error', reject);
+    if (sent) req.on('finish', sent);
     if (Array.isArray(body)) {
       for (const part of body) req.write(part);
       req.end();
@@ -361,6 +364,39 @@ describe('artefact copies', () => {
     const get = await call(port, { path: '/__cache/race/r.bin' });
     assert.equal(get.headers['etag'], createHash('sha256').update(get.body).digest('hex'));
     assert.deepEqual((await readdir(join(cache, 'race'))).sort(), ['r.bin', 'r.bin.etag']);
+  });
+
+  it('never pairs the tag of one upload with the bytes of another while a commit runs', async () => {
+    const file = join(cache, 'commit', 'c.txt');
+    await call(port, { method: 'PUT', path: '/__cache/commit/c.txt?etag=v1', body: Buffer.from('v1') });
+    // A commit under way holds the copy's queue, as each one does: its bytes are in, its tag not yet.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let bytesIn!: () => void;
+    const replaced = new Promise<void>((resolve) => {
+      bytesIn = resolve;
+    });
+    const committing = serialize(file, async () => {
+      await writeFile(file, 'v2');
+      bytesIn();
+      await held;
+      await writeFile(`${file}.etag`, 'v2');
+    });
+    await replaced;
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const reading = call(port, { path: '/__cache/commit/c.txt', sent });
+    await out;
+    // A later request's answer shows the server has taken the read in by now.
+    assert.equal((await call(port, { path: '/' })).status, 200);
+    release();
+    await committing;
+    const answer = await reading;
+    assert.deepEqual([answer.body.toString(), answer.headers['etag']], ['v2', 'v2']);
   });
 
   it('stores exactly 64 MiB and drops the connection one byte later, leaving nothing', async () => {

@@ -5,8 +5,8 @@
  * login in per-origin storage, so the port moves off 51830 only when that port is taken.
  *
  * state-file-exempt: artefact copies are raw bytes with a text sidecar, not JSON state. Each upload
- * is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, so
- * a copy and its sidecar always come from the same upload.
+ * is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, and
+ * reads of a copy wait in the same queue, so a copy and its sidecar always come from the same upload.
  */
 import { type Dirent, readFile as readFileCallback } from 'node:fs';
 import { lstat, mkdir, open, opendir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
@@ -199,11 +199,11 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
   }
 
   async function serveCopy(response: ServerResponse, file: string): Promise<void> {
-    // The two reads are independent; a missing sidecar means the copy has no version tag.
-    const [sidecar, copy] = await Promise.allSettled([
-      readFile(file + SIDECAR_SUFFIX, 'utf8'),
-      readFile(file),
-    ]);
+    // Read in the copy's queue, between commits: one running would pair the old tag with new bytes.
+    // A missing sidecar means the copy has no version tag.
+    const [sidecar, copy] = await serialize(file, () =>
+      Promise.allSettled([readFile(file + SIDECAR_SUFFIX, 'utf8'), readFile(file)]),
+    );
     if (copy.status === 'rejected') {
       bare(response, 404);
       return;

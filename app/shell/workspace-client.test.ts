@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { recordId } from '../common/ids.ts';
 import { type LogSink, setLogSink } from '../common/log.ts';
+import { serialize } from '../common/state-file.ts';
 import {
   ACCESS_FILE,
   ACCESS_FILE_MAX_CHARS,
@@ -254,6 +255,75 @@ describe('grants', () => {
     });
   });
 
+  it('a bind whose write fails never reaches the disk through a receipt written meanwhile', async () => {
+    const context = await bound();
+    const { directory, folder, request, writeOp } = context;
+    const file = join(directory, ACCESS_FILE);
+    const deferred = () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      return { promise, resolve };
+    };
+    // The engine tells the test when a write has passed its checks and when it writes, and holds
+    // the write until the test lets it go (so no later receipt rewrites the file meanwhile).
+    const receiptAsked = deferred();
+    const atEngine = deferred();
+    const engineGo = deferred();
+    const client = createWorkspaceClient({
+      directory,
+      apiBase: API_BASE,
+      randomUUID: () => '0f0e0d0c-0b0a-4908-8706-050403020100',
+      files: {
+        ...context.files,
+        relative(path) {
+          receiptAsked.resolve();
+          return context.files.relative(path);
+        },
+        async write(root, operation) {
+          atEngine.resolve();
+          await engineGo.promise;
+          return context.files.write(root, operation);
+        },
+      },
+    });
+    await client.info(ALICE);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    // The grant file's writes wait behind the test's own; the first of them is the bind's, and it
+    // fails: the user-data folder is gone until the test puts it back behind that write.
+    const writesGo = deferred();
+    void serialize(file, async () => {
+      await writesGo.promise;
+      await rename(directory, `${directory}-away`);
+      await writeFile(directory, 'not a folder');
+    });
+    const binding = client.bind(ALICE, 'ws_two', folder);
+    await turn();
+    void serialize(file, async () => {
+      await rm(directory);
+      await rename(`${directory}-away`, directory);
+    });
+    const { operation, payload } = writeOp('race.txt', 'race');
+    const running = client.run(ALICE, request(operation), payload);
+    await receiptAsked.promise;
+    await turn();
+    writesGo.resolve();
+    await assert.rejects(binding);
+
+    await atEngine.promise;
+    const onDisk = JSON.parse(await readFile(file, 'utf8'));
+    assert.deepEqual(Object.keys(onDisk.grants), ['ws_one']);
+    assert.equal(Object.values(onDisk.operations).length, 1);
+    engineGo.resolve();
+    assert.equal((await running).outcome, 'ok');
+    assert.deepEqual(
+      (await client.info(ALICE)).grants.map((grant) => grant.workspaceId),
+      ['ws_one'],
+    );
+  });
+
   it('holds only for the account that bound and the very folder, however it is spelled', async () => {
     const { client, folder } = await bound();
     await symlink(folder, `${folder}-link`);
@@ -298,7 +368,7 @@ describe('file requests', () => {
         WORKSPACE_TEXT.invalidRequest,
       ],
       ['id not text', ALICE, request(list, { id: 7 }), 'denied', WORKSPACE_TEXT.invalidRequest],
-      ['signed out', undefined, request(list), 'failed', WORKSPACE_TEXT.general],
+      ['signed out', undefined, request(list), 'failed', WORKSPACE_TEXT.noAccount],
       [
         'other tenant',
         ALICE,

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { errorMessage, Failure } from '../common/failure.ts';
 import { createLogger } from '../common/log.ts';
 import { readStateFile, writeStateFile } from '../common/state-file.ts';
+import { createTaskQueue } from '../common/task-queue.ts';
 import { isPlainObject, PATTERNS } from '../common/validate.ts';
 import { engineFailureCode, type WorkspaceFileEngine } from './workspace-engine.ts';
 
@@ -208,6 +209,7 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
   let updating = false;
   let runningBinds = 0;
   let runningSaves = 0;
+  const recordWrites = createTaskQueue();
   const byRequestId = createKeyedQueue();
   const byTarget = createKeyedQueue();
 
@@ -266,12 +268,22 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
   }
 
   /**
-   * The record is serialised now; writes land one at a time in the order asked. Each write holds
-   * the whole record, so the last one to finish says whether the file on disk is up to date.
+   * Writes land one at a time in the order asked, and each serialises the record only once the one
+   * before has settled: a failed write is rolled back first, so no later write carries a change
+   * that never reached the disk. Each write holds the whole record, so the last one to finish says
+   * whether the file on disk is up to date.
    */
-  function persist(record: AccessRecord): Promise<void> {
-    // Never larger than the load above accepts: a file past it would refuse every later start.
-    const write = writeStateFile(path, record, { maxChars: ACCESS_FILE_MAX_CHARS });
+  function persist(record: AccessRecord, rollback?: () => void): Promise<void> {
+    // One write at a time, each taking the record as it stands when its turn comes; never larger
+    // than the load above accepts, since a file past it would refuse every later start.
+    const write = recordWrites.run('record', async () => {
+      try {
+        await writeStateFile(path, record, { maxChars: ACCESS_FILE_MAX_CHARS });
+      } catch (error) {
+        rollback?.();
+        throw error;
+      }
+    });
     pendingWrites.add(write);
     void write.then(
       () => {
@@ -458,6 +470,13 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
     let key: string;
     try {
       owner = accountDigest(account);
+    } catch (error) {
+      // Signed out, or the page names another account: say so, not the general file failure.
+      if (error instanceof Failure && error.code === 'NO_ACCOUNT')
+        return { outcome: 'failed', message: error.message };
+      return failureOutcome(error);
+    }
+    try {
       key = JSON.stringify([
         owner,
         field(request, 'id'),
@@ -502,16 +521,12 @@ export function createWorkspaceClient(options: WorkspaceClientOptions): Workspac
         // A later bind of the same workspace on this device replaces the earlier one, whoever made it.
         const grant = { owner, root: folder };
         record.grants[workspaceId] = grant;
-        try {
-          await persist(record);
-        } catch (error) {
-          // Not on disk, not granted: the next write must not carry it either.
-          if (record.grants[workspaceId] === grant) {
-            if (previous === undefined) delete record.grants[workspaceId];
-            else record.grants[workspaceId] = previous;
-          }
-          throw error;
-        }
+        // Not on disk, not granted: the next write must not carry it either.
+        await persist(record, () => {
+          if (record.grants[workspaceId] !== grant) return;
+          if (previous === undefined) delete record.grants[workspaceId];
+          else record.grants[workspaceId] = previous;
+        });
         return { version: 1, deviceId: record.deviceId, workspaceId, root: folder };
       } finally {
         runningBinds--;

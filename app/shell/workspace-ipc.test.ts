@@ -204,13 +204,17 @@ describe('workspace channels', () => {
         );
         assert.deepEqual(await s.invoke(s.main, 'workspace:run', { scope, request: write, payload }), {
           outcome: 'failed',
-          message: WORKSPACE_TEXT.general,
+          message: WORKSPACE_TEXT.noAccount,
         });
       }
       first = await s.invoke(s.main, 'workspace:run', { scope: ALICE, request: write, payload });
       assert.deepEqual(first, { outcome: 'ok', data: { path: 'out/a.txt', bytes: 1, sha256: sha('a') } });
       s.signOut();
       await assert.rejects(s.invoke(s.main, 'workspace:info', { scope: ALICE }), {
+        message: WORKSPACE_TEXT.noAccount,
+      });
+      assert.deepEqual(await s.invoke(s.main, 'workspace:run', { scope: ALICE, request: write, payload }), {
+        outcome: 'failed',
         message: WORKSPACE_TEXT.noAccount,
       });
     } finally {

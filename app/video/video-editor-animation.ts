@@ -568,13 +568,17 @@ export function createAnimationService(options: AnimationServiceOptions): Animat
         return given(input['product']) ? recommendTemplates(input) : { templates: searchTemplates(input) };
       }
       const project = join(root, scope, projectId);
-      await mkdir(project, { recursive: true });
-      if (action === 'list') return list(project);
+      if (action === 'list') {
+        await mkdir(project, { recursive: true });
+        return list(project);
+      }
       const animationId = action === 'create' ? randomUUID() : String(input['animationId'] ?? '');
       if (!isVideoRecordId(animationId)) throw new Failure(M.animationId);
-      return queue.run(`${scope}:${projectId}:${animationId}`, () =>
-        task(scope, projectId, animationId, input, signal),
-      );
+      // Queued before any wait, so calls on one animation run in the order they came.
+      return queue.run(`${scope}:${projectId}:${animationId}`, async () => {
+        await mkdir(project, { recursive: true });
+        return task(scope, projectId, animationId, input, signal);
+      });
     },
     selectScope: (scope) => studio.selectScope(scope),
     close: () => studio.close(),

@@ -1,6 +1,7 @@
 /**
  * The API stand-in: a loopback HTTP server answering the remote API routes the application calls.
- * Routes live in `routes/`; knobs let tests slow an answer down, redirect it or fail it.
+ * Routes live in `routes/`; knobs let tests slow an answer down, stall it after its headers,
+ * redirect it or fail it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson, startLoopbackServer } from '../../app/common/loopback-server.ts';
@@ -39,6 +40,8 @@ export interface Knob {
   delayMs?: number;
   /** Answers only once this settles: a stall that the test itself releases. */
   hold?: Promise<unknown>;
+  /** Sends the status, the headers and the body's first byte, and the rest only once this settles. */
+  holdBody?: Promise<unknown>;
   redirectTo?: string;
   status?: number;
   body?: unknown;
@@ -56,6 +59,8 @@ export interface ApiServerState {
 
 export interface ApiServerOptions {
   port?: number;
+  /** Serves the routes under this path (`v1`), as a server behind a path prefix does; the rest is 404. */
+  basePath?: string;
   accounts?: readonly StandInAccount[];
   extraRoutes?: readonly ApiRoute[];
 }
@@ -63,7 +68,7 @@ export interface ApiServerOptions {
 export interface ApiServer {
   readonly port: number;
   readonly origin: string;
-  /** The API base the application is configured with (`http://127.0.0.1:<port>/`). */
+  /** The API base the application is configured with (`http://127.0.0.1:<port>/`, and the base path). */
   readonly base: string;
   readonly state: ApiServerState;
   setKnob(path: string, knob: Knob | undefined): void;
@@ -88,6 +93,29 @@ function matchPath(pattern: string, path: string): Record<string, string> | unde
   return params;
 }
 
+/** `sendJson`, or with a knob's `holdBody` a stall between the headers and the rest of the body. */
+async function answerJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> | undefined,
+  holdBody: Promise<unknown> | undefined,
+): Promise<void> {
+  if (!holdBody) {
+    sendJson(response, status, value, headers);
+    return;
+  }
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    ...headers,
+  });
+  response.write(body.subarray(0, 1));
+  await holdBody.catch(() => undefined);
+  response.end(body.subarray(1));
+}
+
 function bearer(request: IncomingMessage): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
@@ -102,6 +130,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     log: [],
   };
   const knobs = new Map<string, Knob>();
+  const prefix = options.basePath ? `${options.basePath.replace(/^\/+|\/+$/g, '')}/` : '';
 
   function takeKnob(path: string): Knob | undefined {
     const key = knobs.has(path) ? path : knobs.has('*') ? '*' : undefined;
@@ -116,8 +145,14 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname.replace(/^\/+/, '');
+    const full = url.pathname.replace(/^\/+/, '');
     const method = request.method ?? 'GET';
+    if (!full.startsWith(prefix)) {
+      state.log.push({ method, path: full, authorization: request.headers.authorization });
+      sendJson(response, 404, { error: 'not found' });
+      return;
+    }
+    const path = full.slice(prefix.length);
     const token = bearer(request);
     state.log.push({ method, path, authorization: request.headers.authorization });
 
@@ -130,7 +165,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       return;
     }
     if (knob?.status) {
-      sendJson(response, knob.status, knob.body ?? { error: 'knob' });
+      await answerJson(response, knob.status, knob.body ?? { error: 'knob' }, undefined, knob.holdBody);
       return;
     }
 
@@ -162,7 +197,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
         },
         state,
       );
-      sendJson(response, answer.status, answer.body ?? null, answer.headers);
+      await answerJson(response, answer.status, answer.body ?? null, answer.headers, knob?.holdBody);
       return;
     }
     sendJson(response, 404, { error: 'not found' });
@@ -172,7 +207,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   return {
     port: server.port,
     origin: server.origin,
-    base: `${server.origin}/`,
+    base: `${server.origin}/${prefix}`,
     state,
     setKnob(path, knob) {
       if (knob) knobs.set(path, knob);

@@ -24,6 +24,8 @@ import {
 } from '../../../app/common/loopback-server.ts';
 import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
 import { cookiesOf, redirect, token } from '../login-sites/server.ts';
+import { createShortVideoSite, type ShortVideoSite } from './short-video-site.ts';
+import { createVideoSite, type VideoSite } from './video-site.ts';
 
 export interface LeadFixtureSite {
   code: string;
@@ -117,6 +119,10 @@ export interface LeadSites {
   readonly signIns: Record<string, number>;
   /** Verifications passed per site code. */
   readonly verifications: Record<string, number>;
+  /** The video site's search and comment road (its scenarios: video-site.ts). */
+  readonly videoSite: VideoSite;
+  /** The short-video site's search and comment pages (its scenarios: short-video-site.ts). */
+  readonly shortVideoSite: ShortVideoSite;
   close(): Promise<void>;
 }
 
@@ -141,12 +147,21 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
   const signIns: Record<string, number> = Object.create(null);
   const verifications: Record<string, number> = Object.create(null);
   const byHost = new Map(LEAD_FIXTURE_SITES.map((site) => [site.host, site]));
+  const videoSite = createVideoSite();
+  const shortVideoSite = createShortVideoSite();
+  /** Sites with pages beyond sign-in and verification, asked first on their host. */
+  const contentSites = new Map<string, { handle: VideoSite['handle'] | ShortVideoSite['handle'] }>([
+    [youtube.web, videoSite],
+    [tiktok.web, shortVideoSite],
+  ]);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = (request.headers.host ?? '').toLowerCase();
     const site = byHost.get(host);
     if (!site) return sendText(response, 404, 'Not Found');
-    const path = new URL(request.url ?? '/', 'https://fixture.invalid').pathname;
+    const url = new URL(request.url ?? '/', 'https://fixture.invalid');
+    if (await contentSites.get(host)?.handle(request, response, url)) return;
+    const path = url.pathname;
     const method = request.method ?? 'GET';
     const form =
       method === 'POST' ? new URLSearchParams((await readBody(request, 64 * 1024)).toString()) : null;
@@ -227,6 +242,8 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
     hostMap,
     signIns,
     verifications,
+    videoSite,
+    shortVideoSite,
     close: () => server.close(),
   };
 }

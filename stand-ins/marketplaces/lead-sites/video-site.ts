@@ -21,6 +21,11 @@
  *   empty; `anonymous`: comments without ids, the same texts under every video; `no-comments`:
  *   no comments at all.
  *
+ * For the network observer, GET `/youtubei/v1/browse?probe=…` (and `/youtubei/v1/player`, outside
+ * the data endpoints) answers odd bodies: `size:N` a JSON text of exactly N characters, `plain` a
+ * plain text that is no JSON, `null` the JSON value null, `binary` JSON under a binary content
+ * type, `cut` a JSON response whose connection breaks after its headers, anything else `{}`.
+ *
  * Nothing here is the real site's markup; the shapes are those the desktop's readers read.
  */
 import { createHash } from 'node:crypto';
@@ -302,6 +307,32 @@ function watchData(video: VideoSpec, withComments: boolean): unknown {
   };
 }
 
+/** The observer's odd bodies. */
+function probe(response: ServerResponse, kind: string) {
+  const size = /^size:(\d{1,8})$/.exec(kind);
+  if (size) {
+    const length = Math.max(8, Number(size[1]));
+    return sendText(response, 200, `{"p":"${'x'.repeat(length - 8)}"}`, {
+      'Content-Type': 'application/json',
+    });
+  }
+  if (kind === 'plain')
+    return sendText(response, 200, 'plain words, not JSON', { 'Content-Type': 'text/plain' });
+  if (kind === 'null') return sendText(response, 200, 'null', { 'Content-Type': 'application/json' });
+  if (kind === 'binary') {
+    return sendText(response, 200, '{"binary":"тело"}', {
+      'Content-Type': 'application/x-fixture-json-binary',
+    });
+  }
+  if (kind === 'cut') {
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+    response.write('{"cut":"');
+    setTimeout(() => response.destroy(), 50);
+    return;
+  }
+  sendJson(response, 200, { probe: kind });
+}
+
 export function createVideoSite(): VideoSite {
   const requests: VideoSiteRequest[] = [];
   const videos = new Map<string, VideoSpec>();
@@ -399,6 +430,11 @@ export function createVideoSite(): VideoSite {
       const query = Object.fromEntries(url.searchParams);
       const path = url.pathname;
       const endpoint = method === 'POST' && path.startsWith('/youtubei/v1/');
+      if (method === 'GET' && (path === '/youtubei/v1/browse' || path === '/youtubei/v1/player')) {
+        requests.push({ method, path, query });
+        probe(response, query['probe'] ?? '');
+        return true;
+      }
       if (!endpoint && !(method === 'GET' && (path === '/results' || path === '/watch'))) return false;
       let body: unknown;
       if (endpoint) {

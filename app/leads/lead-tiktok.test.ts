@@ -292,7 +292,7 @@ describe('short-video collection on the Chromium host', () => {
   });
 
   for (const mode of ['page', 'sw'] as const) {
-    test(`every comment comes once from both sources, and has_more 0 ends a video (${mode} requests)`, async () => {
+    test(`every comment comes once from both sources (${mode} requests)`, async () => {
       const keyword = mode === 'sw' ? 'grill sw' : 'grill';
       const outcome = await run(keyword, { maxComments: 200 });
       assert.equal(outcome.error, undefined, String(outcome.error));
@@ -322,21 +322,35 @@ describe('short-video collection on the Chromium host', () => {
       const second = result.comments.find((comment) => comment.id === `${id0}0002`)!;
       assert.match(second.published ?? '', /^\d{4}-\d{2}-\d{2}$/);
       assert.deepEqual([second.likes, second.authorUrl], [2, ''], 'a row without a handle has no link');
-      // Two pages per video (20 and 5): after has_more 0 nothing more is asked.
-      assert.equal(commentRequests(keyword).length, 8);
-      if (mode === 'sw') assert.ok(commentRequests(keyword).every((request) => request.fromServiceWorker));
-      assert.ok(outcome.lines.includes('搜到 4 个视频'));
+      if (mode === 'sw')
+        assert.ok(
+          commentRequests(keyword).every((request) => request.fromServiceWorker),
+          'the service worker made the comment requests',
+        );
+      assert.ok(outcome.lines.includes('搜到 4 个视频'), outcome.lines.join('\n'));
       assert.ok(
         outcome.lines.some((line) =>
           line.startsWith('按真人的节奏走（不匀速，中间会歇）：计划 4 个视频，预计 '),
         ),
+        outcome.lines.join('\n'),
       );
-      assert.ok(outcome.lines.at(-1)!.startsWith('搜索结果只有 4 个视频，已经全看完：100 条 / 目标 200'));
+      assert.ok(
+        outcome.lines.at(-1)!.startsWith('搜索结果只有 4 个视频，已经全看完：100 条 / 目标 200'),
+        outcome.lines.join('\n'),
+      );
       assert.deepEqual(outcome.dumps, []);
       assert.equal(outcome.context.created.length, 1);
       assert.equal(outcome.context.created[0]!.isDestroyed(), true);
     });
   }
+
+  test('a comment page with has_more 0 ends the video’s rounds at once', async () => {
+    const outcome = await run('ends videos:1 comments:5', { maxComments: 10 });
+    assert.equal(outcome.result?.comments.length, 5);
+    // One pacer beat for the one round, then the turn after the video; a round more would have
+    // met the same page again from the other source, and then three empty rounds.
+    assert.equal(outcome.delays, 2);
+  });
 
   test('a budget filled inside a payload counts the rest as truncated and ends the run', async () => {
     const outcome = await run('budget videos:3', { maxComments: 15 });
@@ -357,7 +371,10 @@ describe('short-video collection on the Chromium host', () => {
       assert.deepEqual(outcome.result?.skipped, [{ videoId: id, reason }], keyword);
       // One pacer beat per round, then the turn after the video.
       assert.equal(outcome.delays, rounds + 1, keyword);
-      assert.ok(outcome.lines.some((line) => line.startsWith('  没采到（')));
+      assert.ok(
+        outcome.lines.some((line) => line.startsWith('  没采到（')),
+        outcome.lines.join('\n'),
+      );
       const [tag, payload] = outcome.dumps[0] ?? [];
       const dumped = payload as {
         query: string;
@@ -402,15 +419,18 @@ describe('short-video collection on the Chromium host', () => {
       videosDropped: 0,
       skipped: [],
     });
-    assert.ok(none.lines.at(-1)!.startsWith('搜索结果只有 0 个视频，已经全看完：0 条 / 目标 200'));
+    assert.ok(
+      none.lines.at(-1)!.startsWith('搜索结果只有 0 个视频，已经全看完：0 条 / 目标 200'),
+      none.lines.join('\n'),
+    );
     assert.deepEqual(none.dumps, [['empty', { query: 'no-videos', items: [], skipped: [], hooked: true }]]);
   });
 
   test('old videos are dropped but the two newest are still opened; hostile page rows are passed over', async () => {
     const old = await run('aged old videos:3 comments:2', { maxComments: 40 });
     assert.deepEqual([dropped(old.result), old.result?.comments.length], [3, 4]);
-    assert.ok(old.lines.includes('丢掉 3 个超过 90 天的视频'));
-    assert.ok(old.lines.includes('没有 90 天内的视频，先看最新的 2 个'));
+    assert.ok(old.lines.includes('丢掉 3 个超过 90 天的视频'), old.lines.join('\n'));
+    assert.ok(old.lines.includes('没有 90 天内的视频，先看最新的 2 个'), old.lines.join('\n'));
     assert.equal(
       new Set(commentRequests('aged old videos:3 comments:2').map((r) => r.query['aweme_id'])).size,
       2,
@@ -428,9 +448,9 @@ describe('short-video collection on the Chromium host', () => {
         return observeLeadNetwork(page, options);
       },
     });
-    assert.ok(outcome.error instanceof Error);
+    assert.ok(outcome.error instanceof Error, String(outcome.error));
     assert.equal((outcome.error as { code?: string }).code, undefined);
-    assert.ok(outcome.lines.includes('  旁听不可用（ALREADY_ATTACHED）'));
+    assert.ok(outcome.lines.includes('  旁听不可用（ALREADY_ATTACHED）'), outcome.lines.join('\n'));
     assert.equal(
       outcome.lines.some((line) => line.startsWith('正在打开')),
       false,

@@ -6,7 +6,7 @@
  * body into frames no more than twice parsing those frames.
  */
 import { fbComments, fbItems, fbJsonFrames, igItems, xComments, xItems } from '../../app/leads/lead-sites.ts';
-import { printTable } from './_measure.ts';
+import { perCall, printTable } from './_measure.ts';
 
 // --- captured responses ---------------------------------------------------------------------------
 
@@ -183,27 +183,6 @@ export function largeInstagramPage(): string {
 }
 
 // --- measuring ------------------------------------------------------------------------------------
-
-/** Milliseconds per call of each task, alternating who goes first in each round. */
-function perCall(ms: number, tasks: readonly (() => unknown)[]): number[] {
-  const totals = tasks.map(() => ({ time: 0, calls: 0 }));
-  for (const task of tasks) task(); // warm-up
-  const rounds = 6;
-  const slice = ms / rounds / tasks.length;
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? tasks.map((_, i) => i) : tasks.map((_, i) => tasks.length - 1 - i);
-    for (const index of order) {
-      const end = performance.now() + slice;
-      do {
-        const start = performance.now();
-        tasks[index]!();
-        totals[index]!.time += performance.now() - start;
-        totals[index]!.calls += 1;
-      } while (performance.now() < end);
-    }
-  }
-  return totals.map((total) => total.time / total.calls);
-}
 
 export interface LeadBenchRow {
   case: string;

@@ -5,6 +5,7 @@
  * side. Pure functions: malformed input gives nulls or an empty list.
  */
 import { dig, eachNode } from './lead-sites.ts';
+import { isRecord, type ReplyRecord, textOf } from './reply-values.ts';
 import type { YtConfig } from './youtube-comments.ts';
 
 /** One search result; `published` is the site's relative time text, never converted. */
@@ -34,18 +35,6 @@ export function extractYtConfig(html: unknown): YtConfig {
   };
 }
 
-type Node = Record<string, unknown>;
-
-function isObject(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** A relative time inside a metadata text: "3 дня назад", "2 months ago", "вчера". */
 const RELATIVE_TIME = new RegExp(
   [
@@ -62,7 +51,7 @@ const NOT_A_CHANNEL = ['назад', 'ago', 'вчера', 'сегодня', 'yes
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 /** The texts of a lockup's metadata rows, in order. */
-function metadataTexts(lockup: Node): string[] {
+function metadataTexts(lockup: ReplyRecord): string[] {
   let rows = dig(lockup, 'metadata.metadataRows');
   if (!Array.isArray(rows)) {
     rows = dig(lockup, 'metadata.lockupMetadataViewModel.metadata.contentMetadataViewModel.metadataRows');
@@ -70,7 +59,7 @@ function metadataTexts(lockup: Node): string[] {
   const texts: string[] = [];
   if (!Array.isArray(rows)) return texts;
   for (const row of rows) {
-    const parts = isObject(row) ? row['metadataParts'] : undefined;
+    const parts = isRecord(row) ? row['metadataParts'] : undefined;
     if (!Array.isArray(parts)) continue;
     for (const part of parts) {
       const content = textOf(dig(part, 'text.content'));
@@ -97,7 +86,7 @@ function channelOf(texts: readonly string[]): string {
   return '';
 }
 
-function fromRenderer(renderer: Node): YtVideo {
+function fromRenderer(renderer: ReplyRecord): YtVideo {
   const runs = dig(renderer, 'title.runs');
   let title = '';
   if (Array.isArray(runs)) for (const run of runs) title += textOf(dig(run, 'text'));
@@ -110,7 +99,7 @@ function fromRenderer(renderer: Node): YtVideo {
   };
 }
 
-function fromLockup(lockup: Node, videoId: string): YtVideo {
+function fromLockup(lockup: ReplyRecord, videoId: string): YtVideo {
   const title =
     textOf(dig(lockup, 'metadata.lockupMetadataViewModel.title.content')) ||
     textOf(dig(lockup, 'metadata.title.content'));
@@ -118,7 +107,7 @@ function fromLockup(lockup: Node, videoId: string): YtVideo {
   return { videoId, title, channel: channelOf(texts), published: publishedOf(texts) };
 }
 
-function fromShortLockup(node: Node, videoId: string): YtVideo {
+function fromShortLockup(node: ReplyRecord, videoId: string): YtVideo {
   return {
     videoId,
     title: textOf(dig(node, 'metadata.lockupMetadataViewModel.title.content')),
@@ -128,11 +117,11 @@ function fromShortLockup(node: Node, videoId: string): YtVideo {
 }
 
 /** The video a search node stands for, or nothing when the walk should go on below it. */
-function videoOf(node: Node): YtVideo | undefined {
+function videoOf(node: ReplyRecord): YtVideo | undefined {
   const renderer = node['videoRenderer'];
-  if (isObject(renderer)) return fromRenderer(renderer);
+  if (isRecord(renderer)) return fromRenderer(renderer);
   const lockup = node['lockupViewModel'];
-  if (isObject(lockup)) {
+  if (isRecord(lockup)) {
     const id = textOf(lockup['contentId']);
     if (id !== '') return fromLockup(lockup, id);
   }
@@ -153,7 +142,7 @@ export function extractYtVideos(reply: unknown): YtVideo[] {
     (node) => {
       if (videos.length >= MAX_SEARCH_VIDEOS) return false;
       if (Array.isArray(node)) return true;
-      const video = videoOf(node as Node);
+      const video = videoOf(node as ReplyRecord);
       if (video === undefined) return true;
       if (video.videoId !== '' && !held.has(video.videoId)) {
         held.add(video.videoId);

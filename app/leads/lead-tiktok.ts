@@ -29,6 +29,7 @@ import { observeLeadNetwork } from './lead-observer.ts';
 import { createPacer, estimateLabel, sleep } from './lead-pace.ts';
 import type { CapturedPayload, LeadObserver } from './lead-services.ts';
 import { dayOf, dig, eachNode } from './lead-sites.ts';
+import { isRecord, present, type ReplyRecord, textOf } from './reply-values.ts';
 import { scrollByHeight } from './scroll-by-height.page.ts';
 import { drainTikTokRows } from './tiktok-drain.page.ts';
 import { installTikTokHook } from './tiktok-hook.page.ts';
@@ -115,20 +116,6 @@ const INLINE_ADDRESS = 'inline:universal-data';
 
 // --- readers --------------------------------------------------------------------------------------
 
-type Node = Record<string, unknown>;
-
-function isObject(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
 function timeOf(value: unknown): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) ? number : 0;
@@ -168,8 +155,8 @@ export function itemsFromSearch(json: unknown): TikTokVideo[] {
   for (const list of [dig(json, 'data'), dig(json, 'itemList')]) {
     if (!Array.isArray(list)) continue;
     for (const element of list) {
-      const item = isObject(element) && isObject(element['item']) ? element['item'] : element;
-      if (!isObject(item) || !present(item['id'])) continue;
+      const item = isRecord(element) && isRecord(element['item']) ? element['item'] : element;
+      if (!isRecord(item) || !present(item['id'])) continue;
       add(
         videoOf({
           id: item['id'],
@@ -188,7 +175,7 @@ export function itemsFromSearch(json: unknown): TikTokVideo[] {
     (node) => {
       if (videos.length >= DEEP_VIDEOS) return false;
       if (Array.isArray(node) || qualified.size >= DEEP_IDS) return true;
-      const record = node as Node;
+      const record = node as ReplyRecord;
       const id = present(record['id']) ? record['id'] : record['itemId'];
       const desc = [record['desc'], record['title'], dig(record, 'itemStruct.desc')].find(present);
       const handle = [dig(record, 'author.uniqueId'), dig(record, 'author.unique_id')].find(present);
@@ -223,11 +210,11 @@ export function commentsFrom(json: unknown, source: { videoId: string; title: st
       ? (dig(json, 'commentList') as unknown[])
       : [];
   for (const row of rows) {
-    if (!isObject(row)) continue;
+    if (!isRecord(row)) continue;
     const text = textOf(row['text']).trim();
     const id = textOf(row['cid']).trim();
     if (text === '' || id === '') continue;
-    const user = isObject(row['user']) ? row['user'] : {};
+    const user = isRecord(row['user']) ? row['user'] : {};
     const handle = textOf(user['unique_id']);
     const published = timeOf(row['create_time']) > 0 ? dayOf(timeOf(row['create_time'])) : undefined;
     const likes = row['digg_count'];
@@ -270,7 +257,7 @@ export function drainedRows(value: unknown): CapturedPayload[] {
   if (!Array.isArray(value)) return [];
   const rows: CapturedPayload[] = [];
   for (const row of value.slice(0, PAGE_ROWS)) {
-    if (!isObject(row) || typeof row['url'] !== 'string' || row['json'] === undefined) continue;
+    if (!isRecord(row) || typeof row['url'] !== 'string' || row['json'] === undefined) continue;
     rows.push({ url: row['url'], json: row['json'] });
   }
   return rows;

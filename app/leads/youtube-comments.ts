@@ -12,6 +12,7 @@
 import { LEAD_HOSTS, originOf } from './lead-hosts.ts';
 import type { JsonRequestInit, JsonResult } from './lead-session.ts';
 import { dig, eachNode } from './lead-sites.ts';
+import { isRecord, type ReplyRecord, textOf } from './reply-values.ts';
 
 /** The video site's main web origin: its page-internal endpoints and its channel links. */
 export const YOUTUBE_ORIGIN = originOf(LEAD_HOSTS.youtube.web);
@@ -71,29 +72,16 @@ export interface IntentScore {
 
 // --- values ---------------------------------------------------------------------------------------
 
-type Node = Record<string, unknown>;
-
-function isObject(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text of a text or a finite number; anything else is no text. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The texts of a list of runs joined without separator; nothing when it is no list. */
 function runsText(runs: unknown): string {
   if (!Array.isArray(runs)) return '';
   let text = '';
-  for (const run of runs) if (isObject(run)) text += textOf(run['text']);
+  for (const run of runs) if (isRecord(run)) text += textOf(run['text']);
   return text;
 }
 
 function firstRunText(runs: unknown): string {
-  return Array.isArray(runs) && isObject(runs[0]) ? textOf(runs[0]['text']) : '';
+  return Array.isArray(runs) && isRecord(runs[0]) ? textOf(runs[0]['text']) : '';
 }
 
 const PLAIN_NUMBER = /^\d+(?:\.\d+)?$/;
@@ -169,9 +157,9 @@ export function readInitialData(html: unknown): unknown {
 const TOKEN_DEPTH = 14;
 const RENDERER_DEPTH = 12;
 
-function commandToken(node: Node): string | null {
+function commandToken(node: ReplyRecord): string | null {
   const command = node['continuationCommand'];
-  if (!isObject(command)) return null;
+  if (!isRecord(command)) return null;
   const token = command['token'];
   return typeof token === 'string' && token !== '' ? token : null;
 }
@@ -183,7 +171,7 @@ function firstTokenWithin(root: unknown): string | null {
     const node = stack.pop();
     if (typeof node !== 'object' || node === null) continue;
     if (!Array.isArray(node)) {
-      const token = commandToken(node as Node);
+      const token = commandToken(node as ReplyRecord);
       if (token !== null) return token;
     }
     const children = Array.isArray(node) ? node : Object.values(node);
@@ -220,7 +208,7 @@ export function findCommentToken(data: unknown): string | null {
       }
       continue;
     }
-    const record = node as Node;
+    const record = node as ReplyRecord;
     const section = record['sectionIdentifier'];
     if (typeof section === 'string' && mentionsComment(section)) inside = true;
     if (inside && record['continuationItemRenderer'] !== undefined) {
@@ -245,7 +233,7 @@ export function nextToken(reply: unknown): string | null {
     reply,
     (node) => {
       if (!Array.isArray(node)) {
-        const token = commandToken(node as Node);
+        const token = commandToken(node as ReplyRecord);
         if (token !== null) candidate = token;
       }
     },
@@ -263,10 +251,10 @@ function channelUrl(channelId: unknown): string {
 
 function largestThumbnail(list: unknown): string {
   if (!Array.isArray(list)) return '';
-  let best: Node | undefined;
+  let best: ReplyRecord | undefined;
   let bestArea = -1;
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const area = countOf(entry['width']) * countOf(entry['height']);
     if (area > bestArea) {
       best = entry;
@@ -278,10 +266,10 @@ function largestThumbnail(list: unknown): string {
 
 function entityComment(mutation: unknown): YtComment | undefined {
   const payload = dig(mutation, 'payload.commentEntityPayload');
-  if (!isObject(payload)) return undefined;
+  if (!isRecord(payload)) return undefined;
   const properties = payload['properties'];
-  if (!isObject(properties)) return undefined;
-  const author = isObject(payload['author']) ? payload['author'] : {};
+  if (!isRecord(properties)) return undefined;
+  const author = isRecord(payload['author']) ? payload['author'] : {};
   return {
     id: textOf(properties['commentId']),
     text: textOf(dig(properties, 'content.content')),
@@ -293,7 +281,7 @@ function entityComment(mutation: unknown): YtComment | undefined {
   };
 }
 
-function rendererComment(renderer: Node): YtComment {
+function rendererComment(renderer: ReplyRecord): YtComment {
   const channel = textOf(dig(renderer, 'authorEndpoint.browseEndpoint.browseId'));
   return {
     id: textOf(renderer['commentId']),
@@ -327,9 +315,9 @@ export function extractComments(reply: unknown): YtComment[] {
     reply,
     (node) => {
       if (Array.isArray(node)) return true;
-      const renderer = (node as Node)['commentRenderer'];
+      const renderer = (node as ReplyRecord)['commentRenderer'];
       if (renderer === undefined) return true;
-      if (isObject(renderer)) take(rendererComment(renderer));
+      if (isRecord(renderer)) take(rendererComment(renderer));
       return false;
     },
     { maxDepth: RENDERER_DEPTH, maxNodes: ALL_NODES },

@@ -49,24 +49,3 @@ export function printTable(rows: Record<string, string | number>[]): void {
     ),
   );
 }
-
-/** Milliseconds per call of each task, alternating who goes first in each round. */
-export function perCall(ms: number, tasks: readonly (() => unknown)[]): number[] {
-  const totals = tasks.map(() => ({ time: 0, calls: 0 }));
-  for (const task of tasks) task(); // warm-up
-  const rounds = 6;
-  const slice = ms / rounds / tasks.length;
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? tasks.map((_, i) => i) : tasks.map((_, i) => tasks.length - 1 - i);
-    for (const index of order) {
-      const end = performance.now() + slice;
-      do {
-        const start = performance.now();
-        tasks[index]!();
-        totals[index]!.time += performance.now() - start;
-        totals[index]!.calls += 1;
-      } while (performance.now() < end);
-    }
-  }
-  return totals.map((total) => total.time / total.calls);
-}

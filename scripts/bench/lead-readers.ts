@@ -6,8 +6,7 @@
  * beside parsing that reply (the walks should cost no more than the parse).
  */
 import { extractComments, nextToken, readInitialData } from '../../app/leads/youtube-comments.ts';
-import { perCall, printTable } from './_measure.ts';
-import { aimLine, type LeadBenchRow } from './lead-sites.ts';
+import { benchRow, type LeadBenchRow, perCall, runBench } from './lead-sites.ts';
 
 const continuation = (token: string) => ({
   continuationItemRenderer: { continuationEndpoint: { continuationCommand: { token } } },
@@ -133,16 +132,8 @@ function initialDataText(page: string): string {
 
 export function measure(ms: number): LeadBenchRow[] {
   const rows: LeadBenchRow[] = [];
-  const add = (name: string, bytes: number, [reader, floor]: number[], target: number) => {
-    rows.push({
-      case: name,
-      'input MB': bytes / 1024 / 1024,
-      'reader ms': reader!,
-      'floor ms': floor!,
-      ratio: reader! / floor!,
-      target,
-    });
-  };
+  const add = (name: string, bytes: number, times: number[], target: number) =>
+    rows.push(benchRow(name, bytes, times, target));
   const page = largeWatchPage();
   const sliced = initialDataText(page);
   add(
@@ -169,13 +160,6 @@ export function measure(ms: number): LeadBenchRow[] {
   return rows;
 }
 
-export async function run(args: string[]): Promise<void> {
-  let ms = 2_000;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--ms' && args[i + 1]) ms = Math.max(100, Number(args[++i]));
-    else throw new Error(`unknown argument: ${args[i]}`);
-  }
-  const rows = measure(ms);
-  printTable(rows.map((row) => ({ ...row })));
-  for (const row of rows) console.log(aimLine(row));
+export function run(args: string[]): Promise<void> {
+  return runBench(args, measure);
 }

@@ -6,7 +6,7 @@
  * body into frames no more than twice parsing those frames.
  */
 import { fbComments, fbItems, fbJsonFrames, igItems, xComments, xItems } from '../../app/leads/lead-sites.ts';
-import { perCall, printTable } from './_measure.ts';
+import { printTable } from './_measure.ts';
 
 // --- captured responses ---------------------------------------------------------------------------
 
@@ -184,6 +184,27 @@ export function largeInstagramPage(): string {
 
 // --- measuring ------------------------------------------------------------------------------------
 
+/** Milliseconds per call of each task, alternating who goes first in each round. */
+export function perCall(ms: number, tasks: readonly (() => unknown)[]): number[] {
+  const totals = tasks.map(() => ({ time: 0, calls: 0 }));
+  for (const task of tasks) task(); // warm-up
+  const rounds = 6;
+  const slice = ms / rounds / tasks.length;
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? tasks.map((_, i) => i) : tasks.map((_, i) => tasks.length - 1 - i);
+    for (const index of order) {
+      const end = performance.now() + slice;
+      do {
+        const start = performance.now();
+        tasks[index]!();
+        totals[index]!.time += performance.now() - start;
+        totals[index]!.calls += 1;
+      } while (performance.now() < end);
+    }
+  }
+  return totals.map((total) => total.time / total.calls);
+}
+
 export interface LeadBenchRow {
   case: string;
   'input MB': number;
@@ -193,18 +214,27 @@ export interface LeadBenchRow {
   target: number;
 }
 
+/** One case: the reader's and the floor's time per call, their ratio and the ratio aimed at. */
+export function benchRow(
+  name: string,
+  bytes: number,
+  [reader, floor]: number[],
+  target: number,
+): LeadBenchRow {
+  return {
+    case: name,
+    'input MB': bytes / 1024 / 1024,
+    'reader ms': reader!,
+    'floor ms': floor!,
+    ratio: reader! / floor!,
+    target,
+  };
+}
+
 export function measure(ms: number): LeadBenchRow[] {
   const rows: LeadBenchRow[] = [];
-  const add = (name: string, bytes: number, [reader, floor]: number[], target: number) => {
-    rows.push({
-      case: name,
-      'input MB': bytes / 1024 / 1024,
-      'reader ms': reader!,
-      'floor ms': floor!,
-      ratio: reader! / floor!,
-      target,
-    });
-  };
+  const add = (name: string, bytes: number, times: number[], target: number) =>
+    rows.push(benchRow(name, bytes, times, target));
 
   const timeline = largeXTimeline();
   const timelineJson = JSON.parse(timeline) as unknown;
@@ -252,13 +282,18 @@ export function aimLine(row: LeadBenchRow): string {
   return `aim ${row.case}: ${row.ratio.toFixed(2)} (<= ${row.target}) ${held ? 'held' : 'missed'}`;
 }
 
-export async function run(args: string[]): Promise<void> {
+/** Runs a reader benchmark: `--ms` sets the time per case; a table, then one aim line per case. */
+export async function runBench(args: string[], measureRows: (ms: number) => LeadBenchRow[]): Promise<void> {
   let ms = 2_000;
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--ms' && args[i + 1]) ms = Math.max(100, Number(args[++i]));
     else throw new Error(`unknown argument: ${args[i]}`);
   }
-  const rows = measure(ms);
+  const rows = measureRows(ms);
   printTable(rows.map((row) => ({ ...row })));
   for (const row of rows) console.log(aimLine(row));
+}
+
+export function run(args: string[]): Promise<void> {
+  return runBench(args, measure);
 }

@@ -22,15 +22,10 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../../../app/common/loopback-server.ts';
 import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { htmlPage, type Scenario, scenarioOf, scriptJson } from './scenario.ts';
 
 const PAGE_SIZE = 20;
 const DAY_SECONDS = 86_400;
-
-interface Scenario {
-  flags: ReadonlySet<string>;
-  videos: number;
-  comments: number;
-}
 
 interface ShortVideo {
   id: string;
@@ -56,28 +51,9 @@ export interface ShortVideoSite {
   videoIds(keyword: string): string[];
 }
 
-function scenarioOf(keyword: string): Scenario {
-  const flags = new Set<string>();
-  let videos = 4;
-  let comments = 25;
-  for (const word of keyword.trim().split(/\s+/)) {
-    const count = /^(videos|comments):(\d{1,5})$/.exec(word);
-    if (count?.[1] === 'videos') videos = Number(count[2]);
-    else if (count?.[1] === 'comments') comments = Number(count[2]);
-    else flags.add(word.toLowerCase());
-  }
-  return { flags, videos, comments };
-}
+const shortScenario = (keyword: string): Scenario => scenarioOf(keyword, { videos: 4, comments: 25 });
 
-/** A JSON value inside a script element: `<` escaped so no text can close the element. */
-const scriptJson = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
-
-function page(response: ServerResponse, title: string, body: string): void {
-  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`,
-  );
-}
+const page = (response: ServerResponse, title: string, body: string) => htmlPage(response, 200, title, body);
 
 /** Waits until the page's service worker controls it (it claims its clients when it activates). */
 const CONTROLLED = `async function controlled() {
@@ -183,7 +159,7 @@ export function createShortVideoSite(options: { now?: () => number } = {}): Shor
   const videos = new Map<string, ShortVideo>();
 
   function videosOf(keyword: string): ShortVideo[] {
-    const scenario = scenarioOf(keyword);
+    const scenario = shortScenario(keyword);
     const seed = createHash('sha256').update(keyword).digest().readUInt32BE(0) % 1_000_000_000;
     const nowSeconds = Math.floor(now() / 1000);
     const list = Array.from({ length: scenario.videos }, (_, index): ShortVideo => {
@@ -212,7 +188,7 @@ export function createShortVideoSite(options: { now?: () => number } = {}): Shor
   });
 
   function searchPage(response: ServerResponse, keyword: string) {
-    const { flags } = scenarioOf(keyword);
+    const { flags } = shortScenario(keyword);
     let body = `<main><h1>${keyword.replace(/[<&]/g, '')}</h1><div id="results"></div></main>`;
     if (flags.has('inline')) {
       const data = {
@@ -304,7 +280,7 @@ export function createShortVideoSite(options: { now?: () => number } = {}): Shor
       requests.push({ path, query, fromServiceWorker: request.headers['x-fixture-service-worker'] === '1' });
       if (path === '/api/search/general/full/' || path === '/api/search/item/full/') {
         const keyword = query['keyword'] ?? '';
-        const found = scenarioOf(keyword).flags.has('no-videos') ? [] : videosOf(keyword).map(itemOf);
+        const found = shortScenario(keyword).flags.has('no-videos') ? [] : videosOf(keyword).map(itemOf);
         if (path === '/api/search/item/full/')
           sendJson(response, 200, { status_code: 0, itemList: found, has_more: 0 });
         else

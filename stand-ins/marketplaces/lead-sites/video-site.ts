@@ -32,6 +32,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson, sendText } from '../../../app/common/loopback-server.ts';
 import { cookiesOf } from '../login-sites/server.ts';
+import { htmlPage, type Scenario, scenarioOf, scriptJson } from './scenario.ts';
 
 export const VIDEO_SITE_KEY = 'AIzaFixtureVideoSiteKey_0123456789';
 export const VIDEO_SITE_VISITOR = 'CgtGaXh0dXJlVmlzaXQ%3D';
@@ -42,12 +43,6 @@ const PAGE_SIZE = 20;
 export const HOSTILE_VIDEO_ID = '../../../x y/evil';
 
 const AGES = ['2 дня назад', '3 weeks ago', 'вчера', '1 месяц назад', '5 months ago', '2 недели назад'];
-
-interface Scenario {
-  flags: ReadonlySet<string>;
-  videos: number;
-  comments: number;
-}
 
 interface VideoSpec {
   id: string;
@@ -75,29 +70,13 @@ export interface VideoSite {
   readonly requests: VideoSiteRequest[];
 }
 
-function scenarioOf(keyword: string): Scenario {
-  const flags = new Set<string>();
-  let videos = 5;
-  let comments = 30;
-  for (const word of keyword.trim().split(/\s+/)) {
-    const count = /^(videos|comments):(\d{1,4})$/.exec(word);
-    if (count?.[1] === 'videos') videos = Number(count[2]);
-    else if (count?.[1] === 'comments') comments = Number(count[2]);
-    else flags.add(word.toLowerCase());
-  }
-  if (flags.has('no-comments')) comments = 0;
-  return { flags, videos, comments };
+function videoScenario(keyword: string): Scenario {
+  const scenario = scenarioOf(keyword, { videos: 5, comments: 30 });
+  return scenario.flags.has('no-comments') ? { ...scenario, comments: 0 } : scenario;
 }
 
-function html(response: ServerResponse, status: number, title: string, body: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(
-    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`,
-  );
-}
-
-/** A JSON value inside a script element: `<` escaped so no text can close the element. */
-const scriptJson = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
+const html = (response: ServerResponse, status: number, title: string, body: string) =>
+  htmlPage(response, status, title, body, 'ru');
 
 const CONFIG_SCRIPT = `<script>ytcfg.set(${scriptJson({
   INNERTUBE_API_KEY: VIDEO_SITE_KEY,
@@ -338,7 +317,7 @@ export function createVideoSite(): VideoSite {
   const videos = new Map<string, VideoSpec>();
 
   function videosOf(keyword: string): VideoSpec[] {
-    const scenario = scenarioOf(keyword);
+    const scenario = videoScenario(keyword);
     const prefix = createHash('sha256').update(keyword).digest('base64url').slice(0, 6);
     const list = Array.from({ length: scenario.videos }, (_, index) => {
       const hostile = index === 0 && scenario.flags.has('hostile');
@@ -360,7 +339,7 @@ export function createVideoSite(): VideoSite {
   const verified = (request: IncomingMessage) => cookiesOf(request).has(VERIFIED_COOKIE);
 
   function searchPage(request: IncomingMessage, response: ServerResponse, keyword: string) {
-    const { flags } = scenarioOf(keyword);
+    const { flags } = videoScenario(keyword);
     if (flags.has('blocked') || (flags.has('challenge') && !verified(request)))
       return html(response, 403, 'Verify', CHALLENGE_BODY);
     if (flags.has('ratelimit')) return html(response, 429, 'Too many requests', CHALLENGE_BODY);
@@ -379,7 +358,7 @@ export function createVideoSite(): VideoSite {
   function searchEndpoint(request: IncomingMessage, response: ServerResponse, body: unknown) {
     const keyword =
       typeof (body as { query?: unknown })?.query === 'string' ? (body as { query: string }).query : '';
-    const { flags } = scenarioOf(keyword);
+    const { flags } = videoScenario(keyword);
     if (flags.has('endpoint-challenge') && !verified(request)) {
       return sendJson(response, 403, { error: { code: 403, message: 'unusual traffic' } });
     }

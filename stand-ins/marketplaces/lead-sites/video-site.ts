@@ -44,7 +44,7 @@ export const HOSTILE_VIDEO_ID = '../../../x y/evil';
 
 const AGES = ['2 дня назад', '3 weeks ago', 'вчера', '1 месяц назад', '5 months ago', '2 недели назад'];
 
-interface VideoSpec {
+interface FixtureVideo {
   id: string;
   index: number;
   title: string;
@@ -110,7 +110,7 @@ function readToken(text: unknown): [string, number] | undefined {
   }
 }
 
-function searchItem(video: VideoSpec): unknown {
+function searchItem(video: FixtureVideo): unknown {
   if (video.index % 2 === 0) {
     return {
       videoRenderer: {
@@ -144,12 +144,12 @@ function searchItem(video: VideoSpec): unknown {
   };
 }
 
-function commentText(video: VideoSpec, i: number): string {
+function commentText(video: FixtureVideo, i: number): string {
   if (video.scenario.flags.has('anonymous')) return `Сколько стоит доставка? #${i}`;
   return `Где купить такой гриль? #${i} (${video.title})`;
 }
 
-function commentRecords(video: VideoSpec, page: number) {
+function commentRecords(video: FixtureVideo, page: number) {
   const from = (page - 1) * PAGE_SIZE;
   const to = Math.min(video.comments, from + PAGE_SIZE);
   const anonymous = video.scenario.flags.has('anonymous');
@@ -168,7 +168,7 @@ function commentRecords(video: VideoSpec, page: number) {
 }
 
 /** One comment page: entity records for even videos, renderer records for odd ones. */
-function nextReply(video: VideoSpec, page: number): unknown {
+function nextReply(video: FixtureVideo, page: number): unknown {
   const records = commentRecords(video, page);
   const more = page * PAGE_SIZE < video.comments;
   const tail = more ? [continuation(tokenOf(video.id, page + 1))] : [];
@@ -246,7 +246,7 @@ function nextReply(video: VideoSpec, page: number): unknown {
   };
 }
 
-function watchData(video: VideoSpec, withComments: boolean): unknown {
+function watchData(video: FixtureVideo, withComments: boolean): unknown {
   const related = {
     secondaryResults: {
       secondaryResults: {
@@ -314,14 +314,14 @@ function probe(response: ServerResponse, kind: string) {
 
 export function createVideoSite(): VideoSite {
   const requests: VideoSiteRequest[] = [];
-  const videos = new Map<string, VideoSpec>();
+  const videos = new Map<string, FixtureVideo>();
 
-  function videosOf(keyword: string): VideoSpec[] {
+  function videosOf(keyword: string): FixtureVideo[] {
     const scenario = videoScenario(keyword);
     const prefix = createHash('sha256').update(keyword).digest('base64url').slice(0, 6);
     const list = Array.from({ length: scenario.videos }, (_, index) => {
       const hostile = index === 0 && scenario.flags.has('hostile');
-      const spec: VideoSpec = {
+      const video: FixtureVideo = {
         id: hostile ? HOSTILE_VIDEO_ID : `${prefix}${index.toString(36).padStart(5, '0')}`,
         index,
         title: `Гриль ${keyword} №${index + 1}`,
@@ -330,7 +330,7 @@ export function createVideoSite(): VideoSite {
         comments: hostile ? 0 : scenario.comments,
         scenario,
       };
-      return spec;
+      return video;
     });
     for (const video of list) videos.set(video.id, video);
     return list;

@@ -1,6 +1,7 @@
 /**
- * How a host turns one of our self-contained page functions into script text. The test runner's
- * transpiler keeps function names by rewriting named inner functions and classes into
+ * How one of our self-contained page functions becomes script text, for a host's evaluation or
+ * for a script that a page runs before its own (a debugger command takes text only). The test
+ * runner's transpiler keeps function names by rewriting named inner functions and classes into
  * `__name(fn, "name")` calls whose helper lives only in the module's scope; a page that receives
  * `fn.toString()` gets a no-op helper of its own, or such a function throws there.
  */

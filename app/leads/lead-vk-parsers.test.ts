@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Cookie } from '../platform/types.ts';
-import { parseAgeDays } from './lead-flow.ts';
 import {
   ageDays,
   commentKey,
@@ -22,6 +21,7 @@ import {
   sessionState,
   stripTags,
 } from './lead-vk-parsers.ts';
+import { parseAgeDays } from './youtube-comments.ts';
 
 const NOW = Date.UTC(2024, 5, 15, 12);
 

@@ -60,14 +60,16 @@ describe('lead channels', () => {
       ['fetch', { site: 'vk' }],
     ]);
 
-    observers.set(7, { stop: () => void stopped.push('7') });
+    const send = () => Promise.reject(new Error('not attached'));
+    observers.set(7, { send, stop: () => void stopped.push('7') });
     // A page that is already gone makes its observer's stop fail; that is no failure of the channel.
     observers.set(8, {
+      send,
       stop: () => {
         throw new Error('gone');
       },
     });
-    observers.set(9, { stop: async () => Promise.reject(new Error('gone')) });
+    observers.set(9, { send, stop: async () => Promise.reject(new Error('gone')) });
     assert.deepEqual(await invoke(LEAD_CHANNELS.unobserve, { webContentsId: '7' }), { ok: true });
     assert.deepEqual(await invoke(LEAD_CHANNELS.unobserve, { webContentsId: 8 }), { ok: true });
     assert.deepEqual(await invoke(LEAD_CHANNELS.unobserve, { webContentsId: 'x' }), { ok: true });

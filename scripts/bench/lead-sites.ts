@@ -193,18 +193,27 @@ export interface LeadBenchRow {
   target: number;
 }
 
+/** One case: the reader's and the floor's time per call, their ratio and the ratio aimed at. */
+export function benchRow(
+  name: string,
+  bytes: number,
+  [reader, floor]: number[],
+  target: number,
+): LeadBenchRow {
+  return {
+    case: name,
+    'input MB': bytes / 1024 / 1024,
+    'reader ms': reader!,
+    'floor ms': floor!,
+    ratio: reader! / floor!,
+    target,
+  };
+}
+
 export function measure(ms: number): LeadBenchRow[] {
   const rows: LeadBenchRow[] = [];
-  const add = (name: string, bytes: number, [reader, floor]: number[], target: number) => {
-    rows.push({
-      case: name,
-      'input MB': bytes / 1024 / 1024,
-      'reader ms': reader!,
-      'floor ms': floor!,
-      ratio: reader! / floor!,
-      target,
-    });
-  };
+  const add = (name: string, bytes: number, times: number[], target: number) =>
+    rows.push(benchRow(name, bytes, times, target));
 
   const timeline = largeXTimeline();
   const timelineJson = JSON.parse(timeline) as unknown;
@@ -251,13 +260,18 @@ export function aimLine(row: LeadBenchRow): string {
   return ratioAimLine(row.case, row.ratio, row.target);
 }
 
-export async function run(args: string[]): Promise<void> {
+/** Runs a reader benchmark: `--ms` sets the time per case; a table, then one aim line per case. */
+export async function runBench(args: string[], measureRows: (ms: number) => LeadBenchRow[]): Promise<void> {
   let ms = 2_000;
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--ms' && args[i + 1]) ms = Math.max(100, Number(args[++i]));
     else throw new Error(`unknown argument: ${args[i]}`);
   }
-  const rows = measure(ms);
+  const rows = measureRows(ms);
   printTable(rows.map((row) => ({ ...row })));
   for (const row of rows) console.log(aimLine(row));
+}
+
+export function run(args: string[]): Promise<void> {
+  return runBench(args, measure);
 }

@@ -26,7 +26,9 @@ import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
 import { cookiesOf, redirect, token } from '../login-sites/server.ts';
 import { CHANNEL_FIXTURE_HOSTS, createChannelFixture } from './channel-fixture.ts';
 import type { LeadContentSite } from './content-site.ts';
+import { createShortVideoSite, type ShortVideoSite } from './short-video-site.ts';
 import { createSocialFixtures, SOCIAL_FIXTURE_HOSTS } from './social-fixture.ts';
+import { createVideoSite, type VideoSite } from './video-site.ts';
 import { createVkFixture, VK_FIXTURE_HOSTS } from './vk-fixture.ts';
 
 export interface LeadFixtureSite {
@@ -128,6 +130,10 @@ export interface LeadSites {
   readonly verifications: Record<string, number>;
   /** The content fixtures (social sites, channel preview, VK mobile) by name. */
   readonly content: Readonly<Record<string, LeadContentSite>>;
+  /** The video site's search and comment road (its scenarios: video-site.ts). */
+  readonly videoSite: VideoSite;
+  /** The short-video site's search and comment pages (its scenarios: short-video-site.ts). */
+  readonly shortVideoSite: ShortVideoSite;
   close(): Promise<void>;
 }
 
@@ -153,6 +159,13 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
   const verifications: Record<string, number> = Object.create(null);
   const byHost = new Map(LEAD_FIXTURE_SITES.map((site) => [site.host, site]));
   const contentSites = [...createSocialFixtures(), createChannelFixture(), createVkFixture()];
+  const videoSite = createVideoSite();
+  const shortVideoSite = createShortVideoSite();
+  /** The video sites, asked first on their host, before its sign-in and verification pages. */
+  const videoSites = new Map<string, { handle: VideoSite['handle'] | ShortVideoSite['handle'] }>([
+    [youtube.web, videoSite],
+    [tiktok.web, shortVideoSite],
+  ]);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = (request.headers.host ?? '').toLowerCase();
@@ -162,7 +175,8 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
     }
     const site = byHost.get(host);
     if (!site) return sendText(response, 404, 'Not Found');
-    const path = new URL(request.url ?? '/', 'https://fixture.invalid').pathname;
+    if (await videoSites.get(host)?.handle(request, response, url)) return;
+    const path = url.pathname;
     const method = request.method ?? 'GET';
     const form =
       method === 'POST' ? new URLSearchParams((await readBody(request, 64 * 1024)).toString()) : null;
@@ -244,6 +258,8 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
     signIns,
     verifications,
     content: Object.freeze(Object.fromEntries(contentSites.map((content) => [content.name, content]))),
+    videoSite,
+    shortVideoSite,
     close: async () => {
       for (const content of contentSites) content.close();
       await server.close();

@@ -52,6 +52,41 @@ const VIDEO_ROWS: Row[] = ['open', 'run', 'dock', 'detach', 'scope', 'window', '
   }),
 );
 
+const MCP_REFUSED = '只有主工作台可以使用 MCP 客户端';
+const NO_MCP_CONNECTION = '此账号没有这个 MCP 连接';
+const MCP_ROWS: Row[] = [
+  { channel: 'mcp-client:list', args: [], trusted: answer([]), refused: fails(MCP_REFUSED) },
+  {
+    channel: 'mcp-client:identity',
+    args: [],
+    trusted: { check: (value) => assert.equal((value as { tenantId?: unknown }).tenantId, 'tenant-demo') },
+    refused: fails(MCP_REFUSED),
+  },
+  ...['info', 'remove', 'cancel'].map(
+    (name): Row => ({
+      channel: `mcp-client:${name}`,
+      args: [{ id: 'mcp-0000000000000000' }],
+      trusted: name === 'info' ? fails(NO_MCP_CONNECTION) : answer({ ok: true }),
+      refused: fails(MCP_REFUSED),
+    }),
+  ),
+  ...(
+    [
+      ['probe', 'MCP 地址或令牌无效'],
+      ['install', '请填写服务名称、地址和可选访问令牌'],
+      ['run', 'MCP 请求不属于当前设备和账号，或连接版本缺失'],
+      ['reconnect', '连接请求无效'],
+    ] as const
+  ).map(
+    ([name, text]): Row => ({
+      channel: `mcp-client:${name}`,
+      args: [null],
+      trusted: fails(text),
+      refused: fails(MCP_REFUSED),
+    }),
+  ),
+];
+
 const EDITOR_ROWS: Row[] = [
   {
     channel: 'image-editor:open',
@@ -232,6 +267,7 @@ const ROWS: Row[] = [
   },
   ...VIDEO_ROWS,
   ...EDITOR_ROWS,
+  ...MCP_ROWS,
   ...['connect', 'disconnect'].map((action) => ({
     channel: `local-connectors:${action}`,
     args: [{ connectorCode: 'tarvix-video-editor' }],
@@ -382,9 +418,5 @@ describe('the channels registered at load', () => {
       if (row.shellPages) await expectOutcome(fromSettings, row.trusted, `${row.channel} from settings`);
       else await expectOutcome(fromSettings, row.refused, `${row.channel} from settings`);
     }
-  });
-
-  it('leave the MCP channels to the step that builds their service', () => {
-    assert.equal(fake.platform.messaging.hasHandler('mcp-client:list'), false);
   });
 });

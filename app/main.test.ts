@@ -68,6 +68,7 @@ describe('the application on the fake engine', () => {
       'update-channels',
       'supplier-connectors',
       'supplier-mcp',
+      'mcp-connections',
       'main-window',
       'activate',
     ]);

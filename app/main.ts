@@ -32,7 +32,13 @@ import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
 import type { LeadObservers } from './leads/lead-services.ts';
-import type { McpConnections } from './mcp/mcp-connections-contract.ts';
+import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
+import { createMcpClient } from './mcp/mcp-client.ts';
+import { registerMcpClientIpc } from './mcp/mcp-client-ipc.ts';
+import { createMcpConnections } from './mcp/mcp-connections.ts';
+import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/mcp-connections-contract.ts';
+import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
+import { createNoNativeMcpAdapter } from './mcp/no-native-adapter.ts';
 import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
 import {
@@ -610,6 +616,29 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
         const connectors = services.supplierConnectors;
         if (!connectors) throw new Failure('供应商连接器尚未就绪', 'NOT_READY');
         services.supplierMcp = await startSupplierMcp(connectors);
+      },
+    },
+    {
+      name: 'mcp-connections',
+      run: () => {
+        // No native rows yet: the supplier, lead and browser adapter joins this store later.
+        const native = createNoNativeMcpAdapter();
+        const codec = createMcpSecretCodec(platform.secrets);
+        const store = createMcpConnections({
+          directory: userData,
+          getIdentity: identity,
+          encrypt: codec.encrypt,
+          decrypt: codec.decrypt,
+          nativeCatalog: native.catalog,
+          nativeTools: native.tools,
+          nativeCall: native.call,
+          nativeConnect: native.connect,
+          nativeControl: native.control,
+          client: createMcpClient({ ...MCP_RELAY_LIMITS, fetch: createEngineMcpFetch(platform.http) }),
+          onChange: () => notifyMain('mcp-client:changed'),
+        });
+        services.mcpConnections = store;
+        registerMcpClientIpc(gateway, store, { getIdentity: identity });
       },
     },
     {

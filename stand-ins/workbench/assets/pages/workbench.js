@@ -6,6 +6,7 @@ import { mountFirstRunGuide } from '../panels/first-run-guide.js';
 import { mountImageEditorPanel } from '../panels/image-editor.js';
 import { mountInquiry } from '../panels/inquiry.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
+import { mountMcpConnections } from '../panels/mcp-connections.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountPlatformPage } from '../panels/platform-page.js';
 import { mountSignIn } from '../panels/sign-in.js';
@@ -22,6 +23,7 @@ const PANELS = [
   mountConnectors,
   mountSupplierSearch,
   mountInquiry,
+  mountMcpConnections,
   mountPlatformPage,
   mountNewTabs,
   mountLocalFolder,

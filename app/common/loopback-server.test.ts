@@ -102,6 +102,49 @@ describe('loopback servers', async () => {
     }
   });
 
+  it('takes a Host rule and a refusal writer of its own in place of the defaults', async () => {
+    const strict = await startLoopbackServer({
+      hostRule: (host, port) => host === `127.0.0.1:${port}`,
+      allowedOrigins: () => false,
+      refusal: (res, status) => sendJson(res, status, { refused: status }),
+      handler: (req, res) => {
+        if (req.url === '/throw') throw new Error('boom');
+        sendText(res, 200, 'ok');
+      },
+    });
+    try {
+      const table: [Record<string, string>, string, { status: number; text: string }][] = [
+        [{}, '/', { status: 200, text: 'ok' }],
+        [{ Host: `localhost:${strict.port}` }, '/', { status: 403, text: '{"refused":403}' }],
+        [{ Origin: strict.origin }, '/', { status: 403, text: '{"refused":403}' }],
+        [{}, '/throw', { status: 500, text: '{"refused":500}' }],
+      ];
+      for (const [headers, path, expected] of table)
+        assert.deepEqual(await get(strict.port, path, headers), expected, JSON.stringify(headers));
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('closes a request that is not received within the receive limit', async () => {
+    const slow = await startLoopbackServer({
+      requestTimeoutMs: 200,
+      handler: async (req, res) => sendText(res, 200, (await readBody(req, 1024)).toString('utf8')),
+    });
+    try {
+      const socket = connect(slow.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      // Headers and half the body, then nothing more.
+      socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nContent-Length: 10\r\n\r\n12345`);
+      await closed;
+      assert.match(Buffer.concat(chunks).toString('latin1'), /^HTTP\/1\.1 4\d\d /);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('close ends idle keep-alive sockets and is idempotent', async () => {
     const other = await startLoopbackServer({ handler: (_req, res) => sendText(res, 200, 'ok') });
     const socket = connect(other.port, '127.0.0.1');

@@ -33,6 +33,21 @@ export interface LoopbackServerOptions {
   bareRefusals?: boolean;
   /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * Replaces the Host check: true admits the request's Host for this server's port (servers that
+   * accept fewer names than `127.0.0.1` and `localhost`).
+   */
+  hostRule?: (host: string | undefined, port: number) => boolean;
+  /**
+   * Writes the lifecycle's own refusals (403 for Host or Origin, 500 for a failed handler) instead
+   * of the short text or bare answer, for servers whose every answer has one body format.
+   */
+  refusal?: (response: ServerResponse, status: number) => void;
+  /**
+   * Longest time a client may take to send a whole request, headers and body (Node's
+   * `requestTimeout`, 300 s by default); a slower one is answered 408 and closed.
+   */
+  requestTimeoutMs?: number;
 }
 
 export interface LoopbackServer {
@@ -147,6 +162,22 @@ export function readBody(request: IncomingMessage, limit: number, signal?: Abort
   });
 }
 
+/**
+ * The receive limit as server options. Node looks for expired requests only every
+ * `connectionsCheckingInterval` (30 s by default), so a limit is checked about ten times within
+ * its own span.
+ */
+function receiveLimit(ms: number | undefined): {
+  requestTimeout?: number;
+  connectionsCheckingInterval?: number;
+} {
+  if (ms === undefined) return {};
+  return {
+    requestTimeout: ms,
+    connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.ceil(ms / 10))),
+  };
+}
+
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const {
     handler,
@@ -156,9 +187,17 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     tag = 'loopback',
     bareRefusals = false,
     tls,
+    hostRule,
+    refusal,
+    requestTimeoutMs,
   } = options;
   const log = createLogger(tag);
   function refuse(response: ServerResponse, status: number, text: string): void {
+    if (refusal) {
+      if (response.headersSent) response.destroy();
+      else refusal(response, status);
+      return;
+    }
     if (!bareRefusals) {
       sendText(response, status, text);
       return;
@@ -173,7 +212,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new Set<Socket>();
   let boundPort = 0;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (!isLoopbackHost(request.headers.host, boundPort, extraHosts)) {
+    const host = request.headers.host;
+    if (hostRule ? !hostRule(host, boundPort) : !isLoopbackHost(host, boundPort, extraHosts)) {
       refuse(response, 403, 'Forbidden');
       return;
     }
@@ -191,7 +231,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     if (result) result.catch((error: unknown) => onHandlerError(error, response));
   };
-  const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, serve) : createServer(serve);
+  const server: Server = tls
+    ? createTlsServer({ key: tls.key, cert: tls.cert, ...receiveLimit(requestTimeoutMs) }, serve)
+    : createServer(receiveLimit(requestTimeoutMs), serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
     if (!response.headersSent) refuse(response, 500, 'Internal Server Error');

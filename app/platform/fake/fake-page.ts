@@ -56,8 +56,12 @@ export interface PageContext {
   partition(name: string): FakePartition;
   userAgent(): string;
   customCommand(method: string): CommandHandler | undefined;
-  /** Makes the window of an allowed `window.open`. */
-  openWindow(opener: FakePage, url: string): PlatformWindow;
+  /** Makes the window of an allowed `window.open`, as the handler's decision asks. */
+  openWindow(
+    opener: FakePage,
+    url: string,
+    decision: WindowOpenDecision & { action: 'allow' },
+  ): PlatformWindow;
   /** The page is gone: forget it and destroy the pages it hosts. */
   destroyed(page: FakePage): void;
   /** The host page's document was replaced: its embedded pages go with it. */
@@ -123,6 +127,8 @@ export interface FakePage {
   consoleMessages(): ConsoleMessage[];
   sentToPage(): { channel: string; args: unknown[]; delivered: boolean }[];
   insertedCss(): string[];
+  /** Zooms the page as a person would. */
+  setZoomFactor(factor: number): void;
 }
 
 interface LoadState {
@@ -169,6 +175,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   let title = '';
   let userAgent = init.userAgent;
   let muted = false;
+  let zoom = 1;
   let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let load: LoadState | undefined;
@@ -510,7 +517,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       log.warn(`新窗口处理出错，已拒绝 ${url}`, error);
       return undefined;
     }
-    return decision.action === 'allow' ? context.openWindow(fake, url) : undefined;
+    return decision.action === 'allow' ? context.openWindow(fake, url, decision) : undefined;
   }
 
   // --- evaluation -------------------------------------------------------------------------------
@@ -554,7 +561,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         const handler = context.scripts.find(api, source, typeof fn === 'function' ? fn : undefined);
         if (handler)
           return inPage(() => handler({ page: api, source, args: jsonCopy(args), world }), timeoutMs);
-        return inPage(() => target.call(fn, args, world, timeoutMs), timeoutMs);
+        return inPage(
+          () => target.call(fn, args, world, timeoutMs, options.userGesture !== false),
+          timeoutMs,
+        );
       },
       options,
       'evaluation',
@@ -639,6 +649,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       });
     },
     debugger: debuggerSide.api,
+    async getZoomFactor() {
+      if (destroyed) throw targetDestroyedError(label);
+      return zoom;
+    },
   });
   context.recorder.record(`debugger:${id}`, debuggerSide.api);
 
@@ -710,6 +724,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     consoleMessages: () => [...consoleMessages],
     sentToPage: () => [...sent],
     insertedCss: () => [...css],
+    setZoomFactor(factor) {
+      if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`invalid zoom factor ${factor}`);
+      zoom = factor;
+    },
   };
   return fake;
 }

@@ -34,6 +34,7 @@ import { createChannelGateway } from './shell/channel-gateway.ts';
 import { resolveShellConfig, type ShellConfig } from './shell/config.ts';
 import { type McpConfigSource, registerConnectorHub } from './shell/connector-hub.ts';
 import {
+  backendStorageNamespace,
   type ConnectorIdentity,
   createConnectorIdentity,
   registerScopeChannel,
@@ -57,6 +58,7 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
+import { startVideoEditor } from './video/video-editor.ts';
 import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
 
 const log = createLogger('main');
@@ -88,6 +90,8 @@ export interface MainOptions {
   runtimeOptions?: Partial<CamoufoxRuntimeOptions>;
   /** Settings of supplier reading that tests replace (the 1688 gateway's origin, reader timing). */
   readingOptions?: Partial<ReadingExtensionOptions>;
+  /** The video editor's local server port (tests give 0 in place of 51842). */
+  videoEditorPort?: number;
 }
 
 export interface Tarvix {
@@ -135,7 +139,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const workspaceSelections = createWorkspaceSelections();
   const workspaceClient = createWorkspaceClient({ directory: userData, files, apiBase: config.apiBase });
 
-  // The process-wide services and their getters; the video editor host stays absent in this build.
+  // The process-wide services and their getters.
   const services: ServiceSlots = {
     mainWindow: undefined,
     browserEnvironments: undefined,
@@ -151,6 +155,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const mcpConnections = () => services.mcpConnections;
+  /** The video editor's local server, once it listens: AI page tools may never open it. */
+  let videoEditorOrigin: string | undefined;
   /** The main window while it lives. */
   const mainWindow = () => {
     const window = services.mainWindow;
@@ -404,7 +410,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             notifyMain('supplier:changed');
           },
           ownOrigins: () =>
-            [shellWindows.shellOrigin()].filter((origin): origin is string => origin !== undefined),
+            [shellWindows.shellOrigin(), videoEditorOrigin].filter(
+              (origin): origin is string => origin !== undefined,
+            ),
           ...options.runtimeOptions,
         });
       },
@@ -432,6 +440,26 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             ...options.readingOptions,
           }),
         });
+      },
+    },
+    {
+      name: 'video-editor',
+      onFailure: { kind: 'logged', tag: 'video-editor' },
+      run: async () => {
+        const host = await startVideoEditor({
+          userData,
+          dist: config.videoEditorDist,
+          storageNamespace: backendStorageNamespace(config.apiBase),
+          requireScope: true,
+          getMainWindow: mainWindow,
+          windows,
+          messaging,
+          desktop,
+          env,
+          ...(options.videoEditorPort !== undefined ? { port: options.videoEditorPort } : {}),
+        });
+        services.videoEditor = host;
+        videoEditorOrigin = `http://127.0.0.1:${host.port}`;
       },
     },
     {

@@ -106,7 +106,7 @@ describe('loopback servers', async () => {
     const strict = await startLoopbackServer({
       hostRule: (host, port) => host === `127.0.0.1:${port}`,
       allowedOrigins: () => false,
-      refusal: (res, status) => sendJson(res, status, { refused: status }),
+      refuse: (res, status) => sendJson(res, status, { refused: status }),
       handler: (req, res) => {
         if (req.url === '/throw') throw new Error('boom');
         sendText(res, 200, 'ok');

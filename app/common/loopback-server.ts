@@ -20,6 +20,11 @@ export interface LoopbackServerOptions {
   /** Extra Host values allowed besides `127.0.0.1:<port>` and `localhost:<port>`. */
   extraHosts?: readonly string[];
   /**
+   * Replaces the Host check (and `extraHosts`): answers whether a Host value names this server.
+   * For servers that accept fewer names than the loopback default, such as `127.0.0.1` only.
+   */
+  hostRule?: (host: string | undefined, port: number) => boolean;
+  /**
    * Origins a browser may call from. `undefined` skips the Origin check (servers no page can
    * reach with credentials); a list refuses any other present Origin with 403.
    */
@@ -31,21 +36,16 @@ export interface LoopbackServerOptions {
    * with an empty body instead of a short text, for servers whose every refusal is bare.
    */
   bareRefusals?: boolean;
+  /**
+   * Writes the lifecycle's own refusals (the Host and Origin checks, a handler that failed) in the
+   * server's own answer format; `reason` says which. Takes precedence over `bareRefusals`.
+   */
+  refuse?: (response: ServerResponse, status: number, reason: 'host' | 'origin' | 'handler') => void;
   /** Serves HTTPS with this key and certificate (fixture sites under their real host names). */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /**
-   * Replaces the Host check: true admits the request's Host for this server's port (servers that
-   * accept fewer names than `127.0.0.1` and `localhost`).
-   */
-  hostRule?: (host: string | undefined, port: number) => boolean;
-  /**
-   * Writes the lifecycle's own refusals (403 for Host or Origin, 500 for a failed handler) instead
-   * of the short text or bare answer, for servers whose every answer has one body format.
-   */
-  refusal?: (response: ServerResponse, status: number) => void;
-  /**
    * Longest time a client may take to send a whole request, headers and body (Node's
-   * `requestTimeout`, 300 s by default); a slower one is answered 408 and closed.
+   * `requestTimeout`, 300 s by default); a slower one is answered with a client error and closed.
    */
   requestTimeoutMs?: number;
 }
@@ -183,19 +183,23 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     handler,
     port: wanted = 0,
     extraHosts = [],
+    hostRule = (host: string | undefined, port: number) => isLoopbackHost(host, port, extraHosts),
     allowedOrigins,
     tag = 'loopback',
     bareRefusals = false,
     tls,
-    hostRule,
-    refusal,
     requestTimeoutMs,
   } = options;
   const log = createLogger(tag);
-  function refuse(response: ServerResponse, status: number, text: string): void {
-    if (refusal) {
+  function refuse(
+    response: ServerResponse,
+    status: number,
+    text: string,
+    reason: 'host' | 'origin' | 'handler',
+  ): void {
+    if (options.refuse) {
       if (response.headersSent) response.destroy();
-      else refusal(response, status);
+      else options.refuse(response, status, reason);
       return;
     }
     if (!bareRefusals) {
@@ -212,14 +216,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new Set<Socket>();
   let boundPort = 0;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    const host = request.headers.host;
-    if (hostRule ? !hostRule(host, boundPort) : !isLoopbackHost(host, boundPort, extraHosts)) {
-      refuse(response, 403, 'Forbidden');
+    if (!hostRule(request.headers.host, boundPort)) {
+      refuse(response, 403, 'Forbidden', 'host');
       return;
     }
     const origin = request.headers.origin;
     if (allowedOrigins && origin !== undefined && !allowedOrigins(origin, boundPort)) {
-      refuse(response, 403, 'Forbidden');
+      refuse(response, 403, 'Forbidden', 'origin');
       return;
     }
     let result: void | Promise<void>;
@@ -236,7 +239,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     : createServer(receiveLimit(requestTimeoutMs), serve);
   function onHandlerError(error: unknown, response: ServerResponse): void {
     log.error('请求处理失败', error);
-    if (!response.headersSent) refuse(response, 500, 'Internal Server Error');
+    if (!response.headersSent) refuse(response, 500, 'Internal Server Error', 'handler');
     else response.destroy();
   }
   server.on('connection', (socket) => {

@@ -6,6 +6,7 @@ import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
+import { mountVideoEditor } from '../panels/video-editor.js';
 import { mountWorkspace } from '../panels/workspace.js';
 import { titleBar } from '../titlebar.js';
 
@@ -14,6 +15,7 @@ const PANELS = [
   mountConnectionPrompt,
   mountConnectors,
   mountSupplierSearch,
+  mountVideoEditor,
   mountNewTabs,
   mountLocalFolder,
   mountWorkspace,

@@ -21,7 +21,6 @@ import { registerEditorBridge } from './video-editor-bridge.ts';
 import { createEditorEngines, type EditorEngines, type EngineOptions } from './video-editor-engines.ts';
 import { saveExport } from './video-editor-exports.ts';
 import {
-  type EditorAssistantContext,
   type McpServersConfig,
   VIDEO_EDITOR_CODE,
   VIDEO_EDITOR_PORT,
@@ -29,7 +28,7 @@ import {
   type VideoEditorStartOptions,
 } from './video-editor-host.ts';
 import { createVideoEditorMedia } from './video-editor-media.ts';
-import { createEditorRunner } from './video-editor-runner.ts';
+import { createEditorRunner, type RunOptions } from './video-editor-runner.ts';
 import { MCP_PATH, startEditorServer } from './video-editor-server.ts';
 import {
   abortEverything,
@@ -85,9 +84,20 @@ export interface StartEditorOptions extends VideoEditorStartOptions {
   clock?: EditorClock;
 }
 
-/** The host, with the engine access the legacy restore and the tests use. */
+/**
+ * The host, with the engine access the legacy restore and the tests use. Scopes default to the
+ * active one wherever the shell's calls name them.
+ */
 export interface EditorHost extends VideoEditorHost, StudioHooks {
   readonly port: number;
+  selectScope(scope: string | null | undefined): { ok: true };
+  run(operation: string, args: unknown, options?: RunOptions): Promise<unknown>;
+  openWindow(request: {
+    scope?: string;
+    projectId?: string;
+    sessionId?: string;
+  }): Promise<{ ok: true; reused: boolean }>;
+  open(request: { scope?: string; projectId?: string }): Promise<{ ok: true; reused: boolean }>;
   engineFor(scope?: string, options?: EngineOptions): Promise<EngineRecord>;
 }
 
@@ -251,4 +261,3 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
   return host;
 }
 
-export type { EditorAssistantContext };

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformPage } from '../platform/types.ts';
 import {
   type EditorHarness,
@@ -68,7 +69,7 @@ describe('bridge channels', () => {
   let h: EditorHarness;
   let view: PlatformPage;
   before(async () => {
-    h = await startEditorHarness({ requireScope: true });
+    h = await startEditorHarness(createFakePlatform, { requireScope: true });
     h.host.selectScope(SCOPE_A);
     view = (await h.host.engineFor(SCOPE_A)).view.page!;
   });

@@ -8,6 +8,7 @@ import { mkdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import {
   type EditorHarness,
   type Execution,
@@ -26,7 +27,7 @@ const REVISION = 'f'.repeat(64);
 let h: EditorHarness;
 let page: PageModel;
 before(async () => {
-  h = await startEditorHarness();
+  h = await startEditorHarness(createFakePlatform);
   await h.host.engineFor('local');
   page = h.views()[0]!;
 });

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import {
   type EditorHarness,
@@ -26,8 +27,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function harness(options: Parameters<typeof startEditorHarness>[0] = {}): Promise<EditorHarness> {
-  h = await startEditorHarness(options);
+async function harness(options: Parameters<typeof startEditorHarness>[1] = {}): Promise<EditorHarness> {
+  h = await startEditorHarness(createFakePlatform, options);
   return h;
 }
 

@@ -260,4 +260,3 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
   };
   return host;
 }
-

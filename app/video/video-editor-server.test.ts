@@ -44,7 +44,9 @@ function raw(port: number, lines: string[], body = ''): Promise<RawAnswer> {
     });
     const length = Buffer.byteLength(body);
     // Written without ending our side: the server ends the connection after its answer.
-    socket.write(`${[...lines, `Content-Length: ${length}`, 'Connection: close'].join('\r\n')}\r\n\r\n${body}`);
+    socket.write(
+      `${[...lines, `Content-Length: ${length}`, 'Connection: close'].join('\r\n')}\r\n\r\n${body}`,
+    );
   });
 }
 

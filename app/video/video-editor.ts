@@ -98,6 +98,7 @@ export interface EditorHost extends VideoEditorHost, StudioHooks {
     sessionId?: string;
   }): Promise<{ ok: true; reused: boolean }>;
   open(request: { scope?: string; projectId?: string }): Promise<{ ok: true; reused: boolean }>;
+  disconnect(): { ok: true };
   engineFor(scope?: string, options?: EngineOptions): Promise<EngineRecord>;
 }
 

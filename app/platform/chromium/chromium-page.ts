@@ -35,7 +35,13 @@ import type {
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { createPageDebugger } from './page-debugger.ts';
 import { joinLongStrings, splitLongStrings } from './page-pieces.page.ts';
-import { createPostedPieces, PIECE_LIMIT, PIECE_SIZE, piecedDeclaration } from './page-pieces.ts';
+import {
+  createPostedPieces,
+  PIECE_LIMIT,
+  PIECE_SIZE,
+  type PieceSource,
+  piecedDeclaration,
+} from './page-pieces.ts';
 import { type BindingCall, createPageRuntime, ISOLATED_WORLD } from './page-runtime.ts';
 import { parseWindowSignal, type WindowSignal, watchWindow } from './window-watch.page.ts';
 
@@ -94,6 +100,8 @@ export interface ChromiumPageOptions {
   onEmbedRequest(host: ChromiumPage, message: Record<string, unknown>): Promise<Json>;
   /** A document loaded or navigated: storage may have changed. */
   onActivity(): void;
+  /** Where long strings of evaluated calls are offered for the page to read. */
+  pieceSource?(): Promise<PieceSource | undefined>;
   onDestroyed(page: ChromiumPage): void;
 }
 
@@ -250,10 +258,13 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const bridged = options.bridge !== undefined;
   const embeds = options.embeds === true;
   const events = createEmitter<{ [K in keyof PageEvents]: PageEvents[K] }>();
-  const runtime = createPageRuntime(session, targetId, what, {
-    store: names.pieceStore,
-    marker: names.marker,
-  });
+  const runtime = createPageRuntime(
+    session,
+    targetId,
+    what,
+    { store: names.pieceStore, marker: names.marker },
+    options.pieceSource,
+  );
   /** Long strings the page posts ahead of its bridge messages. */
   const posted = createPostedPieces(names.marker);
   const firstPaintListeners: (() => void)[] = [];

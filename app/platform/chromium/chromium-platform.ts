@@ -45,6 +45,7 @@ import { type ChromiumWindows, createChromiumWindows, type PageRequest } from '.
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
 import { createPageSurface, type PageSurface } from './page-surface.ts';
+import { type PieceServer, startPieceServer } from './piece-server.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
 import { createWindowOpener, type WindowOpener } from './window-opener.ts';
@@ -175,6 +176,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let engineVersion = '';
   let closed: Promise<void> | undefined;
   let surfaceServer: Promise<SurfaceServer> | undefined;
+  let pieceServer: Promise<PieceServer> | undefined;
   /** Where the pointer is while a button is held in one of our windows. */
   let pointer: { x: number; y: number } | undefined;
 
@@ -305,6 +307,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       onOpenAllowed,
       onEmbedRequest,
       onActivity: () => partition.activity(),
+      pieceSource: pieces,
       onDestroyed(destroyedPage) {
         pagesById.delete(destroyedPage.id);
         for (const embedded of embeddedOf.get(destroyedPage) ?? []) embedded.destroyPage();
@@ -367,6 +370,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       surfaceServer = undefined;
     });
     return surfaceServer;
+  }
+
+  /** The loopback source of long strings for pages, started at the first one. */
+  function pieces(): Promise<PieceServer | undefined> {
+    if (quitSequence.isQuitting()) return Promise.resolve(undefined);
+    pieceServer ??= startPieceServer();
+    pieceServer.catch(() => {
+      pieceServer = undefined;
+    });
+    return pieceServer;
   }
 
   function placerOf(page: ChromiumPage): WindowPlacer {
@@ -558,6 +571,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       for (const page of [...pagesById.values()]) page.destroyPage();
       await http.close().catch(() => {});
       if (surfaceServer) await (await surfaceServer.catch(() => undefined))?.close().catch(() => {});
+      if (pieceServer) await (await pieceServer.catch(() => undefined))?.close().catch(() => {});
       if (!core) return;
       let started: Core;
       try {

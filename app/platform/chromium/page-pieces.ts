@@ -51,26 +51,34 @@ const FORGET = `function (store, refs) {
   if (kept) for (const ref of refs) kept.delete(ref);
 }`;
 
+/** What a page throws when it cannot read the offered strings (its policy forbids the address). */
+const UNREACHABLE = ':pieces-unreachable';
+
 /**
  * The declaration that runs a page function with the pieces taken care of: its first argument
- * is `[store, marker, limit, split]`; the arguments are joined when `split` is set, and a result
- * holding long strings answers `{ [marker]: '', value: skeleton }` with the strings kept.
+ * is `[store, marker, limit, split, urls]`; with `urls` the page first reads each long string
+ * from its address, then the arguments are joined when `split` is set, and a result holding long
+ * strings answers `{ [marker]: '', value: skeleton }` with the strings kept.
  */
 export function piecedDeclaration(fn: (...args: never[]) => unknown): string {
   return `function (__pieces, ...__args) {
-  const [store, marker, limit, split] = __pieces;
+  const [store, marker, limit, split, urls] = __pieces;
   let kept = globalThis[store];
   if (!kept) {
     kept = new Map();
     Object.defineProperty(globalThis, store, { value: kept, configurable: true });
   }
-  const values = split
-    ? (${pageFunctionSource(joinLongStrings)})(__args, marker, (ref) => {
-        const parts = kept.get(ref) || [];
-        kept.delete(ref);
-        return parts.join('');
-      })
-    : __args;
+  const run = () => {
+    const values = split
+      ? (${pageFunctionSource(joinLongStrings)})(__args, marker, (ref) => {
+          const parts = kept.get(ref) || [];
+          kept.delete(ref);
+          return parts.join('');
+        })
+      : __args;
+    const result = (${pageFunctionSource(fn)}).apply(this, values);
+    return result && typeof result.then === 'function' ? result.then(finish) : finish(result);
+  };
   const finish = (value) => {
     const id = Math.random().toString(36).slice(2);
     let count = 0;
@@ -81,9 +89,30 @@ export function piecedDeclaration(fn: (...args: never[]) => unknown): string {
     });
     return count === 0 ? value : { [marker]: '', value: skeleton };
   };
-  const result = (${pageFunctionSource(fn)}).apply(this, values);
-  return result && typeof result.then === 'function' ? result.then(finish) : finish(result);
+  if (!urls) return run();
+  const refs = Object.keys(urls);
+  return Promise.all(
+    refs.map((ref) =>
+      fetch(urls[ref], { cache: 'no-store', credentials: 'omit' })
+        .then((answer) => {
+          if (!answer.ok) throw new Error('piece gone');
+          return answer.text();
+        })
+        .then((text) => {
+          kept.set(ref, [text]);
+        }),
+    ),
+  ).then(run, () => {
+    for (const ref of refs) kept.delete(ref);
+    throw new Error(marker + '${UNREACHABLE}');
+  });
 }`;
+}
+
+/** Where long strings may be offered to pages for them to read (absent: the protocol only). */
+export interface PieceSource {
+  offer(text: string): string;
+  withdraw(url: string): void;
 }
 
 let lastCall = 0;
@@ -140,8 +169,32 @@ export async function callWithPieces(
   declaration: string,
   args: readonly Json[],
   userGesture: boolean,
+  source?: () => Promise<PieceSource | undefined>,
 ) {
   const { value, long } = splitForPage(args, names.marker);
+  const call = (urls: Record<string, string> | null) =>
+    session.send('Runtime.callFunctionOn', {
+      functionDeclaration: declaration,
+      executionContextId: contextId,
+      arguments: [
+        { value: [names.store, names.marker, PIECE_LIMIT, long.size > 0, urls] },
+        ...(value as Json[]).map((item) => ({ value: item })),
+      ],
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    });
+  if (long.size === 0) return call(null);
+  // The fast way in: the page reads the strings from a loopback address; where its policy
+  // forbids that, they go over the protocol in slices instead.
+  const offered = source ? await source().catch(() => undefined) : undefined;
+  if (offered) {
+    const urls = Object.fromEntries([...long].map(([ref, text]) => [ref, offered.offer(text)]));
+    const reply = await call(urls);
+    for (const url of Object.values(urls)) offered.withdraw(url);
+    const description = reply.exceptionDetails?.exception?.description ?? '';
+    if (!description.includes(`${names.marker}${UNREACHABLE}`)) return reply;
+  }
   await sendSlices(long, (ref, piece) =>
     session.send('Runtime.callFunctionOn', {
       functionDeclaration: STORE_PIECE,
@@ -149,17 +202,7 @@ export async function callWithPieces(
       arguments: [{ value: names.store }, { value: ref }, { value: piece }],
     }),
   );
-  return session.send('Runtime.callFunctionOn', {
-    functionDeclaration: declaration,
-    executionContextId: contextId,
-    arguments: [
-      { value: [names.store, names.marker, PIECE_LIMIT, long.size > 0] },
-      ...(value as Json[]).map((item) => ({ value: item })),
-    ],
-    returnByValue: true,
-    awaitPromise: true,
-    userGesture,
-  });
+  return call(null);
 }
 
 /** The result of a pieced call: its value, the long strings read back from the page. */

@@ -7,7 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { createLogger } from '../../common/log.ts';
 import { abortError, pageScriptError, targetDestroyedError, timeoutError } from '../net-errors.ts';
 import type { EvaluateOptions, Json, ScriptWorld } from '../types.ts';
-import { callWithPieces, deliverWithPieces, type PieceNames, readPiecedResult } from './page-pieces.ts';
+import {
+  callWithPieces,
+  deliverWithPieces,
+  type PieceNames,
+  type PieceSource,
+  readPiecedResult,
+} from './page-pieces.ts';
 
 const log = createLogger('chromium:runtime');
 
@@ -123,6 +129,7 @@ export function createPageRuntime(
   mainFrameId: string,
   what: string,
   pieces: PieceNames,
+  pieceSource?: () => Promise<PieceSource | undefined>,
 ): PageRuntime {
   const contexts = new Map<number, ContextRecord>();
   const frameUrls = new Map<string, string>();
@@ -291,6 +298,7 @@ export function createPageRuntime(
           declaration,
           args,
           options.userGesture ?? true,
+          pieceSource,
         );
         if (reply.exceptionDetails) throw pageScriptError(exceptionMessage(reply.exceptionDetails));
         return readPiecedResult(session, executionContextId, pieces, fromRemote(reply.result));

@@ -326,6 +326,21 @@ export function pageContract(get: () => ContractHarness): void {
         pattern.toString(),
       );
       assert.equal(made.text === long, true);
+      // A page whose policy lets it connect nowhere gets them all the same.
+      const closed = await openPage(
+        h.platform,
+        { partition: uniquePartition('long-closed') },
+        await h.servePage({
+          title: 'Closed',
+          script: () => {
+            const policy = document.createElement('meta');
+            policy.httpEquiv = 'Content-Security-Policy';
+            policy.content = "connect-src 'none'";
+            document.head.append(policy);
+          },
+        }),
+      );
+      assert.equal(await closed.evaluate((text: string) => text.length, long), length);
 
       const dispose = messaging.handle('contract:long', (_sender, text) => ({
         same: text === long,

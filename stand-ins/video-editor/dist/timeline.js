@@ -134,9 +134,13 @@
     return 'other';
   }
 
-  async function blobOf(data, mime) {
-    const response = await fetch(`data:${mime};base64,${data}`);
-    return response.blob();
+  function blobOf(data, mime) {
+    if (typeof Uint8Array.fromBase64 === 'function')
+      return new Blob([Uint8Array.fromBase64(data)], { type: mime });
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
+    return new Blob([bytes], { type: mime });
   }
 
   /** The length of a video or audio file, read from its metadata (5 s for pictures and when unknown). */
@@ -159,7 +163,7 @@
 
   async function addMedia(project, { data, name, mime, start, duration, addToTimeline }) {
     const type = mime || 'application/octet-stream';
-    const blob = await blobOf(data, type);
+    const blob = blobOf(data, type);
     const kind = kindOf(type);
     const url = URL.createObjectURL(blob);
     const length = await durationOf(url, kind);

@@ -17,6 +17,7 @@ import {
   startEditorHarness,
 } from './fixtures/editor-host.ts';
 import { CONNECTOR_ROW } from './video-editor.ts';
+import { openEditorWindow } from './video-editor-page.page.ts';
 import { EDITOR_TEXTS } from './video-editor-state.ts';
 
 setLogSink(() => {});
@@ -242,6 +243,33 @@ describe('the pop-out', () => {
     assert.deepEqual(await host.openWindow({}), { ok: true, reused: true });
     // The pop-out itself opens nothing.
     assert.equal(fake.control.openFromPage(window.page!, 'https://elsewhere.example/'), undefined);
+  });
+
+  test('while an opening runs, another address or frame name opens nothing and the opening fails', async () => {
+    const { host, fake } = await harness();
+    const engine = await host.engineFor('local');
+    const page = engine.view.page!;
+    const target = `${page.url()}?editorWindow=1`;
+    const cases: [string, string][] = [
+      [`${page.url()}?editorWindow=2`, 'tarvix-video-editor-local'],
+      [target, 'tarvix-video-editor-other'],
+      [target, '_blank'],
+    ];
+    for (const [url, frameName] of cases) {
+      const opened: unknown[] = [];
+      const undo = fake.control.answerScript(openEditorWindow, () => {
+        opened.push(fake.control.openFromPage(page, url, { frameName }));
+        return false;
+      });
+      await assert.rejects(
+        host.openWindow({}),
+        { message: EDITOR_TEXTS.popoutMissing },
+        `${url} ${frameName}`,
+      );
+      undo();
+      assert.deepEqual(opened, [undefined]);
+      assert.equal(engine.popout, undefined);
+    }
   });
 
   test('a user’s close destroys it and the next opening makes a new one; an in-page move disposes, then closes', async () => {

@@ -54,6 +54,7 @@ it('in the running application a signed-in account lists its shops and an AI tas
     platform,
     env: { ...process.env, TARVIX_API_BASE: api.base },
     staticPortBase: 0,
+    videoEditorPort: 0,
   });
   const window = await tarvix.mainWindowReady;
   assert.ok(window?.page);

@@ -291,6 +291,7 @@ describe('the channels registered at load', () => {
       platform: fake.platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
     });
     assert.deepEqual(await tarvix.started, { ok: true });

@@ -85,6 +85,7 @@ describe('supplier connectors in the running application', () => {
       platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
       readingOptions: { http, mtop: { gateway: gateway.origin }, readerTiming: { pauseAfterLoadMs: 100 } },
     });

@@ -40,6 +40,7 @@ describe('the application on the fake engine', () => {
       platform: fake.platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
     });
     assert.deepEqual(await tarvix.started, { ok: true });
@@ -62,6 +63,7 @@ describe('the application on the fake engine', () => {
       'browser-gateway',
       'camoufox-runtime',
       'supplier-connectors',
+      'video-editor',
       'main-window',
       'activate',
     ]);

@@ -43,14 +43,25 @@ const isList = (length: (n: number) => boolean): Outcome => ({
   check: (value) => assert.ok(Array.isArray(value) && length(value.length), JSON.stringify(value)),
 });
 
-const VIDEO_ROWS: Row[] = ['open', 'run', 'dock', 'detach', 'scope', 'window', 'restore-owned'].map(
-  (action) => ({
-    channel: `video-editor:${action}`,
-    args: [{}],
-    trusted: fails(VIDEO_NOT_READY),
-    refused: fails('不允许访问视频编辑器'),
-  }),
-);
+// The video editor host runs; requests that need no editor page show which layer answered: the
+// channel's scope check, the host's runner, its scope and detach, the absent legacy restore.
+const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
+const VIDEO_ROWS: Row[] = (
+  [
+    ['open', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['dock', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['window', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['run', [{ action: 'nothing', args: {} }], fails('无效的视频编辑请求')],
+    ['scope', [{}], answer({ ok: true })],
+    ['detach', [{}], answer({ ok: true })],
+    ['restore-owned', [{}], fails(VIDEO_NOT_READY)],
+  ] as const
+).map(([action, args, trusted]) => ({
+  channel: `video-editor:${action}`,
+  args: [...args],
+  trusted,
+  refused: fails('不允许访问视频编辑器'),
+}));
 
 const ROWS: Row[] = [
   {
@@ -121,17 +132,16 @@ const ROWS: Row[] = [
     trusted: fails(LEAD_NOT_READY),
     refused: fails(CONNECTORS),
   },
-  // Without a video editor host the list has the supplier rows only.
+  // The supplier rows, then the video editor's.
   {
     channel: 'local-connectors:list',
     args: [],
     trusted: {
-      check: (value) =>
-        assert.ok(
-          Array.isArray(value) &&
-            value.length > 0 &&
-            value.every((row: { code: string }) => row.code.startsWith('supplier-')),
-        ),
+      check: (value) => {
+        const codes = (value as { code: string }[]).map((row) => row.code);
+        assert.ok(codes.length > 1 && codes.slice(0, -1).every((code) => code.startsWith('supplier-')));
+        assert.equal(codes.at(-1), 'tarvix-video-editor');
+      },
     },
     refused: fails(CONNECTORS),
   },
@@ -192,12 +202,18 @@ const ROWS: Row[] = [
     refused: fails('不允许访问本机浏览器'),
   },
   ...VIDEO_ROWS,
-  ...['connect', 'disconnect'].map((action) => ({
-    channel: `local-connectors:${action}`,
-    args: [{ connectorCode: 'tarvix-video-editor' }],
+  {
+    channel: 'local-connectors:connect',
+    args: [{ connectorCode: 'no-such-connector' }],
     trusted: fails('没有这个平台连接'),
     refused: fails(CONNECTORS),
-  })),
+  },
+  {
+    channel: 'local-connectors:disconnect',
+    args: [{ connectorCode: 'tarvix-video-editor' }],
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'supplier-1688' }],

@@ -19,6 +19,7 @@ import { startTarvix, type Tarvix } from './main.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
+import { createClipFolder, H264 } from './video/fixtures/media-clips.ts';
 import { processRun } from './video/video-editor-advanced.ts';
 import type { McpServersConfig } from './video/video-editor-host.ts';
 
@@ -148,22 +149,16 @@ describe('the video editor in the running application', () => {
     assert.equal(listed.server, 'tarvix-video-editor');
     assert.equal(listed.tools.length, 29);
 
-    const clip = join(userData, 'clip.mp4');
-    const made = await processRun('ffmpeg', [
-      '-v',
-      'error',
+    const clips = await createClipFolder('tarvix-video-e2e-clips');
+    const clip = await clips.make('clip.mp4', [
       '-f',
       'lavfi',
       '-i',
       'testsrc=size=320x180:rate=25',
       '-t',
       '2',
-      '-pix_fmt',
-      'yuv420p',
-      '-y',
-      clip,
+      ...H264,
     ]);
-    assert.equal(made.code, 0, made.stderr);
     const entry = config.mcpServers['tarvix-video-editor']!;
     const client = new Client({ name: 'video-e2e', version: '1.0.0' });
     await client.connect(
@@ -192,6 +187,7 @@ describe('the video editor in the running application', () => {
       assert.equal(JSON.parse(probe.stdout).streams[0].codec_type, 'video');
     } finally {
       await client.close();
+      await clips.remove();
     }
 
     await main.evaluate(() =>

@@ -17,6 +17,7 @@ import { type Poll, waitUntil } from '../common/wait-until.ts';
 import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { BridgeHost, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { type ClipFolder, createClipFolder, H264 } from './fixtures/media-clips.ts';
 import { type EditorHost, startVideoEditor } from './video-editor.ts';
 import { processRun } from './video-editor-advanced.ts';
 import { BRIDGE_TEXTS } from './video-editor-bridge.ts';
@@ -34,6 +35,23 @@ function recordExports(host: BridgeHost): void {
   host.on('video-editor:exported', (payload) => seen.push(payload));
 }
 
+/** Saves an export through the page's bridge, after moving within the page when asked; answers the saved file or the refusal. */
+function saveThroughBridge(
+  file: { [key: string]: string },
+  moveTo: string,
+): Promise<{ path: string } | string> {
+  if (moveTo) history.pushState(null, '', moveTo);
+  const engine = (
+    globalThis as unknown as Record<string, { saveExport(file: unknown): Promise<{ path: string }> }>
+  )['__TARVIX_VIDEO_ENGINE__']!;
+  return engine.saveExport(file).then(
+    (saved) => saved,
+    (error: Error) => error.message,
+  );
+}
+
+const STILL = { format: 'png', data: 'eA==' };
+
 interface Info {
   projectId: string;
   revision: string;
@@ -46,6 +64,7 @@ let userData: string;
 let dist: string;
 let main: PlatformWindow;
 let scopes = 0;
+let clips: ClipFolder;
 
 /** A fresh video scope, made active: every test has its own engine and page. */
 async function freshScope(knobs: Record<string, unknown> = {}): Promise<{ scope: string; info: Info }> {
@@ -61,6 +80,7 @@ async function pageOf(scope: string): Promise<PlatformPage> {
 
 before(async () => {
   userData = await mkdtemp(join(tmpdir(), 'tarvix-video-chromium-'));
+  clips = await createClipFolder('tarvix-video-clips');
   dist = join(userData, 'dist');
   await cp(join(import.meta.dirname, '..', '..', 'stand-ins', 'video-editor', 'dist'), dist, {
     recursive: true,
@@ -98,6 +118,7 @@ after(async () => {
   host?.close();
   await platform?.close();
   await rm(userData, { recursive: true, force: true });
+  await clips?.remove();
 });
 
 describe('the stand-in editor in Chromium', () => {
@@ -141,16 +162,10 @@ describe('the stand-in editor in Chromium', () => {
   test('no sub-frame, legacy page, other account or moved pop-out speaks for an engine', async () => {
     const { scope } = await freshScope();
     const page = await pageOf(scope);
-    const save = (target: PlatformPage) =>
-      target.evaluate(() => {
-        const engine = (
-          globalThis as unknown as Record<string, { saveExport(file: unknown): Promise<unknown> }>
-        )['__TARVIX_VIDEO_ENGINE__']!;
-        return engine.saveExport({ format: 'png', data: 'eA==' }).then(
-          () => 'saved',
-          (error: Error) => error.message,
-        );
-      });
+    const save = async (target: PlatformPage) => {
+      const answer = await target.evaluate(saveThroughBridge, STILL, '');
+      return typeof answer === 'string' ? answer : 'saved';
+    };
     assert.equal(await save(page), 'saved');
     assert.equal(
       await page.evaluate(async () => {
@@ -169,16 +184,7 @@ describe('the stand-in editor in Chromium', () => {
 
     await host.openWindow({ scope });
     const popout = (await host.engineFor(scope)).popout!;
-    const moved = await popout.window.page!.evaluate(() => {
-      history.pushState(null, '', '?editorWindow=1&moved=1');
-      const engine = (
-        globalThis as unknown as Record<string, { saveExport(file: unknown): Promise<unknown> }>
-      )['__TARVIX_VIDEO_ENGINE__']!;
-      return engine.saveExport({ format: 'png', data: 'eA==' }).then(
-        () => 'saved',
-        (error: Error) => error.message,
-      );
-    });
+    const moved = await popout.window.page!.evaluate(saveThroughBridge, STILL, '?editorWindow=1&moved=1');
     assert.equal(moved, BRIDGE_TEXTS.saveRefused);
     await until(() => popout.window.isDestroyed(), 'the moved pop-out to close');
 
@@ -188,26 +194,17 @@ describe('the stand-in editor in Chromium', () => {
 
   test('a media job stops with its operation: its ffmpeg is gone', async () => {
     const { scope, info } = await freshScope();
-    const clip = join(userData, 'long.mp4');
-    const made = await processRun('ffmpeg', [
-      '-v',
-      'error',
+    const clip = await clips.make('long.mp4', [
       '-f',
       'lavfi',
       '-i',
       'testsrc=size=160x120:rate=25',
       '-t',
       '900',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
+      ...H264,
       '-g',
       '250',
-      '-y',
-      clip,
     ]);
-    assert.equal(made.code, 0, made.stderr);
     const imported = (await host.run('import', {
       projectId: info.projectId,
       expectedRevision: info.revision,
@@ -256,12 +253,9 @@ describe('the stand-in editor in Chromium', () => {
     await host.openWindow({ scope, sessionId: 'sess_video1' });
     const page = await pageOf(scope);
     const saveFrom = (projectId: string) =>
-      page.evaluate((id: string) => {
-        const engine = (
-          globalThis as unknown as Record<string, { saveExport(file: unknown): Promise<{ path: string }> }>
-        )['__TARVIX_VIDEO_ENGINE__']!;
-        return engine.saveExport({ format: 'png', data: 'eA==', name: 'still', projectId: id });
-      }, projectId);
+      page.evaluate(saveThroughBridge, { ...STILL, name: 'still', projectId }, '') as Promise<{
+        path: string;
+      }>;
     await saveFrom('99999999-9999-4999-8999-999999999999');
     const saved = await saveFrom(info.projectId);
     assert.equal((await stat(saved.path)).mode & 0o777, 0o600);

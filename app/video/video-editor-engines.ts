@@ -63,7 +63,7 @@ const POPOUT_POLL_MS = 100;
 const POPOUT_ARRIVAL_MS = 10_000;
 /** One readiness probe; a page that does not answer in time counts as not ready. */
 const PROBE_MS = 5_000;
-/** Operations run as long as they need; their callers' signals cut the wait short. */
+/** How long a pop-out's dispose hook may take before the window goes anyway. */
 const DISPOSE_MS = 10_000;
 
 type RunOperation = (

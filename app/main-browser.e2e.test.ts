@@ -54,7 +54,12 @@ it('in the running application a signed-in account lists its shops and an AI tas
   // One deadline for the whole run: Chromium's start, the first load, the worker, the quit.
   const deadline = testDeadline(120_000);
   const tarvix = await deadline.within(
-    startTarvix({ platform, env: { ...process.env, TARVIX_API_BASE: api.base }, staticPortBase: 0 }),
+    startTarvix({
+      platform,
+      env: { ...process.env, TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      videoEditorPort: 0,
+    }),
     'the start-up sequence',
   );
   const window = await deadline.within(tarvix.mainWindowReady, 'the main window to load');

@@ -43,14 +43,25 @@ const isList = (length: (n: number) => boolean): Outcome => ({
   check: (value) => assert.ok(Array.isArray(value) && length(value.length), JSON.stringify(value)),
 });
 
-const VIDEO_ROWS: Row[] = ['open', 'run', 'dock', 'detach', 'scope', 'window', 'restore-owned'].map(
-  (action) => ({
-    channel: `video-editor:${action}`,
-    args: [{}],
-    trusted: fails(VIDEO_NOT_READY),
-    refused: fails('不允许访问视频编辑器'),
-  }),
-);
+// The video editor host runs; requests that need no editor page show which layer answered: the
+// channel's scope check, the host's runner, its scope and detach, the absent legacy restore.
+const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
+const VIDEO_ROWS: Row[] = (
+  [
+    ['open', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['dock', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['window', OTHER_SCOPE, fails('无权访问这个账号的视频工作区')],
+    ['run', [{ action: 'nothing', args: {} }], fails('无效的视频编辑请求')],
+    ['scope', [{}], answer({ ok: true })],
+    ['detach', [{}], answer({ ok: true })],
+    ['restore-owned', [{}], fails(VIDEO_NOT_READY)],
+  ] as const
+).map(([action, args, trusted]) => ({
+  channel: `video-editor:${action}`,
+  args: [...args],
+  trusted,
+  refused: fails('不允许访问视频编辑器'),
+}));
 
 const MCP_REFUSED = '只有主工作台可以使用 MCP 客户端';
 const NO_MCP_CONNECTION = '此账号没有这个 MCP 连接';
@@ -192,7 +203,7 @@ const ROWS: Row[] = [
     trusted: fails(LEAD_NOT_READY),
     refused: fails(CONNECTORS),
   },
-  // Without a video editor host the list has the supplier rows, then the managed browser's.
+  // The supplier rows, then the video editor's, then the managed browser's.
   {
     channel: 'local-connectors:list',
     args: [],
@@ -200,7 +211,8 @@ const ROWS: Row[] = [
       check: (value) => {
         const codes = (value as { code: string }[]).map((row) => row.code);
         assert.equal(codes.at(-1), 'browser-camoufox', 'the managed browser last');
-        const suppliers = codes.slice(0, -1);
+        assert.equal(codes.at(-2), 'tarvix-video-editor', 'the video editor before it');
+        const suppliers = codes.slice(0, -2);
         assert.ok(
           suppliers.length > 0 && suppliers.every((code) => code.startsWith('supplier-')),
           'supplier rows',
@@ -268,12 +280,18 @@ const ROWS: Row[] = [
   ...VIDEO_ROWS,
   ...EDITOR_ROWS,
   ...MCP_ROWS,
-  ...['connect', 'disconnect'].map((action) => ({
-    channel: `local-connectors:${action}`,
-    args: [{ connectorCode: 'tarvix-video-editor' }],
+  {
+    channel: 'local-connectors:connect',
+    args: [{ connectorCode: 'no-such-connector' }],
     trusted: fails('没有这个平台连接'),
     refused: fails(CONNECTORS),
-  })),
+  },
+  {
+    channel: 'local-connectors:disconnect',
+    args: [{ connectorCode: 'tarvix-video-editor' }],
+    trusted: answer({ ok: true }),
+    refused: fails(CONNECTORS),
+  },
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'supplier-1688' }],
@@ -384,6 +402,7 @@ describe('the channels registered at load', () => {
       platform: fake.platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
     });
     assert.deepEqual(await tarvix.started, { ok: true });

@@ -149,6 +149,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
       platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
       readingOptions: { http, readerTiming: { pauseAfterLoadMs: 100 } },
       inquiryOptions: { timing: { pollMs: 100 } },

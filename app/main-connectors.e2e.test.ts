@@ -104,6 +104,7 @@ describe('supplier connectors in the running application', () => {
         platform: engine,
         env: { TARVIX_API_BASE: api.base },
         staticPortBase: 0,
+        videoEditorPort: 0,
         runtimeOptions: { installation: { python: join(userData, 'no-python') } },
         readingOptions: {
           http,

@@ -50,6 +50,7 @@ it('opens an image in an editor window with its docked chat, and the update pane
     platform,
     env: { TARVIX_API_BASE: api.base },
     staticPortBase: 0,
+    videoEditorPort: 0,
     runtimeOptions: { installation: { python: join(userData, 'no-python') } },
   });
   const shown = await tarvix.mainWindowReady;

@@ -79,6 +79,7 @@ it('in the running application the browser homes show the gateway’s page until
     platform,
     env: { ...process.env, TARVIX_API_BASE: api.base, TARVIX_HEADLESS: '1' },
     staticPortBase: 0,
+    videoEditorPort: 0,
   });
   const main = await tarvix.mainWindowReady;
   assert.ok(main?.page);

@@ -32,6 +32,7 @@ it('stops a worker that starts after the quit began, with its process group', as
     platform: fake.platform,
     env: { ...process.env, TARVIX_API_BASE: api.base },
     staticPortBase: 0,
+    videoEditorPort: 0,
     runtimeOptions: {
       installation: { python: LAUNCHER, ready: true },
       workerPath: SCRIPTED_WORKER,

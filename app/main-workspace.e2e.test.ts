@@ -63,6 +63,7 @@ it('a folder picked in the system picker is granted to a workspace, written and 
       platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
     }),
     'the start-up sequence',

@@ -40,6 +40,7 @@ describe('the application on the fake engine', () => {
       platform: fake.platform,
       env: { TARVIX_API_BASE: api.base },
       staticPortBase: 0,
+      videoEditorPort: 0,
       runtimeOptions: { installation: { python: join(userData, 'no-python') } },
     });
     assert.deepEqual(await tarvix.started, { ok: true });
@@ -67,6 +68,7 @@ describe('the application on the fake engine', () => {
       'browser-tools',
       'update-channels',
       'supplier-connectors',
+      'video-editor',
       'supplier-mcp',
       'mcp-connections',
       'main-window',

@@ -51,6 +51,7 @@ import { createChannelGateway } from './shell/channel-gateway.ts';
 import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
 import { registerConnectorHub } from './shell/connector-hub.ts';
 import {
+  backendStorageNamespace,
   type ConnectorIdentity,
   createConnectorIdentity,
   registerScopeChannel,
@@ -80,6 +81,7 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
+import { startVideoEditor } from './video/video-editor.ts';
 import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
 
 const log = createLogger('main');
@@ -121,6 +123,8 @@ export interface MainOptions {
   inquiryOptions?: InquiryExtensionOptions;
   /** The hash route the main window first opens at (development runs: the first-run guide). */
   mainRoute?: string;
+  /** The video editor's local server port (tests give 0 in place of 51842). */
+  videoEditorPort?: number;
 }
 
 export interface Tarvix {
@@ -170,7 +174,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const workspaceSelections = createWorkspaceSelections();
   const workspaceClient = createWorkspaceClient({ directory: userData, files, apiBase: config.apiBase });
 
-  // The process-wide services and their getters; the video editor host stays absent in this build.
+  // The process-wide services and their getters.
   const services: ServiceSlots = {
     mainWindow: undefined,
     browserEnvironments: undefined,
@@ -190,6 +194,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
   const mcpConnections = () => services.mcpConnections;
+  /** The video editor's local server, once it listens: AI page tools may never open it. */
+  let videoEditorOrigin: string | undefined;
   /** The main window while it lives. */
   const mainWindow = () => {
     const window = services.mainWindow;
@@ -550,7 +556,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin].filter(
+            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin, videoEditorOrigin].filter(
               (origin): origin is string => origin !== undefined,
             ),
           ...options.runtimeOptions,
@@ -607,6 +613,26 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           onChange: () => hub.notifySupplierChanged(),
           extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
+      },
+    },
+    {
+      name: 'video-editor',
+      onFailure: { kind: 'logged', tag: 'video-editor' },
+      run: async () => {
+        const host = await startVideoEditor({
+          userData,
+          dist: config.videoEditorDist,
+          storageNamespace: backendStorageNamespace(config.apiBase),
+          requireScope: true,
+          getMainWindow: mainWindow,
+          windows,
+          messaging,
+          desktop,
+          env,
+          ...(options.videoEditorPort !== undefined ? { port: options.videoEditorPort } : {}),
+        });
+        services.videoEditor = host;
+        videoEditorOrigin = `http://127.0.0.1:${host.port}`;
       },
     },
     {

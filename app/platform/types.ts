@@ -148,7 +148,35 @@ export interface WindowOpenRequest {
   userGesture: boolean;
 }
 
-export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' };
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      /** The new window's options (it always shares the opener's partition); default: shown, no bridge. */
+      window?: ChildWindowOptions;
+      /**
+       * Hands the new window over as soon as it exists, before its first document loads, so its
+       * navigation guard and handlers are in place for that document.
+       */
+      onWindow?(window: PlatformWindow): void;
+    };
+
+/** What a handler may ask of a window its page opens. */
+export interface ChildWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** False keeps the new window hidden until `show()`. Default true. */
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  /** The page bridge of the new window's page, there from its first document on. */
+  bridge?: BridgeScript;
+  pageArguments?: string[];
+  /** False keeps timers and rendering at full speed while hidden. */
+  backgroundThrottling?: boolean;
+}
 
 export interface LoadFailure {
   errorCode: number;
@@ -191,6 +219,11 @@ export interface EvaluateOptions {
   signal?: AbortSignal;
   /** The page's own world (default) or a world of our own that page scripts cannot see. */
   world?: ScriptWorld;
+  /**
+   * Runs the call as the person's action, as after a click: the page may then open a window or
+   * start playback. Default true.
+   */
+  userGesture?: boolean;
 }
 
 export interface DebuggerEvents {
@@ -273,6 +306,11 @@ export interface PlatformPage {
   /** One-way message to the page's bridge subscribers; dropped when the page has no bridge. */
   send(channel: string, ...args: unknown[]): void;
   readonly debugger: PageDebugger;
+  /**
+   * How much larger than its CSS pixels the page is drawn at the person's zoom (1 while nobody
+   * zoomed it): CSS pixels times the factor are the pixels of the window's content.
+   */
+  getZoomFactor(): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@
 import type { ConnectorFailure } from '../common/failure.ts';
 import type { McpServersConfig } from '../connectors/contract.ts';
 import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
+import type { DesktopService, Messaging, PlatformWindow, WindowService } from '../platform/types.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
@@ -24,7 +25,8 @@ export interface EditorAssistantContext {
 export type HostAnswer<T extends object = object> = ({ ok: true } & T) | ConnectorFailure;
 
 export interface VideoRunOptions {
-  scope: string;
+  /** The video scope (default the active one). */
+  scope?: string;
   includeData?: boolean;
   requestId?: string;
   signal?: AbortSignal;
@@ -50,4 +52,26 @@ export interface VideoEditorHost {
   close(): void;
 }
 
-export type StartVideoEditor = (options: Record<string, unknown>) => Promise<VideoEditorHost>;
+/** What the shell gives the host at its start. */
+export interface VideoEditorStartOptions {
+  /** The user-data folder. */
+  userData: string;
+  /** The folder of the editor build; it must hold `index.html`. */
+  dist: string;
+  getMainWindow(): PlatformWindow | undefined;
+  /** Docks the AI chat view into an editor or studio window; absent, no chat view is attached. */
+  attachAssistant?(window: PlatformWindow, context: EditorAssistantContext): Promise<unknown> | unknown;
+  /** The local server's port (default `VIDEO_EDITOR_PORT`; tests give 0). */
+  port?: number;
+  /** 64 lower-case hex digits naming the API server; absent keeps video data in the user-data folder. */
+  storageNamespace?: string;
+  /** With true nothing works until a video scope is selected (default false). */
+  requireScope?: boolean;
+  windows: WindowService;
+  messaging: Messaging;
+  desktop: Pick<DesktopService, 'openPath'>;
+  /** Where `TARVIX_FFMPEG`, `TARVIX_FFPROBE` and `PATH` are read (the process's by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export type StartVideoEditor = (options: VideoEditorStartOptions) => Promise<VideoEditorHost>;

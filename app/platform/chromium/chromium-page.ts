@@ -34,6 +34,14 @@ import type {
 } from './browser-interceptor.ts';
 import { bootPage, type PageBootConfig } from './page-boot.page.ts';
 import { createPageDebugger } from './page-debugger.ts';
+import { joinLongStrings, splitLongStrings } from './page-pieces.page.ts';
+import {
+  createPostedPieces,
+  PIECE_LIMIT,
+  PIECE_SIZE,
+  type PieceSource,
+  piecedDeclaration,
+} from './page-pieces.ts';
 import {
   type BindingCall,
   createPageRuntime,
@@ -48,9 +56,11 @@ const log = createLogger('chromium:page');
 let lastPageId = 0;
 
 /** The random names one host gives its bindings and hidden globals. */
-export interface PageNames extends PageBootConfig {
+export interface PageNames extends Omit<PageBootConfig, 'pieceLimit' | 'pieceSize'> {
   /** The binding of the window watch, only in its own world. */
   watchBinding: string;
+  /** The hidden global of each page world that keeps pieces of long strings. */
+  pieceStore: string;
 }
 
 /** The world of the window watch; page scripts cannot reach it. */
@@ -85,12 +95,18 @@ export interface ChromiumPageOptions {
   names: PageNames;
   interceptor: BrowserInterceptor;
   router: MessageRouter;
-  /** The page opened a target that its handler allowed: it becomes a window of the same partition. */
-  onOpenAllowed(opener: ChromiumPage, target: TargetInfo): void;
+  /**
+   * The page opened a target that its handler allowed: it becomes a window of the same partition,
+   * as the decision asks. A window asked for with a bridge was opened blank, so that the bridge is
+   * in place before its first document: `url` is then the address to load once it is adopted.
+   */
+  onOpenAllowed(opener: ChromiumPage, target: TargetInfo, approval: OpenApproval): void;
   /** An embedded-page request of this page (`attach` or `detach`); answers what the page gets. */
   onEmbedRequest(host: ChromiumPage, message: Record<string, unknown>): Promise<Json>;
   /** A document loaded or navigated: storage may have changed. */
   onActivity(): void;
+  /** Where long strings of evaluated calls are offered for the page to read. */
+  pieceSource?(): Promise<PieceSource | undefined>;
   onDestroyed(page: ChromiumPage): void;
 }
 
@@ -131,6 +147,15 @@ interface LoadWaiter {
   url: string;
   resolve(): void;
   reject(error: Error): void;
+}
+
+/** A window-open handler's approval. */
+export type AllowedOpen = WindowOpenDecision & { action: 'allow' };
+
+export interface OpenApproval {
+  decision: AllowedOpen;
+  /** The address the page asked for, when the window was opened blank in its place. */
+  url?: string;
 }
 
 interface OpenRecord {
@@ -193,7 +218,7 @@ const declarations = new WeakMap<object, string>();
 function declarationOf(fn: (...args: never[]) => unknown): string {
   let text = declarations.get(fn);
   if (text === undefined) {
-    text = `function () { return (${pageFunctionSource(fn)}).apply(this, arguments); }`;
+    text = piecedDeclaration(fn);
     declarations.set(fn, text);
   }
   return text;
@@ -208,7 +233,9 @@ function bootScript(
   // Configuration and arguments go in as JSON literals: data only.
   return `(${pageFunctionSource(bootPage)})(${JSON.stringify(names)}, ${source}, ${JSON.stringify(
     bridge?.args ?? [],
-  )}, ${JSON.stringify(pageArguments)});`;
+  )}, ${JSON.stringify(pageArguments)}, (${pageFunctionSource(splitLongStrings)}), (${pageFunctionSource(
+    joinLongStrings,
+  )}));`;
 }
 
 const INSERT_CSS = (css: string) => {
@@ -243,7 +270,15 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const bridged = options.bridge !== undefined;
   const embeds = options.embeds === true;
   const events = createEmitter<{ [K in keyof PageEvents]: PageEvents[K] }>();
-  const runtime = createPageRuntime(session, targetId, what);
+  const runtime = createPageRuntime(
+    session,
+    targetId,
+    what,
+    { store: names.pieceStore, marker: names.marker },
+    options.pieceSource,
+  );
+  /** Long strings the page posts ahead of its bridge messages. */
+  const posted = createPostedPieces(names.marker);
   const firstPaintListeners: (() => void)[] = [];
 
   let destroyed = false;
@@ -269,7 +304,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   const localFrames = new Set<string>([targetId]);
   /** Documents committed since we attached: the initial blank document reports no load. */
   const committedLoaders = new Set<string>();
-  let approvedOpens = 0;
+  /** Approvals of `window.open` calls made again for real, in the order they were made. */
+  const approvedOpens: OpenApproval[] = [];
 
   function assertAlive(): void {
     if (destroyed) throw targetDestroyedError(what);
@@ -440,36 +476,36 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     return { action: 'continue' };
   }
 
-  function askOpenHandler(request: WindowOpenRequest): boolean {
-    if (!openHandler) return false;
+  function askOpenHandler(request: WindowOpenRequest): AllowedOpen | undefined {
+    if (!openHandler) return undefined;
     try {
-      return openHandler(request).action === 'allow';
+      const decision = openHandler(request);
+      return decision.action === 'allow' ? decision : undefined;
     } catch (error) {
       log.warn('新窗口处理出错，已拒绝', error);
-      return false;
+      return undefined;
     }
   }
 
   async function decideOpened(target: TargetInfo): Promise<boolean> {
-    let allowed: boolean;
-    if (approvedOpens > 0) {
-      approvedOpens--;
-      allowed = true;
-    } else {
+    let approval = approvedOpens.shift();
+    if (!approval) {
       const opener = target.openerFrameId ?? targetId;
       // A frame of another site opens through its own process: this page heard nothing of it, so
       // no record of ours describes it and it had no activation that we could see.
       const record = localFrames.has(opener) ? openRecords.shift() : undefined;
-      allowed = askOpenHandler({
+      const decision = askOpenHandler({
         url: record?.url ?? target.url,
         frameName: record?.frameName ?? '',
         disposition: dispositionOf(record?.features ?? []),
         isMainFrame: opener === targetId,
         userGesture: record?.userGesture ?? false,
       });
+      approval = decision && { decision };
     }
-    if (allowed) options.onOpenAllowed(page, target);
-    return allowed;
+    if (!approval) return false;
+    options.onOpenAllowed(page, target, approval);
+    return true;
   }
 
   function onOpenCall(call: BindingCall): void {
@@ -490,19 +526,29 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       isMainFrame: call.frame.isMainFrame,
       userGesture: message['userGesture'] === true,
     };
-    if (!askOpenHandler(request)) return;
+    const decision = askOpenHandler(request);
+    if (!decision) return;
+    // A window that gets a bridge opens blank and loads the address once the bridge is in place.
+    const blank = decision.window?.bridge !== undefined;
+    const approval: OpenApproval = blank ? { decision, url: request.url } : { decision };
     // Open it for real from the page's own world, so the new window keeps its opener.
-    approvedOpens++;
+    approvedOpens.push(approval);
     session
       .send('Runtime.callFunctionOn', {
         functionDeclaration:
           'function (name, url, target, features) { globalThis[name](url, target, features); }',
         executionContextId: call.contextId,
-        arguments: [{ value: names.reopen }, { value: request.url }, { value: target }, { value: features }],
+        arguments: [
+          { value: names.reopen },
+          { value: blank ? 'about:blank' : request.url },
+          { value: target },
+          { value: features },
+        ],
         userGesture: true,
       })
       .catch((error: unknown) => {
-        approvedOpens = Math.max(0, approvedOpens - 1);
+        const index = approvedOpens.indexOf(approval);
+        if (index >= 0) approvedOpens.splice(index, 1);
         log.warn('打开新窗口失败', error);
       });
   }
@@ -540,9 +586,27 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     const message = parsePayload(call.payload);
     if (!message) return;
     const kind = message['kind'];
+    if (kind === 'piece') {
+      if (
+        call.frame.isMainFrame &&
+        typeof message['ref'] === 'string' &&
+        typeof message['piece'] === 'string'
+      )
+        posted.add(message['ref'], message['piece']);
+      return;
+    }
     const channel = message['channel'];
-    const args = Array.isArray(message['args']) ? (message['args'] as unknown[]) : [];
+    let args = Array.isArray(message['args']) ? (message['args'] as unknown[]) : [];
     if (typeof channel !== 'string') return;
+    if (message['pieces'] === true && call.frame.isMainFrame) {
+      try {
+        args = posted.join(args) as unknown[];
+      } catch (error) {
+        if (kind === 'invoke')
+          answer(call.contextId, message['id'], { ok: false, error: errorMessage(error) });
+        return;
+      }
+    }
     // Only the main frame of a bridged page speaks for the page; a sub-frame that reached the
     // raw binding some other way is refused before any handler runs.
     if (!call.frame.isMainFrame) {
@@ -596,6 +660,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     if (destroyed) return;
     destroyed = true;
     runtime.dispose();
+    posted.clear();
     hooksDispose?.();
     for (const waiter of waiters) waiter.reject(targetDestroyedError(what));
     waiters.clear();
@@ -752,6 +817,23 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       void runtime.deliver(names.deliver, { kind: 'event', channel, args: values });
     },
     debugger: pageDebugger,
+    async getZoomFactor() {
+      assertAlive();
+      // The page's pixel ratio is the screen's times the zoom; the screen's comes from the engine.
+      const [ratio, left, top] = await evaluateWith(
+        { world: 'isolated', timeoutMs: 5000, userGesture: false },
+        () => [window.devicePixelRatio, window.screenX, window.screenY],
+      );
+      const { screenInfos } = await session.send('Emulation.getScreenInfos');
+      const at = (screen: (typeof screenInfos)[number]) =>
+        left >= screen.left &&
+        left < screen.left + screen.width &&
+        top >= screen.top &&
+        top < screen.top + screen.height;
+      const screen = screenInfos.find(at) ?? screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+      const base = screen && screen.devicePixelRatio > 0 ? screen.devicePixelRatio : 1;
+      return ratio > 0 ? Math.round((ratio / base) * 1e6) / 1e6 : 1;
+    },
     onFirstPaint(listener) {
       if (painted) listener();
       else firstPaintListeners.push(listener);
@@ -783,6 +865,9 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     embedBinding: embeds ? names.embedBinding : '',
     deliver: names.deliver,
     embedGlobal: names.embedGlobal,
+    marker: names.marker,
+    pieceLimit: PIECE_LIMIT,
+    pieceSize: PIECE_SIZE,
   };
   const watched = options.links.signal !== undefined;
   try {

@@ -32,6 +32,7 @@ import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './ch
 import {
   attachChromiumPage,
   type ChromiumPage,
+  type OpenApproval,
   type PageLinks,
   type PageNames,
   type UserAgentMetadata,
@@ -45,6 +46,7 @@ import { type ChromiumWindows, createChromiumWindows, type PageRequest } from '.
 import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
 import { createLinuxDesktop } from './linux-desktop.ts';
 import { createPageSurface, type PageSurface } from './page-surface.ts';
+import { type PieceServer, startPieceServer } from './piece-server.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
 import { createWindowOpener, type WindowOpener } from './window-opener.ts';
@@ -55,6 +57,10 @@ const log = createLogger('chromium');
 /** The global an embedding page calls (`attach({ url, partition, preferences })`, `detach(pageId)`). */
 export const EMBED_GLOBAL = '__tarvixEmbed';
 const CLAIM_TIMEOUT_MS = 20_000;
+
+interface ApprovedPopup extends OpenApproval {
+  opener: ChromiumPage;
+}
 
 export interface ChromiumPlatformOptions {
   /** The folder the application's code lives in. */
@@ -154,13 +160,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     embedBinding: `__tarvixEmbedRaw_${randomHex(12)}`,
     deliver: `__tarvixDeliver_${randomHex(12)}`,
     embedGlobal: EMBED_GLOBAL,
+    pieceStore: `__tarvixPieces_${randomHex(12)}`,
+    marker: `__tarvixPiece_${randomHex(12)}`,
   };
   const pagesById = new Map<number, ChromiumPage>();
   const pageEvents = createEmitter<{ created: [PlatformPage]; embedded: [PlatformPage] }>();
   const appEvents = createEmitter<{ allClosed: []; activate: [] }>();
   const claims = new Map<string, Claim>();
   const unclaimed = new Map<string, { pwPage: Page; session: CDPSession; partition: ChromiumPartition }>();
-  const approvedPopups = new Map<string, ChromiumPage>();
+  /** Allowed popups whose page the context has not reported yet, with what the opener asked. */
+  const approvedPopups = new Map<string, ApprovedPopup>();
   const embeddedOf = new Map<ChromiumPage, Set<ChromiumPage>>();
   let embedVetter: Parameters<PageService['setEmbedVetter']>[0] = null;
   let core: Promise<Core> | undefined;
@@ -168,6 +177,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let engineVersion = '';
   let closed: Promise<void> | undefined;
   let surfaceServer: Promise<SurfaceServer> | undefined;
+  let pieceServer: Promise<PieceServer> | undefined;
   /** Where the pointer is while a button is held in one of our windows. */
   let pointer: { x: number; y: number } | undefined;
 
@@ -227,10 +237,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         claim.resolve({ pwPage, session });
         return;
       }
-      const opener = approvedPopups.get(targetId);
-      if (opener) {
+      const approved = approvedPopups.get(targetId);
+      if (approved) {
         approvedPopups.delete(targetId);
-        await adoptPopup(opener, partition, pwPage, session, targetId);
+        await adoptPopup(approved, partition, pwPage, session, targetId);
         return;
       }
       // A page nobody asked for yet: an opened window whose decision is still pending, or one of
@@ -298,6 +308,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       onOpenAllowed,
       onEmbedRequest,
       onActivity: () => partition.activity(),
+      pieceSource: pieces,
       onDestroyed(destroyedPage) {
         pagesById.delete(destroyedPage.id);
         for (const embedded of embeddedOf.get(destroyedPage) ?? []) embedded.destroyPage();
@@ -362,6 +373,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return surfaceServer;
   }
 
+  /** The loopback source of long strings for pages, started at the first one. */
+  function pieces(): Promise<PieceServer | undefined> {
+    if (quitSequence.isQuitting()) return Promise.resolve(undefined);
+    pieceServer ??= startPieceServer();
+    pieceServer.catch(() => {
+      pieceServer = undefined;
+    });
+    return pieceServer;
+  }
+
   function placerOf(page: ChromiumPage): WindowPlacer {
     if (!coreNow) throw new Error('The engine is not ready yet');
     return createWindowPlacer({
@@ -399,23 +420,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   // --- popups and embedded pages ------------------------------------------------------------------
 
-  function onOpenAllowed(opener: ChromiumPage, target: TargetInfo): void {
+  function onOpenAllowed(opener: ChromiumPage, target: TargetInfo, approval: OpenApproval): void {
+    const approved: ApprovedPopup = { ...approval, opener };
     const waiting = unclaimed.get(target.targetId);
     if (waiting) {
       unclaimed.delete(target.targetId);
-      void adoptPopup(opener, waiting.partition, waiting.pwPage, waiting.session, target.targetId);
+      void adoptPopup(approved, waiting.partition, waiting.pwPage, waiting.session, target.targetId);
       return;
     }
-    approvedPopups.set(target.targetId, opener);
+    approvedPopups.set(target.targetId, approved);
   }
 
   async function adoptPopup(
-    opener: ChromiumPage,
+    approved: ApprovedPopup,
     partition: ChromiumPartition,
     pwPage: Page,
     session: CDPSession,
     targetId: string,
   ): Promise<void> {
+    const { opener, decision } = approved;
+    const asked = decision.window ?? {};
     let window: PlatformWindow | undefined;
     try {
       const page = await attachPage(
@@ -423,10 +447,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         pwPage,
         session,
         targetId,
-        { partition: opener.partition },
+        {
+          partition: opener.partition,
+          bridge: asked.bridge,
+          pageArguments: asked.pageArguments,
+          backgroundThrottling: asked.backgroundThrottling,
+        },
         windows.linksFor(() => window),
       );
-      window = windows.adopt(page, { partition: opener.partition, show: true });
+      window = windows.adopt(page, { ...asked, partition: opener.partition, show: asked.show ?? true });
+      try {
+        decision.onWindow?.(window);
+      } catch (error) {
+        log.warn('新窗口交接出错', error);
+      }
+      // A window opened blank loads what its page asked for now that the bridge is there; one a
+      // link opened already has its document, which gets the bridge on a reload.
+      if (approved.url !== undefined) {
+        void page.loadURL(approved.url).catch((error: unknown) => log.warn('新窗口未能加载', error));
+      } else if (asked.bridge !== undefined) page.reload();
     } catch (error) {
       log.warn('新窗口未能接管', error);
       await pwPage.close().catch(() => {});
@@ -530,6 +569,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       for (const page of [...pagesById.values()]) page.destroyPage();
       await http.close().catch(() => {});
       if (surfaceServer) await (await surfaceServer.catch(() => undefined))?.close().catch(() => {});
+      if (pieceServer) await (await pieceServer.catch(() => undefined))?.close().catch(() => {});
       if (!core) return;
       let started: Core;
       try {

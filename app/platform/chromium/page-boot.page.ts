@@ -20,15 +20,24 @@ export interface PageBootConfig {
   deliver: string;
   /** What the embed global is called in the page. */
   embedGlobal: string;
+  /** The key of the reference objects that stand for long strings sent in pieces. */
+  marker: string;
+  /** Strings longer than this travel in pieces of `pieceSize`. */
+  pieceLimit: number;
+  pieceSize: number;
 }
 
 type BridgeSource = (host: unknown, ...args: unknown[]) => void;
+type SplitLong = (value: unknown, marker: string, limit: number, keep: (text: string) => string) => unknown;
+type JoinLong = (value: unknown, marker: string, take: (ref: string) => string) => unknown;
 
 export function bootPage(
   config: PageBootConfig,
   source: BridgeSource | null,
   args: unknown[],
   pageArguments: string[],
+  splitLong: SplitLong,
+  joinLong: JoinLong,
 ): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   function take(name: string): ((payload: string) => void) | undefined {
@@ -97,13 +106,34 @@ export function bootPage(
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
   let nextId = 1;
+  let nextRef = 1;
+  /** Long strings of deliveries, arriving in pieces ahead of their message. */
+  const arriving = new Map<string, string[]>();
+
+  /** Posts a message; its long strings go ahead in pieces (one protocol message each). */
+  function postWithPieces(post: (payload: string) => void, message: Record<string, unknown>): void {
+    let split = false;
+    const skeleton = splitLong(message, config.marker, config.pieceLimit, (text) => {
+      const ref = `${config.marker}:p${nextRef++}`;
+      for (let at = 0; at < text.length; ) {
+        // A piece never ends between the two halves of a surrogate pair.
+        let end = Math.min(text.length, at + config.pieceSize);
+        if (end < text.length && end > at + 1 && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+        post(JSON.stringify({ kind: 'piece', ref, piece: text.slice(at, end) }));
+        at = end;
+      }
+      split = true;
+      return ref;
+    }) as Record<string, unknown>;
+    post(JSON.stringify(split ? { ...skeleton, pieces: true } : message));
+  }
 
   function request(post: (payload: string) => void, message: Record<string, unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
       try {
-        post(JSON.stringify({ ...message, id }));
+        postWithPieces(post, { ...message, id });
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -111,15 +141,32 @@ export function bootPage(
     });
   }
 
-  function deliver(message: {
-    kind: 'answer' | 'event';
+  type Delivery = {
+    kind: 'answer' | 'event' | 'piece';
     id?: number;
     ok?: boolean;
     value?: unknown;
     error?: string;
     channel?: string;
     args?: unknown[];
-  }): void {
+    ref?: string;
+    piece?: string;
+    pieces?: boolean;
+  };
+  function deliver(delivered: Delivery): void {
+    if (delivered.kind === 'piece') {
+      const parts = arriving.get(delivered.ref ?? '');
+      if (parts) parts.push(delivered.piece ?? '');
+      else arriving.set(delivered.ref ?? '', [delivered.piece ?? '']);
+      return;
+    }
+    const message = delivered.pieces
+      ? (joinLong(delivered, config.marker, (ref) => {
+          const parts = arriving.get(ref) ?? [];
+          arriving.delete(ref);
+          return parts.join('');
+        }) as Delivery)
+      : delivered;
     if (message.kind === 'answer') {
       const entry = pending.get(message.id ?? -1);
       if (!entry) return;
@@ -181,7 +228,7 @@ export function bootPage(
       return request(post, { kind: 'invoke', channel, args: values });
     },
     send(channel: string, ...values: unknown[]): void {
-      post(JSON.stringify({ kind: 'send', channel, args: values }));
+      postWithPieces(post, { kind: 'send', channel, args: values });
     },
     on(channel: string, listener: (...values: unknown[]) => void): () => void {
       let set = listeners.get(channel);

@@ -7,6 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { createLogger } from '../../common/log.ts';
 import { abortError, pageScriptError, targetDestroyedError, timeoutError } from '../net-errors.ts';
 import type { EvaluateOptions, Json, ScriptWorld } from '../types.ts';
+import {
+  callWithPieces,
+  deliverWithPieces,
+  type PieceNames,
+  type PieceSource,
+  readPiecedResult,
+} from './page-pieces.ts';
 
 const log = createLogger('chromium:runtime');
 
@@ -38,7 +45,10 @@ export interface RuntimeEvaluateOptions extends EvaluateOptions {
 
 export interface PageRuntime {
   readonly mainFrameId: string;
-  /** Calls a function declaration in the page with JSON arguments; the result by value. */
+  /**
+   * Calls a pieced function declaration (`piecedDeclaration`) in the page with JSON arguments;
+   * the result by value. Long strings cross both ways in pieces.
+   */
   callFunction(
     declaration: string,
     args: readonly Json[],
@@ -49,8 +59,11 @@ export interface PageRuntime {
   /** Exposes a raw binding to every page world of this page, this document on. */
   addBinding(name: string): Promise<void>;
   onBinding(listener: (call: BindingCall) => void): void;
-  /** Calls `globalThis[deliver](message)` in an execution context (the main frame's page world by default). */
-  deliver(deliverName: string, message: Json, contextId?: number): Promise<void>;
+  /**
+   * Calls `globalThis[deliver](message)` in an execution context (the main frame's page world by
+   * default); long strings go ahead in pieces, and deliveries keep their order.
+   */
+  deliver(deliverName: string, message: Record<string, Json>, contextId?: number): Promise<void>;
   frameUrl(frameId: string): string;
   /** The main frame's page world changed (a new document). */
   onMainWorld(listener: (contextId: number) => void): void;
@@ -124,7 +137,13 @@ function fromRemote(result: { type: string; value?: unknown; unserializableValue
   return result.value;
 }
 
-export function createPageRuntime(session: CDPSession, mainFrameId: string, what: string): PageRuntime {
+export function createPageRuntime(
+  session: CDPSession,
+  mainFrameId: string,
+  what: string,
+  pieces: PieceNames,
+  pieceSource?: () => Promise<PieceSource | undefined>,
+): PageRuntime {
   const contexts = new Map<number, ContextRecord>();
   const frameUrls = new Map<string, string>();
   let mainWorld: number | undefined;
@@ -133,6 +152,8 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
   const contextWaiters = new Set<() => void>();
   const bindingListeners: ((call: BindingCall) => void)[] = [];
   const mainWorldListeners: ((contextId: number) => void)[] = [];
+  /** The tail of the deliveries: a message in pieces must not be overtaken by the next one. */
+  let deliveries: Promise<void> = Promise.resolve();
 
   function wakeWaiters(): void {
     for (const wake of [...contextWaiters]) wake();
@@ -283,16 +304,17 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
     mainFrameId,
     callFunction(declaration, args, options = {}) {
       return inWorld(options, 'evaluate', async (executionContextId) => {
-        const reply = await session.send('Runtime.callFunctionOn', {
-          functionDeclaration: declaration,
+        const reply = await callWithPieces(
+          session,
           executionContextId,
-          arguments: args.map((value) => ({ value })),
-          returnByValue: true,
-          awaitPromise: true,
-          userGesture: options.userGesture ?? true,
-        });
+          pieces,
+          declaration,
+          args,
+          options.userGesture ?? true,
+          pieceSource,
+        );
         if (reply.exceptionDetails) throw pageScriptError(exceptionMessage(reply.exceptionDetails));
-        return fromRemote(reply.result);
+        return readPiecedResult(session, executionContextId, pieces, fromRemote(reply.result));
       });
     },
     evaluateText(source, options = {}) {
@@ -314,19 +336,29 @@ export function createPageRuntime(session: CDPSession, mainFrameId: string, what
     onBinding(listener) {
       bindingListeners.push(listener);
     },
-    async deliver(deliverName, message, contextId) {
-      const target = contextId ?? mainWorld;
-      if (target === undefined || disposed) return;
-      try {
-        await session.send('Runtime.callFunctionOn', {
-          functionDeclaration: DELIVER_DECLARATION,
-          executionContextId: target,
-          arguments: [{ value: deliverName }, { value: message }],
-        });
-      } catch (error) {
-        // The document went away meanwhile; its listeners went with it.
-        if (!isContextGone(error) && !isSessionGone(error)) log.warn('向页面投递消息失败', error);
-      }
+    deliver(deliverName, message, contextId) {
+      const delivery = deliveries.then(async () => {
+        const target = contextId ?? mainWorld;
+        if (target === undefined || disposed) return;
+        try {
+          await deliverWithPieces(
+            async (part) => {
+              await session.send('Runtime.callFunctionOn', {
+                functionDeclaration: DELIVER_DECLARATION,
+                executionContextId: target,
+                arguments: [{ value: deliverName }, { value: part }],
+              });
+            },
+            pieces.marker,
+            message,
+          );
+        } catch (error) {
+          // The document went away meanwhile; its listeners went with it.
+          if (!isContextGone(error) && !isSessionGone(error)) log.warn('向页面投递消息失败', error);
+        }
+      });
+      deliveries = delivery;
+      return delivery;
     },
     frameUrl(frameId) {
       return frameUrls.get(frameId) ?? '';

@@ -5,6 +5,7 @@ import {
   type MessageSender,
   type NavigationRequest,
   PLATFORM_ERROR,
+  type PlatformWindow,
   type WindowEvents,
   type WindowOpenRequest,
 } from '../types.ts';
@@ -273,6 +274,112 @@ export function pageContract(get: () => ContractHarness): void {
       controller.abort();
       await assert.rejects(pending, errorNamed(PLATFORM_ERROR.abort));
       assert.equal(await page.evaluate(() => 'still here'), 'still here');
+    });
+
+    test('an evaluation is the person’s action unless told otherwise; an unzoomed page reports 1', async () => {
+      const h = get();
+      const url = await h.servePage({ title: 'Gesture' });
+      const page = await openPage(h.platform, { partition: uniquePartition('gesture') }, url);
+      const active = () =>
+        (navigator as Navigator & { userActivation: { isActive: boolean } }).userActivation.isActive;
+      assert.equal(await page.evaluate(active), true);
+      assert.equal(await page.evaluateWith({ userGesture: true }, active), true);
+      assert.equal(await page.getZoomFactor(), 1);
+    });
+
+    test('long strings cross intact every way: arguments, results, requests, answers and notices', async () => {
+      const h = get();
+      const { messaging } = h.platform;
+      const url = await h.servePage({ title: 'Long' });
+      const page = await openPage(h.platform, { bridge: BRIDGE, partition: uniquePartition('long') }, url);
+      // Longer than a piece, with two-unit characters that a careless cut would split.
+      const pattern = (length: number): string => {
+        const unit = Array.from({ length: 997 }, (_, i) => String.fromCodePoint(33 + ((i * 31) % 90))).join(
+          '',
+        );
+        const parts: string[] = [];
+        let size = 0;
+        for (let i = 0; size < length; i++) {
+          const part = i % 3 === 0 ? `${unit}中😀` : unit;
+          parts.push(part);
+          size += part.length;
+        }
+        return parts.join('').slice(0, length);
+      };
+      const length = 9 * 1024 * 1024 + 7;
+      const long = pattern(length);
+      assert.deepEqual(
+        await page.evaluate(
+          (text: string, n: number, source: string) => {
+            const made = new Function(`return (${source})`)()(n) as string;
+            return [text.length, text === made];
+          },
+          long,
+          length,
+          pattern.toString(),
+        ),
+        [length, true],
+      );
+      const made = await page.evaluate(
+        (n: number, source: string) => ({ text: new Function(`return (${source})`)()(n) as string, n }),
+        length,
+        pattern.toString(),
+      );
+      assert.equal(made.text === long, true);
+      // A page whose policy lets it connect nowhere gets them all the same.
+      const closed = await openPage(
+        h.platform,
+        { partition: uniquePartition('long-closed') },
+        await h.servePage({
+          title: 'Closed',
+          script: () => {
+            const policy = document.createElement('meta');
+            policy.httpEquiv = 'Content-Security-Policy';
+            policy.content = "connect-src 'none'";
+            document.head.append(policy);
+          },
+        }),
+      );
+      assert.equal(await closed.evaluate((text: string) => text.length, long), length);
+
+      const dispose = messaging.handle('contract:long', (_sender, text) => ({
+        same: text === long,
+        back: [long, 'short'],
+      }));
+      try {
+        const answer = await page.evaluate(
+          async (name: string, n: number, source: string) => {
+            const text = new Function(`return (${source})`)()(n) as string;
+            const bridge = (globalThis as unknown as Record<string, ContractBridge>)[name]!;
+            const reply = (await bridge.invoke('contract:long', text)) as { same: boolean; back: string[] };
+            return [reply.same, reply.back[0] === text, reply.back[1]];
+          },
+          BRIDGE_GLOBAL,
+          length,
+          pattern.toString(),
+        );
+        assert.deepEqual(answer, [true, true, 'short']);
+      } finally {
+        dispose();
+      }
+      page.send('contract:notice', long, 2);
+      const heard = await waitFor(
+        () =>
+          page.evaluate(
+            (name: string, n: number, source: string) => {
+              const received = (globalThis as unknown as Record<string, ContractBridge>)[name]!.received;
+              if (received.length === 0) return undefined;
+              const text = new Function(`return (${source})`)()(n) as string;
+              return [received[0]![0] === text, received[0]![1]];
+            },
+            BRIDGE_GLOBAL,
+            length,
+            pattern.toString(),
+          ),
+        'the long notice',
+        20_000,
+      );
+      assert.deepEqual(heard, [true, 2]);
     });
 
     test('the isolated world shares the document but not the page globals', async () => {
@@ -585,6 +692,49 @@ export function pageContract(get: () => ContractHarness): void {
       );
       assert.deepEqual([fromMain.isMainFrame, fromMain.userGesture], [true, true]);
       assert.deepEqual([fromClick.isMainFrame, fromClick.userGesture], [false, true]);
+    });
+  });
+
+  describe('windows a page opens', () => {
+    test('an allowed window gets the handler’s options and is handed over before its first document', async () => {
+      const h = get();
+      const url = await h.servePage({ title: 'Opener' });
+      const target = await h.servePage({
+        title: 'Child',
+        script: () => {
+          const scope = globalThis as unknown as Record<string, unknown>;
+          scope['__bridgeAtStart'] = typeof scope['__CONTRACT_BRIDGE__'];
+        },
+      });
+      const partition = uniquePartition('child');
+      const page = await openPage(h.platform, { partition }, url);
+      const handed: { window: PlatformWindow; url: string }[] = [];
+      const asked: WindowOpenRequest[] = [];
+      page.setWindowOpenHandler((request) => {
+        asked.push(request);
+        return {
+          action: 'allow',
+          window: { show: false, width: 700, height: 520, minWidth: 300, minHeight: 200, bridge: BRIDGE },
+          onWindow: (window) => handed.push({ window, url: window.page?.url() ?? '' }),
+        };
+      });
+      await page.evaluate((u: string) => {
+        window.open(u, 'contract-child', 'popup,width=700,height=520');
+      }, target);
+      const { window: child, url: atHandOver } = await waitFor(() => handed[0], 'the hand-over', 15_000);
+      assert.equal(asked[0]!.frameName, 'contract-child');
+      assert.notEqual(atHandOver, target, 'handed over before the document loaded');
+      const childPage = await child.whenPage();
+      await waitFor(() => childPage.url() === target && childPage.title() === 'Child', 'the child document');
+      assert.equal(childPage.partition, partition);
+      assert.equal(childPage.bridged, true);
+      assert.equal(
+        await childPage.evaluate(() => (globalThis as unknown as Record<string, unknown>)['__bridgeAtStart']),
+        'object',
+      );
+      assert.equal(child.isVisible(), false);
+      assert.deepEqual([child.getBounds().width, child.getBounds().height], [700, 520]);
+      child.destroy();
     });
   });
 

@@ -34,8 +34,17 @@ export interface FakeDocument {
   readyState: 'loading' | 'interactive' | 'complete';
   /** Runs script text in a world; answers its completion value (a page value). */
   run(source: string, world: ScriptWorld, timeoutMs?: number): unknown;
-  /** Calls a self-contained function with JSON arguments in a world. */
-  call(fn: unknown, args: readonly unknown[], world: ScriptWorld, timeoutMs?: number): unknown;
+  /**
+   * Calls a self-contained function with JSON arguments in a world; with `userGesture` the page
+   * has the person's activation while the call runs.
+   */
+  call(
+    fn: unknown,
+    args: readonly unknown[],
+    world: ScriptWorld,
+    timeoutMs?: number,
+    userGesture?: boolean,
+  ): unknown;
   /** Runs the bridge script with the bridge primitives. */
   installBridge(
     source: (host: BridgeHost, ...args: Json[]) => void,
@@ -70,6 +79,9 @@ export function createFakeDocument(url: string, host: DocumentHost): FakeDocumen
   let nextTimer = 1;
   const sessionStorage = new Map<string, string>();
   let readyState: FakeDocument['readyState'] = 'loading';
+  /** Set while an evaluation that counts as the person's action runs. */
+  let activated = false;
+  let everActivated = false;
 
   function guarded(callback: () => void): void {
     if (!alive) return;
@@ -185,6 +197,14 @@ export function createFakeDocument(url: string, host: DocumentHost): FakeDocumen
     languages: ['zh-CN', 'zh'],
     webdriver: false,
     onLine: true,
+    userActivation: {
+      get isActive() {
+        return activated;
+      },
+      get hasBeenActive() {
+        return everActivated;
+      },
+    },
   };
   const consoleObject = Object.fromEntries(
     ['log', 'info', 'warn', 'error', 'debug'].map((level) => [
@@ -258,11 +278,17 @@ export function createFakeDocument(url: string, host: DocumentHost): FakeDocumen
       readyState = value;
     },
     run,
-    call(fn, args, name, timeoutMs) {
+    call(fn, args, name, timeoutMs, userGesture = false) {
       // The call itself runs inside the world, so the time limit also stops a script that never returns.
       const source =
         typeof fn === 'function' ? pageCallSource(fn, args) : `(${String(fn)})(...${JSON.stringify(args)})`;
-      return run(source, name, timeoutMs);
+      const before = activated;
+      if (userGesture) activated = everActivated = true;
+      try {
+        return run(source, name, timeoutMs);
+      } finally {
+        activated = before;
+      }
     },
     installBridge(source, args, bridgeHost) {
       const install = run(pageFunctionSource(source), 'main') as (

@@ -56,8 +56,12 @@ export interface PageContext {
   partition(name: string): FakePartition;
   userAgent(): string;
   customCommand(method: string): CommandHandler | undefined;
-  /** Makes the window of an allowed `window.open`. */
-  openWindow(opener: FakePage, url: string): PlatformWindow;
+  /** Makes the window of an allowed `window.open`, as the handler's decision asks. */
+  openWindow(
+    opener: FakePage,
+    url: string,
+    decision: WindowOpenDecision & { action: 'allow' },
+  ): PlatformWindow;
   /** The page is gone: forget it and destroy the pages it hosts. */
   destroyed(page: FakePage): void;
   /** The host page's document was replaced: its embedded pages go with it. */
@@ -130,6 +134,8 @@ export interface FakePage {
   consoleMessages(): ConsoleMessage[];
   sentToPage(): { channel: string; args: unknown[]; delivered: boolean }[];
   insertedCss(): string[];
+  /** Zooms the page as a person would. */
+  setZoomFactor(factor: number): void;
 }
 
 interface LoadState {
@@ -198,6 +204,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   let title = '';
   let userAgent = init.userAgent;
   let muted = false;
+  let zoom = 1;
   let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   /** Evaluations running now (their synchronous part): the page has the user's activation. */
@@ -545,7 +552,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       log.warn(`新窗口处理出错，已拒绝 ${url}`, error);
       return undefined;
     }
-    return decision.action === 'allow' ? context.openWindow(fake, url) : undefined;
+    return decision.action === 'allow' ? context.openWindow(fake, url, decision) : undefined;
   }
 
   // --- evaluation -------------------------------------------------------------------------------
@@ -602,7 +609,13 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
         const handler = context.scripts.find(api, source, typeof fn === 'function' ? fn : undefined);
         if (handler)
           return inPage(() => handler({ page: api, source, args: jsonCopy(args), world }), timeoutMs);
-        return inPage(() => activated(() => target.call(fn, args, world, timeoutMs)), timeoutMs);
+        return inPage(
+          () =>
+            options.userGesture === false
+              ? target.call(fn, args, world, timeoutMs, false)
+              : activated(() => target.call(fn, args, world, timeoutMs, true)),
+          timeoutMs,
+        );
       },
       options,
       'evaluation',
@@ -687,6 +700,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       });
     },
     debugger: debuggerSide.api,
+    async getZoomFactor() {
+      if (destroyed) throw targetDestroyedError(label);
+      return zoom;
+    },
   });
   context.recorder.record(`debugger:${id}`, debuggerSide.api);
 
@@ -758,6 +775,10 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     consoleMessages: () => [...consoleMessages],
     sentToPage: () => [...sent],
     insertedCss: () => [...css],
+    setZoomFactor(factor) {
+      if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`invalid zoom factor ${factor}`);
+      zoom = factor;
+    },
   };
   return fake;
 }

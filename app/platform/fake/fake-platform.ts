@@ -144,6 +144,8 @@ export interface FakeControl extends FakeDesktopControl {
   evaluateInFrame<R>(page: PlatformPage, index: number, fn: () => R): Promise<Awaited<R>>;
   consoleMessages(page: PlatformPage): ConsoleMessage[];
   insertedCss(page: PlatformPage): string[];
+  /** Zooms the page as a person would with the engine's zoom keys. */
+  setZoomFactor(page: PlatformPage, factor: number): void;
   /** The user closes the window (the close event may keep it open). */
   userClose(window: PlatformWindow): void;
   /** The user resizes or moves the window. */
@@ -244,8 +246,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     partition: (name) => partitions.get(name),
     userAgent: () => userAgent,
     customCommand: (method) => commands.get(method)?.at(-1),
-    openWindow(opener, url) {
-      const window = windows.create({ partition: opener.init.partition, show: true });
+    openWindow(opener, url, decision) {
+      const window = windows.create({
+        ...decision.window,
+        partition: opener.init.partition,
+        show: decision.window?.show ?? true,
+      });
+      try {
+        decision.onWindow?.(window.api);
+      } catch (error) {
+        log.warn(`新窗口交接出错 ${url}`, error);
+      }
       void window
         .page()
         ?.load(url)
@@ -490,6 +501,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       pageOf(page).evaluateInFrame(index, fn, []) as Promise<Awaited<ReturnType<typeof fn>>>,
     consoleMessages: (page) => pageOf(page).consoleMessages(),
     insertedCss: (page) => pageOf(page).insertedCss(),
+    setZoomFactor: (page, factor) => pageOf(page).setZoomFactor(factor),
     userClose: (window) => windowOf(window).userClose(),
     userSetBounds: (window, bounds) => windowOf(window).userSetBounds(bounds),
     userSetState: (window, state) => windowOf(window).userSetState(state),

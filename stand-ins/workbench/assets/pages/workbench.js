@@ -12,6 +12,7 @@ import { mountPlatformPage } from '../panels/platform-page.js';
 import { mountSignIn } from '../panels/sign-in.js';
 import { mountSupplierSearch } from '../panels/supplier-search.js';
 import { mountUpdate } from '../panels/update.js';
+import { mountVideoEditor } from '../panels/video-editor.js';
 import { mountWorkspace } from '../panels/workspace.js';
 import { runScenario } from '../scenarios/index.js';
 import { titleBar } from '../titlebar.js';
@@ -25,6 +26,7 @@ const PANELS = [
   mountInquiry,
   mountMcpConnections,
   mountPlatformPage,
+  mountVideoEditor,
   mountNewTabs,
   mountLocalFolder,
   mountWorkspace,

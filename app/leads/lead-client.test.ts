@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/lead-browser.ts';
+import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/browser.ts';
 import {
   HOSTILE_VIDEO_ID,
   VIDEO_SITE_CLIENT,

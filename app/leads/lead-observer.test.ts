@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/lead-browser.ts';
+import { type LeadBrowser, startLeadBrowser } from '../../stand-ins/marketplaces/lead-sites/browser.ts';
 import { randomHex } from '../common/ids.ts';
 import { waitUntil } from '../common/wait-until.ts';
 import { createFakePlatform, type FakeControl } from '../platform/fake/fake-platform.ts';

@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
 import { createMcpClient } from '../../app/mcp/mcp-client.ts';
-import { printTable, throughput } from './_measure.ts';
+import { aimLine, printTable, throughput } from './_measure.ts';
 
 interface BenchOptions {
   ms: number;
@@ -125,4 +125,14 @@ export async function run(args: string[]): Promise<void> {
       'ours / SDK': row.ratio,
     })),
   );
+  // Our client must keep up with the SDK's in every answer mode.
+  for (const row of rows)
+    console.log(
+      aimLine({
+        what: `tools/call rate beside the SDK client, ${row.mode}`,
+        value: row.ratio,
+        op: '>=',
+        target: 1,
+      }),
+    );
 }

@@ -12,7 +12,7 @@ import { sendText, startLoopbackServer } from '../../app/common/loopback-server.
 import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
 import type { BridgeHost, Json } from '../../app/platform/types.ts';
-import { printTable, repeat, type Stats, stats } from './_measure.ts';
+import { aimLine, printTable, repeat, type Stats, stats } from './_measure.ts';
 
 function benchBridge(host: BridgeHost, ...args: Json[]): void {
   (globalThis as unknown as Record<string, unknown>)[String(args[0])] = host;
@@ -117,6 +117,22 @@ export async function run(args: string[]): Promise<void> {
       row('evaluate round trip', evaluate, bare),
       row('bridge round trip (page to handler and back)', bridge, bare),
     ]);
+    console.log(
+      aimLine({
+        what: 'evaluate beside a bare protocol round trip (median)',
+        value: evaluate.medianMs / bare.medianMs,
+        op: '<=',
+        target: 1.5,
+      }),
+    );
+    console.log(
+      aimLine({
+        what: 'bridge beside a bare protocol round trip (median)',
+        value: bridge.medianMs / bare.medianMs,
+        op: '<=',
+        target: 2,
+      }),
+    );
   } finally {
     await server.close();
     await rm(userDataDir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startApiServer } from '../../stand-ins/api-server/server.ts';
-import { printTable, stats } from './_measure.ts';
+import { aimLine, printTable, stats } from './_measure.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -76,4 +76,12 @@ export async function run(args: string[]): Promise<void> {
       minMs: a.minMs / b.minMs,
     },
   ]);
+  console.log(
+    aimLine({
+      what: 'start to the loaded main window beside Chromium alone (median)',
+      value: a.medianMs / b.medianMs,
+      op: '<=',
+      target: 1.5,
+    }),
+  );
 }

@@ -113,7 +113,15 @@ it('after kill -9 under npm start no process is left, and the next start removes
   await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
   // The killed run could not remove its profile; this start removes it, its owner being gone, or
   // another launch on the machine that began removing it a moment earlier finishes the job.
-  await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100);
+  await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100).catch(
+    async (error: unknown) => {
+      const left = await readdir(profile!).catch(() => []);
+      const note = await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => 'none');
+      throw new Error(
+        `${(error as Error).message}; it holds ${left.join(', ')}; its note ${note}; in:\n${second.output()}`,
+      );
+    },
+  );
   assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
 
   const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));

@@ -9,7 +9,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
-import { noteProfileOwner, removeStaleProfiles } from './engine-profile.ts';
+import { noteProfileOwner, removeStaleProfiles, retryStaleProfiles } from './engine-profile.ts';
 
 const log = createLogger('chromium');
 
@@ -135,8 +135,11 @@ export function resolveLaunchSettings(environment: LaunchEnvironment): LaunchSet
 
 export async function launchChromium(settings: LaunchSettings, env: NodeJS.ProcessEnv): Promise<Browser> {
   // The profiles of runs that were killed outright go first; this run's is noted as ours.
-  const stale = await removeStaleProfiles().catch(() => []);
-  if (stale.length > 0) log.info(`已删除 ${stale.length} 个已退出进程留下的浏览器临时配置`);
+  const reportRemoved = (removed: string[]) =>
+    log.info(`已删除 ${removed.length} 个已退出进程留下的浏览器临时配置`);
+  const stale = await removeStaleProfiles().catch(() => ({ removed: [], waiting: [] }));
+  if (stale.removed.length > 0) reportRemoved(stale.removed);
+  if (stale.waiting.length > 0) retryStaleProfiles({ onRemoved: reportRemoved });
   const browser = await chromium.launch({
     executablePath: settings.executablePath,
     headless: settings.headless,

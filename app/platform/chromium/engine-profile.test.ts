@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { groupAlive } from '../../common/child-process.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
-import { OWNER_NOTE, PROFILE_PREFIX, processStarted, removeStaleProfiles } from './engine-profile.ts';
+import {
+  OWNER_NOTE,
+  PROFILE_PREFIX,
+  processStarted,
+  removeStaleProfiles,
+  retryStaleProfiles,
+} from './engine-profile.ts';
 
 const linux = process.platform === 'linux' ? undefined : 'profiles are found through /proc';
 
@@ -32,9 +41,35 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
       await writeFile(join(folder, name, 'Default', 'Preferences'), '{}');
       if (note) await writeFile(join(folder, name, OWNER_NOTE), JSON.stringify(note));
     }
-    const removed = await removeStaleProfiles(folder);
+    const { removed, waiting } = await removeStaleProfiles(folder);
     assert.equal(removed.length, 2);
+    assert.deepEqual(waiting, []);
     for (const [name, , kept] of cases) assert.equal(existsSync(join(folder, name)), kept, name);
+  });
+
+  test('a dead owner’s profile waits while a helper of its browser still runs, then goes', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'engine-profiles-'));
+    folders.push(folder);
+    // A browser helper outliving its owner: the leader of a process group of its own.
+    const helper = spawn('sleep', ['60'], { detached: true, stdio: 'ignore' });
+    after(() => {
+      if (groupAlive(helper.pid!)) process.kill(-helper.pid!, 'SIGKILL');
+    });
+    const profile = join(folder, `${PROFILE_PREFIX}ending`);
+    await mkdir(join(profile, 'Default'), { recursive: true });
+    await writeFile(
+      join(profile, OWNER_NOTE),
+      JSON.stringify({ pid: 4_000_001, started: 1, browserGroup: helper.pid }),
+    );
+
+    assert.deepEqual(await removeStaleProfiles(folder), { removed: [], waiting: [profile] });
+    const removed: string[] = [];
+    const stop = retryStaleProfiles({ folder, everyMs: 20, onRemoved: (paths) => removed.push(...paths) });
+    after(stop);
+    process.kill(-helper.pid!, 'SIGKILL');
+    await waitUntil(() => removed.length > 0, 'the retry to remove the profile');
+    assert.deepEqual(removed, [profile]);
+    assert.equal(existsSync(profile), false);
   });
 
   test('the profile of a launched browser is noted as this process’s', async () => {
@@ -51,7 +86,13 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
         if (text) notes.push(JSON.parse(text));
       }
       assert.ok(
-        notes.some((note) => (note as { pid: number }).pid === process.pid),
+        notes.some((note) => {
+          const owner = note as { pid: number; browserGroup?: number };
+          // The browser's group is noted too, and it is the running browser's.
+          return (
+            owner.pid === process.pid && owner.browserGroup !== undefined && groupAlive(owner.browserGroup)
+          );
+        }),
         JSON.stringify(notes),
       );
     } finally {

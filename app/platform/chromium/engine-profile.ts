@@ -2,14 +2,17 @@
  * The engine's own profile folder. The driver makes a fresh one in the system's temporary folder
  * for every launch and removes it when the browser closes; a main process killed outright (kill
  * -9, a power cut) never gets to, and every such run used to leave one behind. So each profile
- * gets a small owner note (this process's id and start time) right after the launch, and at the
- * next launch the profiles whose owner no longer runs are removed. Profiles without a note are
- * another program's and stay. Linux only: the browser's profile is found through `/proc`.
+ * gets a small owner note (this process's id and start time, and the browser's process group)
+ * right after the launch, and at the next launch the profiles whose owner no longer runs are
+ * removed, once nothing of their browser runs either: a helper of the dead browser still finishing
+ * its writes would fill the folder again after it went, without a note, and it would stay for
+ * good. What cannot go at the launch is tried again for a while after it. Profiles without a note
+ * are another program's and stay. Linux only: the browser's profile is found through `/proc`.
  */
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { descendants } from '../../common/child-process.ts';
+import { descendants, groupAlive } from '../../common/child-process.ts';
 import { readStateFile, writeStateFile } from '../../common/state-file.ts';
 
 /** What the driver names the profiles it makes. */
@@ -20,6 +23,8 @@ export interface ProfileOwner {
   pid: number;
   /** The process's start time in clock ticks after boot: a reused pid has another. */
   started: number;
+  /** The browser's process group: its helpers stay in it until the last one ends. */
+  browserGroup?: number;
 }
 
 function parseOwner(value: unknown): ProfileOwner {
@@ -28,10 +33,15 @@ function parseOwner(value: unknown): ProfileOwner {
     typeof record !== 'object' ||
     record === null ||
     !Number.isInteger(record.pid) ||
-    !Number.isInteger(record.started)
+    !Number.isInteger(record.started) ||
+    (record.browserGroup !== undefined && !Number.isInteger(record.browserGroup))
   )
     throw new Error('not an owner note');
-  return { pid: record.pid!, started: record.started! };
+  return {
+    pid: record.pid!,
+    started: record.started!,
+    ...(record.browserGroup === undefined ? {} : { browserGroup: record.browserGroup }),
+  };
 }
 
 /** The start time of a live process (Linux), undefined when it does not run. */
@@ -52,12 +62,17 @@ async function ownerRuns(owner: ProfileOwner): Promise<boolean> {
   return (await processStarted(owner.pid)) === owner.started;
 }
 
+/** Whether anything of the browser the owner launched still runs. */
+function browserRuns(owner: ProfileOwner): boolean {
+  return owner.browserGroup !== undefined && owner.browserGroup > 1 && groupAlive(owner.browserGroup);
+}
+
 /** Profiles this process has noted, so a second browser of the process finds its own. */
 const noted = new Set<string>();
 
 /** The profile folders of the browsers this process launched and runs (from their command lines). */
-async function ownProfiles(): Promise<string[]> {
-  const found: string[] = [];
+async function ownProfiles(): Promise<{ folder: string; browser: number }[]> {
+  const found: { folder: string; browser: number }[] = [];
   for (const pid of descendants(process.pid)) {
     let args: string[];
     try {
@@ -67,7 +82,8 @@ async function ownProfiles(): Promise<string[]> {
     }
     if (!args.includes('--remote-debugging-pipe')) continue;
     const folder = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-    if (folder && basename(folder).startsWith(PROFILE_PREFIX)) found.push(folder);
+    // The driver starts the browser as the leader of a process group of its own.
+    if (folder && basename(folder).startsWith(PROFILE_PREFIX)) found.push({ folder, browser: pid });
   }
   return found;
 }
@@ -77,38 +93,85 @@ export async function noteProfileOwner(): Promise<string | undefined> {
   if (process.platform !== 'linux') return undefined;
   const started = await processStarted(process.pid);
   if (started === undefined) return undefined;
-  for (const folder of await ownProfiles()) {
+  for (const { folder, browser } of await ownProfiles()) {
     if (noted.has(folder)) continue;
     noted.add(folder);
-    await writeStateFile(join(folder, OWNER_NOTE), { pid: process.pid, started } satisfies ProfileOwner);
+    const owner: ProfileOwner = { pid: process.pid, started, browserGroup: browser };
+    await writeStateFile(join(folder, OWNER_NOTE), owner);
     return folder;
   }
   return undefined;
 }
 
-/** Removes the noted profiles whose owner no longer runs; answers the folders removed. */
-export async function removeStaleProfiles(folder = tmpdir()): Promise<string[]> {
-  if (process.platform !== 'linux') return [];
+export interface StaleProfiles {
+  removed: string[];
+  /** Noted profiles of an ended owner that could not go yet (their browser still ends, a write). */
+  waiting: string[];
+}
+
+/** Removes the noted profiles whose owner and browser no longer run. */
+export async function removeStaleProfiles(folder = tmpdir()): Promise<StaleProfiles> {
+  const result: StaleProfiles = { removed: [], waiting: [] };
+  if (process.platform !== 'linux') return result;
   let names: string[];
   try {
     names = await readdir(folder);
   } catch {
-    return [];
+    return result;
   }
-  const removed: string[] = [];
   for (const name of names) {
     if (!name.startsWith(PROFILE_PREFIX)) continue;
     const profile = join(folder, name);
     const note = await readStateFile(join(profile, OWNER_NOTE), parseOwner);
     if (note.status !== 'ok' || (await ownerRuns(note.value))) continue;
-    // Another launch may be removing it at the same time, or a helper of the dead browser still
-    // be finishing a write into it: a removal that meets a folder refilled is tried again.
+    if (browserRuns(note.value)) {
+      result.waiting.push(profile);
+      continue;
+    }
+    // Another launch may be removing it at the same time: a removal that meets a folder changed
+    // under it is tried again.
     try {
       await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      removed.push(profile);
+      result.removed.push(profile);
     } catch {
-      // Left for the next launch.
+      result.waiting.push(profile);
     }
   }
-  return removed;
+  return result;
+}
+
+export interface RetryOptions {
+  folder?: string;
+  everyMs?: number;
+  forMs?: number;
+  onRemoved?: (profiles: string[]) => void;
+}
+
+/**
+ * Tries the removal again in the background while some stale profile could not go, for a while:
+ * the browser of a run killed a moment ago may still be ending. The timer never keeps the process
+ * alive. Answers a function that stops it.
+ */
+export function retryStaleProfiles(options: RetryOptions = {}): () => void {
+  const { folder = tmpdir(), everyMs = 1_000, forMs = 60_000, onRemoved } = options;
+  const until = Date.now() + forMs;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const next = () => {
+    if (stopped || Date.now() >= until) return;
+    timer = setTimeout(async () => {
+      const { removed, waiting } = await removeStaleProfiles(folder).catch(() => ({
+        removed: [],
+        waiting: ['?'],
+      }));
+      if (removed.length > 0) onRemoved?.(removed);
+      if (waiting.length > 0) next();
+    }, everyMs);
+    timer.unref();
+  };
+  next();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }

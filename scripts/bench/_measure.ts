@@ -78,13 +78,9 @@ export function aimLine(aim: Aim): string {
   return `aim ${aim.what}: ${figure(aim.value)} (${aim.op} ${figure(aim.target)}) ${aimHeld(aim) ? 'held' : 'missed'}`;
 }
 
-/**
- * The closing line of a benchmark for one aim: `aim <what>: <value> (<op> <target>) held|missed`.
- * Printed and answered.
- */
-export function aim(what: string, value: number, op: '<=' | '>=', target: number): string {
-  const held = op === '<=' ? value <= target : value >= target;
-  const line = `aim ${what}: ${value.toFixed(2)} (${op} ${target}) ${held ? 'held' : 'missed'}`;
+/** Prints the closing line of one aim and answers it. */
+export function aim(what: string, value: number, op: Aim['op'], target: number): string {
+  const line = aimLine({ what, value, op, target });
   console.log(line);
   return line;
 }

@@ -22,7 +22,7 @@ import { createChromiumPlatform } from '../../app/platform/chromium/chromium-pla
 import { startVideoEditor } from '../../app/video/video-editor.ts';
 import { tools } from '../../app/video/video-editor-contract.ts';
 import { executeOperation } from '../../app/video/video-editor-page.page.ts';
-import { printTable, stats, throughput, time } from './_measure.ts';
+import { type Aim, aimLine, printTable, stats, throughput, time } from './_measure.ts';
 
 const MIB = 1024 * 1024;
 const AIMS = { info: 1.5, import: 3, toolsList: 1 } as const;
@@ -117,10 +117,8 @@ export async function measureToolsList(
   }
 }
 
-function aim(what: string, value: number, op: '<=' | '>=', target: number): string {
-  const held = op === '<=' ? value <= target : value >= target;
-  return `aim ${what}: ${value.toFixed(2)}× (${op} ${target}×) ${held ? 'held' : 'missed'}`;
-}
+const aim = (what: string, value: number, op: Aim['op'], target: number) =>
+  aimLine({ what, value, op, target });
 
 export async function run(args: string[]): Promise<void> {
   const options = parseArgs(args);

@@ -22,7 +22,7 @@ import {
 } from '../../app/platform/chromium/chromium-platform.ts';
 import { headedDisplay, headedEnv } from '../../app/platform/chromium/virtual-display.ts';
 import type { PlatformPage } from '../../app/platform/types.ts';
-import { printTable, type Stats, stats } from './_measure.ts';
+import { aimLine, printTable, type Stats, stats } from './_measure.ts';
 
 const FRAME_AIM = 2;
 const INPUT_AIM = 1.5;
@@ -120,9 +120,7 @@ async function inputLatency(page: PlatformPage, shown: CDPSession, at: { x: numb
   return seen - started;
 }
 
-function aim(what: string, value: number, target: number): string {
-  return `aim ${what}: ${value.toFixed(2)} (<= ${target}) ${value <= target ? 'held' : 'missed'}`;
-}
+const aim = (what: string, value: number, target: number) => aimLine({ what, value, op: '<=', target });
 
 export async function run(args: string[]): Promise<void> {
   const runs = option(args, '--runs', 40);

@@ -35,6 +35,11 @@ export interface FixtureSite {
 const IDENTITY_HOST = PLATFORM_HOSTS.identity1688[0]!;
 const HOST_1688 = new URL(CATALOGUE.find((row) => row.code === '1688')!.homeUrl).hostname;
 
+/** The marketplace's own domain under `.com` (`www.17zwd.com` → `17zwd.com`). */
+function registrableDomain(host: string): string {
+  return host.split('.').slice(-2).join('.');
+}
+
 /** One site per supplier row, on the host of its home page. */
 export const FIXTURE_SITES: readonly FixtureSite[] = CATALOGUE.filter(
   (row) => row.namespace === 'supplier',
@@ -191,13 +196,21 @@ export async function startLoginSites(options: LoginSitesOptions): Promise<Login
     if (path === '/login') {
       if (method !== 'POST') return page(response, `${site.name} 登录`, loginForm);
       signIns[site.code] = (signIns[site.code] ?? 0) + 1;
+      // On the registrable domain, as marketplaces do, so their other hosts (a search host
+      // beside the home page's) see the login too.
+      const domain = `Domain=${registrableDomain(site.host)}`;
       return redirect(response, '/', [
-        `${SESSION}=${token()}; Path=/; Secure; HttpOnly; Max-Age=86400`,
-        `${REMEMBER}=${token()}; Path=/; Secure; Max-Age=86400`,
+        `${SESSION}=${token()}; ${domain}; Path=/; Secure; HttpOnly; Max-Age=86400`,
+        `${REMEMBER}=${token()}; ${domain}; Path=/; Secure; Max-Age=86400`,
       ]);
     }
-    if (path === '/logout' && method === 'POST')
-      return redirect(response, '/', [`${SESSION}=; Path=/; Max-Age=0`, `${REMEMBER}=; Path=/; Max-Age=0`]);
+    if (path === '/logout' && method === 'POST') {
+      const domain = `Domain=${registrableDomain(site.host)}`;
+      return redirect(response, '/', [
+        `${SESSION}=; ${domain}; Path=/; Max-Age=0`,
+        `${REMEMBER}=; ${domain}; Path=/; Max-Age=0`,
+      ]);
+    }
     return sendText(response, 404, 'Not Found');
   }
 

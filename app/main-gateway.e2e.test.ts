@@ -141,7 +141,11 @@ it('in the running application the browser homes show the gateway’s page until
     }, 'the next request refused');
     assert.equal(ended.code, 'AUTH_REVOKED', JSON.stringify(ended));
   }
-  assert.ok(seen('GET /browser/navigation-status 401 AUTH_REVOKED') >= 2);
+  // Whichever of the home's pollers (navigation status, tool jobs) asks first is refused.
+  const refused = lines.filter((line) =>
+    /GET \/browser\/(?:navigation-status|tools\/jobs) 401 AUTH_REVOKED/.test(line),
+  );
+  assert.ok(refused.length >= 2, refused.join('\n'));
 
   platform.app.quit();
   assert.equal(await exited, 0);

@@ -65,6 +65,7 @@ describe('the application on the fake engine', () => {
       'browser-gateway',
       'browser-gateway-start',
       'camoufox-runtime',
+      'tool-file-bridge',
       'browser-tools',
       'update-channels',
       'supplier-connectors',

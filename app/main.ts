@@ -14,6 +14,8 @@ import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
 import { type BrowserTools, createBrowserTools } from './browser/tools/browser-tools.ts';
+import { createFileBridge, type FileBridge } from './browser/tools/file-bridge.ts';
+import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
@@ -194,6 +196,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
   const mcpConnections = () => services.mcpConnections;
+  /** The browser tools' saves and editor hand-off, once their step has run. */
+  let fileBridge: FileBridge | undefined;
   /** The video editor's local server, once it listens: AI page tools may never open it. */
   let videoEditorOrigin: string | undefined;
   /** The main window while it lives. */
@@ -564,8 +568,21 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       },
     },
     {
+      name: 'tool-file-bridge',
+      run: () => {
+        // The editor hand-off comes with the gateway's editor drafts; until then the bridge says so.
+        fileBridge = createFileBridge({
+          dialog: dialogs,
+          getWindow: mainWindow,
+          getIdentity: identity,
+          fetchMedia: createMediaFetcher({ http: platform.http }).fetchMedia,
+        });
+      },
+    },
+    {
       name: 'browser-tools',
       run: () => {
+        const bridge = fileBridge;
         services.browserTools = createBrowserTools({
           directory: join(userData, 'browser-tools'),
           // A fresh copy on every read: the tools keep what they read, never the live record.
@@ -576,6 +593,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           native: (command, opts) => requireRuntime().toolCommand(command, opts),
           supplierSearch: supplierTools.supplierSearch,
           supplierControl: supplierTools.supplierControl,
+          ...(bridge
+            ? { saveFile: bridge.saveFile, saveMedia: bridge.saveMedia, openEditor: bridge.openEditor }
+            : {}),
           now: Date.now,
           onChange: () => notifyMain('browser-client:changed'),
         });

@@ -29,6 +29,12 @@ export interface WriteOptions {
    * refused (`STATE_TOO_LARGE`) and leaves the file as it was, so no write locks its reader out.
    */
   maxChars?: number;
+  /**
+   * Runs after the bytes are flushed and just before the rename; a throw leaves the file as it
+   * was (the temporary sibling is removed), so a caller can make a last check, such as who is
+   * signed in, with nothing yet visible at the path.
+   */
+  beforeRename?: () => void | Promise<void>;
 }
 
 /** Refuses a text its reader would not take back. */
@@ -148,6 +154,7 @@ async function writeAtomicNow(path: string, data: string | Uint8Array, options: 
     } finally {
       await handle.close();
     }
+    await options.beforeRename?.();
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true });

@@ -91,6 +91,8 @@ describe('development fixture sites', () => {
         'login.taobao.com',
         'h5api.m.1688.com',
         'www.youtube.com',
+        'www.amazon.co.uk',
+        'shopee.co.th',
       ]) {
         assert.ok(sites.hosts.includes(host), host);
       }
@@ -107,6 +109,7 @@ describe('development fixture sites', () => {
         ['https://login.taobao.com/member/login.jhtml', 200],
         ['https://h5api.m.1688.com/nothing-here', 404],
         ['https://www.youtube.com/api/session', 401],
+        ['https://www.ebay.de/sch/i.html?_nkw=cup&_pgn=1', 200],
       ];
       for (const [url, status] of cases) {
         const response = await http.request({ url, partition: null, redirect: 'manual' });

@@ -10,7 +10,7 @@ import { H5_GATEWAY_SITE_SET } from '../marketplaces/h5-gateway/site-set.ts';
 import { LEAD_SITE_SET } from '../marketplaces/lead-sites/site-set.ts';
 import { makeTestCertificate } from '../marketplaces/login-sites/certificate.ts';
 import { LOGIN_SITE_SET } from '../marketplaces/login-sites/site-set.ts';
-import { SEARCH_SITE_SET } from '../marketplaces/search-sites/site-set.ts';
+import { SEARCH_SITE_SET, STOREFRONT_SITE_SET } from '../marketplaces/search-sites/site-set.ts';
 import type { FixtureSiteSet, RunningSiteSet } from './site-set.ts';
 
 /** Every fixture site set; a new one is added here once. */
@@ -20,6 +20,7 @@ export const FIXTURE_SITE_SETS: readonly FixtureSiteSet[] = [
   LOGIN_SITE_SET,
   H5_GATEWAY_SITE_SET,
   LEAD_SITE_SET,
+  STOREFRONT_SITE_SET,
 ];
 
 export interface StartFixtureSitesOptions {

@@ -3,6 +3,7 @@
  * sends to the managed browser.
  */
 import type { ToolContext } from '../camoufox-types.ts';
+import type { FileBridge } from './file-bridge.ts';
 import type { SupplierSearch, TranslateCall } from './tool-runs.ts';
 
 export interface ToolIdentity {
@@ -48,6 +49,10 @@ export interface BrowserToolsOptions {
   translate?: TranslateCall;
   translationStatus?: (context: ToolContext) => TranslationStatus | Promise<TranslationStatus>;
   onChange?: (notice?: ToolNotice) => void;
+  /** The file bridge's saves and editor hand-off, for exports and media downloads. */
+  saveFile?: FileBridge['saveFile'];
+  saveMedia?: FileBridge['saveMedia'];
+  openEditor?: FileBridge['openEditor'];
   now?: () => number;
   operationMs?: number;
   coldOpenMs?: number;

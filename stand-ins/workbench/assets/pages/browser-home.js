@@ -1,7 +1,9 @@
 // The managed browser's home (`tarvix-browser/home`): the navigation status of the home with retry
-// and back-to-home, and the account's shop environments with their settings and opening.
+// and back-to-home, the account's shop environments with their settings and opening, and the
+// browser tools' panel.
 import { applyTheme, createGatewayClient } from '../browser-gateway.js';
 import { describeError, el, logArea, panel } from '../dom.js';
+import { mountToolPanel } from './browser-tools-panel.js';
 
 const POLL_MS = 3000;
 
@@ -128,11 +130,14 @@ export function mountBrowserHome(root) {
     }
   }
 
+  const tools = mountToolPanel({ client, report });
+
   root.append(
     el(
       'main',
       {},
       panel('Tarvix 浏览器', status, log.node),
+      tools.node,
       panel(
         '网页导航',
         navigation,
@@ -170,6 +175,6 @@ export function mountBrowserHome(root) {
       }
       return;
     }
-    await Promise.all([refreshNavigation(), refreshEnvironments()]);
+    await Promise.all([refreshNavigation(), refreshEnvironments(), tools.load()]);
   })();
 }

@@ -1,0 +1,220 @@
+/**
+ * The running application (headless, the API stand-in signed in, the storefront fixtures under the
+ * market table's host names): from the managed browser home's tool panel a draft survives a
+ * reload and a stale revision is refused; a collect job meets a verification page and waits for a
+ * person, resumes once it is passed, reads two search pages and their products, and its rows read
+ * back in the panel and from the service.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
+import { STOREFRONT_SITE_SET } from '../stand-ins/marketplaces/search-sites/site-set.ts';
+import {
+  passStorefrontVerification,
+  storefrontPrice,
+  storefrontProducts,
+} from '../stand-ins/marketplaces/search-sites/storefront.ts';
+import { hashJsonArray } from './common/hash.ts';
+import { setLogSink } from './common/log.ts';
+import { waitUntil } from './common/wait-until.ts';
+import { startTarvix } from './main.ts';
+import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+interface PanelView {
+  ready: boolean;
+  draft: string | null;
+  revision: number;
+  keyword: string;
+  jobs: { id: string; status: string; tool: string; progress: string; human: string | null }[];
+  current: string | null;
+  rows: { id: string; cells: string[] }[];
+}
+
+function panelView(page: PlatformPage): Promise<PanelView> {
+  return page.evaluate(() => {
+    const draft = document.querySelector('[data-testid="tool-draft"]');
+    const market = document.querySelector<HTMLSelectElement>('[data-testid="tool-market"]');
+    return {
+      ready:
+        document.querySelector('[data-testid="gateway-status"]')?.getAttribute('data-state') === 'ready' &&
+        (market?.options.length ?? 0) > 0,
+      draft: draft?.getAttribute('data-state') ?? null,
+      revision: Number(draft?.getAttribute('data-revision') ?? -1),
+      keyword: document.querySelector<HTMLInputElement>('[data-testid="tool-keyword"]')?.value ?? '',
+      jobs: Array.from(document.querySelectorAll('[data-testid="tool-job"]')).map((row) => ({
+        id: row.getAttribute('data-job') ?? '',
+        status: row.getAttribute('data-status') ?? '',
+        tool: row.getAttribute('data-tool') ?? '',
+        progress: row.querySelector('[data-testid="tool-job-progress"]')?.textContent ?? '',
+        human: row.querySelector('[data-testid="tool-job-human"]')?.getAttribute('data-kind') ?? null,
+      })),
+      current: document.querySelector('[data-testid="tool-current"]')?.getAttribute('data-job') || null,
+      rows: Array.from(document.querySelectorAll('[data-testid="tool-row"]')).map((row) => ({
+        id: row.getAttribute('data-row') ?? '',
+        cells: Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent ?? ''),
+      })),
+    };
+  });
+}
+
+/** Types into the panel's fields as a person would: the value, then an input event. */
+function fill(page: PlatformPage, values: Record<string, string>): Promise<void> {
+  return page.evaluate((entries: Record<string, string>) => {
+    for (const [testId, value] of Object.entries(entries)) {
+      const field = document.querySelector<HTMLInputElement | HTMLSelectElement>(`[data-testid="${testId}"]`);
+      if (!field) throw new Error(`no field ${testId}`);
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }, values);
+}
+
+function click(page: PlatformPage, selector: string): Promise<boolean> {
+  return page.evaluate((css: string) => {
+    const button = document.querySelector<HTMLButtonElement>(css);
+    button?.click();
+    return button !== null;
+  }, selector);
+}
+
+it('in the running application a collect job from the browser home’s tool panel waits for a verification, resumes and reads its rows', async () => {
+  const end = Date.now() + 240_000;
+  const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
+    waitUntil(read, what, Math.max(0, end - Date.now()));
+  const api = await startApiServer();
+  const sites = await startFixtureSites({ sets: [STOREFRONT_SITE_SET] });
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-tools-'));
+  let exitCode: number | undefined;
+  let platformExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    platformExit = (code) => {
+      exitCode = code;
+      resolve(code);
+    };
+  });
+  const platform = createChromiumPlatform({
+    appPath: join(import.meta.dirname, '..'),
+    userDataDir: userData,
+    appVersion: '0.1.0',
+    exit: (code) => platformExit(code),
+    launch: { headless: true },
+  });
+  after(async () => {
+    if (exitCode === undefined) platform.app.exit(1);
+    await exited;
+    await Promise.all([api.close(), sites.close()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const tarvix = await startTarvix({
+    platform,
+    env: {
+      ...process.env,
+      TARVIX_API_BASE: api.base,
+      TARVIX_HEADLESS: '1',
+      // The managed browser reaches the storefronts under their real names, as in a development run.
+      TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
+    },
+    staticPortBase: 0,
+    videoEditorPort: 0,
+  });
+  const main = await tarvix.mainWindowReady;
+  assert.ok(main?.page);
+  const record = await main.page.evaluate(() =>
+    (
+      window as unknown as {
+        __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string }> };
+      }
+    ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
+  );
+  const runtime = tarvix.state.camoufoxRuntime!;
+  const profileKey = hashJsonArray([record.scope, 'public', 'public']);
+  const opened = await runtime.openHome({}, { mainWindow: true });
+  assert.equal(opened['status'], 'ok', JSON.stringify(opened));
+  const address = String((await runtime.homeStatus({ profileKey }))['url']);
+
+  // Two views of the same home: the draft is one per profile and tool, kept with its revision.
+  const open = async () => {
+    const window = platform.windows.create({ show: false });
+    await window.loadURL(address);
+    const page = await window.whenPage();
+    await until(async () => (await panelView(page)).ready, 'the tool panel drawn');
+    return page;
+  };
+  const first = await open();
+  const second = await open();
+  await fill(first, { 'tool-market': 'amazon:US', 'tool-keyword': '保温杯 需要验证', 'tool-count': '6' });
+  const saved = await until(async () => {
+    const view = await panelView(first);
+    return view.draft === 'saved' && view;
+  }, 'the draft saved');
+  first.reload();
+  const reloaded = await until(async () => {
+    const view = await panelView(first);
+    return view.ready && view.keyword !== '' && view;
+  }, 'the draft back after a reload');
+  assert.equal(reloaded.keyword, '保温杯 需要验证');
+  assert.equal(reloaded.revision, saved.revision);
+  // The second view still holds the revision before the first view's save.
+  await fill(second, { 'tool-keyword': '旧草稿' });
+  await until(async () => (await panelView(second)).draft === 'conflict', 'the stale revision refused');
+  assert.equal((await panelView(first)).keyword, '保温杯 需要验证');
+
+  // The collect job: its first search page asks for a verification.
+  assert.ok(await click(first, '[data-testid="tool-start"]'));
+  const waiting = await until(async () => {
+    const job = (await panelView(first)).jobs[0];
+    return job?.status === 'needs_human' && job;
+  }, 'the job waiting for a person');
+  assert.equal(waiting.tool, 'collect');
+  assert.equal(waiting.human, 'verification');
+  assert.equal((await panelView(first)).current, waiting.id);
+
+  // The person passes the check on the page; the job resumes from the panel.
+  passStorefrontVerification();
+  const done = await until(async () => {
+    const view = await panelView(first);
+    const job = view.jobs.find((entry) => entry.id === waiting.id);
+    if (job?.status === 'needs_human')
+      await click(first, `[data-job="${waiting.id}"] [data-action="resume"]`);
+    return job?.status === 'completed' && view.rows.length === 6 && view;
+  }, 'the job completed with its rows');
+
+  const expected = storefrontProducts('www.amazon.com', '保温杯 需要验证').slice(0, 6);
+  const { job } = await tarvix.state.browserTools!.getJob(waiting.id, { scope: record.scope, profileKey });
+  const products = job['products'] as {
+    id: string;
+    title: string;
+    price: number;
+    variants: unknown[];
+    reviews: unknown[];
+    media: unknown[];
+    pageContext?: { host: string };
+  }[];
+  assert.deepEqual(
+    products.map((row) => row.title),
+    expected.map((product) => product.title),
+  );
+  for (const [index, row] of products.entries()) {
+    assert.equal(row.price, storefrontPrice(expected[index]!.url));
+    assert.equal(row.variants.length, 3);
+    assert.equal(row.reviews.length, 2);
+    assert.equal(row.media.length, 4);
+    assert.equal(row.pageContext?.host, 'www.amazon.com');
+  }
+  assert.deepEqual(
+    done.rows.map((row) => row.id),
+    products.map((row) => row.id),
+  );
+  assert.equal(done.rows[0]!.cells[2], 'USD');
+
+  platform.app.quit();
+  assert.equal(await exited, 0);
+});

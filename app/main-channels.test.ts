@@ -66,7 +66,21 @@ const VIDEO_ROWS: Row[] = (
 const MCP_REFUSED = '只有主工作台可以使用 MCP 客户端';
 const NO_MCP_CONNECTION = '此账号没有这个 MCP 连接';
 const MCP_ROWS: Row[] = [
-  { channel: 'mcp-client:list', args: [], trusted: answer([]), refused: fails(MCP_REFUSED) },
+  {
+    channel: 'mcp-client:list',
+    args: [],
+    // The supplier platforms as native connections; no remote server is installed.
+    trusted: {
+      check: (value) =>
+        assert.ok(
+          Array.isArray(value) &&
+            value.length > 0 &&
+            value.every((row) => row.kind === 'native' && String(row.id).startsWith('supplier-')),
+          JSON.stringify(value),
+        ),
+    },
+    refused: fails(MCP_REFUSED),
+  },
   {
     channel: 'mcp-client:identity',
     args: [],

@@ -18,6 +18,7 @@ import { createFileBridge, type FileBridge } from './browser/tools/file-bridge.t
 import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
+import { LEAD_PLATFORMS, PLATFORMS } from './connectors/catalogue/platforms.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
 import {
   createInquiryExtension,
@@ -25,7 +26,7 @@ import {
 } from './connectors/inquiry/inquiry-extension.ts';
 import { createConnectorPrompts } from './connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from './connectors/login/platform-window.ts';
-import { type SupplierMcp, startSupplierMcp } from './connectors/mcp-server/supplier-mcp.ts';
+import { dispatch, type SupplierMcp, startSupplierMcp } from './connectors/mcp-server/supplier-mcp.ts';
 import {
   createReadingExtension,
   type ReadingExtensionOptions,
@@ -39,8 +40,8 @@ import { createMcpClient } from './mcp/mcp-client.ts';
 import { registerMcpClientIpc } from './mcp/mcp-client-ipc.ts';
 import { createMcpConnections } from './mcp/mcp-connections.ts';
 import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/mcp-connections-contract.ts';
+import { nativeMcpAdapter } from './mcp/mcp-native.ts';
 import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
-import { createNoNativeMcpAdapter } from './mcp/no-native-adapter.ts';
 import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
 import {
@@ -667,8 +668,16 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'mcp-connections',
       run: () => {
-        // No native rows yet: the supplier, lead and browser adapter joins this store later.
-        const native = createNoNativeMcpAdapter();
+        // The lead connector service and the managed browser's adapter join through their
+        // getters once they are built; until then they have no rows.
+        const native = nativeMcpAdapter({
+          supplier: supplierConnectors,
+          social: () => undefined,
+          supplierPlatforms: PLATFORMS,
+          socialPlatforms: LEAD_PLATFORMS,
+          dispatch,
+          browser: () => undefined,
+        });
         const codec = createMcpSecretCodec(platform.secrets);
         const store = createMcpConnections({
           directory: userData,

@@ -13,6 +13,8 @@ export {
   type ConnectorPlatform,
   LEAD_PLATFORMS,
   OFFER_DETAIL_HOST_1688,
+  PLATFORMS,
+  SEARCH_KEYWORD_LIMIT,
   SEARCH_ROOT_1688,
 } from './catalogue/platforms.ts';
 export {
@@ -22,6 +24,8 @@ export {
 } from './grants/failure-descriptions.ts';
 export type { SessionCookieRule } from './grants/grant-store.ts';
 export type { PinnedBrowserContext, PinnedSession } from './grants/partitions.ts';
+// The connector MCP dispatcher, which the native MCP connections hand their messages to in process.
+export { dispatch } from './mcp-server/connector-dispatch.ts';
 
 /** One product found on a supplier platform. */
 export interface ProductCard {

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Failure } from '../common/failure.ts';
+import type { EngineHttp } from '../platform/types.ts';
 
 export const BATCH_SIZE = 20;
 /** Yuan per million input and output tokens; only the log's cost estimate uses it. */
@@ -123,6 +124,25 @@ export interface JudgeRequestInit {
 
 /** The request function the caller hands over (the probe passes one over the engine's HTTP). */
 export type JudgeFetch = (url: string, init: JudgeRequestInit) => Promise<JudgeResponse>;
+
+/** A model may take its time over a batch; the engine's 30 s default would cut a slow answer. */
+const JUDGE_TIMEOUT_MS = 120_000;
+
+/** The judge's request function over the engine's HTTP: no partition, so no cookies go along. */
+export function engineJudgeFetch(http: Pick<EngineHttp, 'request'>): JudgeFetch {
+  return async function judgeFetch(url, init) {
+    const response = await http.request({
+      url,
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      partition: null,
+      timeoutMs: JUDGE_TIMEOUT_MS,
+      ...(init.signal ? { signal: init.signal } : {}),
+    });
+    return { status: response.status, text: () => response.text() };
+  };
+}
 
 export interface ClassifyOptions {
   apiKey?: string | undefined;

@@ -13,6 +13,8 @@ export const LEAD_HOSTS = Object.freeze({
     web: 'www.youtube.com',
     /** The account provider's domain, where the account cookies may live too. */
     accountDomain: 'google.com',
+    /** The account provider's sign-in host. */
+    accounts: 'accounts.google.com',
   }),
   tiktok: Object.freeze({
     domain: 'tiktok.com',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -473,6 +473,31 @@ describe('the state file', () => {
     await writeFile(path, text);
     await h.store.cancel(requestId());
     assert.equal(await readFile(path, 'utf8'), text);
+  });
+
+  test('a failed save leaves memory ahead of the file until the next save writes both', async () => {
+    // Installation lists the server's tools first; a client that answers at once stands in for it.
+    const h = await harness({ client: { tools: async () => [], call: async () => ({ content: [] }) } });
+    const path = join(h.directory, STATE_FILE);
+    const first = (await h.store.install({ name: 'one', url: 'https://one.example/mcp' })) as { id: string };
+    const saved = await readFile(path, 'utf8');
+    // A folder where the file was: the write's rename over it fails.
+    await rm(path);
+    await mkdir(path);
+    await assert.rejects(h.store.install({ name: 'two', url: 'https://two.example/mcp' }));
+    const names = async () => (await h.store.list()).map((row) => row.name);
+    assert.deepEqual(await names(), ['one', 'two'], 'memory keeps the entry');
+    assert.deepEqual(await readdir(path), [], 'nothing was written');
+    await rm(path, { recursive: true });
+    await writeFile(path, saved);
+    await h.store.install({ name: 'three', url: 'https://three.example/mcp' });
+    const file = JSON.parse(await readFile(path, 'utf8'));
+    assert.deepEqual(
+      file.accounts[ALICE.scope].map((entry: { name: string }) => entry.name),
+      ['one', 'two', 'three'],
+    );
+    assert.equal(file.accounts[ALICE.scope][0].id, first.id);
+    assert.deepEqual(await readdir(h.directory), [STATE_FILE], 'no temporary file left');
   });
 
   test('signed out, every operation asks for a sign-in', async () => {

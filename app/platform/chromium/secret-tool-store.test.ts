@@ -1,39 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { DesktopRunner, ToolResult } from './desktop-tools.ts';
+import { FAKE_BUS, fakeKeyring } from './fixtures/fake-secret-tool.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 
-const BUS = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' };
-
-/** A keyring behind a fake `secret-tool`: lookup and store by attributes. */
-function keyring(options: { storeFails?: boolean; preset?: string } = {}) {
-  const secrets = new Map<string, string>();
-  if (options.preset !== undefined)
-    secrets.set('application tarvix-desktop purpose master-key', options.preset);
-  const calls: string[][] = [];
-  const runner: DesktopRunner = {
-    find: (name) => (name === 'secret-tool' ? '/usr/bin/secret-tool' : undefined),
-    async run(_command, args, runOptions): Promise<ToolResult> {
-      calls.push([...args]);
-      const [verb, ...rest] = args;
-      const attributes = rest.filter((arg) => !arg.startsWith('--')).join(' ');
-      if (verb === 'lookup') {
-        const value = secrets.get(attributes);
-        return value === undefined
-          ? { code: 1, stdout: '', stderr: '' }
-          : { code: 0, stdout: value, stderr: '' };
-      }
-      if (verb === 'store') {
-        if (options.storeFails) return { code: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus' };
-        secrets.set(attributes, runOptions?.input ?? '');
-        return { code: 0, stdout: '', stderr: '' };
-      }
-      return { code: 2, stdout: '', stderr: 'usage' };
-    },
-    start() {},
-  };
-  return { runner, secrets, calls };
-}
+const BUS = FAKE_BUS;
+const keyring = fakeKeyring;
 
 describe('secret store through the keyring', () => {
   test('encrypts with a master key it keeps in the keyring, and decrypts across instances', async () => {

@@ -44,7 +44,12 @@ export interface LeadBrowser {
   close(): Promise<void>;
 }
 
-export async function startLeadBrowser(): Promise<LeadBrowser> {
+export interface LeadBrowserOptions {
+  /** Resolver rules put before the fixtures' own (the first matching rule wins). */
+  leadingHostRules?: readonly string[];
+}
+
+export async function startLeadBrowser(options: LeadBrowserOptions = {}): Promise<LeadBrowser> {
   const certificate = await makeTestCertificate(LEAD_FIXTURE_HOSTS);
   const sites = await startLeadSites({ tls: certificate });
   const userDataDir = await mkdtemp(join(tmpdir(), 'tarvix-lead-browser-'));
@@ -57,7 +62,7 @@ export async function startLeadBrowser(): Promise<LeadBrowser> {
     launch: {
       args: [
         ...CHROMIUM_FLAGS,
-        `--host-resolver-rules=${sites.hostRules}`,
+        `--host-resolver-rules=${[...(options.leadingHostRules ?? []), sites.hostRules].join(',')}`,
         `--ignore-certificate-errors-spki-list=${certificate.spki}`,
       ],
     },

@@ -13,6 +13,8 @@
  *   hidden links); `shell-empty`: a shell that never shows a post; `shell-offsite` and
  *   `shell-password`: shells that go to another site or show a password field.
  *
+ * Result pages mark each post with a `wall_post` id and carry the page's `vk__hash` in a script.
+ *
  * Posts by owner: -1 with three reply items (plus a deleted one and a repeated number), -2 without
  * comments, -3 years old, -4_1 whose fragment is whole markup, -4_2 whose fragment is a routing
  * reply, -5 redirected to the login page, -6 slow (10 s before its headers), -7 a shell.
@@ -43,6 +45,8 @@ export const VK_FIXTURE_HOSTS: readonly string[] = Object.freeze([...vk.mobile])
 const MIRROR = `https://${vk.mobile[1]}`;
 
 const SLOW_MS = 10_000;
+/** The request hash every search page carries. */
+export const SEARCH_HASH = 'fx5e4rch0hash';
 const ROBOT_TEXT = '<p>Подтвердите, что вы не робот</p><form><input name="captcha_key"></form>';
 
 const SEARCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -100,11 +104,15 @@ function searchPage(posts: readonly string[]): string {
   const results = posts
     .map(
       (post) =>
-        `<div class="wall_item"><a class="wi_date" href="/wall${post}">2 дня назад</a><div class="pi_text">Пост ${post} про мангал</div><a href="https://m.vk.com/wall${post}?reply=1">ещё</a></div>`,
+        `<div class="wall_item" id="wall_post${post}"><a class="wi_date" href="/wall${post}">2 дня назад</a><div class="pi_text">Пост ${post} про мангал</div><a href="https://m.vk.com/wall${post}?reply=1">ещё</a></div>`,
     )
     .join('\n');
   const empty = posts.length === 0 ? '<div class="search_empty">Ничего не найдено</div>' : '';
-  return htmlDocument('Поиск', `<div class="search_results">${results}${empty}</div>`);
+  // The page's own request hash, as the site's scripts carry it.
+  return htmlDocument(
+    'Поиск',
+    `<div class="search_results">${results}${empty}</div><script>var vk__hash = '${SEARCH_HASH}';</script>`,
+  );
 }
 
 const LOGIN_WALL = htmlDocument(

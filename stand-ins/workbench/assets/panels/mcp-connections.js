@@ -1,6 +1,7 @@
-// MCP connections: the catalogue (native rows, then remote servers); add, probe and remove a
-// remote server; list its tools, run a read or a call under a chosen request id (repeat it to see
-// the receipt); every reply shows its outcome, effect and message.
+// MCP connections: the catalogue (native rows, then remote servers); add, probe, edit (the token
+// kept unless a new one is typed) and remove a remote server; list its tools, run a read or a call
+// under a chosen request id (repeat it to see the receipt); reconnect a native row; every reply
+// shows its outcome, effect and message.
 import { describeError, el, logArea, panel } from '../dom.js';
 
 function randomRequestId() {
@@ -11,6 +12,7 @@ function randomRequestId() {
 export function mountMcpConnections(container) {
   const mcp = window.__TARVIX_MCP__;
   const log = logArea();
+  log.node.dataset.testid = 'mcp-log';
   const rows = el('div', { 'data-testid': 'mcp-rows' });
   const name = el('input', { placeholder: '服务名称', 'data-testid': 'mcp-name' });
   const url = el('input', { placeholder: 'http://127.0.0.1:8790/mcp', 'data-testid': 'mcp-url' });
@@ -25,6 +27,8 @@ export function mountMcpConnections(container) {
   const requestId = el('input', { value: randomRequestId(), size: 40, 'data-testid': 'mcp-request-id' });
   const reply = el('pre', { 'data-testid': 'mcp-reply' });
   let selected;
+  /** The id of the server being edited: the next "添加" saves over it. */
+  let editing;
 
   function endpoint() {
     const input = { url: url.value.trim() };
@@ -68,9 +72,14 @@ export function mountMcpConnections(container) {
           ),
           row.kind === 'http'
             ? el(
-                'button',
-                { onclick: () => attempt('移除', () => mcp.remove({ id: row.id })).then(refresh) },
-                '移除',
+                'span',
+                {},
+                el('button', { 'data-testid': `mcp-edit-${row.id}`, onclick: () => edit(row) }, '编辑'),
+                el(
+                  'button',
+                  { onclick: () => attempt('移除', () => mcp.remove({ id: row.id })).then(refresh) },
+                  '移除',
+                ),
               )
             : el(
                 'button',
@@ -81,6 +90,18 @@ export function mountMcpConnections(container) {
       ),
     );
     if (selected) selected = list.find((row) => row.id === selected.id);
+  }
+
+  /** Fills the form with a server's settings; the token field stays empty, which keeps the stored one. */
+  async function edit(row) {
+    const info = await attempt('读取', () => mcp.info({ id: row.id }));
+    if (!info) return;
+    editing = row.id;
+    name.value = info.name;
+    url.value = info.url;
+    token.value = '';
+    readTools.value = info.readTools.join(', ');
+    log.append(`正在编辑 ${info.name}：改好后点“添加”保存（令牌留空则保留原令牌；改了地址要重新填写）`);
   }
 
   async function run(action) {
@@ -130,16 +151,20 @@ export function mountMcpConnections(container) {
                   .split(',')
                   .map((s) => s.trim())
                   .filter(Boolean);
+                const own = editing ? { id: editing } : {};
                 const done = await attempt('添加', () =>
-                  mcp.install({ name: name.value, ...endpoint(), readTools: list }),
+                  mcp.install({ ...own, name: name.value, ...endpoint(), readTools: list }),
                 );
-                if (done) log.append(`已添加 ${done.name}（${done.tools.length} 个工具）`);
+                if (done) {
+                  editing = undefined;
+                  log.append(`已保存 ${done.name}（${done.tools.length} 个工具）`);
+                }
                 await refresh();
               },
             },
             '添加',
           ),
-          el('button', { onclick: refresh }, '刷新目录'),
+          el('button', { 'data-testid': 'mcp-refresh', onclick: refresh }, '刷新目录'),
         ),
         rows,
         el(

@@ -1,0 +1,234 @@
+/**
+ * The running application (headless Chromium, the API stand-in, signed in, a stand-in
+ * `secret-tool` in the host's desktop runner) driven from the workbench stand-in's MCP panel
+ * against the MCP server stand-in: the native supplier rows, a server added (refused while the
+ * secret store is missing), its tools, and a call repeated under its request id that reaches the
+ * server once. Through the page bridge, the request's key order survives to the fingerprint.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { type McpStandIn, READ_TOOL, startMcpStandIn, WRITE_TOOL } from '../stand-ins/mcp-server/server.ts';
+import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
+import { startTarvix } from './main.ts';
+import { SECRETS_UNAVAILABLE } from './mcp/mcp-secrets.ts';
+import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { FAKE_BUS, type FakeKeyring, fakeKeyring } from './platform/chromium/fixtures/fake-secret-tool.ts';
+import type { PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+const ROOT = join(import.meta.dirname, '..');
+const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
+
+interface Bridge {
+  __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string } | null> };
+  __TARVIX_MCP__: {
+    identity(): Promise<{ tenantId: string; actorId: string; deviceId: string }>;
+    run(request: unknown): Promise<unknown>;
+  };
+}
+
+describe('the MCP panel in the running application', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let server: McpStandIn;
+  let keyring: FakeKeyring;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let main: PlatformPage;
+  let stop: () => Promise<void> = async () => {};
+
+  const click = (testId: string) =>
+    main.evaluate((id: string) => {
+      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+      if (!node) throw new Error(`no ${id}`);
+      node.click();
+    }, testId);
+  const setValue = (testId: string, value: string) =>
+    main.evaluate(
+      (id: string, text: string) => {
+        const node = document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement;
+        node.value = text;
+        node.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      testId,
+      value,
+    );
+  const textOf = (testId: string) =>
+    main.evaluate((id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '', testId);
+  const rowIds = () =>
+    main.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="mcp-row-"]')].map((row) =>
+        (row.getAttribute('data-testid') ?? '').slice('mcp-row-'.length),
+      ),
+    );
+  const select = (id: string) =>
+    main.evaluate((rowId: string) => {
+      const radio = document.querySelector(
+        `[data-testid="mcp-row-${rowId}"] input[type="radio"]`,
+      ) as HTMLInputElement | null;
+      if (!radio) throw new Error(`no row ${rowId}`);
+      radio.click();
+    }, id);
+  /** Clicks a run button and waits for the reply it brings. */
+  async function runFromPanel(button: string): Promise<string> {
+    await main.evaluate(() => {
+      (document.querySelector('[data-testid="mcp-reply"]') as HTMLElement).textContent = '';
+    });
+    await click(button);
+    return until(async () => (await textOf('mcp-reply')) || false, `the reply of ${button}`);
+  }
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-mcp-e2e-'));
+    [api, server] = await Promise.all([startApiServer(), startMcpStandIn()]);
+    keyring = fakeKeyring({ others: NO_DESKTOP });
+    let exit: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => {
+      exit = resolve;
+    });
+    platform = createChromiumPlatform({
+      appPath: ROOT,
+      userDataDir: userData,
+      env: { ...process.env, ...FAKE_BUS, TARVIX_HEADLESS: '1' },
+      exit: (code) => exit(code),
+      runner: keyring.runner,
+      launch: { args: [...CHROMIUM_FLAGS] },
+    });
+    stop = async () => {
+      platform.app.quit();
+      assert.equal(await exited, 0);
+    };
+    const tarvix = await startTarvix({
+      platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      videoEditorPort: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    const shown = await tarvix.mainWindowReady;
+    assert.ok(shown?.page);
+    main = shown.page;
+    const record = await main.evaluate(() =>
+      (window as unknown as Bridge).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
+    );
+    assert.ok(record);
+  });
+  after(async () => {
+    await stop().catch(() => {});
+    await Promise.all([api?.close(), server?.close()]);
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  test('the catalogue lists the native supplier rows', async () => {
+    await click('mcp-refresh');
+    const ids = await until(async () => {
+      const listed = await rowIds();
+      return listed.includes('supplier-yiwugo') ? listed : false;
+    }, 'the native rows');
+    assert.ok(ids.includes('supplier-1688'), ids.join(' '));
+    assert.ok(
+      ids.every((id) => id.startsWith('supplier-')),
+      'no remote server yet',
+    );
+  });
+
+  test('a server is refused without the secret store, then added, listed and its call sent once', async () => {
+    await setValue('mcp-name', '备注服务');
+    await setValue('mcp-url', server.url);
+    await setValue('mcp-token', server.token);
+    await setValue('mcp-read-tools', READ_TOOL);
+
+    keyring.setInstalled(false);
+    await click('mcp-install');
+    await until(async () => (await textOf('mcp-log')).includes(SECRETS_UNAVAILABLE), 'the refusal');
+    keyring.setInstalled(true);
+
+    await click('mcp-install');
+    const id = await until(
+      async () => (await rowIds()).find((row) => row.startsWith('mcp-')) ?? false,
+      'the row',
+    );
+    assert.ok(
+      !(await main.evaluate(() => document.body.textContent ?? '')).includes(server.token),
+      'the token is shown nowhere',
+    );
+    await select(id);
+
+    const tools = await runFromPanel('mcp-run-tools');
+    assert.match(tools, /^outcome: ok/);
+    assert.ok(tools.includes(READ_TOOL) && tools.includes(WRITE_TOOL), tools);
+
+    // Edited with the token field left empty: the stored token stays, the revision with it.
+    await click(`mcp-edit-${id}`);
+    await until(async () => (await textOf('mcp-log')).includes('正在编辑'), 'the edit form');
+    await setValue('mcp-name', '备注服务（改名）');
+    await click('mcp-install');
+    await until(
+      async () =>
+        (
+          await main.evaluate(
+            (rowId: string) => document.querySelector(`[data-testid="mcp-row-${rowId}"]`)?.textContent ?? '',
+            id,
+          )
+        ).includes('改名'),
+      'the renamed row',
+    );
+    await select(id);
+
+    await setValue('mcp-tool', WRITE_TOOL);
+    await setValue('mcp-arguments', '{"text":"первая"}');
+    const first = await runFromPanel('mcp-run-call');
+    assert.match(first, /^outcome: ok\neffect: -/);
+    assert.equal(server.writes(), 1);
+    // The same request id again: answered from the receipt, never sent again.
+    const again = await runFromPanel('mcp-run-call');
+    assert.match(again, /^outcome: unknown\neffect: unknown/);
+    assert.equal(server.writes(), 1);
+  });
+
+  test('the page bridge keeps the request’s key order, on which the fingerprint depends', async () => {
+    const id = await until(
+      async () => (await rowIds()).find((row) => row.startsWith('mcp-')) ?? false,
+      'the row',
+    );
+    const outcome = await main.evaluate(async (connectionId: string) => {
+      const mcp = (window as unknown as Bridge).__TARVIX_MCP__;
+      const who = await mcp.identity();
+      const rows = (
+        await (mcp as unknown as { list(): Promise<{ id: string; revision: string }[]> }).list()
+      ).find((row) => row.id === connectionId)!;
+      const requestId = `mcpr_${'7'.repeat(32)}`;
+      const request = {
+        id: requestId,
+        tenantId: who.tenantId,
+        actorId: who.actorId,
+        deviceId: who.deviceId,
+        connectionId,
+        revision: rows.revision,
+        action: 'call',
+        tool: 'append_note',
+        arguments: { text: 'order', n: 1 },
+      };
+      const settle = (work: Promise<unknown>) =>
+        work.then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+        );
+      const first = await settle(mcp.run(request));
+      const same = await settle(mcp.run({ ...request }));
+      const reordered = await settle(mcp.run({ ...request, arguments: { n: 1, text: 'order' } }));
+      return { first, same, reordered };
+    }, id);
+    assert.equal((outcome.first as { value: { outcome: string } }).value.outcome, 'ok');
+    assert.equal((outcome.same as { value: { outcome: string } }).value.outcome, 'unknown');
+    assert.match(String((outcome.reordered as { error?: string }).error), /相同 MCP 请求编号不能更改输入/);
+    assert.equal(server.writes(), 2);
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * `npm run bench -- mcp-relay [--ms 3000]`
+ *
+ * `call` runs per second through the MCP connection relay (catalogue and revision check, receipt,
+ * state-file save, the client) to one SDK server on loopback, beside the bare MCP client calling
+ * the same server, in alternating rounds of the same run, reported as a ratio (relay / bare). Each
+ * relay round has a store of its own and stays under the receipt limit, so no round measures the
+ * refusal of a full ledger.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
+import { createMcpClient } from '../../app/mcp/mcp-client.ts';
+import { createMcpConnections, MAX_RECEIPTS, type McpIdentity } from '../../app/mcp/mcp-connections.ts';
+import { MCP_RELAY_LIMITS } from '../../app/mcp/mcp-connections-contract.ts';
+import { createMcpSecretCodec } from '../../app/mcp/mcp-secrets.ts';
+import { createFakePlatform } from '../../app/platform/fake/fake-platform.ts';
+import { aimLine, printTable } from './_measure.ts';
+
+const WHO: McpIdentity = { scope: 'c'.repeat(64), tenantId: 'bench', actorId: 'bench', deviceId: 'bench' };
+/** Calls one relay round may make: below the receipt limit, with room for nothing else. */
+const ROUND_CALLS = MAX_RECEIPTS - 96;
+const ROUNDS = 4;
+
+interface BenchOptions {
+  ms: number;
+}
+
+function parseArgs(args: string[]): BenchOptions {
+  const options: BenchOptions = { ms: 3_000 };
+  for (let i = 0; i < args.length; i++) {
+    const [flag, value] = [args[i], args[i + 1]];
+    if (flag === '--ms' && value) options.ms = Math.max(50, Number(value));
+    else throw new Error(`unknown argument: ${flag}`);
+    i++;
+  }
+  return options;
+}
+
+/** Calls per second of `call`, back to back for about `ms`, at most `cap` calls. */
+async function rate(ms: number, cap: number, call: (index: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  const end = start + ms;
+  let count = 0;
+  while (count < cap && performance.now() < end) {
+    await call(count);
+    count++;
+  }
+  return count / ((performance.now() - start) / 1000);
+}
+
+export interface RelayRow {
+  relay: number;
+  bare: number;
+  ratio: number;
+}
+
+export async function measure(options: BenchOptions): Promise<RelayRow> {
+  const server = await startSdkServer({ stateful: true, json: true });
+  const folder = await mkdtemp(join(tmpdir(), 'tarvix-bench-mcp-relay-'));
+  const { platform, control } = createFakePlatform();
+  control.setSecretsAvailable(true);
+  const codec = createMcpSecretCodec(platform.secrets);
+  const client = createMcpClient({ ...MCP_RELAY_LIMITS });
+  const bare = createMcpClient({ ...MCP_RELAY_LIMITS });
+  const arguments_ = { text: 'ping' };
+  let stores = 0;
+  let ids = 0;
+
+  /** A fresh store with the server installed, and its one call. */
+  async function relayRound(): Promise<(index: number) => Promise<unknown>> {
+    stores += 1;
+    const store = createMcpConnections({
+      directory: join(folder, String(stores)),
+      getIdentity: () => WHO,
+      encrypt: codec.encrypt,
+      decrypt: codec.decrypt,
+      nativeCatalog: () => [],
+      nativeTools: async () => ({ outcome: 'failed', effect: 'not_sent' }),
+      nativeCall: async () => ({ outcome: 'failed', effect: 'not_sent' }),
+      nativeConnect: async () => ({ ok: false }),
+      client,
+    });
+    const { id, revision } = (await store.install({ name: 'bench', url: server.url })) as {
+      id: string;
+      revision: string;
+    };
+    return async () => {
+      ids += 1;
+      const reply = await store.run({
+        id: `mcpr_${ids.toString(16).padStart(32, '0')}`,
+        tenantId: WHO.tenantId,
+        actorId: WHO.actorId,
+        deviceId: WHO.deviceId,
+        connectionId: id,
+        revision,
+        action: 'call',
+        tool: 'echo',
+        arguments: arguments_,
+      });
+      if (reply.outcome !== 'ok') throw new Error(`relay call failed: ${JSON.stringify(reply)}`);
+    };
+  }
+  const config = { url: server.url };
+  const callBare = () => bare.call(config, 'echo', arguments_);
+
+  try {
+    // Warm both up (sessions, sockets, JIT) before anything is counted.
+    await rate(Math.min(300, options.ms), ROUND_CALLS, await relayRound());
+    await rate(Math.min(300, options.ms), Number.POSITIVE_INFINITY, callBare);
+    let relayTotal = 0;
+    let bareTotal = 0;
+    const slice = options.ms / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const relayCall = await relayRound();
+      // Alternate who goes first, so neither profits from the other's garbage or warm caches.
+      if (round % 2 === 0) {
+        relayTotal += await rate(slice, ROUND_CALLS, relayCall);
+        bareTotal += await rate(slice, Number.POSITIVE_INFINITY, callBare);
+      } else {
+        bareTotal += await rate(slice, Number.POSITIVE_INFINITY, callBare);
+        relayTotal += await rate(slice, ROUND_CALLS, relayCall);
+      }
+    }
+    return { relay: relayTotal / ROUNDS, bare: bareTotal / ROUNDS, ratio: relayTotal / bareTotal };
+  } finally {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export async function run(args: string[]): Promise<void> {
+  const options = parseArgs(args);
+  console.log(`call runs per second to the SDK server, ${options.ms} ms per side, a new store per round`);
+  const row = await measure(options);
+  printTable([
+    { 'relay (calls/s)': row.relay, 'bare client (calls/s)': row.bare, 'relay / bare': row.ratio },
+  ]);
+  console.log(
+    aimLine({ what: 'relay call rate beside the bare MCP client', value: row.ratio, op: '>=', target: 0.9 }),
+  );
+}

@@ -19,7 +19,6 @@ setLogSink(() => {});
 const CONNECTORS = '不允许访问本机连接器';
 const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
-const LEAD_NOT_READY = '线索采集服务尚未就绪';
 const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
 
@@ -170,7 +169,7 @@ const ROWS: Row[] = [
   {
     channel: 'lead:observe',
     args: [{ webContentsId: 1 }],
-    trusted: fails(LEAD_NOT_READY),
+    trusted: answer({ ok: false, reason: 'NO_CONTENTS' }),
     refused: fails(CONNECTORS),
   },
   {
@@ -181,29 +180,29 @@ const ROWS: Row[] = [
   },
   {
     channel: 'lead:login',
-    args: [{ site: 'youtube' }],
+    args: [{ site: 'nope' }],
     trusted: answer({ ok: false, error_code: 'UNKNOWN_SITE' }),
     refused: answer({ ok: false, error_code: CONNECTORS }),
   },
   {
     channel: 'lead:session',
     args: [{ site: 'youtube' }],
-    trusted: fails(LEAD_NOT_READY),
+    trusted: answer({ ok: true, loggedIn: true, required: false }),
     refused: fails(CONNECTORS),
   },
   {
     channel: 'lead:collect',
-    args: [{ query: '杯子' }],
-    trusted: fails(LEAD_NOT_READY),
+    args: [{ query: 42 }],
+    trusted: answer({ ok: false, code: 'INVALID_INPUT', error: '采集参数无效' }),
     refused: fails(CONNECTORS),
   },
   {
     channel: 'lead:fetch',
-    args: [{ site: 'vk' }],
-    trusted: fails(LEAD_NOT_READY),
+    args: [{ site: 'vk', url: 'http://127.0.0.1:1/' }],
+    trusted: answer({ ok: false, error_code: 'FETCH_FAILED', network: false, hint: '' }),
     refused: fails(CONNECTORS),
   },
-  // The supplier rows, then the video editor's, then the managed browser's.
+  // The supplier rows, the lead rows, then the video editor's, then the managed browser's.
   {
     channel: 'local-connectors:list',
     args: [],
@@ -212,10 +211,16 @@ const ROWS: Row[] = [
         const codes = (value as { code: string }[]).map((row) => row.code);
         assert.equal(codes.at(-1), 'browser-camoufox', 'the managed browser last');
         assert.equal(codes.at(-2), 'tarvix-video-editor', 'the video editor before it');
-        const suppliers = codes.slice(0, -2);
+        const platforms = codes.slice(0, -2);
+        const firstLead = platforms.findIndex((code) => code.startsWith('lead-'));
         assert.ok(
-          suppliers.length > 0 && suppliers.every((code) => code.startsWith('supplier-')),
-          'supplier rows',
+          firstLead > 0 && platforms.slice(0, firstLead).every((code) => code.startsWith('supplier-')),
+          'supplier rows first',
+        );
+        assert.deepEqual(
+          platforms.slice(firstLead),
+          ['youtube', 'tiktok', 'vk', 'x', 'facebook', 'instagram', 'telegram'].map((code) => `lead-${code}`),
+          'the seven lead rows after them',
         );
       },
     },
@@ -307,7 +312,7 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'lead-tiktok' }],
-    trusted: fails('没有这个平台连接'),
+    trusted: answer({ ok: true }),
     refused: fails(CONNECTORS),
   },
   {

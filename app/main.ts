@@ -16,7 +16,8 @@ import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser
 import { type BrowserTools, createBrowserTools } from './browser/tools/browser-tools.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
-import { browserContextFor } from './connectors/grants/partitions.ts';
+import { ownsUrl } from './connectors/catalogue/url-policy.ts';
+import { browserContextFor, connectorBrowserContext } from './connectors/grants/partitions.ts';
 import {
   createInquiryExtension,
   type InquiryExtensionOptions,
@@ -31,7 +32,11 @@ import {
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
-import type { LeadObservers } from './leads/lead-services.ts';
+import { createSocialCollector } from './leads/lead-collector.ts';
+import { createSocialConnectors, SOCIAL_PLATFORMS, type SocialPlatform } from './leads/lead-connectors.ts';
+import { createLeadDesk } from './leads/lead-desk.ts';
+import { createLeadEntry, type LeadSettings } from './leads/lead-entry.ts';
+import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
 import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
 import { createMcpClient } from './mcp/mcp-client.ts';
 import { registerMcpClientIpc } from './mcp/mcp-client-ipc.ts';
@@ -60,7 +65,7 @@ import {
 import { createEditorAssistants } from './shell/editor-assistants.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
-import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
+import { registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
 import { createQuitHook } from './shell/quit.ts';
@@ -101,6 +106,12 @@ interface ServiceSlots {
   videoEditor: VideoEditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
+  /** The lead connector service, with its collector installed. */
+  socialConnectors: ConnectorService | undefined;
+  /** The lead platform rows, kept once the lead service is built. */
+  socialPlatforms: readonly SocialPlatform[];
+  /** The lead connector MCP server; stays absent when its start failed. */
+  socialMcp: SupplierMcp | undefined;
   mcpConnections: McpConnections | undefined;
 }
 
@@ -125,6 +136,8 @@ export interface MainOptions {
   mainRoute?: string;
   /** The video editor's local server port (tests give 0 in place of 51842). */
   videoEditorPort?: number;
+  /** Settings of the lead collectors that tests replace (a zero-wait pacer, short limits). */
+  leadOptions?: LeadSettings;
 }
 
 export interface Tarvix {
@@ -184,6 +197,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
+    socialConnectors: undefined,
+    socialPlatforms: [],
+    socialMcp: undefined,
     mcpConnections: undefined,
   };
   const browserEnvironments = () => services.browserEnvironments;
@@ -193,6 +209,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
+  const socialConnectors = () => services.socialConnectors;
+  const socialMcp = () => services.socialMcp;
   const mcpConnections = () => services.mcpConnections;
   /** The video editor's local server, once it listens: AI page tools may never open it. */
   let videoEditorOrigin: string | undefined;
@@ -202,13 +220,12 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     return window && !window.isDestroyed() ? window : undefined;
   };
   /** A one-way notice to the main window's page, when it lives. */
-  const notifyMain = (channel: string) => {
+  const notifyMain = (channel: string, ...payload: unknown[]) => {
     const page = mainWindow()?.page;
-    if (page && !page.isDestroyed()) page.send(channel);
+    if (page && !page.isDestroyed()) page.send(channel, ...payload);
   };
   // Services of subsystems this build does not have yet: each stays absent behind its getter, and
   // the channels that need one answer their not-ready texts.
-  const leadDiscovery = (): LeadChannelService | undefined => undefined;
   const browserClient = (): BrowserClientService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
   const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
@@ -227,7 +244,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       runtime,
       videoEditor,
       supplierConnectors,
-      socialConnectors: () => undefined,
+      socialConnectors,
     },
     videoScopeOf: videoAccountScope,
     closeScopePages: async (scope) => {
@@ -355,8 +372,22 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     getIdentity: identity,
   });
 
-  // The lead channels.
-  const leads = registerLeadChannels(gateway, { leads: leadDiscovery, observers: leadObservers });
+  // The lead channels: their work is the lead desk's, in use once the lead service has started.
+  const leadDesk = createLeadDesk({
+    service: socialConnectors,
+    platforms: () => services.socialPlatforms,
+    ownsUrl: (row, address) => ownsUrl(row, address),
+    partitions,
+    http: platform.http,
+    pages,
+    mainPage: () => mainWindow()?.page,
+    observers: leadObservers,
+    notify: notifyMain,
+  });
+  registerLeadChannels(gateway, {
+    leads: () => (services.socialConnectors ? leadDesk : undefined),
+    observers: leadObservers,
+  });
 
   // The account record's channel: the workbench hands over its login token.
   const identitySelector = createConnectorIdentity({
@@ -403,6 +434,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     supplier: supplierConnectors,
     inquiry: supplierConnectors,
     supplierMcp,
+    social: socialConnectors,
+    socialMcp,
     videoEditor,
     managedBrowser,
     prompts: () => connectorPrompts,
@@ -425,7 +458,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   pages.onEmbedCreated((page) => {
     configureBrowserRuntime(page, () => mainWindow()?.page);
     page.on('destroyed', () => {
-      leads.stopLeadObserver(page.id);
+      stopLeadObserver(leadObservers, page.id);
       hub.forgetPage(page.id);
     });
   });
@@ -448,6 +481,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'image-editors', close: () => imageEditors.closeAll() },
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
+      { name: 'social-mcp', close: () => socialMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
@@ -484,6 +518,32 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     ...options.readingOptions,
   });
   const inquiry = createInquiryExtension(options.inquiryOptions);
+  // The connector options both connector services are built over.
+  const connectorDeps = {
+    userData,
+    requireScope: true,
+    windows,
+    partitions,
+    dialogs,
+    requestConnection: connectorPrompts.request,
+    createPlatformWindow: platformWindows.createPlatformWindow,
+    onChange: () => hub.notifySupplierChanged(),
+  };
+  // Every lead collection's one road: pinned to its account partition, progress to the main page.
+  const leadEntry = createLeadEntry({
+    userData,
+    partitionFor: (site) => socialConnectors()?.partitionFor(site),
+    pinnedContext: (partition, signal) =>
+      connectorBrowserContext({
+        windows,
+        partitions,
+        http: platform.http,
+        partition,
+        ...(signal ? { signal } : {}),
+      }),
+    notify: notifyMain,
+    ...(options.leadOptions ? { settings: options.leadOptions } : {}),
+  });
   // The find tool's supplier search and hand-off, over the supplier service once it has started.
   const supplierTools = createSupplierTools({ supplierConnectors });
   const steps: StartupStep[] = [
@@ -556,9 +616,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin, videoEditorOrigin].filter(
-              (origin): origin is string => origin !== undefined,
-            ),
+            [
+              shellWindows.shellOrigin(),
+              gatewayOrigin,
+              supplierMcp()?.origin,
+              socialMcp()?.origin,
+              videoEditorOrigin,
+            ].filter((origin): origin is string => origin !== undefined),
           ...options.runtimeOptions,
         });
       },
@@ -603,14 +667,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       name: 'supplier-connectors',
       run: () => {
         services.supplierConnectors = createSupplierConnectors({
-          userData,
-          requireScope: true,
-          windows,
-          partitions,
-          dialogs,
-          requestConnection: connectorPrompts.request,
-          createPlatformWindow: platformWindows.createPlatformWindow,
-          onChange: () => hub.notifySupplierChanged(),
+          ...connectorDeps,
           extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
       },
@@ -636,12 +693,39 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       },
     },
     {
+      name: 'social-connectors',
+      run: () => {
+        // The lead service reads pages for the MCP tools' search and page reads, as the supplier one does.
+        const service = createSocialConnectors(
+          { ...connectorDeps, extendStore: (core) => ({ read: reading(core).read }) },
+          createSupplierConnectors,
+        );
+        service.collect = createSocialCollector(service, (request, runOptions) =>
+          leadEntry.collectLead({}, request, runOptions),
+        );
+        services.socialPlatforms = SOCIAL_PLATFORMS;
+        services.socialConnectors = service;
+      },
+    },
+    {
       name: 'supplier-mcp',
       onFailure: { kind: 'logged', tag: 'supplier-mcp' },
       run: async () => {
         const connectors = services.supplierConnectors;
         if (!connectors) throw new Failure('供应商连接器尚未就绪', 'NOT_READY');
         services.supplierMcp = await startSupplierMcp(connectors);
+      },
+    },
+    {
+      name: 'social-mcp',
+      onFailure: { kind: 'logged', tag: 'social-mcp' },
+      run: async () => {
+        const connectors = services.socialConnectors;
+        if (!connectors) throw new Failure('线索连接器尚未就绪', 'NOT_READY');
+        services.socialMcp = await startSupplierMcp(connectors, {
+          platforms: services.socialPlatforms,
+          namespace: 'lead',
+        });
       },
     },
     {

@@ -63,6 +63,15 @@ export interface LeadEntryRunOptions {
 export type LeadEntryReply =
   ({ ok: true } & LeadCollectionResult) | { ok: false; error_code: string; network?: boolean; hint?: string };
 
+/** The platform collectors by road; tests replace them. */
+export interface LeadCollectors {
+  video: typeof collectVideo;
+  vk: typeof collectVk;
+  social: typeof collectSocial;
+}
+
+const COLLECTORS: LeadCollectors = Object.freeze({ video: collectVideo, vk: collectVk, social: collectSocial });
+
 export interface LeadEntryOptions {
   userData: string;
   /** The signed-in account's partition of a lead platform (the lead service's `partitionFor`). */
@@ -72,6 +81,7 @@ export interface LeadEntryOptions {
   /** A one-way notice to the main window's page; nothing happens without one. */
   notify(channel: string, payload: unknown): void;
   settings?: LeadSettings;
+  collectors?: Partial<LeadCollectors>;
   now?: () => number;
 }
 
@@ -110,6 +120,7 @@ export function createLeadEntry(options: LeadEntryOptions): LeadEntry {
   const { userData, notify, settings = {}, now = Date.now } = options;
   const dumpDir = join(userData, 'lead-dump');
   const logFile = join(userData, 'logs', 'lead.log');
+  const collectors: LeadCollectors = { ...COLLECTORS, ...options.collectors };
 
   function send(channel: string, payload: unknown): void {
     try {
@@ -172,7 +183,7 @@ export function createLeadEntry(options: LeadEntryOptions): LeadEntry {
       ...(settings.delay ? { delay: settings.delay } : {}),
     };
     if (site === 'vk') {
-      return collectVk({
+      return collectors.vk({
         ...common,
         ses: context.ses,
         windows: context.windows,
@@ -182,7 +193,7 @@ export function createLeadEntry(options: LeadEntryOptions): LeadEntry {
       });
     }
     if (isSocialSite(site)) {
-      return collectSocial({
+      return collectors.social({
         ...common,
         deps: context,
         site,
@@ -194,7 +205,7 @@ export function createLeadEntry(options: LeadEntryOptions): LeadEntry {
           : {}),
       });
     }
-    return collectVideo({
+    return collectors.video({
       ...common,
       ses: context.ses,
       site: site === 'tiktok' ? 'tiktok' : 'youtube',

@@ -70,7 +70,11 @@ export interface LeadCollectors {
   social: typeof collectSocial;
 }
 
-const COLLECTORS: LeadCollectors = Object.freeze({ video: collectVideo, vk: collectVk, social: collectSocial });
+const COLLECTORS: LeadCollectors = Object.freeze({
+  video: collectVideo,
+  vk: collectVk,
+  social: collectSocial,
+});
 
 export interface LeadEntryOptions {
   userData: string;

@@ -19,7 +19,6 @@ setLogSink(() => {});
 const CONNECTORS = '不允许访问本机连接器';
 const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
-const LEAD_NOT_READY = '线索采集服务尚未就绪';
 const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
 
@@ -69,13 +68,14 @@ const MCP_ROWS: Row[] = [
   {
     channel: 'mcp-client:list',
     args: [],
-    // The supplier platforms as native connections; no remote server is installed.
+    // The supplier and lead platforms as native connections; no remote server is installed.
     trusted: {
       check: (value) =>
         assert.ok(
           Array.isArray(value) &&
             value.length > 0 &&
-            value.every((row) => row.kind === 'native' && String(row.id).startsWith('supplier-')),
+            value.some((row) => String(row.id).startsWith('lead-')) &&
+            value.every((row) => row.kind === 'native' && /^(supplier|lead)-/.test(String(row.id))),
           JSON.stringify(value),
         ),
     },
@@ -184,7 +184,7 @@ const ROWS: Row[] = [
   {
     channel: 'lead:observe',
     args: [{ webContentsId: 1 }],
-    trusted: fails(LEAD_NOT_READY),
+    trusted: answer({ ok: false, reason: 'NO_CONTENTS' }),
     refused: fails(CONNECTORS),
   },
   {
@@ -195,29 +195,29 @@ const ROWS: Row[] = [
   },
   {
     channel: 'lead:login',
-    args: [{ site: 'youtube' }],
+    args: [{ site: 'nope' }],
     trusted: answer({ ok: false, error_code: 'UNKNOWN_SITE' }),
     refused: answer({ ok: false, error_code: CONNECTORS }),
   },
   {
     channel: 'lead:session',
     args: [{ site: 'youtube' }],
-    trusted: fails(LEAD_NOT_READY),
+    trusted: answer({ ok: true, loggedIn: true, required: false }),
     refused: fails(CONNECTORS),
   },
   {
     channel: 'lead:collect',
-    args: [{ query: '杯子' }],
-    trusted: fails(LEAD_NOT_READY),
+    args: [{ query: 42 }],
+    trusted: answer({ ok: false, code: 'INVALID_INPUT', error: '采集参数无效' }),
     refused: fails(CONNECTORS),
   },
   {
     channel: 'lead:fetch',
-    args: [{ site: 'vk' }],
-    trusted: fails(LEAD_NOT_READY),
+    args: [{ site: 'vk', url: 'http://127.0.0.1:1/' }],
+    trusted: answer({ ok: false, error_code: 'FETCH_FAILED', network: false, hint: '' }),
     refused: fails(CONNECTORS),
   },
-  // The supplier rows, then the video editor's, then the managed browser's.
+  // The supplier rows, the lead rows, then the video editor's, then the managed browser's.
   {
     channel: 'local-connectors:list',
     args: [],
@@ -226,10 +226,16 @@ const ROWS: Row[] = [
         const codes = (value as { code: string }[]).map((row) => row.code);
         assert.equal(codes.at(-1), 'browser-camoufox', 'the managed browser last');
         assert.equal(codes.at(-2), 'tarvix-video-editor', 'the video editor before it');
-        const suppliers = codes.slice(0, -2);
+        const platforms = codes.slice(0, -2);
+        const firstLead = platforms.findIndex((code) => code.startsWith('lead-'));
         assert.ok(
-          suppliers.length > 0 && suppliers.every((code) => code.startsWith('supplier-')),
-          'supplier rows',
+          firstLead > 0 && platforms.slice(0, firstLead).every((code) => code.startsWith('supplier-')),
+          'supplier rows first',
+        );
+        assert.deepEqual(
+          platforms.slice(firstLead),
+          ['youtube', 'tiktok', 'vk', 'x', 'facebook', 'instagram', 'telegram'].map((code) => `lead-${code}`),
+          'the seven lead rows after them',
         );
       },
     },
@@ -321,7 +327,7 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'lead-tiktok' }],
-    trusted: fails('没有这个平台连接'),
+    trusted: answer({ ok: true }),
     refused: fails(CONNECTORS),
   },
   {

@@ -126,15 +126,15 @@ describe('the MCP panel in the running application', () => {
     if (userData) await rm(userData, { recursive: true, force: true });
   });
 
-  test('the catalogue lists the native supplier rows', async () => {
+  test('the catalogue lists the native supplier and lead rows', async () => {
     await click('mcp-refresh');
     const ids = await until(async () => {
       const listed = await rowIds();
       return listed.includes('supplier-yiwugo') ? listed : false;
     }, 'the native rows');
-    assert.ok(ids.includes('supplier-1688'), ids.join(' '));
+    assert.ok(ids.includes('supplier-1688') && ids.includes('lead-vk'), ids.join(' '));
     assert.ok(
-      ids.every((id) => id.startsWith('supplier-')),
+      ids.every((id) => id.startsWith('supplier-') || id.startsWith('lead-')),
       'no remote server yet',
     );
   });

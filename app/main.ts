@@ -19,7 +19,8 @@ import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { LEAD_PLATFORMS, PLATFORMS } from './connectors/catalogue/platforms.ts';
-import { browserContextFor } from './connectors/grants/partitions.ts';
+import { ownsUrl } from './connectors/catalogue/url-policy.ts';
+import { browserContextFor, connectorBrowserContext } from './connectors/grants/partitions.ts';
 import {
   createInquiryExtension,
   type InquiryExtensionOptions,
@@ -34,7 +35,11 @@ import {
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
-import type { LeadObservers } from './leads/lead-services.ts';
+import { createSocialCollector } from './leads/lead-collector.ts';
+import { createSocialConnectors, SOCIAL_PLATFORMS, type SocialPlatform } from './leads/lead-connectors.ts';
+import { createLeadDesk } from './leads/lead-desk.ts';
+import { createLeadEntry, type LeadSettings } from './leads/lead-entry.ts';
+import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
 import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
 import { createMcpClient } from './mcp/mcp-client.ts';
 import { registerMcpClientIpc } from './mcp/mcp-client-ipc.ts';
@@ -63,7 +68,7 @@ import {
 import { createEditorAssistants } from './shell/editor-assistants.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
-import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
+import { registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
 import { createQuitHook } from './shell/quit.ts';
@@ -104,6 +109,12 @@ interface ServiceSlots {
   videoEditor: VideoEditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
+  /** The lead connector service, with its collector installed. */
+  socialConnectors: ConnectorService | undefined;
+  /** The lead platform rows, kept once the lead service is built. */
+  socialPlatforms: readonly SocialPlatform[];
+  /** The lead connector MCP server; stays absent when its start failed. */
+  socialMcp: SupplierMcp | undefined;
   mcpConnections: McpConnections | undefined;
 }
 
@@ -128,6 +139,8 @@ export interface MainOptions {
   mainRoute?: string;
   /** The video editor's local server port (tests give 0 in place of 51842). */
   videoEditorPort?: number;
+  /** Settings of the lead collectors that tests replace (a zero-wait pacer, short limits). */
+  leadOptions?: LeadSettings;
 }
 
 export interface Tarvix {
@@ -187,6 +200,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
+    socialConnectors: undefined,
+    socialPlatforms: [],
+    socialMcp: undefined,
     mcpConnections: undefined,
   };
   const browserEnvironments = () => services.browserEnvironments;
@@ -196,6 +212,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
+  const socialConnectors = () => services.socialConnectors;
+  const socialMcp = () => services.socialMcp;
   const mcpConnections = () => services.mcpConnections;
   /** The browser tools' saves and editor hand-off, once their step has run. */
   let fileBridge: FileBridge | undefined;
@@ -207,13 +225,12 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     return window && !window.isDestroyed() ? window : undefined;
   };
   /** A one-way notice to the main window's page, when it lives. */
-  const notifyMain = (channel: string) => {
+  const notifyMain = (channel: string, ...payload: unknown[]) => {
     const page = mainWindow()?.page;
-    if (page && !page.isDestroyed()) page.send(channel);
+    if (page && !page.isDestroyed()) page.send(channel, ...payload);
   };
   // Services of subsystems this build does not have yet: each stays absent behind its getter, and
   // the channels that need one answer their not-ready texts.
-  const leadDiscovery = (): LeadChannelService | undefined => undefined;
   const browserClient = (): BrowserClientService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
   const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
@@ -232,7 +249,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       runtime,
       videoEditor,
       supplierConnectors,
-      socialConnectors: () => undefined,
+      socialConnectors,
     },
     videoScopeOf: videoAccountScope,
     closeScopePages: async (scope) => {
@@ -360,8 +377,22 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     getIdentity: identity,
   });
 
-  // The lead channels.
-  const leads = registerLeadChannels(gateway, { leads: leadDiscovery, observers: leadObservers });
+  // The lead channels: their work is the lead desk's, in use once the lead service has started.
+  const leadDesk = createLeadDesk({
+    service: socialConnectors,
+    platforms: () => services.socialPlatforms,
+    ownsUrl: (row, address) => ownsUrl(row, address),
+    partitions,
+    http: platform.http,
+    pages,
+    mainPage: () => mainWindow()?.page,
+    observers: leadObservers,
+    notify: notifyMain,
+  });
+  registerLeadChannels(gateway, {
+    leads: () => (services.socialConnectors ? leadDesk : undefined),
+    observers: leadObservers,
+  });
 
   // The account record's channel: the workbench hands over its login token.
   const identitySelector = createConnectorIdentity({
@@ -408,6 +439,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     supplier: supplierConnectors,
     inquiry: supplierConnectors,
     supplierMcp,
+    social: socialConnectors,
+    socialMcp,
     videoEditor,
     managedBrowser,
     prompts: () => connectorPrompts,
@@ -430,7 +463,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   pages.onEmbedCreated((page) => {
     configureBrowserRuntime(page, () => mainWindow()?.page);
     page.on('destroyed', () => {
-      leads.stopLeadObserver(page.id);
+      stopLeadObserver(leadObservers, page.id);
       hub.forgetPage(page.id);
     });
   });
@@ -453,6 +486,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'image-editors', close: () => imageEditors.closeAll() },
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
+      { name: 'social-mcp', close: () => socialMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
@@ -489,6 +523,32 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     ...options.readingOptions,
   });
   const inquiry = createInquiryExtension(options.inquiryOptions);
+  // The connector options both connector services are built over.
+  const connectorDeps = {
+    userData,
+    requireScope: true,
+    windows,
+    partitions,
+    dialogs,
+    requestConnection: connectorPrompts.request,
+    createPlatformWindow: platformWindows.createPlatformWindow,
+    onChange: () => hub.notifySupplierChanged(),
+  };
+  // Every lead collection's one road: pinned to its account partition, progress to the main page.
+  const leadEntry = createLeadEntry({
+    userData,
+    partitionFor: (site) => socialConnectors()?.partitionFor(site),
+    pinnedContext: (partition, signal) =>
+      connectorBrowserContext({
+        windows,
+        partitions,
+        http: platform.http,
+        partition,
+        ...(signal ? { signal } : {}),
+      }),
+    notify: notifyMain,
+    ...(options.leadOptions ? { settings: options.leadOptions } : {}),
+  });
   // The find tool's supplier search and hand-off, over the supplier service once it has started.
   const supplierTools = createSupplierTools({ supplierConnectors });
   const steps: StartupStep[] = [
@@ -561,9 +621,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin, videoEditorOrigin].filter(
-              (origin): origin is string => origin !== undefined,
-            ),
+            [
+              shellWindows.shellOrigin(),
+              gatewayOrigin,
+              supplierMcp()?.origin,
+              socialMcp()?.origin,
+              videoEditorOrigin,
+            ].filter((origin): origin is string => origin !== undefined),
           ...options.runtimeOptions,
         });
       },
@@ -624,14 +688,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       name: 'supplier-connectors',
       run: () => {
         services.supplierConnectors = createSupplierConnectors({
-          userData,
-          requireScope: true,
-          windows,
-          partitions,
-          dialogs,
-          requestConnection: connectorPrompts.request,
-          createPlatformWindow: platformWindows.createPlatformWindow,
-          onChange: () => hub.notifySupplierChanged(),
+          ...connectorDeps,
           extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
       },
@@ -657,6 +714,21 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       },
     },
     {
+      name: 'social-connectors',
+      run: () => {
+        // The lead service reads pages for the MCP tools' search and page reads, as the supplier one does.
+        const service = createSocialConnectors(
+          { ...connectorDeps, extendStore: (core) => ({ read: reading(core).read }) },
+          createSupplierConnectors,
+        );
+        service.collect = createSocialCollector(service, (request, runOptions) =>
+          leadEntry.collectLead({}, request, runOptions),
+        );
+        services.socialPlatforms = SOCIAL_PLATFORMS;
+        services.socialConnectors = service;
+      },
+    },
+    {
       name: 'supplier-mcp',
       onFailure: { kind: 'logged', tag: 'supplier-mcp' },
       run: async () => {
@@ -666,13 +738,25 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       },
     },
     {
+      name: 'social-mcp',
+      onFailure: { kind: 'logged', tag: 'social-mcp' },
+      run: async () => {
+        const connectors = services.socialConnectors;
+        if (!connectors) throw new Failure('线索连接器尚未就绪', 'NOT_READY');
+        services.socialMcp = await startSupplierMcp(connectors, {
+          platforms: services.socialPlatforms,
+          namespace: 'lead',
+        });
+      },
+    },
+    {
       name: 'mcp-connections',
       run: () => {
-        // The lead connector service and the managed browser's adapter join through their
-        // getters once they are built; until then they have no rows.
+        // The managed browser's adapter joins through its getter once it is built; until then
+        // it has no row.
         const native = nativeMcpAdapter({
           supplier: supplierConnectors,
-          social: () => undefined,
+          social: () => services.socialConnectors,
           supplierPlatforms: PLATFORMS,
           socialPlatforms: LEAD_PLATFORMS,
           dispatch,

@@ -4,6 +4,8 @@
  * headless without one or with TARVIX_HEADLESS=1). Without an API base the fixture sites under
  * `stand-ins/` run too and the engine reaches them under the real host names
  * (`stand-ins/fixture-sites/`); `--real-sites` leaves them off, and an API base always does.
+ * `--fixture-sites` says so explicitly (the lead sites among them, for offline runs of the lead
+ * panel: sign in with `dev-token-alice`, then collect on the video site or log in to VK first).
  * `--auto-login` lets the fixture login forms submit themselves and `--scenario=NAME` opens the
  * workbench on one of its scripted scenarios, whose `[scenario]` console lines are printed here.
  * Tests that run this script beside other runs set `TARVIX_STATIC_PORT_BASE=0`, so the

@@ -22,3 +22,18 @@ export interface LeadObserver {
 
 /** Lead observers by page id. */
 export type LeadObservers = Map<number, LeadObserver>;
+
+/**
+ * Takes a page's observer out of the registry and stops it. A stop that fails (its page is gone
+ * already) is ignored: the observer is forgotten either way.
+ */
+export function stopLeadObserver(observers: LeadObservers, pageId: number): void {
+  const observer = observers.get(pageId);
+  if (!observer) return;
+  observers.delete(pageId);
+  try {
+    void Promise.resolve(observer.stop()).catch(() => {});
+  } catch {
+    /* the page is gone already */
+  }
+}

@@ -30,6 +30,7 @@ import {
   UA,
 } from './contract.ts';
 import { LEAD_HOSTS } from './lead-hosts.ts';
+import { observeLeadNetwork } from './lead-observer.ts';
 import { createRestReportingPacer, estimateLabel, type Pacer, sleep } from './lead-pace.ts';
 import { createHiddenWindow, mutedPage } from './lead-session.ts';
 import {
@@ -111,7 +112,7 @@ export interface SocialCollectOptions extends Omit<LeadCollectOptions, 'ses' | '
   deps?: { windows: Pick<WindowService, 'create'> };
   /** The platform session; the Telegram loop's requests only. */
   ses?: Pick<PinnedSession, 'request'>;
-  /** The network observer (the lead observer in application runs). */
+  /** The network observer (the lead observer by default). */
   observeLeadNetwork?: ObserveLeadNetwork;
   readCapturedRows?: CapturedRowsReader;
   timing?: SocialTiming;
@@ -446,9 +447,9 @@ async function windowLoop(
 ): Promise<LeadCollectionResult> {
   const { keyword, maxAgeDays, maxComments, onProgress, signal, pacer } = run;
   const { label } = row;
-  const observe = options.observeLeadNetwork;
+  const observe = options.observeLeadNetwork ?? observeLeadNetwork;
   const windows = options.deps?.windows;
-  if (!observe || !windows) throw new Error('the window loop needs a window class and a network observer');
+  if (!windows) throw new Error('the window loop needs a window class');
   const timing = { ...DEFAULT_TIMING, ...options.timing };
   const read: CapturedRowsReader =
     options.readCapturedRows ?? ((page, queue, ms) => slurp(page, queue, ms, timing));

@@ -6,7 +6,7 @@
  */
 import { Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
-import type { LeadObservers } from '../leads/lead-services.ts';
+import { type LeadObservers, stopLeadObserver } from '../leads/lead-services.ts';
 import type { Dispose, MessageSender } from '../platform/types.ts';
 import type { ChannelGateway } from './channel-gateway.ts';
 import { CONNECTORS_REFUSED } from './connector-identity.ts';
@@ -50,16 +50,7 @@ export interface LeadChannels {
 export function registerLeadChannels(gateway: ChannelGateway, options: LeadChannelsOptions): LeadChannels {
   const { leads, observers } = options;
 
-  function stopLeadObserver(pageId: number): void {
-    const observer = observers.get(pageId);
-    if (!observer) return;
-    observers.delete(pageId);
-    try {
-      void Promise.resolve(observer.stop()).catch(() => {});
-    } catch {
-      /* the page is gone already */
-    }
-  }
+  const stopObserver = (pageId: number) => stopLeadObserver(observers, pageId);
 
   function service(): LeadChannelService {
     const found = leads();
@@ -73,7 +64,7 @@ export function registerLeadChannels(gateway: ChannelGateway, options: LeadChann
     ),
     gateway.handle(LEAD_CHANNELS.unobserve, CONNECTORS_REFUSED, (_sender, request) => {
       const pageId = Number(isPlainObject(request) ? request['webContentsId'] : undefined);
-      if (Number.isSafeInteger(pageId)) stopLeadObserver(pageId);
+      if (Number.isSafeInteger(pageId)) stopObserver(pageId);
       return { ok: true };
     }),
     // The workbench reads the login's outcome from its answer, refusals included.
@@ -94,7 +85,7 @@ export function registerLeadChannels(gateway: ChannelGateway, options: LeadChann
     gateway.handle(LEAD_CHANNELS.fetch, CONNECTORS_REFUSED, (_sender, request) => service().fetch(request)),
   ];
   return {
-    stopLeadObserver,
+    stopLeadObserver: stopObserver,
     dispose() {
       for (const dispose of disposers) dispose();
     },

@@ -26,6 +26,7 @@ import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
 import { cookiesOf, redirect, token } from '../login-sites/server.ts';
 import { CHANNEL_FIXTURE_HOSTS, createChannelFixture } from './channel-fixture.ts';
 import type { LeadContentSite } from './content-site.ts';
+import { createMessengerFixture, MESSENGER_FIXTURE_HOSTS } from './messenger-fixture.ts';
 import { createShortVideoSite, type ShortVideoSite } from './short-video-site.ts';
 import { createSocialFixtures, SOCIAL_FIXTURE_HOSTS } from './social-fixture.ts';
 import { createVideoSite, type VideoSite } from './video-site.ts';
@@ -104,6 +105,7 @@ export const LEAD_FIXTURE_HOSTS: readonly string[] = Object.freeze([
     ...SOCIAL_FIXTURE_HOSTS,
     ...CHANNEL_FIXTURE_HOSTS,
     ...VK_FIXTURE_HOSTS,
+    ...MESSENGER_FIXTURE_HOSTS,
   ]),
 ]);
 
@@ -158,7 +160,12 @@ export async function startLeadSites(options: LeadSitesOptions): Promise<LeadSit
   const signIns: Record<string, number> = Object.create(null);
   const verifications: Record<string, number> = Object.create(null);
   const byHost = new Map(LEAD_FIXTURE_SITES.map((site) => [site.host, site]));
-  const contentSites = [...createSocialFixtures(), createChannelFixture(), createVkFixture()];
+  const contentSites = [
+    ...createSocialFixtures(),
+    createChannelFixture(),
+    createVkFixture(),
+    createMessengerFixture(),
+  ];
   const videoSite = createVideoSite();
   const shortVideoSite = createShortVideoSite();
   /** The video sites, asked first on their host, before its sign-in and verification pages. */

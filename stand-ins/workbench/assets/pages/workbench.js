@@ -5,6 +5,7 @@ import { mountConnectors } from '../panels/connectors.js';
 import { mountFirstRunGuide } from '../panels/first-run-guide.js';
 import { mountImageEditorPanel } from '../panels/image-editor.js';
 import { mountInquiry } from '../panels/inquiry.js';
+import { mountLeadCollect } from '../panels/lead-collect.js';
 import { mountLocalFolder } from '../panels/local-folder.js';
 import { mountMcpConnections } from '../panels/mcp-connections.js';
 import { mountNewTabs } from '../panels/new-tabs.js';
@@ -24,6 +25,7 @@ const PANELS = [
   mountConnectors,
   mountSupplierSearch,
   mountInquiry,
+  mountLeadCollect,
   mountMcpConnections,
   mountPlatformPage,
   mountVideoEditor,

@@ -3,7 +3,8 @@
  * names resolved to a loopback server, its throw-away certificate trusted): the workbench collects
  * on the video site through the page bridge with progress lines, a VK collection without a login
  * opens the login window and then collects, an outside MCP client's `collect_comments` gets the
- * same reply as JSON text, and an account switch stops a running collection with its window.
+ * same reply as JSON text, an agent's collection through the MCP relay opens no window, and an
+ * account switch stops a running collection with its window.
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -47,6 +48,11 @@ interface Bridge {
     session(request: unknown): Promise<Record<string, unknown>>;
     onProgress(callback: (payload: { line: string }) => void): () => void;
     onChallenge(callback: (payload: unknown) => void): () => void;
+  };
+  __TARVIX_MCP__: {
+    identity(): Promise<{ tenantId: string; actorId: string; deviceId: string }>;
+    list(): Promise<{ id: string; revision: string; readTools: string[] }[]>;
+    run(request: unknown): Promise<{ outcome: string; result?: unknown }>;
   };
   __leadLines: string[];
   __challenges: unknown[];
@@ -230,6 +236,35 @@ describe('lead collection in the running application', () => {
     } finally {
       await client.close();
     }
+  });
+
+  test('an agent runs collect_comments through the MCP relay without a window', async () => {
+    const deadline = deadlineOf(TEST_MS);
+    const windowsBefore = platform.windows.all().length;
+    const run = await inMain(deadline, async () => {
+      const mcp = (window as unknown as Bridge).__TARVIX_MCP__;
+      const who = await mcp.identity();
+      const row = (await mcp.list()).find((entry) => entry.id === 'lead-youtube')!;
+      const reply = await mcp.run({
+        id: `mcpr_${'5'.repeat(32)}`,
+        tenantId: who.tenantId,
+        actorId: who.actorId,
+        deviceId: who.deviceId,
+        connectionId: row.id,
+        revision: row.revision,
+        action: 'call',
+        tool: 'collect_comments',
+        arguments: { keyword: 'мангал', maxComments: 5 },
+      });
+      return { tools: row.readTools, reply };
+    });
+    assert.ok(run.tools.includes('collect_comments'), run.tools.join(' '));
+    assert.equal(run.reply.outcome, 'ok', JSON.stringify(run.reply).slice(0, 400));
+    const [content] = (run.reply.result as { content: { type: string; text: string }[] }).content;
+    const collection = JSON.parse(content!.text) as { ok: boolean; comments: unknown[] };
+    assert.equal(collection.ok, true);
+    assert.equal(collection.comments.length, 5);
+    assert.equal(platform.windows.all().length, windowsBefore, 'no window opened');
   });
 
   test('an account switch mid-collection stops it with its verification window', async () => {

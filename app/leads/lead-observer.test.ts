@@ -138,6 +138,11 @@ describe('the observer on the fake host', () => {
     finish(page, 'page');
     respond(page, 'html', url('html'), 'text/html');
     finish(page, 'html');
+    // The retries end on their own: wait for the last of them, then for anything late.
+    await waitUntil(
+      () => seen.captured.length >= 2 && seen.warnings.length >= 1,
+      'the bodies and the failed retries',
+    );
     await settle();
     assert.deepEqual(seen.captured, [
       { url: url('b64'), json: { ру: 'текст' } },
@@ -163,7 +168,7 @@ describe('the observer on the fake host', () => {
     });
     respond(page, 'throws', url('throws'));
     finish(page, 'throws');
-    await settle();
+    await waitUntil(() => throwing.warnings.length >= 1, 'the dropped response');
     assert.deepEqual(throwing.warnings, [`BODY_FAILED: handler broke ${url('throws')}`]);
     await second.stop();
   });
@@ -228,7 +233,7 @@ describe('the observer on the fake host', () => {
     });
     const quiet = watch();
     const enabledLater = await observeLeadNetwork(await freshPage(), quiet.options);
-    await settle();
+    await waitUntil(() => quiet.errors.length >= 1, 'the late enable failure');
     assert.deepEqual(quiet.errors, ['NETWORK_ENABLE_FAILED: Network domain is disabled']);
     refused();
     await enabledLater.stop();

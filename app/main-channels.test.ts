@@ -18,7 +18,7 @@ setLogSink(() => {});
 
 const CONNECTORS = '不允许访问本机连接器';
 const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
-const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
+const BROWSER_NOT_INSTALLED = '本机浏览器组件尚未安装，请安装包含浏览器组件的新版桌面客户端。';
 const LEAD_NOT_READY = '线索采集服务尚未就绪';
 const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
@@ -221,40 +221,65 @@ const ROWS: Row[] = [
     },
     refused: fails(CONNECTORS),
   },
+  // The runtime exists without its browser installed: each request shows the layer it reached.
   {
     channel: 'browser-client:state',
     args: [],
-    trusted: answer({ ready: false, phase: 'not_installed', activePages: 0, pending: 0, pages: [] }),
+    trusted: {
+      check: (value) =>
+        assert.deepEqual(
+          { ...(value as object), message: undefined },
+          {
+            ready: false,
+            phase: 'not_installed',
+            code: 'NOT_READY',
+            message: undefined,
+            activePages: 0,
+            pending: 0,
+            pages: [],
+          },
+        ),
+    },
     refused: fails('只有主工作台可以查看本机浏览器'),
   },
   {
     channel: 'browser-client:control',
     args: [{}],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: fails('浏览器任务标识无效'),
     refused: fails('只有主工作台可以接管本机浏览器'),
   },
   {
     channel: 'browser-client:open-home',
     args: [{}],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: fails(BROWSER_NOT_INSTALLED),
     refused: fails('请在已登录的 Tarvix 主窗口打开浏览器'),
   },
-  ...['cancel-opening', 'retry-opening'].map((action) => ({
-    channel: `browser-client:${action}`,
+  {
+    channel: 'browser-client:cancel-opening',
     args: [],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: answer({ cancelled: false }),
     refused: fails('请在已登录的 Tarvix 主窗口处理浏览器启动'),
-  })),
+  },
+  {
+    channel: 'browser-client:retry-opening',
+    args: [],
+    trusted: fails(BROWSER_NOT_INSTALLED),
+    refused: fails('请在已登录的 Tarvix 主窗口处理浏览器启动'),
+  },
   {
     channel: 'browser-client:environments',
     args: [],
-    trusted: answer({ available: false, environments: [] }),
+    trusted: {
+      check: (value) => assert.equal((value as { available?: unknown }).available, true),
+    },
     refused: fails('只有主工作台可以查看店铺环境'),
   },
   {
     channel: 'browser-client:update-environment',
     args: [{ shopId: 101 }],
-    trusted: fails('请先登录 Tarvix 后设置店铺环境'),
+    trusted: {
+      check: (value) => assert.equal((value as { available?: unknown }).available, true),
+    },
     refused: fails('只有主工作台可以设置店铺环境'),
   },
   {

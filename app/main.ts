@@ -41,11 +41,8 @@ import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
 import { createNoNativeMcpAdapter } from './mcp/no-native-adapter.ts';
 import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
-import {
-  BROWSER_CLIENT_TEXTS,
-  type BrowserClientService,
-  registerBrowserClientChannels,
-} from './shell/browser-client-channels.ts';
+import { createBrowserClient, type ToolPageControl } from './shell/browser-client.ts';
+import { BROWSER_CLIENT_TEXTS, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
 import { createBrowserWiring } from './shell/browser-wiring.ts';
 import { createChannelGateway } from './shell/channel-gateway.ts';
 import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
@@ -58,12 +55,14 @@ import {
   videoAccountScope,
 } from './shell/connector-identity.ts';
 import { createEditorAssistants } from './shell/editor-assistants.ts';
+import { createEditorHandoff, type EditorDrafts, type OpenEditor } from './shell/editor-handoff.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
 import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
 import { createQuitHook } from './shell/quit.ts';
+import { connectorUserAgent, createNativeBlockers, createToolNotices } from './shell/service-wiring.ts';
 import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
 import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
@@ -130,6 +129,8 @@ export interface MainOptions {
 export interface Tarvix {
   readonly config: ShellConfig;
   readonly state: ProcessState;
+  /** The file bridge's editor hand-off: collected media into the image or video editor. */
+  readonly openEditor: OpenEditor;
   readonly workspaceClient: WorkspaceClient;
   readonly shellWindows: ShellWindows;
   /** Settles when the start-up sequence has run; the main window is then being created. */
@@ -209,9 +210,12 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // Services of subsystems this build does not have yet: each stays absent behind its getter, and
   // the channels that need one answer their not-ready texts.
   const leadDiscovery = (): LeadChannelService | undefined => undefined;
-  const browserClient = (): BrowserClientService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
-  const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
+  // The browser MCP module's waiting-page control and its loopback server.
+  const toolPageControl = (): ToolPageControl | undefined => undefined;
+  const browserMcp = (): { config(): unknown; revoke(): unknown } | undefined => undefined;
+  // The gateway's editor drafts on the API server.
+  const editorDrafts = (): EditorDrafts | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
@@ -223,7 +227,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       browserTools,
       gateway: browserGateway,
       browserEnvironments,
-      browserMcp: () => undefined,
+      browserMcp,
       runtime,
       videoEditor,
       supplierConnectors,
@@ -316,6 +320,10 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     shellVersion: app.versions.platform,
   });
   registerImageEditorChannels(gateway, imageEditors);
+  // Only the docked chat view speaks for its entry on the video channels: the editor pages beside
+  // it show content the user did not write (generated animation pages among them).
+  const assistantContext = (sender: MessageSender): EditorAssistantContext | undefined =>
+    editorAssistants.isChatSender(sender) ? editorAssistants.contextFor(sender) : undefined;
 
   // Login and verification windows, framed by the workbench's page (they bring their own two
   // channels); connection prompts in the main window.
@@ -364,13 +372,12 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  // The managed browser's home for the signed-in account, and its row in the connector list; the
-  // browser MCP server stays absent in this build.
+  // The managed browser's home for the signed-in account, and its row in the connector list.
   const managedBrowserOptions = {
     identity,
     runtime,
     environments: browserEnvironments,
-    browserMcp: () => undefined,
+    browserMcp,
     docsUrl: MANAGED_BROWSER_DOCS_URL,
   };
   const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
@@ -390,6 +397,31 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     environments: browserEnvironments,
     gateway: browserGateway,
     openTarvixBrowser: (input) => openTarvixBrowser(input),
+  });
+  // The workbench's managed-browser client, and the editor hand-off of collected media.
+  const browserClientService = createBrowserClient({
+    identity,
+    runtime,
+    environments: browserEnvironments,
+    gateway: browserGateway,
+    toolPageControl,
+    browserMcp,
+    clipboard,
+    openTarvixBrowser,
+    updateBrowserEnvironment: browserWiring.updateBrowserEnvironment,
+  });
+  const browserClient = () => browserClientService;
+  const openEditor = createEditorHandoff({
+    identity,
+    drafts: editorDrafts,
+    mainWindow,
+    openImageEditor: (sender, request) => imageEditors.open(sender, request),
+    videoEditor,
+  });
+  const onToolChange = createToolNotices({
+    notifyMain,
+    notifications: platform.notifications,
+    icon: join(app.appPath, 'app', 'assets', 'tarvix-app.png'),
   });
   registerScopeChannel(gateway, {
     selector: identitySelector,
@@ -577,7 +609,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           supplierSearch: supplierTools.supplierSearch,
           supplierControl: supplierTools.supplierControl,
           now: Date.now,
-          onChange: () => notifyMain('browser-client:changed'),
+          onChange: onToolChange,
         });
       },
     },
@@ -593,8 +625,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           desktop,
           workspaceClient,
           getMainWindow: mainWindow,
-          getNativeBlockers: () =>
-            runtime()?.busy() ? ['本机浏览器仍有任务或人工接管页面，请先完成或停止任务'] : [],
+          getNativeBlockers: createNativeBlockers({ runtime, browserTools }),
           env,
         });
       },
@@ -610,6 +641,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           dialogs,
           requestConnection: connectorPrompts.request,
           createPlatformWindow: platformWindows.createPlatformWindow,
+          userAgent: () => connectorUserAgent(app.userAgentFallback()),
           onChange: () => hub.notifySupplierChanged(),
           extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
@@ -625,6 +657,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           storageNamespace: backendStorageNamespace(config.apiBase),
           requireScope: true,
           getMainWindow: mainWindow,
+          attachAssistant: (window, context) => editorAssistants.attach(window, context),
           windows,
           messaging,
           desktop,
@@ -698,5 +731,5 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     get: identity,
     enumerable: true,
   }) as ProcessState;
-  return { config, state, workspaceClient, shellWindows, started, mainWindowReady };
+  return { config, state, openEditor, workspaceClient, shellWindows, started, mainWindowReady };
 }

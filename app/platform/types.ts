@@ -90,6 +90,8 @@ export interface AppService {
   getPath(name: AppPath): string;
   /** The folder the application's code lives in (the project root in development). */
   readonly appPath: string;
+  /** The engine's own user agent, sent when a page sets none; empty before the engine has started. */
+  userAgentFallback(): string;
   /** A blocking-style error box; never throws, logs when no desktop can show it. */
   showFatalError(title: string, message: string): Promise<void>;
 }
@@ -678,6 +680,8 @@ export interface ClipboardService {
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** An image file shown with the notice (the application icon). */
+  icon?: string;
   onClick?: () => void;
 }
 

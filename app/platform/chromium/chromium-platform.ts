@@ -616,6 +616,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     },
     appPath: options.appPath,
+    userAgentFallback: () => coreNow?.userAgent ?? '',
     async showFatalError(title, message) {
       log.error(`${title}：${message}`);
       try {

@@ -359,6 +359,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { app: '0.0.0-fake', platform: '', engine: 'fake', ...options.versions },
     getPath: (name: AppPath) => options.paths?.[name] ?? defaultPath(name),
     appPath: options.appPath ?? process.cwd(),
+    userAgentFallback: () => userAgent,
     async showFatalError(title: string, message: string) {
       fatalErrors.push({ title, message });
     },

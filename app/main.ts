@@ -39,7 +39,7 @@ import { createMcpConnections } from './mcp/mcp-connections.ts';
 import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/mcp-connections-contract.ts';
 import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
 import { createNoNativeMcpAdapter } from './mcp/no-native-adapter.ts';
-import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
+import type { Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
 import { createBrowserClient, type ToolPageControl } from './shell/browser-client.ts';
 import { BROWSER_CLIENT_TEXTS, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
@@ -71,7 +71,11 @@ import { createSupplierTools } from './shell/supplier-tools.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
 import { registerUpdateIpc } from './shell/update-ipc.ts';
 import { prepareUserData } from './shell/user-data.ts';
-import { type RestoreLegacyVideo, registerVideoEditorChannels } from './shell/video-editor-channels.ts';
+import {
+  chatViewContext,
+  type RestoreLegacyVideo,
+  registerVideoEditorChannels,
+} from './shell/video-editor-channels.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
 import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
 import { loadWorkspaceEngine } from './shell/workspace-engine.ts';
@@ -81,7 +85,7 @@ import {
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
 import { startVideoEditor } from './video/video-editor.ts';
-import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
+import type { VideoEditorHost } from './video/video-editor-host.ts';
 
 const log = createLogger('main');
 
@@ -320,10 +324,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     shellVersion: app.versions.platform,
   });
   registerImageEditorChannels(gateway, imageEditors);
-  // Only the docked chat view speaks for its entry on the video channels: the editor pages beside
-  // it show content the user did not write (generated animation pages among them).
-  const assistantContext = (sender: MessageSender): EditorAssistantContext | undefined =>
-    editorAssistants.isChatSender(sender) ? editorAssistants.contextFor(sender) : undefined;
+  const assistantContext = chatViewContext(editorAssistants);
 
   // Login and verification windows, framed by the workbench's page (they bring their own two
   // channels); connection prompts in the main window.

@@ -10,6 +10,7 @@ import {
   type BrowserEnvironmentStore,
   createBrowserEnvironmentStore,
 } from './browser/browser-environments.ts';
+import type { CamoufoxMcp } from './browser/camoufox-mcp.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
@@ -86,6 +87,9 @@ import type { EditorAssistantContext, VideoEditorHost } from './video/video-edit
 
 const log = createLogger('main');
 
+/** The browser MCP module: the catalogue (with the profit calculator), the adapter and the server. */
+export type BrowserMcpModule = typeof import('./browser/camoufox-mcp.ts');
+
 export const MAIN_WINDOW_FAILED = '主窗口无法创建：';
 
 /** The process-wide services that start-up sets; each stays absent until its step has run. */
@@ -97,6 +101,13 @@ interface ServiceSlots {
   camoufoxRuntime: CamoufoxRuntime | undefined;
   /** The browser tools' job engine; created after the runtime, whose tool commands it sends. */
   browserTools: BrowserTools | undefined;
+  /** The browser MCP server for outside AI clients; stays absent when its module or start failed. */
+  camoufoxMcp: CamoufoxMcp | undefined;
+  /**
+   * The managed browser's native MCP adapter factory, kept for the native MCP connections; absent
+   * only when the browser MCP module could not be loaded.
+   */
+  nativeBrowserAdapter: BrowserMcpModule['nativeBrowserAdapter'] | undefined;
   supplierConnectors: ConnectorService | undefined;
   videoEditor: VideoEditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
@@ -125,6 +136,8 @@ export interface MainOptions {
   mainRoute?: string;
   /** The video editor's local server port (tests give 0 in place of 51842). */
   videoEditorPort?: number;
+  /** Loads the browser MCP module (tests make it fail); a dynamic import of it by default. */
+  loadBrowserMcp?: () => Promise<BrowserMcpModule>;
 }
 
 export interface Tarvix {
@@ -181,6 +194,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
     browserTools: undefined,
+    camoufoxMcp: undefined,
+    nativeBrowserAdapter: undefined,
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
@@ -190,6 +205,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserGateway = () => services.tarvixBrowserGateway;
   const runtime = () => services.camoufoxRuntime;
   const browserTools = () => services.browserTools;
+  const camoufoxMcp = () => services.camoufoxMcp;
+  /** The browser MCP module once it has loaded. */
+  let browserMcpModule: BrowserMcpModule | undefined;
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
@@ -223,7 +241,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       browserTools,
       gateway: browserGateway,
       browserEnvironments,
-      browserMcp: () => undefined,
+      browserMcp: camoufoxMcp,
       runtime,
       videoEditor,
       supplierConnectors,
@@ -364,13 +382,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  // The managed browser's home for the signed-in account, and its row in the connector list; the
-  // browser MCP server stays absent in this build.
+  // The managed browser's home for the signed-in account, and its row in the connector list with
+  // the browser MCP server's configuration.
   const managedBrowserOptions = {
     identity,
     runtime,
     environments: browserEnvironments,
-    browserMcp: () => undefined,
+    browserMcp: camoufoxMcp,
     docsUrl: MANAGED_BROWSER_DOCS_URL,
   };
   const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
@@ -449,6 +467,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
+      { name: 'camoufox-mcp', close: () => camoufoxMcp()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
       { name: 'browser-gateway', close: () => browserGateway()?.close() },
@@ -514,6 +533,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
           browserControl: (input, opts) => requireRuntime().control(input, opts),
+          // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+          browserToolControl: (input, opts) =>
+            browserMcpModule?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
           readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
           getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
           retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
@@ -556,9 +578,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin, videoEditorOrigin].filter(
-              (origin): origin is string => origin !== undefined,
-            ),
+            [
+              shellWindows.shellOrigin(),
+              gatewayOrigin,
+              camoufoxMcp()?.origin,
+              supplierMcp()?.origin,
+              videoEditorOrigin,
+            ].filter((origin): origin is string => origin !== undefined),
           ...options.runtimeOptions,
         });
       },
@@ -578,6 +604,21 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           supplierControl: supplierTools.supplierControl,
           now: Date.now,
           onChange: () => notifyMain('browser-client:changed'),
+        });
+      },
+    },
+    {
+      // A module that cannot be loaded leaves both the server and the native adapter out; a server
+      // that cannot listen leaves only the server out.
+      name: 'camoufox-mcp',
+      onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
+      run: async () => {
+        const module = await (options.loadBrowserMcp ?? (() => import('./browser/camoufox-mcp.ts')))();
+        browserMcpModule = module;
+        services.nativeBrowserAdapter = module.nativeBrowserAdapter;
+        services.camoufoxMcp = await module.startCamoufoxMcp(requireRuntime(), {
+          getIdentity: identity,
+          browserTools: services.browserTools,
         });
       },
     },

@@ -20,7 +20,6 @@ const CONNECTORS = '不允许访问本机连接器';
 const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_INSTALLED = '本机浏览器组件尚未安装，请安装包含浏览器组件的新版桌面客户端。';
 const LEAD_NOT_READY = '线索采集服务尚未就绪';
-const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
 
 /** What a sender gets: an answer equal to this, or a failure with this text. */
@@ -285,7 +284,7 @@ const ROWS: Row[] = [
   {
     channel: 'browser-client:copy-config',
     args: [],
-    trusted: fails('本机浏览器 MCP 尚未就绪'),
+    trusted: answer({ ok: true }),
     refused: fails('只有已登录的主工作台可以导出本机浏览器连接'),
   },
   {
@@ -326,7 +325,7 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'browser-camoufox' }],
-    trusted: answer(MCP_NOT_STARTED),
+    trusted: answer({ ok: true }),
     refused: fails(CONNECTORS),
   },
   {

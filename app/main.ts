@@ -10,6 +10,7 @@ import {
   type BrowserEnvironmentStore,
   createBrowserEnvironmentStore,
 } from './browser/browser-environments.ts';
+import type { CamoufoxMcp } from './browser/camoufox-mcp.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
@@ -41,7 +42,7 @@ import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
 import { createNoNativeMcpAdapter } from './mcp/no-native-adapter.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
-import { createBrowserClient, type ToolPageControl } from './shell/browser-client.ts';
+import { createBrowserClient } from './shell/browser-client.ts';
 import { BROWSER_CLIENT_TEXTS, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
 import { createBrowserWiring } from './shell/browser-wiring.ts';
 import { createChannelGateway } from './shell/channel-gateway.ts';
@@ -89,6 +90,9 @@ import type { VideoEditorHost } from './video/video-editor-host.ts';
 
 const log = createLogger('main');
 
+/** The browser MCP module: the catalogue (with the profit calculator), the adapter and the server. */
+export type BrowserMcpModule = typeof import('./browser/camoufox-mcp.ts');
+
 export const MAIN_WINDOW_FAILED = '主窗口无法创建：';
 
 /** The process-wide services that start-up sets; each stays absent until its step has run. */
@@ -100,6 +104,13 @@ interface ServiceSlots {
   camoufoxRuntime: CamoufoxRuntime | undefined;
   /** The browser tools' job engine; created after the runtime, whose tool commands it sends. */
   browserTools: BrowserTools | undefined;
+  /** The browser MCP server for outside AI clients; stays absent when its module or start failed. */
+  camoufoxMcp: CamoufoxMcp | undefined;
+  /**
+   * The managed browser's native MCP adapter factory, kept for the native MCP connections; absent
+   * only when the browser MCP module could not be loaded.
+   */
+  nativeBrowserAdapter: BrowserMcpModule['nativeBrowserAdapter'] | undefined;
   supplierConnectors: ConnectorService | undefined;
   videoEditor: VideoEditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
@@ -128,6 +139,8 @@ export interface MainOptions {
   mainRoute?: string;
   /** The video editor's local server port (tests give 0 in place of 51842). */
   videoEditorPort?: number;
+  /** Loads the browser MCP module (tests make it fail); a dynamic import of it by default. */
+  loadBrowserMcp?: () => Promise<BrowserMcpModule>;
 }
 
 export interface Tarvix {
@@ -186,6 +199,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
     browserTools: undefined,
+    camoufoxMcp: undefined,
+    nativeBrowserAdapter: undefined,
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
@@ -195,6 +210,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserGateway = () => services.tarvixBrowserGateway;
   const runtime = () => services.camoufoxRuntime;
   const browserTools = () => services.browserTools;
+  const camoufoxMcp = () => services.camoufoxMcp;
+  /** The browser MCP module once it has loaded. */
+  let browserMcpModule: BrowserMcpModule | undefined;
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
@@ -215,9 +233,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // the channels that need one answer their not-ready texts.
   const leadDiscovery = (): LeadChannelService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
-  // The browser MCP module's waiting-page control and its loopback server.
-  const toolPageControl = (): ToolPageControl | undefined => undefined;
-  const browserMcp = (): { config(): unknown; revoke(): unknown } | undefined => undefined;
   // The gateway's editor drafts on the API server.
   const editorDrafts = (): EditorDrafts | undefined => undefined;
   // Registries that live as long as the process.
@@ -231,7 +246,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       browserTools,
       gateway: browserGateway,
       browserEnvironments,
-      browserMcp,
+      browserMcp: camoufoxMcp,
       runtime,
       videoEditor,
       supplierConnectors,
@@ -373,12 +388,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  // The managed browser's home for the signed-in account, and its row in the connector list.
+  // The managed browser's home for the signed-in account, and its row in the connector list with
+  // the browser MCP server's configuration.
   const managedBrowserOptions = {
     identity,
     runtime,
     environments: browserEnvironments,
-    browserMcp,
+    browserMcp: camoufoxMcp,
     docsUrl: MANAGED_BROWSER_DOCS_URL,
   };
   const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
@@ -405,8 +421,15 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     runtime,
     environments: browserEnvironments,
     gateway: browserGateway,
-    toolPageControl,
-    browserMcp,
+    // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+    toolPageControl: () => {
+      const module = browserMcpModule;
+      return (
+        module &&
+        ((request, opts) => module.controlBrowserToolPage(requireRuntime(), browserTools(), request, opts))
+      );
+    },
+    browserMcp: camoufoxMcp,
     clipboard,
     openTarvixBrowser,
     updateBrowserEnvironment: browserWiring.updateBrowserEnvironment,
@@ -482,6 +505,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'connection-prompts', close: () => connectorPrompts.cancelAll() },
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
+      { name: 'camoufox-mcp', close: () => camoufoxMcp()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
       { name: 'browser-gateway', close: () => browserGateway()?.close() },
@@ -547,6 +571,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
           browserControl: (input, opts) => requireRuntime().control(input, opts),
+          // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+          browserToolControl: (input, opts) =>
+            browserMcpModule?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
           readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
           getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
           retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
@@ -589,9 +616,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           resolveBrand: browserWiring.resolveBrand,
           // The application's own loopback servers, which AI page tools may never open.
           ownOrigins: () =>
-            [shellWindows.shellOrigin(), gatewayOrigin, supplierMcp()?.origin, videoEditorOrigin].filter(
-              (origin): origin is string => origin !== undefined,
-            ),
+            [
+              shellWindows.shellOrigin(),
+              gatewayOrigin,
+              camoufoxMcp()?.origin,
+              supplierMcp()?.origin,
+              videoEditorOrigin,
+            ].filter((origin): origin is string => origin !== undefined),
           ...options.runtimeOptions,
         });
       },
@@ -611,6 +642,21 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           supplierControl: supplierTools.supplierControl,
           now: Date.now,
           onChange: onToolChange,
+        });
+      },
+    },
+    {
+      // A module that cannot be loaded leaves both the server and the native adapter out; a server
+      // that cannot listen leaves only the server out.
+      name: 'camoufox-mcp',
+      onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
+      run: async () => {
+        const module = await (options.loadBrowserMcp ?? (() => import('./browser/camoufox-mcp.ts')))();
+        browserMcpModule = module;
+        services.nativeBrowserAdapter = module.nativeBrowserAdapter;
+        services.camoufoxMcp = await module.startCamoufoxMcp(requireRuntime(), {
+          getIdentity: identity,
+          browserTools: services.browserTools,
         });
       },
     },

@@ -39,6 +39,8 @@ export interface GatewayProfile {
   contexts: Map<string, TaskBinding>;
   context?: TaskBinding;
   sessions: Set<string>;
+  /** The profile's AI conversation, once the conversation routes made one (a local draft at first). */
+  conversation?: { id: string; draft: boolean };
   artifactSessions: Map<string, string>;
   uploads: Set<string>;
 }

@@ -15,7 +15,7 @@ import {
   type GatewayProfiles,
   type IssuedGrant,
 } from './gateway-profiles.ts';
-import type { PublicContext, TarvixBrowserGatewayOptions } from './gateway-types.ts';
+import type { GatewayControlRequest, PublicContext, TarvixBrowserGatewayOptions } from './gateway-types.ts';
 
 const SMALL_BODY = 4096;
 const NAVIGATION_BODY = 1024;
@@ -260,6 +260,20 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
       throw httpFailure(400, G.controlInput);
     }
     const action = body['action'];
+    // A page on which a tool job waits is controlled through the job, from its own conversation.
+    const conversation = profile.conversation;
+    if (options.browserToolControl && conversation) {
+      const result = await options.browserToolControl(body as unknown as GatewayControlRequest, {
+        scope: profile.scope,
+        profileKey: profile.key,
+        conversationId: conversation.id,
+      });
+      assertActive(profile);
+      if (result !== undefined && result !== null) {
+        answerJson(response, 200, result);
+        return;
+      }
+    }
     // Only reading a bound page's status is open to the page itself: the other actions need a
     // conversation that the profile owns, which the proxy's ownership tests decide.
     const binding =

@@ -122,6 +122,14 @@ export interface TarvixBrowserGatewayOptions {
   /** The API server refused the held token. */
   onAuthorizationLost?: () => unknown;
   browserControl?: (input: GatewayControlRequest, options: ScopeArgument) => unknown;
+  /**
+   * Control of a page on which a browser-tool job waits for the user: a result, or nothing for an
+   * ordinary page. Its failures with a status (403) are answered with that status.
+   */
+  browserToolControl?: (
+    input: GatewayControlRequest,
+    options: ScopeArgument & { profileKey: string; conversationId: string },
+  ) => unknown;
   readPageContext?: (input: { taskId: string; pageId: string }, options: ScopeArgument) => unknown;
   getNavigationStatus?: (profileKey: string, options: ScopeArgument) => unknown;
   retryNavigation?: (profileKey: string, options: ScopeArgument) => unknown;

@@ -28,7 +28,10 @@ export function mountBrowser(container) {
       'button',
       {
         'data-testid': `browser-page-${action}`,
-        onclick: () => call(label, () => browser.control({ taskId: page.taskId, action })).then(refresh),
+        onclick: () =>
+          call(label, () => browser.control({ pageId: page.pageId, taskId: page.taskId, action })).then(
+            refresh,
+          ),
       },
       label,
     );

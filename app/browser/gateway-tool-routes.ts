@@ -8,7 +8,7 @@ import { isPlainObject } from '../common/validate.ts';
 import type { ToolContext } from './camoufox-types.ts';
 import { answerJson, httpFailure, readJson, statusOf } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
-import type { GatewayProfiles } from './gateway-profiles.ts';
+import type { GatewayProfile, GatewayProfiles } from './gateway-profiles.ts';
 import type { GrantedRequest } from './gateway-routes.ts';
 import type { GatewayBrowserTools } from './gateway-types.ts';
 
@@ -24,7 +24,13 @@ interface ToolRoute {
   body?: boolean;
   /** The route's own input test, answered before any call. */
   check?: (body: unknown) => void;
-  call(tools: GatewayBrowserTools, context: ToolContext, id: string, body: unknown): unknown;
+  call(
+    tools: GatewayBrowserTools,
+    context: ToolContext,
+    id: string,
+    body: unknown,
+    profile: GatewayProfile,
+  ): unknown;
   answer?: (result: unknown) => unknown;
 }
 
@@ -32,8 +38,47 @@ function route(method: string, path: string, rest: Omit<ToolRoute, 'method' | 'p
   return { method, path: new RegExp(`^/browser/tools/${path}$`), ...rest };
 }
 
+/** The tool routes that reach the API server or the conversation rather than the tools service. */
+export interface ToolApiRoutes {
+  translationStatus(profile: GatewayProfile): Promise<unknown>;
+  translate(profile: GatewayProfile, body: unknown): Promise<unknown>;
+  aiDraft(profile: GatewayProfile, body: unknown): Promise<unknown>;
+  handOver(profile: GatewayProfile, jobId: string, body: unknown): Promise<unknown>;
+}
+
+const TRANSLATE_KEYS = new Set(['texts', 'to', 'from']);
+const TRANSLATE_MAX = 5000;
+
+/** The translate route's body: a non-empty list of texts, at most 5000 characters together. */
+function checkTranslate(body: unknown): void {
+  const texts = isPlainObject(body) ? body['texts'] : undefined;
+  if (
+    !isPlainObject(body) ||
+    Object.keys(body).some((key) => !TRANSLATE_KEYS.has(key)) ||
+    !Array.isArray(texts) ||
+    texts.length === 0 ||
+    texts.some((text) => typeof text !== 'string') ||
+    texts.reduce((sum: number, text: string) => sum + text.length, 0) > TRANSLATE_MAX
+  ) {
+    throw httpFailure(400, G.translateInput);
+  }
+}
+
 /** The tool routes in their order; a path's id is the first group. */
-const TOOL_ROUTES: readonly ToolRoute[] = [
+function toolRoutes(api: ToolApiRoutes): readonly ToolRoute[] {
+  return [
+  route('GET', 'translation/status', {
+    call: (_tools, _context, _id, _body, profile) => api.translationStatus(profile),
+  }),
+  route('POST', 'translate', {
+    body: true,
+    check: checkTranslate,
+    call: (_tools, _context, _id, body, profile) => api.translate(profile, body),
+  }),
+  route('POST', 'ai-draft', {
+    body: true,
+    call: (_tools, _context, _id, body, profile) => api.aiDraft(profile, body),
+  }),
   route('GET', 'state', { call: (tools, context) => tools.workspaceState(context) }),
   route('PATCH', 'state', {
     body: true,
@@ -67,6 +112,10 @@ const TOOL_ROUTES: readonly ToolRoute[] = [
     body: true,
     call: (tools, context, id, body) => tools.downloadMedia(id, body, context),
   }),
+  route('POST', `jobs/(${JOB_ID})/ai`, {
+    body: true,
+    call: (_tools, _context, id, body, profile) => api.handOver(profile, id, body),
+  }),
   route('POST', `jobs/(${JOB_ID})/open-editor`, {
     body: true,
     call: (tools, context, id, body) => tools.openEditor(id, body, context),
@@ -81,7 +130,8 @@ const TOOL_ROUTES: readonly ToolRoute[] = [
     body: true,
     call: (tools, context, id, body) => tools.actionMonitor(id, body, context),
   }),
-];
+  ];
+}
 
 /** The status of a tool failure that carries no HTTP status of its own, by its code. */
 export const TOOL_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze({
@@ -100,6 +150,7 @@ export const TOOL_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze(
 export interface ToolRoutesOptions {
   state: GatewayProfiles;
   getBrowserTools?: () => GatewayBrowserTools | undefined;
+  api: ToolApiRoutes;
 }
 
 /** A tool failure as the panel sees it: its own status, or the status of its code. */
@@ -113,6 +164,7 @@ export function toolFailure(error: unknown): unknown {
 
 export function createToolRoutes(deps: ToolRoutesOptions): (call: GrantedRequest) => Promise<void> {
   const { state, getBrowserTools } = deps;
+  const TOOL_ROUTES = toolRoutes(deps.api);
 
   return async function toolRoute(call: GrantedRequest): Promise<void> {
     const { request, response, target, profile } = call;
@@ -140,7 +192,7 @@ export function createToolRoutes(deps: ToolRoutesOptions): (call: GrantedRequest
     let failure: unknown;
     let failed = false;
     try {
-      result = await run(tools, context, id, input);
+      result = await run(tools, context, id, input, profile);
     } catch (error) {
       failed = true;
       failure = error;

@@ -211,7 +211,10 @@ export function createGatewayConversation(options: GatewayConversationOptions): 
     const fresh = body['fresh'] === true;
     const current = profile.conversation;
     if (fresh && current && !current.draft) {
-      const stats = await upstream.fetchJson(profile, `/api/sessions/${encodeURIComponent(current.id)}/stats`);
+      const stats = await upstream.fetchJson(
+        profile,
+        `/api/sessions/${encodeURIComponent(current.id)}/stats`,
+      );
       assertActive(profile);
       if (isPlainObject(stats) && stats['running'] === true) throw httpFailure(409, G.taskRunning);
     }
@@ -336,7 +339,13 @@ export function createGatewayConversation(options: GatewayConversationOptions): 
     return enqueueToolDraft(profile, async (conversation) => {
       if (!tools?.grantDataset) throw httpFailure(409, G.queueMissing);
       const context: ToolContext = { ...toolContext(profile), allowGrant: true };
-      const grant = await tools.grantDataset(jobId, body['version'], body['rowIds'], conversation.id, context);
+      const grant = await tools.grantDataset(
+        jobId,
+        body['version'],
+        body['rowIds'],
+        conversation.id,
+        context,
+      );
       assertActive(profile);
       const granted = isPlainObject(grant) ? grant : {};
       const answer = await upstream.toolJson(profile, '/api/browser-tools/bind', 'POST', {

@@ -62,7 +62,8 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
 
   async function listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown> {
     const identity = state.identity();
-    if (!identity || identity.scope !== request?.scope) throw httpFailure(401, G.ownSignedOut, 'AUTH_REVOKED');
+    if (!identity || identity.scope !== request?.scope)
+      throw httpFailure(401, G.ownSignedOut, 'AUTH_REVOKED');
     const owner = ownerOf(request.scope, G.shopsTokenRefused);
     try {
       return await bounded(signal, (inner) => upstream.fetchJson(owner, SHOPS_PATH, inner));
@@ -101,7 +102,11 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
     callOptions: { scope: string },
   ): Promise<unknown> {
     const owner = ownerOf(callOptions?.scope);
-    if (!IMAGE_TYPES.has(media?.mime) || !(media.bytes instanceof Uint8Array) || media.bytes.length > IMAGE_MAX) {
+    if (
+      !IMAGE_TYPES.has(media?.mime) ||
+      !(media.bytes instanceof Uint8Array) ||
+      media.bytes.length > IMAGE_MAX
+    ) {
       throw httpFailure(400, G.editorImage);
     }
     const uploaded = await bounded(undefined, (inner) =>
@@ -110,7 +115,9 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
         '/api/uploads',
         'POST',
         {
-          files: [{ mime: media.mime, data: Buffer.from(media.bytes).toString('base64'), name: G.materialName }],
+          files: [
+            { mime: media.mime, data: Buffer.from(media.bytes).toString('base64'), name: G.materialName },
+          ],
         },
         inner,
       ),

@@ -380,7 +380,8 @@ export function createGatewayProfiles(options: GatewayProfilesOptions): GatewayP
     if (profile.environment) answer.environment = structuredClone(profile.environment);
     if (profile.context) answer.binding = copyBinding(profile.context);
     if (profile.conversation) answer.conversation = { ...profile.conversation };
-    if (profile.toolDraftRestoreIssue !== undefined) answer.toolDraftRestoreIssue = profile.toolDraftRestoreIssue;
+    if (profile.toolDraftRestoreIssue !== undefined)
+      answer.toolDraftRestoreIssue = profile.toolDraftRestoreIssue;
     return answer;
   }
 

@@ -9,8 +9,8 @@ import type { ServerResponse } from 'node:http';
 import { isPlainObject } from '../common/validate.ts';
 import { answerJson, httpFailure, readLimited, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
-import { type GatewayProfile, type GatewayProfiles, SID } from './gateway-profiles.ts';
 import type { GatewayOwnership } from './gateway-ownership.ts';
+import { type GatewayProfile, type GatewayProfiles, SID } from './gateway-profiles.ts';
 import type { GrantedRequest } from './gateway-routes.ts';
 import type { GatewayUpstream, UpstreamRequest } from './gateway-upstream.ts';
 
@@ -146,10 +146,7 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
       const bytes = await body(call, DEFAULT_LIMIT);
       const parsed = jsonOf(bytes);
       conversationOnly(profile, session);
-      if (
-        end === '' &&
-        (!isPlainObject(parsed) || Object.keys(parsed).some((key) => !PATCH_KEYS.has(key)))
-      ) {
+      if (end === '' && (!isPlainObject(parsed) || Object.keys(parsed).some((key) => !PATCH_KEYS.has(key)))) {
         forbidden(G.settingClosed);
       }
       return { body: bytes };
@@ -191,7 +188,10 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
     const session = SESSION_ROUTE.exec(path);
     if (session) return sessionRoute(call, session[1]!, session[2]);
     if (method === 'GET' && OPEN_READS.has(path)) return {};
-    if (method === 'POST' && (path === '/api/uploads' || path === '/api/uploads/video' || path === '/api/documents')) {
+    if (
+      method === 'POST' &&
+      (path === '/api/uploads' || path === '/api/uploads/video' || path === '/api/documents')
+    ) {
       return { body: await body(call, DEFAULT_LIMIT) };
     }
     if (method === 'GET' && path.startsWith('/api/uploads/')) {
@@ -284,13 +284,19 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
     const pageGone = new AbortController();
     const onClose = () => pageGone.abort();
     response.once('close', onClose);
-    const upstreamRequest: UpstreamRequest = { method: request.method ?? 'GET', headers, signal: pageGone.signal };
+    const upstreamRequest: UpstreamRequest = {
+      method: request.method ?? 'GET',
+      headers,
+      signal: pageGone.signal,
+    };
     if (forwarded.body) upstreamRequest.body = forwarded.body;
     const query = target.query === '' ? '' : `?${target.query}`;
-    const answer = await upstream.call(profile, `${path}${query}`, upstreamRequest).catch((error: unknown) => {
-      response.off('close', onClose);
-      throw error;
-    });
+    const answer = await upstream
+      .call(profile, `${path}${query}`, upstreamRequest)
+      .catch((error: unknown) => {
+        response.off('close', onClose);
+        throw error;
+      });
     try {
       if (request.method === 'POST' && JSON_ANSWERS.has(path)) {
         const text = await answer.response.text(ANSWER_JSON_LIMIT);

@@ -295,8 +295,7 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
     else if (path === '/browser/conversation' && method === 'POST') {
       const body = await readJson(call.request, SMALL_BODY);
       answerJson(response, 200, await selectConversation(profile, body));
-    }
-    else if (path === '/browser/renew' && method === 'POST')
+    } else if (path === '/browser/renew' && method === 'POST')
       answerJson(response, 200, state.renew(profile, origin));
     else if (path === '/browser/page-context' && method === 'POST') await pageContext(call);
     else if (path === '/browser/control' && method === 'POST') await control(call);

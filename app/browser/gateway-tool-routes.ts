@@ -67,69 +67,69 @@ function checkTranslate(body: unknown): void {
 /** The tool routes in their order; a path's id is the first group. */
 function toolRoutes(api: ToolApiRoutes): readonly ToolRoute[] {
   return [
-  route('GET', 'translation/status', {
-    call: (_tools, _context, _id, _body, profile) => api.translationStatus(profile),
-  }),
-  route('POST', 'translate', {
-    body: true,
-    check: checkTranslate,
-    call: (_tools, _context, _id, body, profile) => api.translate(profile, body),
-  }),
-  route('POST', 'ai-draft', {
-    body: true,
-    call: (_tools, _context, _id, body, profile) => api.aiDraft(profile, body),
-  }),
-  route('GET', 'state', { call: (tools, context) => tools.workspaceState(context) }),
-  route('PATCH', 'state', {
-    body: true,
-    call: (tools, context, _id, body) => tools.patchWorkspaceState(body, context),
-  }),
-  route('DELETE', 'draft/([A-Za-z0-9_.:-]{1,200})', {
-    call: (tools, context, id) => tools.consumeDraft(id, context),
-  }),
-  route('GET', 'catalog', { call: (tools, context) => tools.catalog(context) }),
-  route('GET', 'jobs', { call: (tools, context) => tools.listJobs(context) }),
-  route('POST', 'jobs', {
-    body: true,
-    check(body) {
-      if (!isPlainObject(body) || Object.keys(body).some((key) => !CREATE_KEYS.has(key))) {
-        throw httpFailure(400, G.toolCreate);
-      }
-    },
-    call: (tools, context, _id, body) => tools.createJob(body, context),
-  }),
-  route('GET', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.getJob(id, context) }),
-  route('DELETE', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.deleteJob(id, context) }),
-  route('POST', `jobs/(${JOB_ID})/action`, {
-    body: true,
-    call: (tools, context, id, body) => tools.actionJob(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/export`, {
-    body: true,
-    call: (tools, context, id, body) => tools.exportJob(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/download`, {
-    body: true,
-    call: (tools, context, id, body) => tools.downloadMedia(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/ai`, {
-    body: true,
-    call: (_tools, _context, id, body, profile) => api.handOver(profile, id, body),
-  }),
-  route('POST', `jobs/(${JOB_ID})/open-editor`, {
-    body: true,
-    call: (tools, context, id, body) => tools.openEditor(id, body, context),
-  }),
-  route('GET', 'monitors', { call: (tools, context) => tools.listMonitors(context) }),
-  route('POST', 'monitors', {
-    body: true,
-    call: (tools, context, _id, body) => tools.createMonitor(body, context),
-    answer: (monitor) => ({ monitor }),
-  }),
-  route('POST', `monitors/(${MONITOR_ID})/action`, {
-    body: true,
-    call: (tools, context, id, body) => tools.actionMonitor(id, body, context),
-  }),
+    route('GET', 'translation/status', {
+      call: (_tools, _context, _id, _body, profile) => api.translationStatus(profile),
+    }),
+    route('POST', 'translate', {
+      body: true,
+      check: checkTranslate,
+      call: (_tools, _context, _id, body, profile) => api.translate(profile, body),
+    }),
+    route('POST', 'ai-draft', {
+      body: true,
+      call: (_tools, _context, _id, body, profile) => api.aiDraft(profile, body),
+    }),
+    route('GET', 'state', { call: (tools, context) => tools.workspaceState(context) }),
+    route('PATCH', 'state', {
+      body: true,
+      call: (tools, context, _id, body) => tools.patchWorkspaceState(body, context),
+    }),
+    route('DELETE', 'draft/([A-Za-z0-9_.:-]{1,200})', {
+      call: (tools, context, id) => tools.consumeDraft(id, context),
+    }),
+    route('GET', 'catalog', { call: (tools, context) => tools.catalog(context) }),
+    route('GET', 'jobs', { call: (tools, context) => tools.listJobs(context) }),
+    route('POST', 'jobs', {
+      body: true,
+      check(body) {
+        if (!isPlainObject(body) || Object.keys(body).some((key) => !CREATE_KEYS.has(key))) {
+          throw httpFailure(400, G.toolCreate);
+        }
+      },
+      call: (tools, context, _id, body) => tools.createJob(body, context),
+    }),
+    route('GET', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.getJob(id, context) }),
+    route('DELETE', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.deleteJob(id, context) }),
+    route('POST', `jobs/(${JOB_ID})/action`, {
+      body: true,
+      call: (tools, context, id, body) => tools.actionJob(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/export`, {
+      body: true,
+      call: (tools, context, id, body) => tools.exportJob(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/download`, {
+      body: true,
+      call: (tools, context, id, body) => tools.downloadMedia(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/ai`, {
+      body: true,
+      call: (_tools, _context, id, body, profile) => api.handOver(profile, id, body),
+    }),
+    route('POST', `jobs/(${JOB_ID})/open-editor`, {
+      body: true,
+      call: (tools, context, id, body) => tools.openEditor(id, body, context),
+    }),
+    route('GET', 'monitors', { call: (tools, context) => tools.listMonitors(context) }),
+    route('POST', 'monitors', {
+      body: true,
+      call: (tools, context, _id, body) => tools.createMonitor(body, context),
+      answer: (monitor) => ({ monitor }),
+    }),
+    route('POST', `monitors/(${MONITOR_ID})/action`, {
+      body: true,
+      call: (tools, context, id, body) => tools.actionMonitor(id, body, context),
+    }),
   ];
 }
 

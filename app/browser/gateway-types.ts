@@ -65,7 +65,13 @@ export interface PublicContext {
   environment?: EnvironmentView;
   contexts: TaskBinding[];
   binding?: TaskBinding;
-  conversation?: { id: string; title: string; draft: boolean; employeeCode?: unknown; employeeName?: unknown };
+  conversation?: {
+    id: string;
+    title: string;
+    draft: boolean;
+    employeeCode?: unknown;
+    employeeName?: unknown;
+  };
   toolDrafts: unknown[];
   toolDraftRestoreIssue?: string;
   canReadPage: boolean;

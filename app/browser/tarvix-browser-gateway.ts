@@ -12,6 +12,7 @@ import { errorMessage, Failure } from '../common/failure.ts';
 import { createLogger } from '../common/log.ts';
 import { LOOPBACK_HOST, type LoopbackServer, startLoopbackServer } from '../common/loopback-server.ts';
 import { isPlainObject } from '../common/validate.ts';
+import { createGatewayConversation } from './gateway-conversation.ts';
 import {
   allowCaller,
   answerError,
@@ -25,7 +26,6 @@ import {
   statusOf,
   writeAnswerHead,
 } from './gateway-http.ts';
-import { createGatewayConversation } from './gateway-conversation.ts';
 import { G } from './gateway-messages.ts';
 import { createGatewayOwnCalls } from './gateway-own-calls.ts';
 import { createGatewayOwnership } from './gateway-ownership.ts';

@@ -216,7 +216,8 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const { partition, signal } = req;
-    const timeoutMs = req.timeoutMs === undefined ? (options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS) : req.timeoutMs;
+    const timeoutMs =
+      req.timeoutMs === undefined ? (options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS) : req.timeoutMs;
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     if (signal?.aborted) throw abortError(signal.reason);
     let current = parseAddress(req.url);

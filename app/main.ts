@@ -56,7 +56,7 @@ import {
   videoAccountScope,
 } from './shell/connector-identity.ts';
 import { createEditorAssistants } from './shell/editor-assistants.ts';
-import { createEditorHandoff, type EditorDrafts, type OpenEditor } from './shell/editor-handoff.ts';
+import { createEditorHandoff, type OpenEditor } from './shell/editor-handoff.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
 import { type LeadChannelService, registerLeadChannels } from './shell/lead-channels.ts';
@@ -233,8 +233,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // the channels that need one answer their not-ready texts.
   const leadDiscovery = (): LeadChannelService | undefined => undefined;
   const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
-  // The gateway's editor drafts on the API server.
-  const editorDrafts = (): EditorDrafts | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
@@ -437,7 +435,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserClient = () => browserClientService;
   const openEditor = createEditorHandoff({
     identity,
-    drafts: editorDrafts,
+    // The gateway's own calls make the editor drafts on the API server.
+    drafts: browserGateway,
     mainWindow,
     openImageEditor: (sender, request) => imageEditors.open(sender, request),
     videoEditor,

@@ -332,7 +332,7 @@ describe('the native browser adapter', () => {
       { context: TASK },
     );
     assert.equal(textOf(profit)['profit'], 5);
-    // The tool service has no monitors yet: a creation that passed its checks may have gone out.
+    // The tool service's monitors take the creation.
     const monitor = await adapter.call(
       'browser-camoufox',
       'browser_monitor',
@@ -349,8 +349,7 @@ describe('the native browser adapter', () => {
       },
       { context: TASK },
     );
-    assert.deepEqual([monitor.outcome, monitor.effect], ['unknown', 'unknown']);
-    assert.equal(textOf(monitor)['next'], T.dispatchedNext);
+    assert.equal(monitor.outcome, 'ok', JSON.stringify(monitor));
   });
 
   it('starts one job for identical starts, also with the input keys in another order', async () => {

@@ -603,8 +603,12 @@ export interface HttpRequest {
   /** `manual` (default) answers redirects as they are; `follow` follows up to `maxRedirects`. */
   redirect?: 'manual' | 'follow';
   maxRedirects?: number;
-  /** Time for the whole exchange, body included (default 30 s). */
-  timeoutMs?: number;
+  /**
+   * Time for the whole exchange, body included (default 30 s); `null` sets no limit at all, for
+   * exchanges that last as long as their caller wants (an event stream). Infinity is no limit to
+   * Node's timers: they fire at once for delays above 2^31-1 ms.
+   */
+  timeoutMs?: number | null;
   signal?: AbortSignal;
   /**
    * Connects to this already checked address (an IP) instead of resolving the host again, while

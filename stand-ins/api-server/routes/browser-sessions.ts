@@ -318,7 +318,11 @@ export const routes: ApiRoute[] = [
         ...body,
         id: `draft_${randomUUID()}`,
         sessionId: `sess_editor_${randomUUID().replaceAll('-', '')}`,
-        projectId: `proj_${randomUUID()}`,
+        // An image draft is an image document of the image editor; a video draft names its project.
+        projectId:
+          body['kind'] === 'image'
+            ? `edit_${randomUUID().replaceAll('-', '').slice(0, 24)}`
+            : `proj_${randomUUID()}`,
       };
       sessionsStore(state).editorDrafts.push(draft);
       return { status: 200, body: draft };

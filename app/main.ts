@@ -81,8 +81,9 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
-import { startVideoEditor } from './video/video-editor.ts';
-import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
+import { type EditorHost, startVideoEditor } from './video/video-editor.ts';
+import type { EditorAssistantContext } from './video/video-editor-host.ts';
+import { createVideoLegacyRestore } from './video/video-legacy-restore.ts';
 
 const log = createLogger('main');
 
@@ -98,7 +99,7 @@ interface ServiceSlots {
   /** The browser tools' job engine; created after the runtime, whose tool commands it sends. */
   browserTools: BrowserTools | undefined;
   supplierConnectors: ConnectorService | undefined;
-  videoEditor: VideoEditorHost | undefined;
+  videoEditor: EditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
   mcpConnections: McpConnections | undefined;
@@ -210,7 +211,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // the channels that need one answer their not-ready texts.
   const leadDiscovery = (): LeadChannelService | undefined => undefined;
   const browserClient = (): BrowserClientService | undefined => undefined;
-  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
   const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
@@ -244,6 +244,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     clearInspections: () => supplierInspections.clear(),
   });
   const identity = () => commit.current();
+  // The legacy video restore, over the live account record and the video editor once it runs.
+  const legacyVideoRestore = createVideoLegacyRestore<ConnectorIdentity>({
+    apiBase: config.apiBase,
+    getIdentity: identity,
+    videoScopeOf: videoAccountScope,
+    getEditor: videoEditor,
+    dialog: dialogs,
+    getParent: mainWindow,
+    fetch: (request) => platform.http.request(request),
+  });
+  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => legacyVideoRestore;
 
   // The static server of the workbench (started with the first main window), the main window with
   // its embedded-page policy, and the settings window.
@@ -629,6 +640,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           messaging,
           desktop,
           env,
+          partitions,
+          ...(config.reelkitRoot !== undefined ? { reelkitRoot: config.reelkitRoot } : {}),
           ...(options.videoEditorPort !== undefined ? { port: options.videoEditorPort } : {}),
         });
         services.videoEditor = host;

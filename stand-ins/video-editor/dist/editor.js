@@ -81,16 +81,19 @@
     async restoreOwned(snapshot) {
       if (snapshot?.version !== 1 || typeof snapshot.projectId !== 'string')
         throw new Error('旧工程快照无效');
+      // The project keeps its id: the workbench opens it by the id it delivered.
       const project = Clipdeck.newProject(snapshot.name, snapshot.width, snapshot.height);
+      delete Clipdeck.state.projects[project.projectId];
+      project.projectId = snapshot.projectId;
+      Clipdeck.state.projects[project.projectId] = project;
       Object.assign(project, {
         media: Array.isArray(snapshot.media) ? snapshot.media : [],
         elements: Array.isArray(snapshot.elements) ? snapshot.elements : [],
         captions: Array.isArray(snapshot.captions) ? snapshot.captions : [],
       });
-      Clipdeck.state.current = project.projectId;
       Clipdeck.save();
       render();
-      return { restored: true, projectId: project.projectId, from: snapshot.projectId };
+      return { restored: true, projectId: project.projectId, name: project.name };
     },
   });
 

@@ -75,7 +75,14 @@
       if (!legacy) throw new Error('只有旧工程页面能导出快照');
       const project = Clipdeck.state.projects[projectId];
       if (!project) throw new Error(`工程不存在：${projectId}`);
-      return { version: 1, ...Clipdeck.content(project), media: project.media };
+      const knob = knobs.snapshot ?? {};
+      if (knob.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+      return {
+        version: knob.version ?? 1,
+        ...Clipdeck.content(project),
+        ...(knob.projectId ? { projectId: knob.projectId } : {}),
+        media: project.media,
+      };
     },
     /** The current form takes a legacy snapshot in as a project of its own. */
     async restoreOwned(snapshot) {

@@ -78,8 +78,8 @@
       const knob = knobs.snapshot ?? {};
       if (knob.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
       return {
-        version: knob.version ?? 1,
         ...Clipdeck.content(project),
+        version: knob.version ?? 1,
         ...(knob.projectId ? { projectId: knob.projectId } : {}),
         media: project.media,
       };

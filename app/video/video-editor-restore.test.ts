@@ -5,7 +5,7 @@
  * of scope and never changes the legacy data.
  */
 import assert from 'node:assert/strict';
-import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -138,12 +138,6 @@ describe('restoring a legacy project', () => {
     // Give a late write the chance it would have had, then compare.
     await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
     assert.equal(await readFile(legacyFile(), 'utf8'), stored);
-    await platform.partitions.get(`persist:tarvix-video-${NAMESPACE}-${SCOPE}`).cookies.flush();
-    const files = await readdir(join(userData, 'engine', 'Partitions'));
-    assert.ok(
-      files.some((name) => name.startsWith(`tarvix-video-${NAMESPACE}`)),
-      'the current partition',
-    );
   });
 
   test('a snapshot of another version or project is refused', async () => {

@@ -17,7 +17,6 @@ import type { PlatformPage } from './platform/types.ts';
 setLogSink(() => {});
 
 const CONNECTORS = '不允许访问本机连接器';
-const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_INSTALLED = '本机浏览器组件尚未安装，请安装包含浏览器组件的新版桌面客户端。';
 const LEAD_NOT_READY = '线索采集服务尚未就绪';
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
@@ -43,7 +42,7 @@ const isList = (length: (n: number) => boolean): Outcome => ({
 });
 
 // The video editor host runs; requests that need no editor page show which layer answered: the
-// channel's scope check, the host's runner, its scope and detach, the absent legacy restore.
+// channel's scope check, the host's runner, its scope and detach, the legacy restore's own check.
 const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
 const VIDEO_ROWS: Row[] = (
   [
@@ -53,7 +52,7 @@ const VIDEO_ROWS: Row[] = (
     ['run', [{ action: 'nothing', args: {} }], fails('无效的视频编辑请求')],
     ['scope', [{}], answer({ ok: true })],
     ['detach', [{}], answer({ ok: true })],
-    ['restore-owned', [{}], fails(VIDEO_NOT_READY)],
+    ['restore-owned', [{}], fails('旧工程恢复需要当前登录账号与对应云端交付')],
   ] as const
 ).map(([action, args, trusted]) => ({
   channel: `video-editor:${action}`,

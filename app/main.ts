@@ -85,8 +85,8 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
-import { startVideoEditor } from './video/video-editor.ts';
-import type { VideoEditorHost } from './video/video-editor-host.ts';
+import { type EditorHost, startVideoEditor } from './video/video-editor.ts';
+import { createVideoLegacyRestore } from './video/video-legacy-restore.ts';
 
 const log = createLogger('main');
 
@@ -112,7 +112,7 @@ interface ServiceSlots {
    */
   nativeBrowserAdapter: BrowserMcpModule['nativeBrowserAdapter'] | undefined;
   supplierConnectors: ConnectorService | undefined;
-  videoEditor: VideoEditorHost | undefined;
+  videoEditor: EditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
   mcpConnections: McpConnections | undefined;
@@ -232,7 +232,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // Services of subsystems this build does not have yet: each stays absent behind its getter, and
   // the channels that need one answer their not-ready texts.
   const leadDiscovery = (): LeadChannelService | undefined => undefined;
-  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
@@ -265,6 +264,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     clearInspections: () => supplierInspections.clear(),
   });
   const identity = () => commit.current();
+  // The legacy video restore, over the live account record and the video editor once it runs.
+  const legacyVideoRestore = createVideoLegacyRestore<ConnectorIdentity>({
+    apiBase: config.apiBase,
+    getIdentity: identity,
+    videoScopeOf: videoAccountScope,
+    getEditor: videoEditor,
+    dialog: dialogs,
+    getParent: mainWindow,
+    fetch: (request) => platform.http.request(request),
+  });
+  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => legacyVideoRestore;
 
   // The static server of the workbench (started with the first main window), the main window with
   // its embedded-page policy, and the settings window.
@@ -708,6 +718,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           messaging,
           desktop,
           env,
+          partitions,
+          ...(config.reelkitRoot !== undefined ? { reelkitRoot: config.reelkitRoot } : {}),
           ...(options.videoEditorPort !== undefined ? { port: options.videoEditorPort } : {}),
         });
         services.videoEditor = host;

@@ -356,7 +356,10 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       async function readAll(maxBytes: number): Promise<Buffer> {
         const declared = Number(outHeaders['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
-          take().destroy();
+          // A destroyed body reports an abort error; unheard, it would end the process.
+          const body = take();
+          body.on('error', () => {});
+          body.destroy();
           release();
           throw new Failure(`响应内容超过 ${maxBytes} 字节`, 'LIMIT');
         }

@@ -585,6 +585,11 @@ export interface PartitionService {
   get(name: string): Partition;
   /** Partitions used so far in this process. */
   known(): Partition[];
+  /**
+   * Whether a persistent partition has data stored on this machine (by this run or an earlier
+   * one), without making or loading the partition; false for in-memory partitions.
+   */
+  hasStoredData(name: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -660,6 +660,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return coreNow.partitions.get(name);
       },
       known: () => coreNow?.partitions.known() ?? [],
+      async hasStoredData(name) {
+        return (await start()).partitions.hasStoredData(name);
+      },
     },
     messaging: router,
     http,

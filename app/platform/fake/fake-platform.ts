@@ -432,6 +432,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     partitions: recorder.record('partitions', {
       get: (name: string) => partitions.get(name),
       known: () => partitions.known(),
+      hasStoredData: (name: string) => partitions.hasStoredData(name),
     }),
     messaging,
     http,

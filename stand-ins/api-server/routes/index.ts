@@ -4,6 +4,7 @@ import { routes as browserEnvironments } from './browser-environments.ts';
 import { routes as browserSessions } from './browser-sessions.ts';
 import { routes as collaboration } from './collaboration.ts';
 import { routes as health } from './health.ts';
+import { routes as videoRestore } from './video-restore.ts';
 import { routes as whoami } from './whoami.ts';
 
 export const ROUTES: readonly ApiRoute[] = [
@@ -12,4 +13,5 @@ export const ROUTES: readonly ApiRoute[] = [
   ...browserEnvironments,
   ...browserSessions,
   ...collaboration,
+  ...videoRestore,
 ];

@@ -17,9 +17,7 @@ import type { PlatformPage } from './platform/types.ts';
 setLogSink(() => {});
 
 const CONNECTORS = '不允许访问本机连接器';
-const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
-const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
-const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
+const BROWSER_NOT_INSTALLED = '本机浏览器组件尚未安装，请安装包含浏览器组件的新版桌面客户端。';
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
 
 /** What a sender gets: an answer equal to this, or a failure with this text. */
@@ -43,7 +41,7 @@ const isList = (length: (n: number) => boolean): Outcome => ({
 });
 
 // The video editor host runs; requests that need no editor page show which layer answered: the
-// channel's scope check, the host's runner, its scope and detach, the absent legacy restore.
+// channel's scope check, the host's runner, its scope and detach, the legacy restore's own check.
 const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
 const VIDEO_ROWS: Row[] = (
   [
@@ -53,7 +51,7 @@ const VIDEO_ROWS: Row[] = (
     ['run', [{ action: 'nothing', args: {} }], fails('无效的视频编辑请求')],
     ['scope', [{}], answer({ ok: true })],
     ['detach', [{}], answer({ ok: true })],
-    ['restore-owned', [{}], fails(VIDEO_NOT_READY)],
+    ['restore-owned', [{}], fails('旧工程恢复需要当前登录账号与对应云端交付')],
   ] as const
 ).map(([action, args, trusted]) => ({
   channel: `video-editor:${action}`,
@@ -68,14 +66,20 @@ const MCP_ROWS: Row[] = [
   {
     channel: 'mcp-client:list',
     args: [],
-    // The supplier and lead platforms as native connections; no remote server is installed.
+    // The supplier and lead platforms and the managed browser as native connections; no remote
+    // server is installed.
     trusted: {
       check: (value) =>
         assert.ok(
           Array.isArray(value) &&
             value.length > 0 &&
             value.some((row) => String(row.id).startsWith('lead-')) &&
-            value.every((row) => row.kind === 'native' && /^(supplier|lead)-/.test(String(row.id))),
+            value.at(-1)?.id === 'browser-camoufox' &&
+            value.every(
+              (row) =>
+                row.kind === 'native' &&
+                (/^(supplier|lead)-/.test(String(row.id)) || row.id === 'browser-camoufox'),
+            ),
           JSON.stringify(value),
         ),
     },
@@ -241,46 +245,71 @@ const ROWS: Row[] = [
     },
     refused: fails(CONNECTORS),
   },
+  // The runtime exists without its browser installed: each request shows the layer it reached.
   {
     channel: 'browser-client:state',
     args: [],
-    trusted: answer({ ready: false, phase: 'not_installed', activePages: 0, pending: 0, pages: [] }),
+    trusted: {
+      check: (value) =>
+        assert.deepEqual(
+          { ...(value as object), message: undefined },
+          {
+            ready: false,
+            phase: 'not_installed',
+            code: 'NOT_READY',
+            message: undefined,
+            activePages: 0,
+            pending: 0,
+            pages: [],
+          },
+        ),
+    },
     refused: fails('只有主工作台可以查看本机浏览器'),
   },
   {
     channel: 'browser-client:control',
     args: [{}],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: fails('浏览器任务标识无效'),
     refused: fails('只有主工作台可以接管本机浏览器'),
   },
   {
     channel: 'browser-client:open-home',
     args: [{}],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: fails(BROWSER_NOT_INSTALLED),
     refused: fails('请在已登录的 Tarvix 主窗口打开浏览器'),
   },
-  ...['cancel-opening', 'retry-opening'].map((action) => ({
-    channel: `browser-client:${action}`,
+  {
+    channel: 'browser-client:cancel-opening',
     args: [],
-    trusted: fails(BROWSER_NOT_READY),
+    trusted: answer({ cancelled: false }),
     refused: fails('请在已登录的 Tarvix 主窗口处理浏览器启动'),
-  })),
+  },
+  {
+    channel: 'browser-client:retry-opening',
+    args: [],
+    trusted: fails(BROWSER_NOT_INSTALLED),
+    refused: fails('请在已登录的 Tarvix 主窗口处理浏览器启动'),
+  },
   {
     channel: 'browser-client:environments',
     args: [],
-    trusted: answer({ available: false, environments: [] }),
+    trusted: {
+      check: (value) => assert.equal((value as { available?: unknown }).available, true),
+    },
     refused: fails('只有主工作台可以查看店铺环境'),
   },
   {
     channel: 'browser-client:update-environment',
     args: [{ shopId: 101 }],
-    trusted: fails('请先登录 Tarvix 后设置店铺环境'),
+    trusted: {
+      check: (value) => assert.equal((value as { available?: unknown }).available, true),
+    },
     refused: fails('只有主工作台可以设置店铺环境'),
   },
   {
     channel: 'browser-client:copy-config',
     args: [],
-    trusted: fails('本机浏览器 MCP 尚未就绪'),
+    trusted: answer({ ok: true }),
     refused: fails('只有已登录的主工作台可以导出本机浏览器连接'),
   },
   {
@@ -321,7 +350,7 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'browser-camoufox' }],
-    trusted: answer(MCP_NOT_STARTED),
+    trusted: answer({ ok: true }),
     refused: fails(CONNECTORS),
   },
   {

@@ -126,15 +126,16 @@ describe('the MCP panel in the running application', () => {
     if (userData) await rm(userData, { recursive: true, force: true });
   });
 
-  test('the catalogue lists the native supplier and lead rows', async () => {
+  test('the catalogue lists the native supplier, lead and browser rows', async () => {
     await click('mcp-refresh');
     const ids = await until(async () => {
       const listed = await rowIds();
       return listed.includes('supplier-yiwugo') ? listed : false;
     }, 'the native rows');
     assert.ok(ids.includes('supplier-1688') && ids.includes('lead-vk'), ids.join(' '));
+    assert.equal(ids.at(-1), 'browser-camoufox', 'the managed browser after the platforms');
     assert.ok(
-      ids.every((id) => id.startsWith('supplier-') || id.startsWith('lead-')),
+      ids.every((id) => /^(supplier|lead)-/.test(id) || id === 'browser-camoufox'),
       'no remote server yet',
     );
   });

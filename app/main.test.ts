@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
-import { startTarvix, type Tarvix } from './main.ts';
+import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 import { accountScope, normalizeApiBase } from './shell/connector-identity.ts';
@@ -67,6 +67,7 @@ describe('the application on the fake engine', () => {
       'camoufox-runtime',
       'tool-file-bridge',
       'browser-tools',
+      'camoufox-mcp',
       'update-channels',
       'supplier-connectors',
       'video-editor',
@@ -170,10 +171,78 @@ describe('the application on the fake engine', () => {
     await assert.rejects(tools.listJobs({ scope: 'another-scope', profileKey }), /请先登录/);
   });
 
+  it('loads the browser MCP module: the server listens on its own origin and the native adapter is kept', async () => {
+    const server = tarvix.state.camoufoxMcp;
+    assert.ok(server, 'the browser MCP server started');
+    assert.match(server.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(typeof tarvix.state.nativeBrowserAdapter, 'function');
+    const copied = (await fake.control.invokeFromPage(main, 'local-connectors:copy-config', [
+      { connectorCode: 'browser-camoufox' },
+    ])) as { ok: boolean };
+    assert.equal(copied.ok, true, JSON.stringify(copied));
+    const config = JSON.parse(await fake.platform.clipboard.readText()) as {
+      mcpServers: Record<string, { url: string }>;
+    };
+    assert.equal(config.mcpServers['browser-camoufox']?.url, `${server.origin}/mcp/browser-camoufox`);
+  });
+
   it('quits in one pass without a worker and exits with 0', async () => {
     fake.platform.app.quit();
     assert.equal(await fake.control.exited, 0);
   });
+});
+
+it('a browser MCP module that cannot load leaves server and adapter out; a server that cannot listen leaves the adapter', async () => {
+  const real = await import('./browser/camoufox-mcp.ts');
+  const cases: { what: string; load: MainOptions['loadBrowserMcp']; adapter: boolean; logged: RegExp }[] = [
+    {
+      what: 'no profit calculator',
+      load: () => Promise.reject(new Error('利润计算模块缺失')),
+      adapter: false,
+      logged: /^\[camoufox-mcp\] 启动失败: 利润计算模块缺失/,
+    },
+    {
+      what: 'a server that cannot listen',
+      load: async () => ({
+        ...real,
+        startCamoufoxMcp: () => Promise.reject(new Error('listen EADDRINUSE')),
+      }),
+      adapter: true,
+      logged: /^\[camoufox-mcp\] 启动失败: listen EADDRINUSE/,
+    },
+  ];
+  for (const { what, load, adapter, logged } of cases) {
+    const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
+    const fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
+    fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+    const api = await startApiServer();
+    const seen = lines.length;
+    const tarvix = await startTarvix({
+      platform: fake.platform,
+      env: { TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      videoEditorPort: 0,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      ...(load ? { loadBrowserMcp: load } : {}),
+    });
+    try {
+      assert.deepEqual(await tarvix.started, { ok: true }, what);
+      assert.ok((await tarvix.mainWindowReady)?.page, `${what}: the main window still opens`);
+      assert.equal(tarvix.state.camoufoxMcp, undefined, what);
+      assert.equal(tarvix.state.nativeBrowserAdapter !== undefined, adapter, what);
+      assert.ok(tarvix.state.mcpConnections, `${what}: the later steps ran`);
+      assert.ok(
+        lines.slice(seen).some((line) => logged.test(line)),
+        what,
+      );
+    } finally {
+      await tarvix.state.browserTools?.close();
+      fake.platform.app.quit();
+      await fake.control.shutdown();
+      await api.close();
+      await rm(userData, { recursive: true, force: true });
+    }
+  }
 });
 
 it('an API base with a query or a fragment stops the start at the browser gateway, before any window', async () => {

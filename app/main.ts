@@ -10,6 +10,7 @@ import {
   type BrowserEnvironmentStore,
   createBrowserEnvironmentStore,
 } from './browser/browser-environments.ts';
+import type { CamoufoxMcp } from './browser/camoufox-mcp.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
@@ -47,13 +48,10 @@ import { createMcpConnections } from './mcp/mcp-connections.ts';
 import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/mcp-connections-contract.ts';
 import { nativeMcpAdapter } from './mcp/mcp-native.ts';
 import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
-import type { MessageSender, Platform, PlatformWindow } from './platform/types.ts';
+import type { Platform, PlatformWindow } from './platform/types.ts';
 import { createAccountCommit } from './shell/account-commit.ts';
-import {
-  BROWSER_CLIENT_TEXTS,
-  type BrowserClientService,
-  registerBrowserClientChannels,
-} from './shell/browser-client-channels.ts';
+import { createBrowserClient } from './shell/browser-client.ts';
+import { BROWSER_CLIENT_TEXTS, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
 import { createBrowserWiring } from './shell/browser-wiring.ts';
 import { createChannelGateway } from './shell/channel-gateway.ts';
 import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
@@ -66,12 +64,14 @@ import {
   videoAccountScope,
 } from './shell/connector-identity.ts';
 import { createEditorAssistants } from './shell/editor-assistants.ts';
+import { createEditorHandoff, type OpenEditor } from './shell/editor-handoff.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
 import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
 import { registerLeadChannels } from './shell/lead-channels.ts';
 import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
 import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
 import { createQuitHook } from './shell/quit.ts';
+import { connectorUserAgent, createNativeBlockers, createToolNotices } from './shell/service-wiring.ts';
 import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
 import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
 import { cacheFolder, createStaticServer } from './shell/static-server.ts';
@@ -80,7 +80,11 @@ import { createSupplierTools } from './shell/supplier-tools.ts';
 import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
 import { registerUpdateIpc } from './shell/update-ipc.ts';
 import { prepareUserData } from './shell/user-data.ts';
-import { type RestoreLegacyVideo, registerVideoEditorChannels } from './shell/video-editor-channels.ts';
+import {
+  chatViewContext,
+  type RestoreLegacyVideo,
+  registerVideoEditorChannels,
+} from './shell/video-editor-channels.ts';
 import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
 import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
 import { loadWorkspaceEngine } from './shell/workspace-engine.ts';
@@ -89,10 +93,13 @@ import {
   registerWorkspaceIpc,
   registerWorkspaceSave,
 } from './shell/workspace-ipc.ts';
-import { startVideoEditor } from './video/video-editor.ts';
-import type { EditorAssistantContext, VideoEditorHost } from './video/video-editor-host.ts';
+import { type EditorHost, startVideoEditor } from './video/video-editor.ts';
+import { createVideoLegacyRestore } from './video/video-legacy-restore.ts';
 
 const log = createLogger('main');
+
+/** The browser MCP module: the catalogue (with the profit calculator), the adapter and the server. */
+export type BrowserMcpModule = typeof import('./browser/camoufox-mcp.ts');
 
 export const MAIN_WINDOW_FAILED = '主窗口无法创建：';
 
@@ -105,8 +112,15 @@ interface ServiceSlots {
   camoufoxRuntime: CamoufoxRuntime | undefined;
   /** The browser tools' job engine; created after the runtime, whose tool commands it sends. */
   browserTools: BrowserTools | undefined;
+  /** The browser MCP server for outside AI clients; stays absent when its module or start failed. */
+  camoufoxMcp: CamoufoxMcp | undefined;
+  /**
+   * The managed browser's native MCP adapter factory, kept for the native MCP connections; absent
+   * only when the browser MCP module could not be loaded.
+   */
+  nativeBrowserAdapter: BrowserMcpModule['nativeBrowserAdapter'] | undefined;
   supplierConnectors: ConnectorService | undefined;
-  videoEditor: VideoEditorHost | undefined;
+  videoEditor: EditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
   /** The lead connector service, with its collector installed. */
@@ -141,11 +155,15 @@ export interface MainOptions {
   videoEditorPort?: number;
   /** Settings of the lead collectors that tests replace (a zero-wait pacer, short limits). */
   leadOptions?: LeadSettings;
+  /** Loads the browser MCP module (tests make it fail); a dynamic import of it by default. */
+  loadBrowserMcp?: () => Promise<BrowserMcpModule>;
 }
 
 export interface Tarvix {
   readonly config: ShellConfig;
   readonly state: ProcessState;
+  /** The file bridge's editor hand-off: collected media into the image or video editor. */
+  readonly openEditor: OpenEditor;
   readonly workspaceClient: WorkspaceClient;
   readonly shellWindows: ShellWindows;
   /** Settles when the start-up sequence has run; the main window is then being created. */
@@ -197,6 +215,8 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     tarvixBrowserGateway: undefined,
     camoufoxRuntime: undefined,
     browserTools: undefined,
+    camoufoxMcp: undefined,
+    nativeBrowserAdapter: undefined,
     supplierConnectors: undefined,
     videoEditor: undefined,
     supplierMcp: undefined,
@@ -209,6 +229,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   const browserGateway = () => services.tarvixBrowserGateway;
   const runtime = () => services.camoufoxRuntime;
   const browserTools = () => services.browserTools;
+  const camoufoxMcp = () => services.camoufoxMcp;
+  /** The browser MCP module once it has loaded. */
+  let browserMcpModule: BrowserMcpModule | undefined;
   const supplierConnectors = () => services.supplierConnectors;
   const videoEditor = () => services.videoEditor;
   const supplierMcp = () => services.supplierMcp;
@@ -229,11 +252,6 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     const page = mainWindow()?.page;
     if (page && !page.isDestroyed()) page.send(channel, ...payload);
   };
-  // Services of subsystems this build does not have yet: each stays absent behind its getter, and
-  // the channels that need one answer their not-ready texts.
-  const browserClient = (): BrowserClientService | undefined => undefined;
-  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => undefined;
-  const assistantContext = (_sender: MessageSender): EditorAssistantContext | undefined => undefined;
   // Registries that live as long as the process.
   const leadObservers: LeadObservers = new Map();
   const supplierInspections = new Set<string>();
@@ -245,7 +263,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       browserTools,
       gateway: browserGateway,
       browserEnvironments,
-      browserMcp: () => undefined,
+      browserMcp: camoufoxMcp,
       runtime,
       videoEditor,
       supplierConnectors,
@@ -266,6 +284,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     clearInspections: () => supplierInspections.clear(),
   });
   const identity = () => commit.current();
+  // The legacy video restore, over the live account record and the video editor once it runs.
+  const legacyVideoRestore = createVideoLegacyRestore<ConnectorIdentity>({
+    apiBase: config.apiBase,
+    getIdentity: identity,
+    videoScopeOf: videoAccountScope,
+    getEditor: videoEditor,
+    dialog: dialogs,
+    getParent: mainWindow,
+    fetch: (request) => platform.http.request(request),
+  });
+  const restoreLegacyVideo = (): RestoreLegacyVideo | undefined => legacyVideoRestore;
 
   // The static server of the workbench (started with the first main window), the main window with
   // its embedded-page policy, and the settings window.
@@ -338,6 +367,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     shellVersion: app.versions.platform,
   });
   registerImageEditorChannels(gateway, imageEditors);
+  const assistantContext = chatViewContext(editorAssistants);
 
   // Login and verification windows, framed by the workbench's page (they bring their own two
   // channels); connection prompts in the main window.
@@ -400,13 +430,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     info: (account) => workspaceClient.info(account),
     commit: (record) => commit.commit(record),
   });
-  // The managed browser's home for the signed-in account, and its row in the connector list; the
-  // browser MCP server stays absent in this build.
+  // The managed browser's home for the signed-in account, and its row in the connector list with
+  // the browser MCP server's configuration.
   const managedBrowserOptions = {
     identity,
     runtime,
     environments: browserEnvironments,
-    browserMcp: () => undefined,
+    browserMcp: camoufoxMcp,
     docsUrl: MANAGED_BROWSER_DOCS_URL,
   };
   const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
@@ -426,6 +456,39 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     environments: browserEnvironments,
     gateway: browserGateway,
     openTarvixBrowser: (input) => openTarvixBrowser(input),
+  });
+  // The workbench's managed-browser client, and the editor hand-off of collected media.
+  const browserClientService = createBrowserClient({
+    identity,
+    runtime,
+    environments: browserEnvironments,
+    gateway: browserGateway,
+    // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+    toolPageControl: () => {
+      const module = browserMcpModule;
+      return (
+        module &&
+        ((request, opts) => module.controlBrowserToolPage(requireRuntime(), browserTools(), request, opts))
+      );
+    },
+    browserMcp: camoufoxMcp,
+    clipboard,
+    openTarvixBrowser,
+    updateBrowserEnvironment: browserWiring.updateBrowserEnvironment,
+  });
+  const browserClient = () => browserClientService;
+  const openEditor = createEditorHandoff({
+    identity,
+    // The gateway's own calls make the editor drafts on the API server.
+    drafts: browserGateway,
+    mainWindow,
+    openImageEditor: (sender, request) => imageEditors.open(sender, request),
+    videoEditor,
+  });
+  const onToolChange = createToolNotices({
+    notifyMain,
+    notifications: platform.notifications,
+    icon: join(app.appPath, 'app', 'assets', 'tarvix-app.png'),
   });
   registerScopeChannel(gateway, {
     selector: identitySelector,
@@ -488,6 +551,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       { name: 'supplier-mcp', close: () => supplierMcp()?.close() },
       { name: 'social-mcp', close: () => socialMcp()?.close() },
       { name: 'video-editor', close: () => videoEditor()?.close() },
+      { name: 'camoufox-mcp', close: () => camoufoxMcp()?.close() },
       { name: 'mcp-connections', close: () => mcpConnections()?.cancelAll() },
       { name: 'camoufox-runtime', close: closeRuntime },
       { name: 'browser-gateway', close: () => browserGateway()?.close() },
@@ -532,6 +596,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     dialogs,
     requestConnection: connectorPrompts.request,
     createPlatformWindow: platformWindows.createPlatformWindow,
+    userAgent: () => connectorUserAgent(app.userAgentFallback()),
     onChange: () => hub.notifySupplierChanged(),
   };
   // Every lead collection's one road: pinned to its account partition, progress to the main page.
@@ -579,6 +644,9 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
           onAuthorizationLost: () => void identitySelector.select(undefined).catch(() => {}),
           browserControl: (input, opts) => requireRuntime().control(input, opts),
+          // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+          browserToolControl: (input, opts) =>
+            browserMcpModule?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
           readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
           getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
           retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
@@ -624,6 +692,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             [
               shellWindows.shellOrigin(),
               gatewayOrigin,
+              camoufoxMcp()?.origin,
               supplierMcp()?.origin,
               socialMcp()?.origin,
               videoEditorOrigin,
@@ -635,12 +704,12 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'tool-file-bridge',
       run: () => {
-        // The editor hand-off comes with the gateway's editor drafts; until then the bridge says so.
         fileBridge = createFileBridge({
           dialog: dialogs,
           getWindow: mainWindow,
           getIdentity: identity,
           fetchMedia: createMediaFetcher({ http: platform.http }).fetchMedia,
+          openEditor,
         });
       },
     },
@@ -662,7 +731,22 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
             ? { saveFile: bridge.saveFile, saveMedia: bridge.saveMedia, openEditor: bridge.openEditor }
             : {}),
           now: Date.now,
-          onChange: () => notifyMain('browser-client:changed'),
+          onChange: onToolChange,
+        });
+      },
+    },
+    {
+      // A module that cannot be loaded leaves both the server and the native adapter out; a server
+      // that cannot listen leaves only the server out.
+      name: 'camoufox-mcp',
+      onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
+      run: async () => {
+        const module = await (options.loadBrowserMcp ?? (() => import('./browser/camoufox-mcp.ts')))();
+        browserMcpModule = module;
+        services.nativeBrowserAdapter = module.nativeBrowserAdapter;
+        services.camoufoxMcp = await module.startCamoufoxMcp(requireRuntime(), {
+          getIdentity: identity,
+          browserTools: services.browserTools,
         });
       },
     },
@@ -678,8 +762,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           desktop,
           workspaceClient,
           getMainWindow: mainWindow,
-          getNativeBlockers: () =>
-            runtime()?.busy() ? ['本机浏览器仍有任务或人工接管页面，请先完成或停止任务'] : [],
+          getNativeBlockers: createNativeBlockers({ runtime, browserTools }),
           env,
         });
       },
@@ -703,10 +786,13 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           storageNamespace: backendStorageNamespace(config.apiBase),
           requireScope: true,
           getMainWindow: mainWindow,
+          attachAssistant: (window, context) => editorAssistants.attach(window, context),
           windows,
           messaging,
           desktop,
           env,
+          partitions,
+          ...(config.reelkitRoot !== undefined ? { reelkitRoot: config.reelkitRoot } : {}),
           ...(options.videoEditorPort !== undefined ? { port: options.videoEditorPort } : {}),
         });
         services.videoEditor = host;
@@ -752,15 +838,19 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'mcp-connections',
       run: () => {
-        // The managed browser's adapter joins through its getter once it is built; until then
-        // it has no row.
+        // Without the browser MCP module (it failed to load) the managed browser has no row.
+        const browserRuntime = runtime();
+        const browserAdapter =
+          services.nativeBrowserAdapter && browserRuntime
+            ? services.nativeBrowserAdapter(browserRuntime, { browserTools: services.browserTools })
+            : undefined;
         const native = nativeMcpAdapter({
           supplier: supplierConnectors,
           social: () => services.socialConnectors,
           supplierPlatforms: PLATFORMS,
           socialPlatforms: LEAD_PLATFORMS,
           dispatch,
-          browser: () => undefined,
+          browser: () => browserAdapter,
         });
         const codec = createMcpSecretCodec(platform.secrets);
         const store = createMcpConnections({
@@ -811,5 +901,5 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     get: identity,
     enumerable: true,
   }) as ProcessState;
-  return { config, state, workspaceClient, shellWindows, started, mainWindowReady };
+  return { config, state, openEditor, workspaceClient, shellWindows, started, mainWindowReady };
 }

@@ -6,6 +6,7 @@ import { hashJsonArray } from '../common/hash.ts';
 import { untilOnTurns } from '../common/wait-until.ts';
 import { profileForShop } from './browser-environments.ts';
 import type { BrandRequest, CamoufoxRuntimeOptions, WorkerResult } from './camoufox-runtime.ts';
+import { dispatchedAction } from './dispatch-mark.ts';
 import {
   createHarness,
   eventually,
@@ -574,7 +575,13 @@ describe('account switch', () => {
       await harness.waitForLog((all) => all.some((line) => line.action === 'open'));
       harness.setIdentity(IDENTITY_B);
       await runtime.send({ action: 'release', keys: ['open'] });
-      await assert.rejects(opening, { code: 'CANCELLED', message: '账号已切换' });
+      const refused = await opening.catch((error: unknown) => error);
+      assert.deepEqual(
+        [(refused as Error).message, (refused as { code?: string }).code],
+        ['账号已切换', 'CANCELLED'],
+      );
+      // The worker had the command: the failure says so, for callers that must not report "not sent".
+      assert.equal(dispatchedAction(refused), 'open');
       assert.deepEqual(runtime.state().pages, [] as WorkerResult[]);
     });
   });
@@ -593,7 +600,9 @@ describe('expiry', () => {
     const pending = call(controller.signal);
     await harness.waitForLog((all) => all.filter((line) => line.action === action).length > before);
     controller.abort();
-    await assert.rejects(pending, { code: 'CANCELLED' });
+    const failure = await pending.catch((error: unknown) => error);
+    assert.equal((failure as { code?: string }).code, 'CANCELLED');
+    assert.equal(dispatchedAction(failure), action, 'cancelled after the line went out');
     // Every line written before the ping has reached the worker once the ping is answered.
     await harness.runtime.send({ action: 'ping' });
     return lines(harness, 'stop-task').filter((line) => line['taskId'] === taskId);
@@ -635,6 +644,16 @@ describe('expiry', () => {
           action,
         );
       }
+      // A signal raised before the line was written: nothing went out, and nothing is marked.
+      const early = new AbortController();
+      early.abort();
+      const earlyTask = { ...TASK, taskId: 'task-early' };
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: earlyTask });
+      const refused = await runtime
+        .run('browser_click', { ref: 'e1' }, { context: earlyTask, signal: early.signal })
+        .catch((error: unknown) => error);
+      assert.equal((refused as { code?: string }).code, 'CANCELLED');
+      assert.equal(dispatchedAction(refused), undefined);
       const context = { ...TASK, taskId: 'task-control' };
       await runtime.run('browser_open', { url: 'https://a.example/' }, { context });
       const stopped = await cancelled(harness, 'focus', context.taskId, (signal) =>

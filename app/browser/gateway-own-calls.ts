@@ -1,92 +1,153 @@
 /**
- * The gateway's own calls to the API server for other services, bound to no profile: the account's
- * shop list. Each runs with the token held when it starts and under that owner; an account change
- * aborts it, and the API's refusal of the token signs the gateway out.
+ * The gateway's own calls to the API server for other services, bound to no profile: the shop
+ * list, translation and editor drafts. Each runs for the given scope under the owner current when
+ * it starts, through the upstream call: an account change fails it, and only the API's 401 signs
+ * the gateway out.
  */
 import { withTimeout } from '../common/abort.ts';
 import { isAbortError } from '../common/failure.ts';
-import type { EngineHttp } from '../platform/types.ts';
 import { httpFailure, statusOf } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
-import type { GatewayProfiles } from './gateway-profiles.ts';
+import type { GatewayProfile, GatewayProfiles } from './gateway-profiles.ts';
+import type { GatewayUpstream } from './gateway-upstream.ts';
 
-export const SHOPS_PATH = 'api/shops/browser-environments';
-const BODY_LIMIT = 4 * 1024 * 1024;
+export const SHOPS_PATH = '/api/shops/browser-environments';
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+const IMAGE_MAX = 8 * 1024 * 1024;
+/** An upload path the API gives a stored image: a UUID-like name and an image extension. */
+const UPLOAD_PATH = /^\/api\/uploads\/[a-f0-9-]{36}\.(?:png|jpg|webp)$/;
 
 export interface GatewayOwnCallsOptions {
-  /** The API base without trailing slash. */
-  apiBase: string;
-  http: Pick<EngineHttp, 'request'>;
   state: GatewayProfiles;
+  upstream: GatewayUpstream;
   timeoutMs: number;
-  /** Registers an abort handle among the calls in flight; the answer removes it again. */
-  track(controller: AbortController): () => void;
-  /** The API server refused the held token: sign out and tell the shell. */
-  tokenRefused(): void;
 }
 
 export interface GatewayOwnCalls {
   listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown>;
+  translationStatus(request: { scope: string }): Promise<unknown>;
+  translateTool(
+    input: { texts: unknown; to: unknown; from?: unknown },
+    options: { scope: string; signal?: AbortSignal },
+  ): Promise<unknown>;
+  uploadToolImage(media: { mime: string; bytes: Uint8Array }, options: { scope: string }): Promise<unknown>;
+  recordToolVideo(project: unknown, options: { scope: string }): Promise<unknown>;
 }
 
 export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayOwnCalls {
-  const { http, state, timeoutMs, track, tokenRefused } = options;
-  const base = `${options.apiBase.replace(/\/+$/, '')}/`;
+  const { state, upstream, timeoutMs } = options;
 
-  async function fetchJson(token: string, path: string, signal: AbortSignal): Promise<unknown> {
-    const response = await http.request({
-      url: new URL(path, base).href,
-      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-      partition: null,
-      timeoutMs,
-      signal,
-    });
-    if (response.status < 200 || response.status >= 300) {
-      await response.dump();
-      throw httpFailure(response.status, G.shopsUnreadable);
-    }
-    const body = await response.text(BODY_LIMIT);
-    try {
-      return JSON.parse(body) as unknown;
-    } catch {
-      throw httpFailure(502, G.shopsUnreadable);
-    }
+  /** A stand-in profile of the held owner: the upstream call's active test then guards the scope. */
+  function ownerOf(scope: unknown, message: string = G.ownSignedOut): GatewayProfile {
+    const identity = state.identity();
+    if (!identity || identity.scope !== scope || state.token() === undefined) throw httpFailure(401, message);
+    return {
+      key: '',
+      scope: identity.scope,
+      generation: state.generation(),
+      theme: 'light',
+      bootstrap: '',
+      bootstrapExpiresAt: 0,
+      contexts: new Map(),
+      sessions: new Set(),
+      artifactSessions: new Map(),
+      uploads: new Set(),
+      verifyingDrafts: new Map(),
+    };
+  }
+
+  async function bounded<T>(signal: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>) {
+    return withTimeout(timeoutMs, run, signal ? { signal } : {});
   }
 
   async function listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown> {
     const identity = state.identity();
-    const token = state.token();
     if (!identity || identity.scope !== request?.scope)
       throw httpFailure(401, G.ownSignedOut, 'AUTH_REVOKED');
-    if (token === undefined) throw httpFailure(401, G.shopsTokenRefused, 'AUTH_REVOKED');
-    const started = state.generation();
-    const controller = new AbortController();
-    const untrack = track(controller);
-    const onAbort = () => controller.abort(signal?.reason);
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
+    const owner = ownerOf(request.scope, G.shopsTokenRefused);
     try {
-      const answer = await withTimeout(timeoutMs, (inner) => fetchJson(token, SHOPS_PATH, inner), {
-        signal: controller.signal,
-      });
-      if (state.generation() !== started) throw httpFailure(401, G.switched, 'AUTH_REVOKED');
-      return answer;
+      return await bounded(signal, (inner) => upstream.fetchJson(owner, SHOPS_PATH, inner));
     } catch (error) {
-      if (state.generation() !== started || (isAbortError(error) && !signal?.aborted)) {
-        throw httpFailure(401, G.switched, 'AUTH_REVOKED');
-      }
       const status = statusOf(error);
       if (status === 404) throw httpFailure(409, G.shopsUnsupported, 'STATE_CONFLICT');
-      if (status === 401 || status === 403) {
-        tokenRefused();
+      if (status === 401 && (error as Error).message === G.loginExpired) {
         throw httpFailure(401, G.shopsTokenRefused, 'AUTH_REVOKED');
       }
+      if (isAbortError(error) && !signal?.aborted && !state.isActive(owner)) {
+        throw httpFailure(401, G.switched, 'AUTH_REVOKED');
+      }
       throw error;
-    } finally {
-      untrack();
-      signal?.removeEventListener('abort', onAbort);
     }
   }
 
-  return { listOwnedShops };
+  function translationStatus(request: { scope: string }): Promise<unknown> {
+    const owner = ownerOf(request?.scope);
+    return bounded(undefined, (inner) =>
+      upstream.toolJson(owner, '/api/browser-tools/translation/status', 'GET', undefined, inner),
+    );
+  }
+
+  function translateTool(
+    input: { texts: unknown; to: unknown; from?: unknown },
+    callOptions: { scope: string; signal?: AbortSignal },
+  ): Promise<unknown> {
+    const owner = ownerOf(callOptions?.scope);
+    const payload: Record<string, unknown> = { texts: input?.texts, to: input?.to };
+    if (input?.from !== undefined) payload['from'] = input.from;
+    return upstream.toolJson(owner, '/api/browser-tools/translate', 'POST', payload, callOptions.signal);
+  }
+
+  async function uploadToolImage(
+    media: { mime: string; bytes: Uint8Array },
+    callOptions: { scope: string },
+  ): Promise<unknown> {
+    const owner = ownerOf(callOptions?.scope);
+    if (
+      !IMAGE_TYPES.has(media?.mime) ||
+      !(media.bytes instanceof Uint8Array) ||
+      media.bytes.length > IMAGE_MAX
+    ) {
+      throw httpFailure(400, G.editorImage);
+    }
+    const uploaded = await bounded(undefined, (inner) =>
+      upstream.toolJson(
+        owner,
+        '/api/uploads',
+        'POST',
+        {
+          files: [
+            { mime: media.mime, data: Buffer.from(media.bytes).toString('base64'), name: G.materialName },
+          ],
+        },
+        inner,
+      ),
+    );
+    const files = (uploaded as { files?: unknown } | null)?.files;
+    const url = Array.isArray(files) ? (files[0] as { url?: unknown } | undefined)?.url : undefined;
+    if (typeof url !== 'string' || !UPLOAD_PATH.test(url)) throw httpFailure(502, G.uploadUnverified);
+    return bounded(undefined, (inner) =>
+      upstream.toolJson(
+        owner,
+        '/api/editor-drafts',
+        'POST',
+        { kind: 'image', reference: url, name: G.imageDraftName },
+        inner,
+      ),
+    );
+  }
+
+  function recordToolVideo(project: unknown, callOptions: { scope: string }): Promise<unknown> {
+    const owner = ownerOf(callOptions?.scope);
+    return bounded(undefined, (inner) =>
+      upstream.toolJson(
+        owner,
+        '/api/editor-drafts',
+        'POST',
+        { kind: 'video', project, name: G.videoDraftName },
+        inner,
+      ),
+    );
+  }
+
+  return { listOwnedShops, translationStatus, translateTool, uploadToolImage, recordToolVideo };
 }

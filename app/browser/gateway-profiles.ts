@@ -41,6 +41,25 @@ export interface GatewayProfile {
   sessions: Set<string>;
   artifactSessions: Map<string, string>;
   uploads: Set<string>;
+  /** The profile's AI conversation, once the conversation routes made one (a local draft at first). */
+  conversation?: Conversation;
+  /** Why the last restore of a pending draft's conversation failed. */
+  toolDraftRestoreIssue?: string;
+  /** The last queued draft work, while it runs. */
+  draftWork?: Promise<unknown>;
+  /** The conversation creation in flight. */
+  creatingConversation?: Promise<Conversation>;
+  /** Session id to the draft-session check in flight. */
+  verifyingDrafts: Map<string, Promise<unknown>>;
+}
+
+/** A profile's conversation: a local draft until the API server holds a session of that id. */
+export interface Conversation {
+  id: string;
+  title: string;
+  draft: boolean;
+  employeeCode?: unknown;
+  employeeName?: unknown;
 }
 
 export interface CapabilityGrant {
@@ -80,7 +99,9 @@ export interface GatewayProfiles {
   /** Every profile of the scope that belongs to a listed shop takes that shop's new view. */
   applyEnvironments(scope: string, list: EnvironmentListView): void;
   activeProfiles(): GatewayProfile[];
-  publicContext(profile: GatewayProfile, canRead: boolean): PublicContext;
+  /** Recomputes the session set after the conversation changed. */
+  scopeSessions(profile: GatewayProfile): void;
+  publicContext(profile: GatewayProfile, canRead: boolean, drafts?: unknown[]): PublicContext;
 }
 
 function text(value: unknown, max: number): string {
@@ -225,6 +246,7 @@ export function createGatewayProfiles(options: GatewayProfilesOptions): GatewayP
 
   function scopeSessions(profile: GatewayProfile): void {
     const sessions = new Set<string>();
+    if (profile.conversation && !profile.conversation.draft) sessions.add(profile.conversation.id);
     if (profile.context) {
       sessions.add(profile.context.sessionId);
       if (profile.context.rootSessionId) sessions.add(profile.context.rootSessionId);
@@ -250,6 +272,7 @@ export function createGatewayProfiles(options: GatewayProfilesOptions): GatewayP
         sessions: new Set(),
         artifactSessions: new Map(),
         uploads: new Set(),
+        verifyingDrafts: new Map(),
       };
       profiles.set(key, profile);
     }
@@ -346,17 +369,20 @@ export function createGatewayProfiles(options: GatewayProfilesOptions): GatewayP
     }
   }
 
-  function publicContext(profile: GatewayProfile, canRead: boolean): PublicContext {
+  function publicContext(profile: GatewayProfile, canRead: boolean, drafts: unknown[] = []): PublicContext {
     const answer: PublicContext = {
       profileKey: profile.key,
       deviceId: identity?.deviceId ?? '',
       theme: profile.theme,
       contexts: [...profile.contexts.values()].map(copyBinding),
-      toolDrafts: [],
+      toolDrafts: drafts,
       canReadPage: canRead && profile.context?.taskId !== undefined && profile.context.pageId !== undefined,
     };
     if (profile.environment) answer.environment = structuredClone(profile.environment);
     if (profile.context) answer.binding = copyBinding(profile.context);
+    if (profile.conversation) answer.conversation = { ...profile.conversation };
+    if (profile.toolDraftRestoreIssue !== undefined)
+      answer.toolDraftRestoreIssue = profile.toolDraftRestoreIssue;
     return answer;
   }
 
@@ -375,6 +401,7 @@ export function createGatewayProfiles(options: GatewayProfilesOptions): GatewayP
     selectContext,
     applyEnvironments,
     activeProfiles: () => [...profiles.values()].filter(isActive),
+    scopeSessions,
     publicContext,
   };
   return state;

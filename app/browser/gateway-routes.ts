@@ -15,7 +15,7 @@ import {
   type GatewayProfiles,
   type IssuedGrant,
 } from './gateway-profiles.ts';
-import type { PublicContext, TarvixBrowserGatewayOptions } from './gateway-types.ts';
+import type { GatewayControlRequest, PublicContext, TarvixBrowserGatewayOptions } from './gateway-types.ts';
 
 const SMALL_BODY = 4096;
 const NAVIGATION_BODY = 1024;
@@ -44,8 +44,12 @@ export interface GrantedRequest {
 export interface BrowserRoutesOptions {
   options: TarvixBrowserGatewayOptions;
   state: GatewayProfiles;
-  /** The profile's theme follows the main window's before its context is answered. */
-  syncProfileAppearance(profile: GatewayProfile): Promise<void>;
+  /** The profile's public context (theme step and draft restore included). */
+  publicContext(profile: GatewayProfile): Promise<PublicContext>;
+  /** Answers `/browser/conversation`. */
+  selectConversation(profile: GatewayProfile, body: unknown): Promise<PublicContext>;
+  /** The profile may change that session (its conversation or work the conversation delegated). */
+  ownsMutation(profile: GatewayProfile, id: string): boolean;
 }
 
 export interface BrowserRoutes {
@@ -117,19 +121,13 @@ function isShopId(value: unknown): value is number {
 }
 
 export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
-  const { options, state, syncProfileAppearance } = deps;
+  const { options, state, publicContext, selectConversation, ownsMutation } = deps;
 
   function assertActive(profile: GatewayProfile, message: string = G.switched, code?: string): void {
     if (!state.isActive(profile)) throw httpFailure(401, message, code);
   }
 
   const switched = (profile: GatewayProfile) => assertActive(profile, G.switched, 'AUTH_REVOKED');
-
-  async function publicContext(profile: GatewayProfile): Promise<PublicContext> {
-    await syncProfileAppearance(profile);
-    assertActive(profile, G.switchedTight, 'AUTH_REVOKED');
-    return state.publicContext(profile, options.readPageContext !== undefined);
-  }
 
   async function bootstrapAnswer(profile: GatewayProfile, grant: IssuedGrant): Promise<unknown> {
     const context = await publicContext(profile);
@@ -260,17 +258,29 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
       throw httpFailure(400, G.controlInput);
     }
     const action = body['action'];
-    // Only reading a bound page's status is open to the page itself: the other actions need a
-    // conversation that the profile owns, which the proxy's ownership tests decide.
-    const binding =
-      action === 'status'
-        ? [...profile.contexts.values()].find(
-            (entry) =>
-              entry.taskId !== undefined &&
-              entry.taskId === body['taskId'] &&
-              (body['pageId'] === undefined || entry.pageId === body['pageId']),
-          )
-        : undefined;
+    // A page on which a tool job waits is controlled through the job, from its own conversation.
+    const conversation = profile.conversation;
+    if (options.browserToolControl && conversation) {
+      const result = await options.browserToolControl(body as unknown as GatewayControlRequest, {
+        scope: profile.scope,
+        profileKey: profile.key,
+        conversationId: conversation.id,
+      });
+      assertActive(profile);
+      if (result !== undefined && result !== null) {
+        answerJson(response, 200, result);
+        return;
+      }
+    }
+    // Reading a bound page's status is open to the page itself; the other actions need a session
+    // that the profile may change.
+    const binding = [...profile.contexts.values()].find(
+      (entry) =>
+        entry.taskId !== undefined &&
+        entry.taskId === body['taskId'] &&
+        (body['pageId'] === undefined || entry.pageId === body['pageId']) &&
+        (action === 'status' || ownsMutation(profile, entry.sessionId)),
+    );
     if (!binding || !options.browserControl) throw httpFailure(403, G.controlRefused);
     const result = await options.browserControl(
       {
@@ -296,12 +306,17 @@ export function createBrowserRoutes(deps: BrowserRoutesOptions): BrowserRoutes {
     else if (path === '/browser/environments/open' && method === 'POST') await openEnvironment(call);
     else if (path === '/browser/context' && method === 'GET') await context(call);
     else if (path === '/browser/select-context' && method === 'POST') await selectContext(call);
-    else if (path === '/browser/renew' && method === 'POST')
+    else if (path === '/browser/conversation' && method === 'POST') {
+      const body = await readJson(call.request, SMALL_BODY);
+      answerJson(response, 200, await selectConversation(profile, body));
+    } else if (path === '/browser/renew' && method === 'POST')
       answerJson(response, 200, state.renew(profile, origin));
     else if (path === '/browser/page-context' && method === 'POST') await pageContext(call);
     else if (path === '/browser/control' && method === 'POST') await control(call);
     else if (path === '/browser/focus-main' && method === 'POST') {
-      await options.focusMain?.();
+      const conversation = profile.conversation;
+      if (conversation && !conversation.draft) await options.focusMain?.(conversation.id);
+      else await options.focusMain?.();
       answerJson(response, 200, { ok: true });
     } else return false;
     return true;

@@ -8,7 +8,7 @@ import { isPlainObject } from '../common/validate.ts';
 import type { ToolContext } from './camoufox-types.ts';
 import { answerJson, httpFailure, readJson, statusOf } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
-import type { GatewayProfiles } from './gateway-profiles.ts';
+import type { GatewayProfile, GatewayProfiles } from './gateway-profiles.ts';
 import type { GrantedRequest } from './gateway-routes.ts';
 import type { GatewayBrowserTools } from './gateway-types.ts';
 
@@ -24,7 +24,13 @@ interface ToolRoute {
   body?: boolean;
   /** The route's own input test, answered before any call. */
   check?: (body: unknown) => void;
-  call(tools: GatewayBrowserTools, context: ToolContext, id: string, body: unknown): unknown;
+  call(
+    tools: GatewayBrowserTools,
+    context: ToolContext,
+    id: string,
+    body: unknown,
+    profile: GatewayProfile,
+  ): unknown;
   answer?: (result: unknown) => unknown;
 }
 
@@ -32,56 +38,100 @@ function route(method: string, path: string, rest: Omit<ToolRoute, 'method' | 'p
   return { method, path: new RegExp(`^/browser/tools/${path}$`), ...rest };
 }
 
+/** The tool routes that reach the API server or the conversation rather than the tools service. */
+export interface ToolApiRoutes {
+  translationStatus(profile: GatewayProfile): Promise<unknown>;
+  translate(profile: GatewayProfile, body: unknown): Promise<unknown>;
+  aiDraft(profile: GatewayProfile, body: unknown): Promise<unknown>;
+  handOver(profile: GatewayProfile, jobId: string, body: unknown): Promise<unknown>;
+}
+
+const TRANSLATE_KEYS = new Set(['texts', 'to', 'from']);
+const TRANSLATE_MAX = 5000;
+
+/** The translate route's body: a non-empty list of texts, at most 5000 characters together. */
+function checkTranslate(body: unknown): void {
+  const texts = isPlainObject(body) ? body['texts'] : undefined;
+  if (
+    !isPlainObject(body) ||
+    Object.keys(body).some((key) => !TRANSLATE_KEYS.has(key)) ||
+    !Array.isArray(texts) ||
+    texts.length === 0 ||
+    texts.some((text) => typeof text !== 'string') ||
+    texts.reduce((sum: number, text: string) => sum + text.length, 0) > TRANSLATE_MAX
+  ) {
+    throw httpFailure(400, G.translateInput);
+  }
+}
+
 /** The tool routes in their order; a path's id is the first group. */
-const TOOL_ROUTES: readonly ToolRoute[] = [
-  route('GET', 'state', { call: (tools, context) => tools.workspaceState(context) }),
-  route('PATCH', 'state', {
-    body: true,
-    call: (tools, context, _id, body) => tools.patchWorkspaceState(body, context),
-  }),
-  route('DELETE', 'draft/([A-Za-z0-9_.:-]{1,200})', {
-    call: (tools, context, id) => tools.consumeDraft(id, context),
-  }),
-  route('GET', 'catalog', { call: (tools, context) => tools.catalog(context) }),
-  route('GET', 'jobs', { call: (tools, context) => tools.listJobs(context) }),
-  route('POST', 'jobs', {
-    body: true,
-    check(body) {
-      if (!isPlainObject(body) || Object.keys(body).some((key) => !CREATE_KEYS.has(key))) {
-        throw httpFailure(400, G.toolCreate);
-      }
-    },
-    call: (tools, context, _id, body) => tools.createJob(body, context),
-  }),
-  route('GET', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.getJob(id, context) }),
-  route('DELETE', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.deleteJob(id, context) }),
-  route('POST', `jobs/(${JOB_ID})/action`, {
-    body: true,
-    call: (tools, context, id, body) => tools.actionJob(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/export`, {
-    body: true,
-    call: (tools, context, id, body) => tools.exportJob(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/download`, {
-    body: true,
-    call: (tools, context, id, body) => tools.downloadMedia(id, body, context),
-  }),
-  route('POST', `jobs/(${JOB_ID})/open-editor`, {
-    body: true,
-    call: (tools, context, id, body) => tools.openEditor(id, body, context),
-  }),
-  route('GET', 'monitors', { call: (tools, context) => tools.listMonitors(context) }),
-  route('POST', 'monitors', {
-    body: true,
-    call: (tools, context, _id, body) => tools.createMonitor(body, context),
-    answer: (monitor) => ({ monitor }),
-  }),
-  route('POST', `monitors/(${MONITOR_ID})/action`, {
-    body: true,
-    call: (tools, context, id, body) => tools.actionMonitor(id, body, context),
-  }),
-];
+function toolRoutes(api: ToolApiRoutes): readonly ToolRoute[] {
+  return [
+    route('GET', 'translation/status', {
+      call: (_tools, _context, _id, _body, profile) => api.translationStatus(profile),
+    }),
+    route('POST', 'translate', {
+      body: true,
+      check: checkTranslate,
+      call: (_tools, _context, _id, body, profile) => api.translate(profile, body),
+    }),
+    route('POST', 'ai-draft', {
+      body: true,
+      call: (_tools, _context, _id, body, profile) => api.aiDraft(profile, body),
+    }),
+    route('GET', 'state', { call: (tools, context) => tools.workspaceState(context) }),
+    route('PATCH', 'state', {
+      body: true,
+      call: (tools, context, _id, body) => tools.patchWorkspaceState(body, context),
+    }),
+    route('DELETE', 'draft/([A-Za-z0-9_.:-]{1,200})', {
+      call: (tools, context, id) => tools.consumeDraft(id, context),
+    }),
+    route('GET', 'catalog', { call: (tools, context) => tools.catalog(context) }),
+    route('GET', 'jobs', { call: (tools, context) => tools.listJobs(context) }),
+    route('POST', 'jobs', {
+      body: true,
+      check(body) {
+        if (!isPlainObject(body) || Object.keys(body).some((key) => !CREATE_KEYS.has(key))) {
+          throw httpFailure(400, G.toolCreate);
+        }
+      },
+      call: (tools, context, _id, body) => tools.createJob(body, context),
+    }),
+    route('GET', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.getJob(id, context) }),
+    route('DELETE', `jobs/(${JOB_ID})`, { call: (tools, context, id) => tools.deleteJob(id, context) }),
+    route('POST', `jobs/(${JOB_ID})/action`, {
+      body: true,
+      call: (tools, context, id, body) => tools.actionJob(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/export`, {
+      body: true,
+      call: (tools, context, id, body) => tools.exportJob(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/download`, {
+      body: true,
+      call: (tools, context, id, body) => tools.downloadMedia(id, body, context),
+    }),
+    route('POST', `jobs/(${JOB_ID})/ai`, {
+      body: true,
+      call: (_tools, _context, id, body, profile) => api.handOver(profile, id, body),
+    }),
+    route('POST', `jobs/(${JOB_ID})/open-editor`, {
+      body: true,
+      call: (tools, context, id, body) => tools.openEditor(id, body, context),
+    }),
+    route('GET', 'monitors', { call: (tools, context) => tools.listMonitors(context) }),
+    route('POST', 'monitors', {
+      body: true,
+      call: (tools, context, _id, body) => tools.createMonitor(body, context),
+      answer: (monitor) => ({ monitor }),
+    }),
+    route('POST', `monitors/(${MONITOR_ID})/action`, {
+      body: true,
+      call: (tools, context, id, body) => tools.actionMonitor(id, body, context),
+    }),
+  ];
+}
 
 /** The status of a tool failure that carries no HTTP status of its own, by its code. */
 export const TOOL_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze({
@@ -100,6 +150,7 @@ export const TOOL_CODE_STATUS: Readonly<Record<string, number>> = Object.freeze(
 export interface ToolRoutesOptions {
   state: GatewayProfiles;
   getBrowserTools?: () => GatewayBrowserTools | undefined;
+  api: ToolApiRoutes;
 }
 
 /** A tool failure as the panel sees it: its own status, or the status of its code. */
@@ -113,6 +164,7 @@ export function toolFailure(error: unknown): unknown {
 
 export function createToolRoutes(deps: ToolRoutesOptions): (call: GrantedRequest) => Promise<void> {
   const { state, getBrowserTools } = deps;
+  const TOOL_ROUTES = toolRoutes(deps.api);
 
   return async function toolRoute(call: GrantedRequest): Promise<void> {
     const { request, response, target, profile } = call;
@@ -140,7 +192,7 @@ export function createToolRoutes(deps: ToolRoutesOptions): (call: GrantedRequest
     let failure: unknown;
     let failed = false;
     try {
-      result = await run(tools, context, id, input);
+      result = await run(tools, context, id, input, profile);
     } catch (error) {
       failed = true;
       failure = error;

@@ -65,7 +65,15 @@ export interface PublicContext {
   environment?: EnvironmentView;
   contexts: TaskBinding[];
   binding?: TaskBinding;
+  conversation?: {
+    id: string;
+    title: string;
+    draft: boolean;
+    employeeCode?: unknown;
+    employeeName?: unknown;
+  };
   toolDrafts: unknown[];
+  toolDraftRestoreIssue?: string;
   canReadPage: boolean;
 }
 
@@ -97,6 +105,16 @@ export interface GatewayBrowserTools {
   listMonitors(context: ToolContext): unknown;
   createMonitor(input: unknown, context: ToolContext): unknown;
   actionMonitor(id: string, input: unknown, context: ToolContext): unknown;
+  /** The draft queue of a profile's tool workspace; absent in an older tools service. */
+  pendingDrafts?(context: ToolContext): unknown;
+  enqueueDraft?(card: unknown, context: ToolContext): unknown;
+  grantDataset?(
+    jobId: string,
+    version: unknown,
+    rowIds: unknown,
+    rootSessionId: string,
+    context: ToolContext,
+  ): unknown;
 }
 
 export interface TarvixBrowserGatewayOptions {
@@ -114,6 +132,8 @@ export interface TarvixBrowserGatewayOptions {
   bootstrapMs?: number;
   /** Time-out of the gateway's own API calls; 15 s by default. */
   apiTimeoutMs?: number;
+  /** How long a pending draft's session may take to answer its check; 5 s by default. */
+  draftCheckMs?: number;
   /** The main window's appearance, an object with `theme`. */
   getAppearance?: () => unknown;
   /** Makes the browser show a changed theme for one profile. */
@@ -122,6 +142,14 @@ export interface TarvixBrowserGatewayOptions {
   /** The API server refused the held token. */
   onAuthorizationLost?: () => unknown;
   browserControl?: (input: GatewayControlRequest, options: ScopeArgument) => unknown;
+  /**
+   * Control of a page on which a browser-tool job waits for the user: a result, or nothing for an
+   * ordinary page. Its failures with a status (403) are answered with that status.
+   */
+  browserToolControl?: (
+    input: GatewayControlRequest,
+    options: ScopeArgument & { profileKey: string; conversationId: string },
+  ) => unknown;
   readPageContext?: (input: { taskId: string; pageId: string }, options: ScopeArgument) => unknown;
   getNavigationStatus?: (profileKey: string, options: ScopeArgument) => unknown;
   retryNavigation?: (profileKey: string, options: ScopeArgument) => unknown;
@@ -155,4 +183,11 @@ export interface TarvixBrowserGateway {
   close(): Promise<void>;
   /** The account's shop list as the API answers it. */
   listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown>;
+  translationStatus(request: { scope: string }): Promise<unknown>;
+  translateTool(
+    input: { texts: unknown; to: unknown; from?: unknown },
+    options: { scope: string; signal?: AbortSignal },
+  ): Promise<unknown>;
+  uploadToolImage(media: { mime: string; bytes: Uint8Array }, options: { scope: string }): Promise<unknown>;
+  recordToolVideo(project: unknown, options: { scope: string }): Promise<unknown>;
 }

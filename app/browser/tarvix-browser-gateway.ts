@@ -12,6 +12,7 @@ import { errorMessage, Failure } from '../common/failure.ts';
 import { createLogger } from '../common/log.ts';
 import { LOOPBACK_HOST, type LoopbackServer, startLoopbackServer } from '../common/loopback-server.ts';
 import { isPlainObject } from '../common/validate.ts';
+import { createGatewayConversation } from './gateway-conversation.ts';
 import {
   allowCaller,
   answerError,
@@ -27,7 +28,9 @@ import {
 } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import { createGatewayOwnCalls } from './gateway-own-calls.ts';
+import { createGatewayOwnership } from './gateway-ownership.ts';
 import { createGatewayProfiles, type GatewayProfile, KEY } from './gateway-profiles.ts';
+import { createGatewayProxy } from './gateway-proxy.ts';
 import { createBrowserRoutes } from './gateway-routes.ts';
 import { createToolRoutes } from './gateway-tool-routes.ts';
 import type {
@@ -37,6 +40,7 @@ import type {
   TarvixBrowserGatewayOptions,
   Theme,
 } from './gateway-types.ts';
+import { createGatewayUpstream } from './gateway-upstream.ts';
 import { createWebBuild } from './gateway-web.ts';
 
 export type * from './gateway-types.ts';
@@ -104,17 +108,18 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     });
   }
 
-  const own = createGatewayOwnCalls({
+  const upstream = createGatewayUpstream({
     apiBase,
     http: fetchImpl,
     state,
-    timeoutMs: apiTimeoutMs,
     track(controller) {
       controllers.add(controller);
       return () => controllers.delete(controller);
     },
     tokenRefused,
   });
+  const own = createGatewayOwnCalls({ state, upstream, timeoutMs: apiTimeoutMs });
+  const ownership = createGatewayOwnership(upstream);
 
   /** The profile takes the main window's theme; the browser is told when it changed. */
   async function syncProfileAppearance(profile: GatewayProfile): Promise<void> {
@@ -146,8 +151,32 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     return appearancePass;
   }
 
-  const routes = createBrowserRoutes({ options, state, syncProfileAppearance });
-  const toolRoute = createToolRoutes({ state, getBrowserTools: options.getBrowserTools });
+  const conversation = createGatewayConversation({
+    state,
+    upstream,
+    ...(options.getBrowserTools ? { getBrowserTools: options.getBrowserTools } : {}),
+    syncProfileAppearance,
+    canReadPage: options.readPageContext !== undefined,
+    ...(options.draftCheckMs !== undefined ? { draftCheckMs: options.draftCheckMs } : {}),
+  });
+  const routes = createBrowserRoutes({
+    options,
+    state,
+    publicContext: conversation.publicContext,
+    selectConversation: conversation.select,
+    ownsMutation: ownership.ownsMutation,
+  });
+  const toolRoute = createToolRoutes({
+    state,
+    getBrowserTools: options.getBrowserTools,
+    api: {
+      translationStatus: (profile) => upstream.toolJson(profile, '/api/browser-tools/translation/status'),
+      translate: (profile, body) => upstream.toolJson(profile, '/api/browser-tools/translate', 'POST', body),
+      aiDraft: conversation.aiDraft,
+      handOver: conversation.handOver,
+    },
+  });
+  const routeApi = createGatewayProxy({ state, upstream, ownership });
   const web = createWebBuild({
     webRoot,
     origin: () => server?.origin ?? '',
@@ -197,9 +226,8 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
       }
       const profile = state.authorize(request.headers.authorization, caller);
       const call = { request, response, target, profile, origin: caller };
-      // The API proxy opens with the conversation routes; until then a page reaches no API route.
-      if (path.startsWith('/api/')) throw httpFailure(403, G.apiMainWindow);
-      if (path.startsWith('/browser/tools/')) await toolRoute(call);
+      if (path.startsWith('/api/')) await routeApi(call);
+      else if (path.startsWith('/browser/tools/')) await toolRoute(call);
       else if (!(await routes.route(call))) throw httpFailure(404, G.noEntry);
     } catch (error) {
       code = error instanceof Failure ? error.code : undefined;
@@ -269,6 +297,10 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     bindProfile: (profileKey, binding) => state.bind(profileKey, binding),
     close,
     listOwnedShops: own.listOwnedShops,
+    translationStatus: own.translationStatus,
+    translateTool: own.translateTool,
+    uploadToolImage: own.uploadToolImage,
+    recordToolVideo: own.recordToolVideo,
   };
   return gateway;
 }

@@ -21,6 +21,7 @@ import type {
   WorkerCommand,
   WorkerResult,
 } from './camoufox-types.ts';
+import { markDispatched } from './dispatch-mark.ts';
 import {
   checkPageAddress,
   isAccountLabel,
@@ -327,45 +328,54 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const key = taskKey(scope, context.taskId);
     if (action === 'handoff') handedOff.add(key);
     const first = asRecord(await worker.send(guarded(command), signal));
-    await refuseReached(scope, profileKey, context.taskId, first, command['pageId']);
-    if (action === 'resume') handedOff.delete(key);
-    let reply = remember(scope, trusted, profileKey, first);
-    if (
-      action === 'read' &&
-      input.url !== undefined &&
-      reply['status'] === 'ok' &&
-      isPageId(reply['pageId'])
-    ) {
-      const second: WorkerCommand = {
-        action: 'read',
-        scopeKey: scope,
-        profileKey,
-        taskId: context.taskId,
-        pageId: reply['pageId'],
-      };
-      if (input.limit !== undefined) second['limit'] = input.limit;
-      const remaining = Math.max(MIN_SECOND_STEP_MS, requestMs - (now() - sentAt));
-      const read = asRecord(await worker.send(guarded(second), signal, remaining));
-      await refuseReached(scope, profileKey, context.taskId, read, second['pageId']);
-      reply = remember(scope, trusted, profileKey, read);
+    // From here on the worker has answered the command: whatever fails now, it may have acted.
+    try {
+      return await settleReply(first);
+    } catch (error) {
+      throw markDispatched(error, command.action);
     }
-    shops.observeEnvironment(scope, environment, reply);
 
-    if (isPageId(reply['pageId']) && reply['status'] !== 'closed') {
-      const url = typeof reply['url'] === 'string' ? reply['url'] : undefined;
-      try {
-        await shops.brandFor(scope, profileKey, {
-          ...trusted,
+    async function settleReply(first: WorkerResult): Promise<WorkerResult> {
+      await refuseReached(scope, profileKey, context.taskId, first, command['pageId']);
+      if (action === 'resume') handedOff.delete(key);
+      let reply = remember(scope, trusted, profileKey, first);
+      if (
+        action === 'read' &&
+        input.url !== undefined &&
+        reply['status'] === 'ok' &&
+        isPageId(reply['pageId'])
+      ) {
+        const second: WorkerCommand = {
+          action: 'read',
+          scopeKey: scope,
+          profileKey,
+          taskId: context.taskId,
           pageId: reply['pageId'],
-          ...(url ? { url } : {}),
-        });
-      } catch {
-        // The action already went out; only an account change overturns it.
-        accounts.assertCurrent(scope);
-        announce();
+        };
+        if (input.limit !== undefined) second['limit'] = input.limit;
+        const remaining = Math.max(MIN_SECOND_STEP_MS, requestMs - (now() - sentAt));
+        const read = asRecord(await worker.send(guarded(second), signal, remaining));
+        await refuseReached(scope, profileKey, context.taskId, read, second['pageId']);
+        reply = remember(scope, trusted, profileKey, read);
       }
+      shops.observeEnvironment(scope, environment, reply);
+
+      if (isPageId(reply['pageId']) && reply['status'] !== 'closed') {
+        const url = typeof reply['url'] === 'string' ? reply['url'] : undefined;
+        try {
+          await shops.brandFor(scope, profileKey, {
+            ...trusted,
+            pageId: reply['pageId'],
+            ...(url ? { url } : {}),
+          });
+        } catch {
+          // The action already went out; only an account change overturns it.
+          accounts.assertCurrent(scope);
+          announce();
+        }
+      }
+      return reply;
     }
-    return reply;
   }
 
   async function control(

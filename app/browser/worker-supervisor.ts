@@ -30,6 +30,7 @@ import type {
   WorkerCommand,
   WorkerResult,
 } from './camoufox-types.ts';
+import { markDispatched } from './dispatch-mark.ts';
 import type { RuntimeAccount } from './runtime-account.ts';
 import { createLineReader } from './worker-lines.ts';
 
@@ -346,7 +347,8 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
       pending.set(id, {
         command,
         resolve,
-        reject,
+        // Every settlement comes after the line below was written: the worker may have acted.
+        reject: (error) => reject(markDispatched(error, command.action)),
         timer,
         detach: () => signal?.removeEventListener('abort', onAbort),
       });

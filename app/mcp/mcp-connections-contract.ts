@@ -33,7 +33,16 @@ export interface McpConnection {
   connected: boolean;
   readTools: string[];
   revision: string;
-  activeTasks?: number;
+  /** The managed browser's row: the account's tasks with their pages. */
+  activeTasks?: McpActiveTask[];
+}
+
+export interface McpActiveTask {
+  sessionId: string;
+  rootSessionId: string;
+  taskId: string;
+  shopId?: number;
+  pageIds: string[];
 }
 
 /** The relay's fixed limits. */

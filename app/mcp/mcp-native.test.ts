@@ -323,7 +323,7 @@ describe('native MCP connections over the connector dispatcher', () => {
     assert.deepEqual(seen, [
       ['tools', BROWSER_CONNECTION_ID, run],
       ['call', BROWSER_CONNECTION_ID, 'tabs', { a: 1 }, run],
-      ['control', BROWSER_CONNECTION_ID, control, run],
+      ['control', control, run],
       [
         'connect',
         BROWSER_CONNECTION_ID,

@@ -87,8 +87,8 @@ export interface NativeBrowserAdapter {
     id: string,
     options: { scope: string; context: unknown; signal: AbortSignal; browserSessionId: unknown },
   ): Promise<unknown>;
+  /** The page control takes the request itself: the browser has one connection. */
   control(
-    id: string,
     control: { action: string; browserSessionId: unknown },
     options: NativeRunOptions,
   ): Promise<McpRunReply>;
@@ -305,7 +305,7 @@ export function nativeMcpAdapter<S extends NativeConnectorService, R extends { c
     async control(id, control, run) {
       const browser = browserFor(id);
       if (!browser) return reply('failed', 'not_sent', NATIVE_TEXTS.noControl);
-      return browser.control(id, control, run);
+      return browser.control(control, run);
     },
   };
   return adapter;

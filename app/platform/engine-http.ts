@@ -60,6 +60,8 @@ export interface EngineHttpOptions extends EngineHttpNetwork {
    * Host header, the TLS server name and the certificate check stay the request's host.
    */
   connectMap?: Readonly<Record<string, HostTarget>>;
+  /** The limit of an exchange that names none; 30 s by default (tests make it short). */
+  defaultTimeoutMs?: number;
 }
 
 export interface EngineHttpService extends EngineHttp {
@@ -214,7 +216,8 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const { partition, signal } = req;
-    const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timeoutMs =
+      req.timeoutMs === undefined ? (options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS) : req.timeoutMs;
     const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     if (signal?.aborted) throw abortError(signal.reason);
     let current = parseAddress(req.url);
@@ -234,12 +237,15 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       release();
     };
     signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const timer = setTimeout(() => {
-      end(createNetError('ERR_TIMED_OUT', current.href));
-      release();
-    }, timeoutMs);
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            end(createNetError('ERR_TIMED_OUT', current.href));
+            release();
+          }, timeoutMs);
     // A body nobody reads must not keep the process alive until the limit.
-    timer.unref();
+    timer?.unref();
     const pinned = req.pinnedAddress ? pinnedAgent(req.pinnedAddress) : undefined;
     let released = false;
     function release(): void {
@@ -280,6 +286,8 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
             body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
             dispatcher: pinned ?? dispatcherFor(partition, current),
             signal: exchange.signal,
+            // Without a limit of ours, undici's idle limits (300 s) would still end a quiet stream.
+            ...(timeoutMs === null ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
           });
         } catch (error) {
           throw mapError(error, current.href, 'ERR_EMPTY_RESPONSE');
@@ -348,7 +356,10 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       async function readAll(maxBytes: number): Promise<Buffer> {
         const declared = Number(outHeaders['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
-          take().destroy();
+          // A destroyed body reports an abort error; unheard, it would end the process.
+          const body = take();
+          body.on('error', () => {});
+          body.destroy();
           release();
           throw new Failure(`响应内容超过 ${maxBytes} 字节`, 'LIMIT');
         }

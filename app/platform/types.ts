@@ -90,6 +90,8 @@ export interface AppService {
   getPath(name: AppPath): string;
   /** The folder the application's code lives in (the project root in development). */
   readonly appPath: string;
+  /** The engine's own user agent, sent when a page sets none; empty before the engine has started. */
+  userAgentFallback(): string;
   /** A blocking-style error box; never throws, logs when no desktop can show it. */
   showFatalError(title: string, message: string): Promise<void>;
 }
@@ -583,6 +585,11 @@ export interface PartitionService {
   get(name: string): Partition;
   /** Partitions used so far in this process. */
   known(): Partition[];
+  /**
+   * Whether a persistent partition has data stored on this machine (by this run or an earlier
+   * one), without making or loading the partition; false for in-memory partitions.
+   */
+  hasStoredData(name: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -601,8 +608,12 @@ export interface HttpRequest {
   /** `manual` (default) answers redirects as they are; `follow` follows up to `maxRedirects`. */
   redirect?: 'manual' | 'follow';
   maxRedirects?: number;
-  /** Time for the whole exchange, body included (default 30 s). */
-  timeoutMs?: number;
+  /**
+   * Time for the whole exchange, body included (default 30 s); `null` sets no limit at all, for
+   * exchanges that last as long as their caller wants (an event stream). Infinity is no limit to
+   * Node's timers: they fire at once for delays above 2^31-1 ms.
+   */
+  timeoutMs?: number | null;
   signal?: AbortSignal;
   /**
    * Connects to this already checked address (an IP) instead of resolving the host again, while
@@ -678,6 +689,8 @@ export interface ClipboardService {
 export interface NotificationOptions {
   title: string;
   body: string;
+  /** An image file shown with the notice (the application icon). */
+  icon?: string;
   onClick?: () => void;
 }
 

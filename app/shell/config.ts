@@ -3,7 +3,8 @@
  * parts shipped beside the application. In development those parts are our stand-ins in the
  * repository, since the packaged layout (a resources folder) does not exist there.
  */
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Failure } from '../common/failure.ts';
 
 /** The default remote API server of packaged builds (a build setting). */
@@ -26,6 +27,8 @@ export interface ShellConfig {
   workerPath: string | undefined;
   /** The video editor build. */
   videoEditorDist: string;
+  /** The folder of the Reelkit package's manifest; absent, animations cannot open or render. */
+  reelkitRoot: string | undefined;
   /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
   openSettings: boolean;
 }
@@ -59,6 +62,22 @@ export function resolveApiBase(env: NodeJS.ProcessEnv, isPackaged: boolean): str
   return trimmed;
 }
 
+/** The folder of an installed package's manifest, as the application resolves it; none when absent. */
+function installedPackage(appPath: string, name: string): string | undefined {
+  try {
+    return dirname(createRequire(join(appPath, 'package.json')).resolve(`${name}/package.json`));
+  } catch {
+    return undefined;
+  }
+}
+
+/** `TARVIX_REELKIT`, else the installed `reelkit` package, else in development the stand-in. */
+function resolveReelkitRoot(env: NodeJS.ProcessEnv, appPath: string, standIns: string, isPackaged: boolean) {
+  const configured = env['TARVIX_REELKIT'];
+  if (configured) return configured;
+  return installedPackage(appPath, 'reelkit') ?? (isPackaged ? undefined : join(standIns, 'animation'));
+}
+
 export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
   const { env, isPackaged, resourcesPath, appPath } = input;
   const standIns = join(appPath, 'stand-ins');
@@ -70,6 +89,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
     videoEditorDist: isPackaged
       ? join(resourcesPath, 'video-editor')
       : join(standIns, 'video-editor', 'dist'),
+    reelkitRoot: resolveReelkitRoot(env, appPath, standIns, isPackaged),
     openSettings: env['TARVIX_OPEN_SETTINGS'] === '1',
   };
 }

@@ -88,7 +88,7 @@ export interface UpdateIpcOptions {
   workspaceClient: Pick<WorkspaceClient, 'prepareUpdate'>;
   getMainWindow(): PlatformWindow | undefined;
   /** Why the managed browser cannot be interrupted now; empty when nothing runs. */
-  getNativeBlockers(): string[];
+  getNativeBlockers(): string[] | Promise<string[]>;
   env?: NodeJS.ProcessEnv;
   /** Replaces the platform's mode (tests). */
   mode?: UpdateMode;
@@ -146,7 +146,7 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
   const liveMain = () => liveWindow(getMainWindow());
 
   async function guard(signal: AbortSignal): Promise<UpdateGuardResult> {
-    const native = getNativeBlockers();
+    const native = await getNativeBlockers();
     if (native.length > 0) return { ready: false, blockers: [...native] };
     const main = liveMain();
     const page = main?.page;

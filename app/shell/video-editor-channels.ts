@@ -46,6 +46,18 @@ export interface VideoEditorChannelsOptions {
   identity(): ConnectorIdentity | undefined;
 }
 
+/**
+ * The assistant context that may speak on the video channels: only the docked chat view's. The
+ * editor pages of an entry (the pop-out editor, the animation studio) show content the user did not
+ * write, generated animation pages among them.
+ */
+export function chatViewContext(assistants: {
+  isChatSender(sender: MessageSender): boolean;
+  contextFor(sender: MessageSender): EditorAssistantContext | undefined;
+}): (sender: MessageSender) => EditorAssistantContext | undefined {
+  return (sender) => (assistants.isChatSender(sender) ? assistants.contextFor(sender) : undefined);
+}
+
 function requestOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }

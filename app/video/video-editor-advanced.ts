@@ -11,7 +11,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { delimiter, join, resolve, sep } from 'node:path';
 import { throwIfAborted } from '../common/abort.ts';
-import { hasExited, signalTree, spawnGroup } from '../common/child-process.ts';
+import { hasExited, killGroup, signalTree, spawnGroup } from '../common/child-process.ts';
 import { Failure } from '../common/failure.ts';
 import { ensureDir } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
@@ -55,10 +55,20 @@ function createTail(limit: number): { push(chunk: string): void; text(): string 
 }
 
 /**
+ * Kills a child with everything it started: its process group, and on POSIX also the descendants
+ * that left the group (a browser started through its driver leads a group of its own), found by
+ * parent links before the group goes. Windows' tree kill covers both.
+ */
+function killEverything(child: ChildProcess): void {
+  if (process.platform === 'win32') signalTree(child, 'SIGKILL');
+  else killGroup(child);
+}
+
+/**
  * Runs a program to its end with standard input closed and both outputs captured. Fails on
  * cancellation (code `CANCELLED`), on time-out, or when the program cannot be started; a non-zero
- * exit code is an answer, not a failure. On abort or time-out the child's whole process group is
- * killed, so nothing it started outlives the run.
+ * exit code is an answer, not a failure. On abort or time-out the child is killed with everything
+ * it started, so nothing outlives the run.
  */
 export function processRun(
   program: string,
@@ -94,7 +104,7 @@ export function processRun(
     // Until `close` the group may still hold the pipes even when the child itself has exited
     // (a grandchild kept them), so the group is signalled rather than asking `hasExited`.
     function stopRun(): void {
-      if (!closed) signalTree(child, 'SIGKILL');
+      if (!closed) killEverything(child);
     }
     function onAbort(): void {
       cancelled = true;
@@ -133,12 +143,13 @@ export function processRun(
 }
 
 /**
- * Stops a child and everything it started (its process group; the process tree on Windows).
- * A child that has already ended is left alone: its group id may belong to someone else by now.
+ * Stops a child and everything it started (its process group and the descendants that left it;
+ * the process tree on Windows). A child that has already ended is left alone: its group id may
+ * belong to someone else by now.
  */
 export function stopProcess(child: ChildProcess | null | undefined): void {
   if (!child || hasExited(child)) return;
-  signalTree(child, 'SIGKILL');
+  killEverything(child);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -108,6 +108,7 @@ export interface AnimationStudio {
   render(request: {
     scope: string;
     folder: string;
+    animationId: string;
     sourceRevision: string;
     args: Readonly<Record<string, unknown>>;
     signal: AbortSignal | undefined;
@@ -529,7 +530,14 @@ export function createAnimationService(options: AnimationServiceOptions): Animat
       return { animationId, sourceRevision: source.sourceRevision, opened: true };
     }
     if (action === 'render') {
-      return studio.render({ scope, folder, sourceRevision: source.sourceRevision, args, signal });
+      return studio.render({
+        scope,
+        folder,
+        animationId,
+        sourceRevision: source.sourceRevision,
+        args,
+        signal,
+      });
     }
     if (action === 'create' || action === 'read' || action === 'write') {
       return projectAnswer(animationId, folder, source, properties);

@@ -114,6 +114,8 @@ export interface EditorEngines {
     window: PlatformWindow,
     context: { scope: string; projectId: string; animationId?: string; name?: string },
   ): Promise<boolean>;
+  /** Destroys one engine's windows and pages and forgets it (a legacy engine after its restore). */
+  dropEngine(key: string): void;
   /** Destroys every engine's windows and pages. */
   destroyAll(): void;
 }
@@ -638,6 +640,13 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     return true;
   }
 
+  function dropEngine(key: string): void {
+    const engine = state.engines.get(key);
+    if (!engine) return;
+    state.engines.delete(key);
+    destroyEngine(engine);
+  }
+
   function destroyAll(): void {
     for (const engine of state.engines.values()) destroyEngine(engine);
     state.engines.clear();
@@ -655,6 +664,7 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     closePopout,
     getTheme,
     onOpen,
+    dropEngine,
     destroyAll,
   };
   return engines;

@@ -6,7 +6,13 @@
 import type { ConnectorFailure } from '../common/failure.ts';
 import type { McpServersConfig } from '../connectors/contract.ts';
 import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
-import type { DesktopService, Messaging, PlatformWindow, WindowService } from '../platform/types.ts';
+import type {
+  DesktopService,
+  Messaging,
+  PartitionService,
+  PlatformWindow,
+  WindowService,
+} from '../platform/types.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
@@ -72,6 +78,10 @@ export interface VideoEditorStartOptions {
   desktop: Pick<DesktopService, 'openPath'>;
   /** Where `TARVIX_FFMPEG`, `TARVIX_FFPROBE` and `PATH` are read (the process's by default). */
   env?: NodeJS.ProcessEnv;
+  /** The folder of the Reelkit package's manifest; absent, the studio and rendering are off. */
+  reelkitRoot?: string;
+  /** Where the legacy restore asks whether the scope's legacy storage exists on this machine. */
+  partitions?: Pick<PartitionService, 'hasStoredData'>;
 }
 
 export type StartVideoEditor = (options: VideoEditorStartOptions) => Promise<VideoEditorHost>;

@@ -75,3 +75,22 @@ export function readTheme(properties: string[]): Record<string, string> {
   for (const property of properties) values[property] = style.getPropertyValue(property).trim();
   return values;
 }
+
+type LegacyApi = {
+  snapshotOwned(projectId: string): Promise<unknown>;
+  restoreOwned(snapshot: unknown): Promise<unknown>;
+};
+
+/** A legacy page hands one project out whole. */
+export async function snapshotOwnedProject(api: string, projectId: string): Promise<unknown> {
+  const page = (globalThis as unknown as Record<string, LegacyApi | undefined>)[api];
+  if (!page || typeof page.snapshotOwned !== 'function') throw new Error('旧版编辑器页面不可用');
+  return page.snapshotOwned(projectId);
+}
+
+/** The current page takes a legacy snapshot in. */
+export async function restoreOwnedProject(api: string, snapshot: unknown): Promise<unknown> {
+  const page = (globalThis as unknown as Record<string, LegacyApi | undefined>)[api];
+  if (!page || typeof page.restoreOwned !== 'function') throw new Error('视频编辑器页面不可用');
+  return page.restoreOwned(snapshot);
+}

@@ -10,7 +10,6 @@ import { Failure } from '../common/failure.ts';
 import { createLogger } from '../common/log.ts';
 import type { McpServersConfig } from '../connectors/contract.ts';
 import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
-import type { PlatformWindow } from '../platform/types.ts';
 import {
   createMediaPrograms,
   createVideoEditorAdvanced,
@@ -28,6 +27,8 @@ import {
   type VideoEditorStartOptions,
 } from './video-editor-host.ts';
 import { createVideoEditorMedia } from './video-editor-media.ts';
+import { createReelkitStudio, type StudioHooks } from './video-editor-reelkit.ts';
+import { createOwnedRestore, type OwnedRestoreRequest } from './video-editor-restore.ts';
 import { createEditorRunner, type RunOptions } from './video-editor-runner.ts';
 import { MCP_PATH, startEditorServer } from './video-editor-server.ts';
 import {
@@ -66,17 +67,13 @@ export const CONNECTOR_ROW: Readonly<ConnectorEntry> = Object.freeze({
   grant: null,
 });
 
-/** What the animation studio is handed of the host. */
-export interface StudioHooks {
-  getTheme(scope: string): Promise<Record<string, string> | undefined>;
-  onOpen(
-    window: PlatformWindow,
-    context: { scope: string; projectId: string; animationId?: string; name?: string },
-  ): Promise<boolean>;
-}
+export type { StudioHooks };
 
 export interface StartEditorOptions extends VideoEditorStartOptions {
-  /** The animation studio, built over the host's hooks; without one, studio and render fail plainly. */
+  /**
+   * The animation studio, built over the host's hooks (default: Reelkit's, when `reelkitRoot` is
+   * given); without one, studio and render fail plainly.
+   */
   studio?(hooks: StudioHooks): AnimationStudio;
   /** `ffmpeg` and `ffprobe` (found from `env` by default). */
   programs?: MediaPrograms;
@@ -100,6 +97,7 @@ export interface EditorHost extends VideoEditorHost, StudioHooks {
   open(request: { scope?: string; projectId?: string }): Promise<{ ok: true; reused: boolean }>;
   disconnect(): { ok: true };
   engineFor(scope?: string, options?: EngineOptions): Promise<EngineRecord>;
+  restoreOwned(request: OwnedRestoreRequest): Promise<Record<string, unknown>>;
 }
 
 export async function startVideoEditor(options: StartEditorOptions): Promise<EditorHost> {
@@ -137,10 +135,21 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
     getTheme: (scope) => engines.getTheme(scope),
     onOpen: (window, context) => engines.onOpen(window, context),
   };
-  const animation = createAnimationService({
-    userData: dataFolder,
-    ...(options.studio ? { studio: options.studio(hooks) } : {}),
-  });
+  const reelkitRoot = options.reelkitRoot;
+  const studio =
+    options.studio?.(hooks) ??
+    (reelkitRoot === undefined
+      ? undefined
+      : createReelkitStudio({
+          windows,
+          programs,
+          animationsRoot: join(dataFolder, 'tarvix', 'video-editor', 'animations'),
+          packageRoot: reelkitRoot,
+          hooks,
+          ...(options.env ? { env: options.env } : {}),
+          ...(options.clock ? { clock: options.clock } : {}),
+        }));
+  const animation = createAnimationService({ userData: dataFolder, ...(studio ? { studio } : {}) });
   const save = (scope: string, file: unknown) => saveExport(exportsFolder(state, scope), file);
 
   const runner = createEditorRunner({
@@ -196,6 +205,15 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
     abortEverything(state);
   }
 
+  const restoreOwned = createOwnedRestore({
+    state,
+    bound: storageNamespace !== undefined && requireScope,
+    hasLegacyData: (scope) =>
+      options.partitions?.hasStoredData(`persist:tarvix-video-${scope}`) ?? Promise.resolve(false),
+    engineFor: (scope, engineOptions) => engines.engineFor(scope, engineOptions),
+    dropEngine: (key) => engines.dropEngine(key),
+  });
+
   let closed = false;
   const host: EditorHost = {
     port: server.port,
@@ -246,6 +264,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
       };
     },
     engineFor: (scope, engineOptions) => engines.engineFor(scope, engineOptions),
+    restoreOwned,
     getTheme: hooks.getTheme,
     onOpen: hooks.onOpen,
     close() {

@@ -4,6 +4,7 @@
  * redirect it or fail it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { readBody, sendJson, startLoopbackServer } from '../../app/common/loopback-server.ts';
 import { DEV_ACCOUNTS, type StandInAccount } from './accounts.ts';
 import { ROUTES } from './routes/index.ts';
@@ -17,6 +18,8 @@ export interface ApiRequest {
   headers: IncomingMessage['headers'];
   account: StandInAccount | undefined;
   json(): Promise<unknown>;
+  /** The body's bytes, up to `limit` (8 MiB by default). */
+  bytes(limit?: number): Promise<Buffer>;
   raw: IncomingMessage;
 }
 
@@ -24,6 +27,8 @@ export interface ApiAnswer {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Writes the answer itself (bytes, ranges, event streams) instead of a JSON body. */
+  respond?: (response: ServerResponse) => void | Promise<void>;
 }
 
 export interface ApiRoute {
@@ -45,8 +50,22 @@ export interface Knob {
   redirectTo?: string;
   status?: number;
   body?: unknown;
+  /** With `status`: this text as the body instead of JSON (a body that is not JSON). */
+  rawBody?: string;
+  /** With `status`: the JSON body gzip-compressed, marked `content-encoding: gzip`. */
+  gzip?: boolean;
   /** How many requests the knob applies to; unlimited when absent. */
   times?: number;
+}
+
+/** One request as the stand-in saw it. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  authorization: string | undefined;
+  cookie: string | undefined;
+  headers: IncomingMessage['headers'];
 }
 
 export interface ApiServerState {
@@ -54,7 +73,7 @@ export interface ApiServerState {
   /** Free-form per-route state (records a route keeps between requests). */
   store: Map<string, unknown>;
   /** Every request seen, newest last, for tests. */
-  log: { method: string; path: string; authorization: string | undefined }[];
+  log: LoggedRequest[];
 }
 
 export interface ApiServerOptions {
@@ -72,6 +91,8 @@ export interface ApiServer {
   readonly base: string;
   readonly state: ApiServerState;
   setKnob(path: string, knob: Knob | undefined): void;
+  /** Gives the actor's account a new token, as a refresh does: the old one is refused afterwards. */
+  rotateToken(actorId: string): string;
   close(): Promise<void>;
 }
 
@@ -80,17 +101,28 @@ const BODY_LIMIT = 8 * 1024 * 1024;
 function matchPath(pattern: string, path: string): Record<string, string> | undefined {
   const want = pattern.split('/');
   const have = path.split('/');
-  if (want.length !== have.length) return undefined;
+  if (want.length !== have.length && !want.at(-1)?.startsWith('*')) return undefined;
   const params: Record<string, string> = Object.create(null);
   for (let i = 0; i < want.length; i++) {
     const segment = want[i]!;
     const actual = have[i]!;
+    if (segment.startsWith('*')) {
+      // The rest of the path, as one parameter.
+      const rest = have.slice(i).join('/');
+      if (!rest) return undefined;
+      params[segment.slice(1)] = rest;
+      return params;
+    }
     if (segment.startsWith(':')) {
       if (!actual) return undefined;
-      params[segment.slice(1)] = decodeURIComponent(actual);
+      try {
+        params[segment.slice(1)] = decodeURIComponent(actual);
+      } catch {
+        return undefined;
+      }
     } else if (segment !== actual) return undefined;
   }
-  return params;
+  return want.length === have.length ? params : undefined;
 }
 
 /** `sendJson`, or with a knob's `holdBody` a stall between the headers and the rest of the body. */
@@ -130,6 +162,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     log: [],
   };
   const knobs = new Map<string, Knob>();
+  let rotations = 0;
   const prefix = options.basePath ? `${options.basePath.replace(/^\/+|\/+$/g, '')}/` : '';
 
   function takeKnob(path: string): Knob | undefined {
@@ -147,14 +180,22 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const full = url.pathname.replace(/^\/+/, '');
     const method = request.method ?? 'GET';
+    const logged = (path: string): LoggedRequest => ({
+      method,
+      path,
+      query: url.search,
+      authorization: request.headers.authorization,
+      cookie: request.headers.cookie,
+      headers: request.headers,
+    });
     if (!full.startsWith(prefix)) {
-      state.log.push({ method, path: full, authorization: request.headers.authorization });
+      state.log.push(logged(full));
       sendJson(response, 404, { error: 'not found' });
       return;
     }
     const path = full.slice(prefix.length);
     const token = bearer(request);
-    state.log.push({ method, path, authorization: request.headers.authorization });
+    state.log.push(logged(path));
 
     const knob = takeKnob(path);
     if (knob?.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
@@ -162,6 +203,20 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     if (knob?.redirectTo) {
       response.writeHead(302, { Location: knob.redirectTo, 'Content-Length': '0' });
       response.end();
+      return;
+    }
+    if (knob?.status && (knob.rawBody !== undefined || knob.gzip)) {
+      const body =
+        knob.rawBody !== undefined
+          ? Buffer.from(knob.rawBody, 'utf8')
+          : gzipSync(Buffer.from(JSON.stringify(knob.body ?? { error: 'knob' }), 'utf8'));
+      const headers: Record<string, string> = {
+        'Content-Type': knob.rawBody !== undefined ? 'text/html; charset=utf-8' : 'application/json',
+        'Content-Length': String(body.length),
+      };
+      if (knob.gzip) headers['Content-Encoding'] = 'gzip';
+      response.writeHead(knob.status, headers);
+      response.end(body);
       return;
     }
     if (knob?.status) {
@@ -194,9 +249,14 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
             );
             return body;
           },
+          bytes: (limit = BODY_LIMIT) => readBody(request, limit),
         },
         state,
       );
+      if (answer.respond) {
+        await answer.respond(response);
+        return;
+      }
       await answerJson(response, answer.status, answer.body ?? null, answer.headers, knob?.holdBody);
       return;
     }
@@ -212,6 +272,12 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     setKnob(path, knob) {
       if (knob) knobs.set(path, knob);
       else knobs.delete(path);
+    },
+    rotateToken(actorId) {
+      const account = state.accounts.find((item) => item.actorId === actorId);
+      if (!account) throw new Error(`no account ${actorId}`);
+      account.token = `${account.token.replace(/~\d+$/, '')}~${++rotations}`;
+      return account.token;
     },
     close: () => server.close(),
   };

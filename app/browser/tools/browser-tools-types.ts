@@ -3,7 +3,8 @@
  * sends to the managed browser.
  */
 import type { ToolContext } from '../camoufox-types.ts';
-import type { FileBridge } from './file-bridge.ts';
+import type { FileBridgeCalls } from './datasets.ts';
+import type { PriceAlert } from './price-monitors.ts';
 import type { SupplierSearch, TranslateCall } from './tool-runs.ts';
 
 export interface ToolIdentity {
@@ -38,9 +39,9 @@ export interface TranslationStatus {
   message?: string;
 }
 
-export type ToolNotice = undefined | { error: string };
+export type ToolNotice = undefined | { error: string } | PriceAlert;
 
-export interface BrowserToolsOptions {
+export interface BrowserToolsOptions extends FileBridgeCalls {
   directory: string;
   getIdentity: () => ToolIdentity | null | undefined;
   native: ToolNative;
@@ -49,10 +50,6 @@ export interface BrowserToolsOptions {
   translate?: TranslateCall;
   translationStatus?: (context: ToolContext) => TranslationStatus | Promise<TranslationStatus>;
   onChange?: (notice?: ToolNotice) => void;
-  /** The file bridge's saves and editor hand-off, for exports and media downloads. */
-  saveFile?: FileBridge['saveFile'];
-  saveMedia?: FileBridge['saveMedia'];
-  openEditor?: FileBridge['openEditor'];
   now?: () => number;
   operationMs?: number;
   coldOpenMs?: number;
@@ -70,14 +67,20 @@ export interface BrowserTools {
   ): Promise<{ job: Record<string, unknown>; reused: boolean }>;
   deleteJob(jobId: string, context: ToolContext): Promise<{ deleted: true }>;
   actionJob(jobId: string, request: unknown, context: ToolContext): Promise<{ job: Record<string, unknown> }>;
-  exportJob(jobId: string, request: unknown, context: ToolContext): Promise<never>;
-  dataset(request: unknown, context: ToolContext): Promise<never>;
-  grantDataset(request: unknown, context: ToolContext): Promise<never>;
-  downloadMedia(jobId: string, request: unknown, context: ToolContext): Promise<never>;
-  openEditor(jobId: string, request: unknown, context: ToolContext): Promise<never>;
-  listMonitors(context: ToolContext): Promise<never>;
-  createMonitor(request: unknown, context: ToolContext): Promise<never>;
-  actionMonitor(monitorId: string, request: unknown, context: ToolContext): Promise<never>;
+  exportJob(jobId: string, request: unknown, context: ToolContext): Promise<unknown>;
+  dataset(request: unknown, context: ToolContext): Promise<Record<string, unknown>>;
+  grantDataset(
+    jobId: unknown,
+    version: unknown,
+    rowIds: unknown,
+    rootSessionId: unknown,
+    context: ToolContext,
+  ): Promise<Record<string, unknown>>;
+  downloadMedia(jobId: string, request: unknown, context: ToolContext): Promise<unknown>;
+  openEditor(jobId: string, request: unknown, context: ToolContext): Promise<unknown>;
+  listMonitors(context: ToolContext): Promise<{ monitors: Record<string, unknown>[] }>;
+  createMonitor(request: unknown, context: ToolContext): Promise<Record<string, unknown>>;
+  actionMonitor(monitorId: string, request: unknown, context: ToolContext): Promise<{ ok: true }>;
   tick(): Promise<void>;
   workspaceState(context: ToolContext): Promise<unknown>;
   patchWorkspaceState(request: unknown, context: ToolContext): Promise<unknown>;

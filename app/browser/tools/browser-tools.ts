@@ -18,6 +18,7 @@ import type {
   ToolPageAction,
   ToolPageCommand,
 } from './browser-tools-types.ts';
+import { createDatasets } from './datasets.ts';
 import { fromSourceProduct, newJob, toolCatalog } from './job-creation.ts';
 import {
   codeOf,
@@ -38,6 +39,7 @@ import {
   withSourceUrl,
 } from './job-records.ts';
 import { searchUrl } from './platforms.ts';
+import { createPriceMonitors } from './price-monitors.ts';
 import { checkedInput } from './tool-input.ts';
 import { type PageKind, type RunHost, runJob } from './tool-runs.ts';
 import { createStore } from './tool-store.ts';
@@ -117,7 +119,7 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
   let generation = 0;
   let closed = false;
   let closing: Promise<void> | undefined;
-  const monitorTimer = setInterval(() => void tools.tick(), MONITOR_TICK_MS);
+  const monitorTimer = setInterval(() => void tools.tick().catch(() => {}), MONITOR_TICK_MS);
   monitorTimer.unref?.();
 
   function iso(): string {
@@ -627,11 +629,52 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
     );
   }
 
-  // --- the operations ---
+  // --- datasets, exports and price monitors ---
 
-  const unavailable = async (): Promise<never> => {
-    throw failure('UNAVAILABLE', M.unavailable);
-  };
+  const datasets = createDatasets({
+    ownedData,
+    requireJob,
+    save: (scope, data) => store.save(scope, data),
+    active,
+    ...(options.saveFile ? { saveFile: options.saveFile } : {}),
+    ...(options.saveMedia ? { saveMedia: options.saveMedia } : {}),
+    ...(options.openEditor ? { openEditor: options.openEditor } : {}),
+  });
+
+  const monitors = createPriceMonitors({
+    now,
+    owner,
+    ownedData,
+    load: (scope) => store.load(scope),
+    save: (scope, data) => store.save(scope, data),
+    active,
+    currentScope,
+    closed: () => closed,
+    slots,
+    schedule(scope, profileKey) {
+      void store.load(scope).then(
+        (data) => {
+          if (jobsOf(data).some((job) => job.profileKey === profileKey && job.status === 'queued')) {
+            schedule(scope, profileKey);
+          }
+        },
+        () => {},
+      );
+    },
+    invoke,
+    handoffPage,
+    beginAction,
+    currentAction: (id, controller) => actions.get(id) === controller,
+    endAction(id, controller) {
+      operations.delete(controller);
+      if (actions.get(id) === controller) actions.delete(id);
+    },
+    notify: () => notify(),
+    alert: (alert) => notify(alert),
+    track,
+  });
+
+  // --- the operations ---
 
   const tools: BrowserTools = {
     async catalog(context) {
@@ -709,6 +752,7 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
       stopHandoff(job);
       data.jobs.splice((data.jobs as unknown[]).indexOf(job), 1);
       removeJobReferences(data, job.id);
+      datasets.dropJob(who.scope, job.id);
       await changed(who.scope, data);
       return { deleted: true };
     },
@@ -746,16 +790,15 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
       }
     },
 
-    exportJob: unavailable,
-    dataset: unavailable,
-    grantDataset: unavailable,
-    downloadMedia: unavailable,
-    openEditor: unavailable,
-    listMonitors: unavailable,
-    createMonitor: unavailable,
-    actionMonitor: unavailable,
-    // Price monitors have no checks yet: each tick is an empty pass.
-    async tick() {},
+    exportJob: datasets.exportJob,
+    dataset: datasets.dataset,
+    grantDataset: datasets.grantDataset,
+    downloadMedia: datasets.downloadMedia,
+    openEditor: datasets.openEditor,
+    listMonitors: monitors.listMonitors,
+    createMonitor: monitors.createMonitor,
+    actionMonitor: monitors.actionMonitor,
+    tick: monitors.tick,
 
     async workspaceState(context) {
       const { data } = await ownedData(context);
@@ -796,11 +839,12 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
           job.status === 'needs_human' ||
           (!TERMINAL.has(job.status) && job.needsHuman !== undefined),
       );
-      return waiting || slots.size > 0 || operations.size > 0 || tracked.size > 0;
+      return waiting || monitors.waiting(data) || slots.size > 0 || operations.size > 0 || tracked.size > 0;
     },
 
     invalidate() {
       generation += 1;
+      datasets.clear();
       for (const controller of operations) controller.abort();
       handoffs.clear();
       for (const controller of runningJobs.values()) controller.abort();

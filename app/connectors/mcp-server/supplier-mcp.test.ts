@@ -4,11 +4,11 @@ import { after, describe, it } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { setLogSink } from '../../common/log.ts';
+import { startMcpHttpServer } from '../../common/mcp-http-server.ts';
 import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
 import type { McpServersConfig } from '../contract.ts';
 import { type ConnectorMcpService, DISPATCH_TEXTS, dispatch, TOOLS } from './connector-dispatch.ts';
-import { startMcpHttpServer } from './mcp-http-server.ts';
 import { CONNECTOR_MCP_TEXTS, type SupplierMcp, startSupplierMcp } from './supplier-mcp.ts';
 
 setLogSink(() => {});

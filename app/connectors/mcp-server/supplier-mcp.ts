@@ -8,13 +8,18 @@
 import { randomBytes } from 'node:crypto';
 import { Failure } from '../../common/failure.ts';
 import { LOOPBACK_HOST } from '../../common/loopback-server.ts';
+import {
+  isNumericLoopbackHost,
+  type McpBinding,
+  type McpHttpTexts,
+  startMcpHttpServer,
+} from '../../common/mcp-http-server.ts';
 import { SIGN_IN_MESSAGE } from '../../shell/contract.ts';
 import type { ConnectorNamespace } from '../catalogue/platforms.ts';
 import { PLATFORMS } from '../catalogue/platforms.ts';
 import type { McpServersConfig } from '../contract.ts';
 import { LOGIN_MESSAGES } from '../login/login-flows.ts';
 import { type ConnectorMcpService, dispatch, type McpPlatformRow } from './connector-dispatch.ts';
-import { type McpBinding, type McpHttpTexts, startMcpHttpServer } from './mcp-http-server.ts';
 
 export { dispatch, TOOLS } from './connector-dispatch.ts';
 
@@ -34,9 +39,6 @@ export const CONNECTOR_MCP_TEXTS: McpHttpTexts = Object.freeze({
   busy: 'Request already running or queue full',
   failed: 'Local MCP request failed',
 });
-
-/** Only the numeric loopback name: `localhost` could be rebound by a page, a number cannot. */
-const HOST = /^127\.0\.0\.1:\d+$/;
 
 export interface SupplierMcpOptions {
   /** The platform rows served; the supplier rows by default. */
@@ -79,7 +81,7 @@ export async function startSupplierMcp(
     maxInFlight: CONNECTOR_MCP_LIMITS.inFlight,
     receiveTimeoutMs: CONNECTOR_MCP_LIMITS.receiveMs,
     port: options.port ?? 0,
-    hostRule: (host) => typeof host === 'string' && HOST.test(host),
+    hostRule: isNumericLoopbackHost,
     endpointOf: (path) => byPath.get(path),
     currentBinding: (code) => bindings.get(code),
     authorized: (code, binding) => binding.authorization === authorizationOf(code),

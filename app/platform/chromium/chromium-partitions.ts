@@ -6,6 +6,7 @@
  * activity and every few seconds while pages live; local storage follows the engine's storage
  * events). Clearing storage removes the file.
  */
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sha256Hex } from '../../common/hash.ts';
@@ -75,6 +76,7 @@ export interface PartitionRegistryOptions {
 export interface PartitionRegistry {
   get(name: string): ChromiumPartition;
   known(): ChromiumPartition[];
+  hasStoredData(name: string): Promise<boolean>;
   shutdown(): Promise<void>;
 }
 
@@ -515,6 +517,13 @@ export function createPartitionRegistry(options: PartitionRegistryOptions): Part
       return partition;
     },
     known: () => [...partitions.values()],
+    async hasStoredData(name) {
+      if (!isPersistentName(name)) return false;
+      return stat(join(folder, partitionFileName(name))).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+    },
     async shutdown() {
       await Promise.all([...partitions.values()].map((partition) => partition.shutdown()));
     },

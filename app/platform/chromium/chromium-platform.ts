@@ -616,6 +616,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     },
     appPath: options.appPath,
+    userAgentFallback: () => coreNow?.userAgent ?? '',
     async showFatalError(title, message) {
       log.error(`${title}：${message}`);
       try {
@@ -659,6 +660,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return coreNow.partitions.get(name);
       },
       known: () => coreNow?.partitions.known() ?? [],
+      async hasStoredData(name) {
+        return (await start()).partitions.hasStoredData(name);
+      },
     },
     messaging: router,
     http,

@@ -203,6 +203,23 @@ describe('Linux desktop services', () => {
     ]);
   });
 
+  test('a notification with an icon names the icon file before the texts', async () => {
+    const { runner, runs } = fakeRunner(['notify-send']);
+    const { notifications } = createLinuxDesktop({ runner, env: DISPLAY, log });
+    notifications.show({
+      title: '价格提醒 · 商品',
+      body: '49 USD',
+      icon: '/opt/tarvix/app/assets/tarvix-app.png',
+    });
+    assert.deepEqual(runs[0]!.args, [
+      '--app-name=Tarvix',
+      '--icon=/opt/tarvix/app/assets/tarvix-app.png',
+      '--',
+      '价格提醒 · 商品',
+      '49 USD',
+    ]);
+  });
+
   test('opening folders and addresses: missing paths, tool errors, and only web or mail schemes', async () => {
     const { runner, runs, starts } = fakeRunner(['xdg-open'], () => ({
       code: 4,

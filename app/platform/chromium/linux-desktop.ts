@@ -185,6 +185,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         return;
       }
       const args = ['--app-name=Tarvix'];
+      if (notification.icon) args.push(`--icon=${notification.icon}`);
       if (notification.onClick) args.push('--wait', '--action=default=打开');
       args.push('--', notification.title, notification.body);
       void runner.run(notifySend, args).then((result) => {

@@ -116,6 +116,31 @@ export function storageContract(get: () => ContractHarness): void {
       assert.equal(await again.evaluate(() => localStorage.getItem('contract')), null);
     });
 
+    test('a persistent partition reports stored data once written, without being loaded, and none after clearing', async () => {
+      const h = get();
+      const url = await h.servePage({ title: 'Stored' });
+      const name = uniquePartition('stored');
+      const memory = `contract-memory-${randomHex(6)}`;
+      assert.equal(await h.platform.partitions.hasStoredData(name), false);
+      assert.equal(
+        h.platform.partitions.known().some((p) => p.name === name),
+        false,
+        'asking made no partition',
+      );
+      const partition = h.platform.partitions.get(name);
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      await partition.cookies.set({ url, name: 'kept', value: 'yes', expirationDate: expires });
+      await partition.cookies.flush();
+      assert.equal(await h.platform.partitions.hasStoredData(name), true);
+      await h.restart();
+      assert.equal(await h.platform.partitions.hasStoredData(name), true, 'stored by an earlier run');
+      await h.platform.partitions.get(name).clearStorage();
+      assert.equal(await h.platform.partitions.hasStoredData(name), false);
+      const temporary = h.platform.partitions.get(memory);
+      await temporary.cookies.set({ url, name: 'gone', value: 'yes', expirationDate: expires });
+      assert.equal(await h.platform.partitions.hasStoredData(memory), false);
+    });
+
     test('persist: partitions and the shell’s storage keep cookies (session ones too) and local storage across a restart; others do not', async () => {
       const h = get();
       const url = await h.servePage({ title: 'Kept' });

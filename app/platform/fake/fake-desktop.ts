@@ -34,6 +34,7 @@ export interface DialogReplies {
 export interface ShownNotification {
   title: string;
   body: string;
+  icon?: string;
   /** Clicks it as the user would. */
   click(): void;
 }
@@ -136,6 +137,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
       shown.push({
         title: notification.title,
         body: notification.body,
+        ...(notification.icon !== undefined ? { icon: notification.icon } : {}),
         click: () => notification.onClick?.(),
       });
     },

@@ -4,6 +4,7 @@
  * under `<userData>/Partitions/`, read on first use and written shortly after every change, on
  * flush and on shutdown, so a new fake over the same folder sees them again.
  */
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashJsonArray } from '../../common/hash.ts';
 import { createLogger } from '../../common/log.ts';
@@ -40,6 +41,7 @@ export interface FakePartitionsOptions {
 export interface FakePartitions {
   get(name: string): FakePartition;
   known(): FakePartition[];
+  hasStoredData(name: string): Promise<boolean>;
   saveAll(): Promise<void>;
   disposeAll(): void;
 }
@@ -255,6 +257,13 @@ export function createFakePartitions(options: FakePartitionsOptions): FakePartit
       return partition;
     },
     known: () => [...partitions.values()],
+    async hasStoredData(name) {
+      if (!isPersistentPartition(name) || !options.userData) return false;
+      return stat(join(options.userData, 'Partitions', partitionFileName(name))).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+    },
     async saveAll() {
       // A write that still fails at the end is given up with an error line; the others still land.
       await Promise.all(

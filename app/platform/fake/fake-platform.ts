@@ -359,6 +359,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     versions: { app: '0.0.0-fake', platform: '', engine: 'fake', ...options.versions },
     getPath: (name: AppPath) => options.paths?.[name] ?? defaultPath(name),
     appPath: options.appPath ?? process.cwd(),
+    userAgentFallback: () => userAgent,
     async showFatalError(title: string, message: string) {
       fatalErrors.push({ title, message });
     },
@@ -431,6 +432,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     partitions: recorder.record('partitions', {
       get: (name: string) => partitions.get(name),
       known: () => partitions.known(),
+      hasStoredData: (name: string) => partitions.hasStoredData(name),
     }),
     messaging,
     http,

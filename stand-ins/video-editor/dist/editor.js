@@ -75,22 +75,32 @@
       if (!legacy) throw new Error('只有旧工程页面能导出快照');
       const project = Clipdeck.state.projects[projectId];
       if (!project) throw new Error(`工程不存在：${projectId}`);
-      return { version: 1, ...Clipdeck.content(project), media: project.media };
+      const knob = knobs.snapshot ?? {};
+      if (knob.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
+      return {
+        ...Clipdeck.content(project),
+        version: knob.version ?? 1,
+        ...(knob.projectId ? { projectId: knob.projectId } : {}),
+        media: project.media,
+      };
     },
     /** The current form takes a legacy snapshot in as a project of its own. */
     async restoreOwned(snapshot) {
       if (snapshot?.version !== 1 || typeof snapshot.projectId !== 'string')
         throw new Error('旧工程快照无效');
+      // The project keeps its id: the workbench opens it by the id it delivered.
       const project = Clipdeck.newProject(snapshot.name, snapshot.width, snapshot.height);
+      delete Clipdeck.state.projects[project.projectId];
+      project.projectId = snapshot.projectId;
+      Clipdeck.state.projects[project.projectId] = project;
       Object.assign(project, {
         media: Array.isArray(snapshot.media) ? snapshot.media : [],
         elements: Array.isArray(snapshot.elements) ? snapshot.elements : [],
         captions: Array.isArray(snapshot.captions) ? snapshot.captions : [],
       });
-      Clipdeck.state.current = project.projectId;
       Clipdeck.save();
       render();
-      return { restored: true, projectId: project.projectId, from: snapshot.projectId };
+      return { restored: true, projectId: project.projectId, name: project.name };
     },
   });
 

@@ -226,7 +226,16 @@
   }
 
   async function animation(project, input, executionId) {
-    const answer = await desktop().animation({ ...input, projectId: project.projectId }, executionId);
+    let answer = await desktop().animation({ ...input, projectId: project.projectId }, executionId);
+    // A rendered clip goes onto the timeline; its bytes stay in the editor.
+    if (answer?.rendered && answer.media?.data) {
+      const placed = await Clipdeck.addMedia(project, answer.media);
+      answer = {
+        ...answer,
+        media: { mediaId: placed.media.id, name: placed.media.name },
+        elementId: placed.elementId,
+      };
+    }
     if (answer?.animationId && answer.sourcePackage) {
       const { sourcePackage, ...rest } = answer;
       return {

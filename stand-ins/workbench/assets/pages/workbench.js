@@ -1,5 +1,6 @@
 // The main page: the title bar and the panels. Each panel is one module in ../panels/.
 import { el } from '../dom.js';
+import { mountBrowser } from '../panels/browser.js';
 import { mountConnectionPrompt } from '../panels/connection-prompt.js';
 import { mountConnectors } from '../panels/connectors.js';
 import { mountFirstRunGuide } from '../panels/first-run-guide.js';
@@ -28,6 +29,7 @@ const PANELS = [
   mountLeadCollect,
   mountMcpConnections,
   mountPlatformPage,
+  mountBrowser,
   mountVideoEditor,
   mountNewTabs,
   mountLocalFolder,

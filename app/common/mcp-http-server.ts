@@ -8,26 +8,32 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  BodyTooLargeError,
-  type LoopbackServer,
-  readBody,
-  startLoopbackServer,
-} from '../../common/loopback-server.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { BodyTooLargeError, type LoopbackServer, readBody, startLoopbackServer } from './loopback-server.ts';
+import { isPlainObject } from './validate.ts';
 
 /** The texts of the HTTP refusals. */
 export interface McpHttpTexts {
   /** 403: an `Origin` header, or a Host the rule refuses. */
   forbidden: string;
-  /** 404: a path that is no endpoint. */
-  unknownEndpoint: string;
+  /** 404: a path that is no endpoint; without it the 404 has an empty body. */
+  unknownEndpoint?: string;
   /** 401: no token of the endpoint. */
   unauthorized: string;
   /** 401: the token's binding no longer stands for the current authorization. */
   authorizationChanged: string;
   /** 400: a JSON list. */
   batch: string;
+  /**
+   * 400 for every message that is no JSON-RPC 2.0 request or notification (a list, anything but an
+   * object, `jsonrpc` other than "2.0", a `method` that is not text); without it only lists are
+   * refused here and the rest reaches `dispatch`.
+   */
+  invalidRequest?: string;
+  /**
+   * 401 in place of the answer when `authorized` no longer holds once `dispatch` has answered (the
+   * account changed during the call); without it the answer goes out as it is.
+   */
+  changedDuringCall?: string;
   /** JSON-RPC -32600 on 200: the id is in flight under the same token, or the cap is reached. */
   busy: string;
   /** 500: anything unexpected, before an answer was started. */
@@ -63,6 +69,16 @@ export interface McpHttpOptions<B extends McpBinding> {
   currentBinding(endpoint: string): B | undefined;
   /** False once the binding's authorization has changed (disconnect, account switch). */
   authorized(endpoint: string, binding: B): boolean;
+  /**
+   * Whether a message with an id takes a place among the requests in flight (and so may be
+   * cancelled and is refused when its id is already running); every such message by default.
+   */
+  counted?(message: Record<string, unknown>): boolean;
+  /**
+   * Whether a token that only a request still in flight holds is admitted (so it can cancel what
+   * it started after its binding was replaced); true by default.
+   */
+  admitInFlight?: boolean;
   /** Answers one JSON-RPC message: the response, or null for a notification. */
   dispatch(endpoint: string, message: unknown, context: McpRequestContext<B>): Promise<unknown>;
   port?: number;
@@ -72,8 +88,15 @@ export interface McpHttpServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>` */
   readonly origin: string;
+  /** Aborts every request in flight (a revoked binding); their answers still go out. */
+  abortAll(): void;
   /** Aborts every request in flight, closes every connection and stops listening. */
   close(): Promise<void>;
+}
+
+/** Only the numeric loopback name: `localhost` could be rebound by a page, a number cannot. */
+export function isNumericLoopbackHost(host: string | undefined): boolean {
+  return typeof host === 'string' && /^127\.0\.0\.1:\d+$/.test(host);
 }
 
 const HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' } as const;
@@ -102,6 +125,11 @@ function flightKey(token: string, id: unknown): string {
   return `${token}:${JSON.stringify(id) ?? 'undefined'}`;
 }
 
+/** A JSON-RPC 2.0 request or notification as far as the envelope goes. */
+function isRequestEnvelope(message: unknown): boolean {
+  return isPlainObject(message) && message['jsonrpc'] === '2.0' && typeof message['method'] === 'string';
+}
+
 interface InFlight<B> {
   endpoint: string;
   binding: B;
@@ -111,7 +139,7 @@ interface InFlight<B> {
 export async function startMcpHttpServer<B extends McpBinding>(
   options: McpHttpOptions<B>,
 ): Promise<McpHttpServer> {
-  const { texts, bodyLimit, maxInFlight } = options;
+  const { texts, bodyLimit, maxInFlight, counted = () => true, admitInFlight = true } = options;
   const inFlight = new Map<string, InFlight<B>>();
 
   /** The binding whose token the header carries: the endpoint's current one or one still in flight. */
@@ -121,6 +149,7 @@ export async function startMcpHttpServer<B extends McpBinding>(
     // Every candidate is compared, so the time taken does not tell which one matched.
     let found = options.currentBinding(endpoint);
     if (found && !bearerMatches(given, found.token)) found = undefined;
+    if (!admitInFlight) return found;
     for (const flight of inFlight.values()) {
       if (flight.endpoint === endpoint && bearerMatches(given, flight.binding.token))
         found ??= flight.binding;
@@ -136,7 +165,10 @@ export async function startMcpHttpServer<B extends McpBinding>(
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const endpoint = options.endpointOf(request.url ?? '');
-    if (endpoint === undefined) return answerJson(response, 404, { error: texts.unknownEndpoint });
+    if (endpoint === undefined) {
+      if (texts.unknownEndpoint === undefined) return answerEmpty(response, 404);
+      return answerJson(response, 404, { error: texts.unknownEndpoint });
+    }
     const binding = admit(endpoint, request.headers.authorization);
     if (!binding) return answerJson(response, 401, { error: texts.unauthorized });
     if (request.method !== 'POST') return answerEmpty(response, 405, { allow: 'POST' });
@@ -158,6 +190,8 @@ export async function startMcpHttpServer<B extends McpBinding>(
     } catch {
       return answerJson(response, 400, PARSE_ERROR);
     }
+    if (texts.invalidRequest !== undefined && !isRequestEnvelope(message))
+      return answerJson(response, 400, { error: texts.invalidRequest });
     if (Array.isArray(message)) return answerJson(response, 400, { error: texts.batch });
 
     const record = isPlainObject(message) ? message : undefined;
@@ -172,7 +206,7 @@ export async function startMcpHttpServer<B extends McpBinding>(
       return answerJson(response, 401, { error: texts.authorizationChanged });
 
     const controller = new AbortController();
-    const key = hasId ? flightKey(binding.token, record['id']) : undefined;
+    const key = hasId && counted(record) ? flightKey(binding.token, record['id']) : undefined;
     if (key !== undefined) {
       if (inFlight.has(key) || inFlight.size >= maxInFlight) {
         return answerJson(response, 200, {
@@ -197,6 +231,8 @@ export async function startMcpHttpServer<B extends McpBinding>(
     }
     // The answer of a request whose client is gone is dropped.
     if (response.destroyed || response.writableEnded) return;
+    if (texts.changedDuringCall !== undefined && !options.authorized(endpoint, binding))
+      return answerJson(response, 401, { error: texts.changedDuringCall });
     if (answer === null || answer === undefined) return answerEmpty(response, 202);
     answerJson(response, 200, answer);
   }
@@ -216,6 +252,9 @@ export async function startMcpHttpServer<B extends McpBinding>(
   return {
     port: server.port,
     origin: server.origin,
+    abortAll() {
+      for (const flight of inFlight.values()) flight.controller.abort();
+    },
     close() {
       for (const flight of inFlight.values()) flight.controller.abort();
       inFlight.clear();

@@ -1,0 +1,119 @@
+/**
+ * The running application's managed-browser client through the workbench stand-in's browser
+ * panel: the signed-in user opens the browser home and the panel follows the opening to its end,
+ * lists the shop environments and copies the browser MCP configuration; a collected image handed
+ * to the editor opens in an image editor window with its chat docked.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
+import { startTarvix } from './main.ts';
+import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
+import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+const until = <T>(read: () => Poll<T>, what: string, ms = 90_000): Promise<T> =>
+  waitUntil(read, what, ms, 50);
+
+const textOf = (page: PlatformPage, testId: string) =>
+  page.evaluate((id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '', testId);
+
+it('the browser panel opens the home and follows it; a collected image opens in its editor', async () => {
+  const api = await startApiServer();
+  const userData = await mkdtemp(join(tmpdir(), 'tarvix-browser-client-e2e-'));
+  let exit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  const platform = createChromiumPlatform({
+    appPath: join(import.meta.dirname, '..'),
+    userDataDir: userData,
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+    runner: NO_DESKTOP,
+    launch: { headless: true },
+    exit: (code) => exit(code),
+  });
+  after(async () => {
+    platform.app.quit();
+    await exited;
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const tarvix = await startTarvix({
+    platform,
+    env: { ...process.env, TARVIX_API_BASE: api.base },
+    staticPortBase: 0,
+    videoEditorPort: 0,
+  });
+  const shown = await tarvix.mainWindowReady;
+  assert.ok(shown?.page);
+  const main = shown.page;
+  const click = (testId: string) =>
+    main.evaluate(
+      (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click(),
+      testId,
+    );
+  await main.evaluate(() => {
+    (document.querySelector('[data-testid="token"]') as HTMLInputElement).value = 'dev-token-alice';
+  });
+  await click('sign-in');
+  await until(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
+
+  // The home opens over `browser-client:open-home`; the panel follows the opening to its end.
+  await click('browser-open-home');
+  await until(async () => (await textOf(main, 'browser-log')).includes('打开浏览器: {'), 'the home opened');
+  assert.match(await textOf(main, 'browser-log'), /打开浏览器: \{"status":"ok"/);
+  await until(async () => (await textOf(main, 'browser-phase')) === 'ready', 'the browser ready');
+  await until(
+    () =>
+      main.evaluate(() =>
+        document.querySelector('[data-testid="browser-opening"]')?.getAttribute('data-state'),
+      ),
+    'the opening followed',
+  ).then((state) => assert.equal(state, 'ready'));
+
+  // Shop environments and the browser MCP configuration.
+  await click('browser-environments-load');
+  await until(
+    () => main.evaluate(() => document.querySelector('[data-shop="101"]') !== null),
+    'the shop environments',
+  );
+  await click('browser-copy-config');
+  await until(
+    async () => (await textOf(main, 'browser-log')).includes('复制 MCP 配置: {"ok":true}'),
+    'copied',
+  );
+  // Without a desktop clipboard the text stays in the application's own.
+  const config = JSON.parse(await platform.clipboard.readText()) as {
+    mcpServers?: Record<string, { url?: string }>;
+  };
+  const [server] = Object.values(config.mcpServers ?? {});
+  assert.match(server?.url ?? '', /^http:\/\/127\.0\.0\.1:\d+\//);
+
+  // A collected image handed to the image editor, as the file bridge hands it over.
+  const scope = tarvix.state.connectorIdentity!.scope;
+  const bytes = await readFile(
+    join(import.meta.dirname, '..', 'stand-ins/workbench/assets/images/sample-product.png'),
+  );
+  const opened = await tarvix.openEditor(
+    { id: 'med_1', kind: 'image', url: 'https://img.example/1.png', bytes, mime: 'image/png' },
+    { scope, editor: 'image' },
+  );
+  assert.deepEqual(opened, { opened: true });
+  const editor = platform.windows
+    .all()
+    .find((window) => window !== shown && /#image-editor\//.test(window.page?.url() ?? ''));
+  assert.ok(editor?.page);
+  assert.match(editor.page.url(), /#image-editor\/sess_editor_[0-9a-f]{32}\/edit_[0-9a-f]{24}$/);
+  const [chat] = editor.views();
+  assert.ok(chat?.page);
+  assert.match(chat.page.url(), /#editor-chat\/image\/sess_editor_/);
+});

@@ -1,0 +1,430 @@
+/**
+ * The animation studio and renderer on the Chromium host over the Reelkit stand-in: the studio
+ * server's start (own pid, stale files, an exit during the start), the one branded window per
+ * scope and its refusals, rendering to MP4 (read back with ffprobe), the guards after a render,
+ * a cancel that leaves no process behind, the renderer browser's install and the children's
+ * environment.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { descendants } from '../common/child-process.ts';
+import { setLogSink } from '../common/log.ts';
+import { type Poll, waitUntil } from '../common/wait-until.ts';
+import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { createMediaPrograms, processRun } from './video-editor-advanced.ts';
+import { type AnimationStudio, createAnimationService } from './video-editor-animation.ts';
+import { createReelkitStudio, reelkitEnvironment, STUDIO_TEXTS } from './video-editor-reelkit.ts';
+
+setLogSink(() => {});
+
+const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
+  waitUntil(read, what, ms, 25);
+const PACKAGE_ROOT = join(import.meta.dirname, '..', '..', 'stand-ins', 'animation');
+const PROJECT = '00000000-0000-4000-8000-000000000001';
+const programs = createMediaPrograms();
+
+let platform: ChromiumPlatform;
+let userData: string;
+let root: string;
+let scopes = 0;
+let attach = false;
+let studio: AnimationStudio;
+const opened: PlatformWindow[] = [];
+
+/** A tiny film: one scene of `duration` seconds on a 64 × 64 page. */
+function tinyFilm(duration: number): { path: string; content: string }[] {
+  return [
+    {
+      path: 'film.html',
+      content:
+        '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=64, height=64">' +
+        '<style>html,body{margin:0;width:64px;height:64px}iframe{border:0;width:64px;height:64px}</style></head>' +
+        `<body><iframe src="scene.html#t=0,${duration}"></iframe></body></html>`,
+    },
+    {
+      path: 'scene.html',
+      content:
+        '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="box" ' +
+        'style="width:64px;height:64px;background:#204080"></div><script>' +
+        `window.film={duration:${duration},ready:Promise.resolve(),frame(t){` +
+        "document.getElementById('box').style.opacity=String(Math.min(1,t));}};</script></body></html>",
+    },
+  ];
+}
+
+const service = () =>
+  createAnimationService({ userData, studio: { ...studio, selectScope() {}, close() {} } });
+
+async function freshScope(knobs: Record<string, unknown> = {}): Promise<string> {
+  const scope = (++scopes).toString(16).padStart(32, 'a');
+  const home = join(root, scope, '.studio');
+  await rm(home, { recursive: true, force: true });
+  await mkdir(home, { recursive: true });
+  await writeFile(join(home, 'knobs.json'), JSON.stringify(knobs));
+  return scope;
+}
+
+async function setKnobs(scope: string, knobs: Record<string, unknown>): Promise<void> {
+  await writeFile(join(root, scope, '.studio', 'knobs.json'), JSON.stringify(knobs));
+}
+
+async function create(
+  scope: string,
+  args: Record<string, unknown>,
+): Promise<{ animationId: string; sourceRevision: string }> {
+  return (await service().run(scope, { action: 'create', projectId: PROJECT, ...args })) as {
+    animationId: string;
+    sourceRevision: string;
+  };
+}
+
+/** The window the last studio open showed (the hook sees it). */
+function studioWindow(): PlatformWindow {
+  const found = opened.at(-1);
+  assert.ok(found, 'a studio window');
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    return !/^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+before(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'tarvix-reelkit-'));
+  root = join(userData, 'tarvix', 'video-editor', 'animations');
+  platform = createChromiumPlatform({
+    appPath: process.cwd(),
+    userDataDir: join(userData, 'engine'),
+    runner: NO_DESKTOP,
+    exit: () => {},
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+  });
+  await platform.app.whenReady();
+  platform.app.onWindowAllClosed(() => {});
+  studio = createReelkitStudio({
+    windows: platform.windows,
+    programs,
+    animationsRoot: root,
+    packageRoot: PACKAGE_ROOT,
+    hooks: {
+      getTheme: async () => ({
+        '--video-editor-surface': '#101014',
+        '--tarvix-editor-header-height': '44px',
+      }),
+      onOpen: async (window) => {
+        opened.push(window);
+        return attach;
+      },
+    },
+    // The start's polls without their real waits: 200 tries end quickly.
+    clock: { now: () => Date.now(), sleep: () => new Promise((resolve) => setTimeout(resolve, 5)) },
+  });
+});
+
+after(async () => {
+  studio?.close();
+  await platform?.close();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('the studio', () => {
+  test('a server that never writes its own pid is not taken; one that exits fails the open and the next open starts anew', async () => {
+    const service_ = service();
+    for (const knobs of [{ otherPid: true }, { noRunJson: true }]) {
+      const scope = await freshScope(knobs);
+      const { animationId } = await create(scope, { files: tinyFilm(1) });
+      await assert.rejects(
+        service_.run(scope, { action: 'studio', projectId: PROJECT, animationId }),
+        { message: STUDIO_TEXTS.startTimeout },
+        JSON.stringify(knobs),
+      );
+    }
+    const scope = await freshScope({ exitDuringStart: true });
+    const { animationId } = await create(scope, { files: tinyFilm(1) });
+    await assert.rejects(
+      service_.run(scope, { action: 'studio', projectId: PROJECT, animationId }),
+      (error: Error) => {
+        assert.ok(error.message.startsWith(STUDIO_TEXTS.startFailed), error.message);
+        assert.match(error.message, /knob exitDuringStart/);
+        return true;
+      },
+    );
+    await setKnobs(scope, {});
+    const answer = (await service_.run(scope, { action: 'studio', projectId: PROJECT, animationId })) as {
+      opened: boolean;
+    };
+    assert.equal(answer.opened, true, 'the next open starts a new server');
+  });
+
+  test('a second animation reuses the server and window and brands again, once; the chat button follows onOpen', async () => {
+    const scope = await freshScope();
+    const first = await create(scope, { name: '第一个', files: tinyFilm(1) });
+    const second = await create(scope, { name: '第二个', files: tinyFilm(1) });
+    attach = false;
+    await service().run(scope, { action: 'studio', projectId: PROJECT, animationId: first.animationId });
+    const shown = studioWindow();
+    const page = shown.page as PlatformPage;
+    const runFile = join(root, scope, '.studio', 'run.json');
+    const server = JSON.parse(await readFile(runFile, 'utf8')) as { pid: number };
+    assert.equal(
+      await page.evaluate(
+        () => (document.getElementById('tarvix-animation-chat') as HTMLButtonElement).disabled,
+      ),
+      true,
+    );
+    const observer = await page.evaluate(() => {
+      (globalThis as { __firstObserver?: unknown }).__firstObserver = (
+        globalThis as { __TARVIX_ANIMATION_BRAND_OBSERVER__?: unknown }
+      ).__TARVIX_ANIMATION_BRAND_OBSERVER__;
+      return true;
+    });
+    assert.ok(observer);
+
+    attach = true;
+    await service().run(scope, { action: 'studio', projectId: PROJECT, animationId: second.animationId });
+    assert.equal(studioWindow(), shown, 'the same window');
+    assert.equal(
+      (JSON.parse(await readFile(runFile, 'utf8')) as { pid: number }).pid,
+      server.pid,
+      'the same server',
+    );
+    const again = shown.page as PlatformPage;
+    assert.equal(
+      await again.evaluate(
+        () => (document.getElementById('tarvix-animation-chat') as HTMLButtonElement).disabled,
+      ),
+      false,
+      'a chat view was attached',
+    );
+    // The page loaded again: brand once more on that document, and once more on the same one.
+    const { brandStudio } = await import('./video-editor-studio.page.ts');
+    await again.evaluate(brandStudio, {
+      title: 'Tarvix动画工作台',
+      folderName: '第二个',
+      logo: 'data:image/png;base64,',
+      theme: {},
+    });
+    const seen = await again.evaluate(() => ({
+      styles: document.querySelectorAll('#tarvix-animation-style').length,
+      headers: document.querySelectorAll('.tarvix-editor-header').length,
+      title: document.title,
+      name: document.querySelector('.tarvix-animation-name')?.textContent,
+      theme: localStorage.getItem('reelkit.theme'),
+    }));
+    assert.deepEqual(seen, {
+      styles: 1,
+      headers: 1,
+      title: 'Tarvix动画工作台 · 第二个',
+      name: '第二个 · 动画工作台',
+      theme: 'dark',
+    });
+    // The studio page rebuilds its content on a theme change: the new Settings button is marked too.
+    const marked = await again.evaluate(async () => {
+      localStorage.setItem('reelkit.theme', 'light');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'reelkit.theme', newValue: 'light' }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return [...document.querySelectorAll('button[aria-label=Settings]')].map((button) =>
+        button.classList.contains('tarvix-animation-logo'),
+      );
+    });
+    assert.deepEqual(marked, [true]);
+    assert.equal(opened.at(-1), shown);
+  });
+
+  test('the window refuses pop-ups and other origins; a change of scope hides it and keeps its server', async () => {
+    const scope = await freshScope();
+    const { animationId } = await create(scope, { files: tinyFilm(1) });
+    await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
+    const shown = studioWindow();
+    const page = shown.page as PlatformPage;
+    const address = page.url();
+    const windowsBefore = platform.windows.all().length;
+    assert.equal(await page.evaluate(() => window.open('https://example.invalid/', '_blank') === null), true);
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(page.url(), address);
+    assert.equal(platform.windows.all().length, windowsBefore);
+
+    const server = JSON.parse(await readFile(join(root, scope, '.studio', 'run.json'), 'utf8')) as {
+      pid: number;
+    };
+    assert.equal(shown.isVisible(), true);
+    studio.selectScope('f'.repeat(32));
+    assert.equal(shown.isVisible(), false);
+    assert.equal(alive(server.pid), true, 'the studio server keeps running');
+  });
+});
+
+describe('rendering', () => {
+  test('a product-detail build renders to a 720 × 1280, 16-second H.264 MP4 that goes onto the timeline', async () => {
+    const scope = await freshScope();
+    const { animationId, sourceRevision } = await create(scope, {
+      templateId: 'product-detail',
+      name: '细节',
+    });
+    const answer = (await service().run(scope, {
+      action: 'render',
+      projectId: PROJECT,
+      animationId,
+      expectedSourceRevision: sourceRevision,
+      name: '细节镜头',
+    })) as { path: string; rendered: boolean; media: { data: string; name: string; mime: string } };
+    assert.equal(answer.rendered, true);
+    assert.deepEqual([answer.media.name, answer.media.mime], ['细节镜头.mp4', 'video/mp4']);
+    assert.deepEqual(Buffer.from(answer.media.data, 'base64'), await readFile(answer.path));
+    const probe = await processRun(programs.ffprobePath(), [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,width,height:format=duration',
+      '-of',
+      'json',
+      answer.path,
+    ]);
+    const read = JSON.parse(probe.stdout) as {
+      streams: { codec_name: string; width: number; height: number }[];
+      format: { duration: string };
+    };
+    assert.deepEqual(read.streams[0], { codec_name: 'h264', width: 720, height: 1280 });
+    assert.equal(Math.round(Number(read.format.duration)), 16);
+  });
+
+  test('guards after the render: an edit meanwhile, an output without its MP4 mark, no import when asked', async () => {
+    const scope = await freshScope();
+    const run = service();
+    const { animationId, sourceRevision } = await create(scope, { files: tinyFilm(0.5) });
+    const args = {
+      action: 'render',
+      projectId: PROJECT,
+      animationId,
+      expectedSourceRevision: sourceRevision,
+    };
+    const plain = (await run.run(scope, { ...args, importToTimeline: false })) as Record<string, unknown>;
+    assert.equal(plain['rendered'], true);
+    assert.equal('media' in plain, false);
+
+    await setKnobs(scope, { frameDelayMs: 100 });
+    const folder = String(plain['path']).replace(/\/renders\/[^/]+$/, '');
+    const rendering = run.run(scope, args);
+    await until(
+      async () => (await readdir(join(folder, 'renders'))).length >= 2 || undefined,
+      'the second render started',
+    );
+    await writeFile(join(folder, 'extra.css'), 'body{}');
+    await assert.rejects(rendering, { message: STUDIO_TEXTS.conflict });
+    assert.equal((await readdir(join(folder, 'renders'))).length, 2, 'the output stays');
+
+    const fresh = (await run.run(scope, { action: 'read', projectId: PROJECT, animationId })) as {
+      sourceRevision: string;
+    };
+    await setKnobs(scope, { outputWithoutFtyp: true });
+    await assert.rejects(run.run(scope, { ...args, expectedSourceRevision: fresh.sourceRevision }), {
+      message: STUDIO_TEXTS.badOutput,
+    });
+    await setKnobs(scope, { renderNotOk: true });
+    await assert.rejects(
+      run.run(scope, { ...args, expectedSourceRevision: fresh.sourceRevision }),
+      (error: Error) =>
+        error.message.startsWith(STUDIO_TEXTS.renderFailed) && /渲染器拒绝了这个工程/.test(error.message),
+    );
+  });
+
+  test('a cancel mid-render leaves nothing running, the renderer browser that left the group included', async () => {
+    const scope = await freshScope({ frameDelayMs: 200 });
+    const { animationId, sourceRevision } = await create(scope, { files: tinyFilm(3) });
+    const controller = new AbortController();
+    const rendering = service().run(
+      scope,
+      { action: 'render', projectId: PROJECT, animationId, expectedSourceRevision: sourceRevision },
+      { signal: controller.signal },
+    );
+    const cmdline = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const tree = await until(() => {
+      const worker = descendants(process.pid).find((pid) =>
+        cmdline(pid).includes('video-editor-reelkit-worker'),
+      );
+      if (worker === undefined) return undefined;
+      const below = descendants(worker);
+      return below.some((pid) => /chrom/.test(cmdline(pid))) &&
+        below.some((pid) => cmdline(pid).startsWith('ffmpeg'))
+        ? [worker, ...below]
+        : undefined;
+    }, 'the worker with its browser and encoder');
+    controller.abort();
+    await assert.rejects(rendering, { code: 'CANCELLED' });
+    await until(() => tree.every((pid) => !alive(pid)) || undefined, 'every process of the render gone');
+  });
+
+  test('a failed renderer browser install is tried again by the next render', async () => {
+    const scope = await freshScope({ installFailsOnce: true });
+    const { animationId, sourceRevision } = await create(scope, { files: tinyFilm(0.2) });
+    const args = {
+      action: 'render',
+      projectId: PROJECT,
+      animationId,
+      expectedSourceRevision: sourceRevision,
+    };
+    await assert.rejects(service().run(scope, args), (error: Error) =>
+      error.message.startsWith(STUDIO_TEXTS.install),
+    );
+    assert.equal(((await service().run(scope, args)) as { rendered: boolean }).rendered, true);
+    await service().run(scope, args);
+    const runs = (await readFile(join(root, scope, '.studio', 'install-runs.log'), 'utf8'))
+      .trim()
+      .split('\n');
+    assert.equal(runs.length, 2, 'once after the failure, then not again');
+  });
+});
+
+test('the children get the allow-listed variables, PATH with the FFmpeg folders first, and Reelkit settings only', () => {
+  const env = {
+    HOME: '/home/seller',
+    LANG: 'zh_CN.UTF-8',
+    TMPDIR: '/tmp/x',
+    PATH: '/usr/bin:/bin',
+    TARVIX_API_BASE: 'http://api',
+    GITHUB_TOKEN: 'secret',
+    AWS_SECRET_ACCESS_KEY: 'secret',
+    NODE_OPTIONS: '--inspect',
+    SystemRoot: 'C:\\Windows',
+  };
+  const child = reelkitEnvironment(
+    env,
+    { ffmpegPath: () => '/opt/ff/bin/ffmpeg', ffprobePath: () => '/opt/probe/ffprobe' },
+    '/data/scope/.studio',
+  );
+  assert.deepEqual(child, {
+    HOME: '/home/seller',
+    LANG: 'zh_CN.UTF-8',
+    TMPDIR: '/tmp/x',
+    SystemRoot: 'C:\\Windows',
+    PATH: ['/opt/ff/bin', '/opt/probe', '/usr/bin:/bin'].join(delimiter),
+    REELKIT_NO_BROWSER: '1',
+    REELKIT_HOME: '/data/scope/.studio',
+    REELKIT_STUDIO_PORT: '0',
+    REELKIT_STUDIO_WORKER: '1',
+  });
+  assert.equal(
+    reelkitEnvironment({}, { ffmpegPath: () => 'ffmpeg', ffprobePath: () => 'ffprobe' }, '/h')['PATH'],
+    '',
+    'a bare program name adds no folder',
+  );
+});

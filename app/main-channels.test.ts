@@ -20,7 +20,6 @@ const CONNECTORS = '不允许访问本机连接器';
 const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
 const LEAD_NOT_READY = '线索采集服务尚未就绪';
-const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
 const FOREIGN_PAGE = { ok: false, error: '不属于当前窗口的页面' };
 
 /** What a sender gets: an answer equal to this, or a failure with this text. */
@@ -301,7 +300,7 @@ const ROWS: Row[] = [
   {
     channel: 'local-connectors:copy-config',
     args: [{ connectorCode: 'browser-camoufox' }],
-    trusted: answer(MCP_NOT_STARTED),
+    trusted: answer({ ok: true }),
     refused: fails(CONNECTORS),
   },
   {

@@ -2,11 +2,12 @@
  * Hands an MCP client configuration, as the workbench's "复制 MCP 配置" copies it, to the official
  * MCP SDK client, the way an outside AI client would use it:
  *
- *   node --import tsx scripts/mcp-config-client.ts [config.json|-] [tool [json-arguments]]
+ *   node --import tsx scripts/mcp-config-client.ts [config.json|-] [tool [json-arguments]]...
  *
  * The configuration comes from the file named, or from standard input (`-` or nothing). The first
  * server of `mcpServers` is used (`--server <code>` picks another). It prints one JSON line with
- * the server's name and tools, and, when a tool is named, one with that call's result.
+ * the server's name and tools, then one with each named tool's result, called in order in one
+ * session (the managed browser's `browser_open` then `browser_read`, say).
  */
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,13 @@ export interface ConfigRun {
   serverInfo: unknown;
   tools: string[];
   result?: unknown;
+  /** The result of each call, in order. */
+  results: unknown[];
+}
+
+export interface ToolCall {
+  tool: string;
+  args?: Record<string, unknown>;
 }
 
 function entryOf(config: unknown, wanted: string | undefined): [string, ServerEntry] {
@@ -38,7 +46,7 @@ function entryOf(config: unknown, wanted: string | undefined): [string, ServerEn
 /** Connects to the configured server, lists its tools and optionally calls one. */
 export async function runMcpConfig(
   config: unknown,
-  options: { server?: string; tool?: string; args?: Record<string, unknown> } = {},
+  options: { server?: string; tool?: string; args?: Record<string, unknown>; calls?: ToolCall[] } = {},
 ): Promise<ConfigRun> {
   const [server, entry] = entryOf(config, options.server);
   const client = new Client({ name: 'tarvix-config-check', version: '1.0.0' });
@@ -51,9 +59,15 @@ export async function runMcpConfig(
       server,
       serverInfo: client.getServerVersion(),
       tools: tools.map((tool) => tool.name),
+      results: [],
     };
-    if (options.tool)
-      run.result = await client.callTool({ name: options.tool, arguments: options.args ?? {} });
+    const calls = [
+      ...(options.tool ? [{ tool: options.tool, args: options.args }] : []),
+      ...(options.calls ?? []),
+    ];
+    for (const call of calls)
+      run.results.push(await client.callTool({ name: call.tool, arguments: call.args ?? {} }));
+    if (run.results.length > 0) run.result = run.results[0];
     return run;
   } finally {
     await client.close();
@@ -74,15 +88,21 @@ async function main(argv: string[]): Promise<void> {
     server = args[at + 1];
     args.splice(at, 2);
   }
-  const [source = '-', tool, json] = args;
+  const [source = '-', ...rest] = args;
+  const calls: ToolCall[] = [];
+  // Each tool name may be followed by its JSON arguments (a text that begins with `{`).
+  for (let index = 0; index < rest.length; index++) {
+    const tool = rest[index]!;
+    const next = rest[index + 1];
+    if (next?.trimStart().startsWith('{')) {
+      calls.push({ tool, args: JSON.parse(next) as Record<string, unknown> });
+      index++;
+    } else calls.push({ tool });
+  }
   const text = source === '-' ? await readStdin() : await readFile(source, 'utf8');
-  const run = await runMcpConfig(JSON.parse(text), {
-    ...(server ? { server } : {}),
-    ...(tool ? { tool } : {}),
-    ...(json ? { args: JSON.parse(json) as Record<string, unknown> } : {}),
-  });
+  const run = await runMcpConfig(JSON.parse(text), { ...(server ? { server } : {}), calls });
   console.log(JSON.stringify({ server: run.server, serverInfo: run.serverInfo, tools: run.tools }));
-  if (run.result !== undefined) console.log(JSON.stringify({ result: run.result }));
+  for (const result of run.results) console.log(JSON.stringify({ result }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

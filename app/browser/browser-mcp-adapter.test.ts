@@ -10,69 +10,21 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Failure } from '../common/failure.ts';
 import { waitUntil } from '../common/wait-until.ts';
-import {
-  type BrowserMcpRuntime,
-  controlBrowserToolPage,
-  nativeBrowserAdapter,
-  ADAPTER_TEXTS as T,
-} from './browser-mcp-adapter.ts';
-import { READ_TOOLS } from './camoufox-runtime.ts';
-import type { McpConnectionRow, ToolContext, WorkerResult } from './camoufox-types.ts';
+import { controlBrowserToolPage, nativeBrowserAdapter, ADAPTER_TEXTS as T } from './browser-mcp-adapter.ts';
+import type { WorkerResult } from './camoufox-types.ts';
 import { markDispatched } from './dispatch-mark.ts';
+import {
+  SCRIPTED_PROFILE,
+  SCRIPTED_ROW,
+  SCRIPTED_SCOPE,
+  scriptedRuntime,
+} from './fixtures/scripted-mcp-runtime.ts';
 import { type BrowserTools, createBrowserTools, type ToolPageCommand } from './tools/browser-tools.ts';
 
-const SCOPE = 'a'.repeat(64);
-const PROFILE = 'c'.repeat(64);
+const SCOPE = SCRIPTED_SCOPE;
+const PROFILE = SCRIPTED_PROFILE;
 const TASK = { taskId: 'task-1', sessionId: 'sess_one', rootSessionId: 'sess_root' };
-const ROW: McpConnectionRow = {
-  id: 'browser-camoufox',
-  name: 'Tarvix 浏览器',
-  platform: 'browser',
-  kind: 'native',
-  connected: true,
-  readTools: [...READ_TOOLS],
-  revision: 'r'.repeat(64),
-  activeTasks: [],
-};
-
-interface Scripted {
-  runtime: BrowserMcpRuntime;
-  /** What the next page tool answers or throws. */
-  answer: (tool: unknown, args: unknown) => Promise<WorkerResult>;
-  controls: unknown[];
-  profileKey: string;
-}
-
-function scriptedRuntime(): Scripted {
-  const scripted: Scripted = {
-    answer: async () => ({ status: 'ok' }),
-    controls: [],
-    profileKey: PROFILE,
-    runtime: {
-      catalog: () => [structuredClone(ROW)],
-      availability: () => ({ ready: true, phase: 'ready', message: '本机浏览器已就绪' }),
-      prepare: async () => ({ status: 'ready' }),
-      run: (tool, args) => scripted.answer(tool, args),
-      control: async (input) => {
-        scripted.controls.push(input);
-        return { status: 'ok', pageId: 'page-x', url: 'https://a.example/' };
-      },
-      resolveToolContext: async (opts) => {
-        const raw = (opts.context ?? {}) as Record<string, string>;
-        const context: ToolContext = {
-          scope: SCOPE,
-          profileKey: scripted.profileKey,
-          sessionId: raw['sessionId']!,
-          rootSessionId: raw['rootSessionId'] ?? raw['sessionId']!,
-          taskId: raw['taskId']!,
-        };
-        if (opts.signal) context.signal = opts.signal;
-        return context;
-      },
-    },
-  };
-  return scripted;
-}
+const ROW = SCRIPTED_ROW;
 
 const folders: string[] = [];
 const services: BrowserTools[] = [];

@@ -36,7 +36,7 @@ const CALL = JSON.stringify({
   params: { name: 'connection_status', arguments: {} },
 });
 
-interface Peer {
+export interface Peer {
   url: URL;
   headers: Record<string, string>;
   body: string;
@@ -47,7 +47,7 @@ interface Peer {
  * The bare peer: the least a JSON-RPC server over `node:http` does for this call (read the body,
  * parse it, answer the same result under the request's id), with no checks at all.
  */
-async function startBare(result: unknown): Promise<Peer> {
+export async function startBare(result: unknown): Promise<Peer> {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -84,7 +84,7 @@ async function startOurs(): Promise<Peer> {
   };
 }
 
-async function startSdk(): Promise<Peer> {
+export async function startSdk(): Promise<Peer> {
   const server = await startSdkServer({ stateful: false, json: true });
   return {
     url: new URL(server.url),
@@ -101,7 +101,7 @@ async function startSdk(): Promise<Peer> {
 }
 
 /** Calls per second, one after another for about `ms` milliseconds, every answer read and checked. */
-async function rate(pool: Pool, peer: Peer, ms: number): Promise<number> {
+export async function rate(pool: Pool, peer: Peer, ms: number): Promise<number> {
   let count = 0;
   const started = performance.now();
   const end = started + ms;

@@ -1,0 +1,236 @@
+/**
+ * The running application (headless Chromium, signed in, the stand-in worker on a fixture
+ * storefront under its real host name) reached by an outside AI client: the configuration copied
+ * from the workbench's connector panel, handed to the SDK-client script, lists fourteen tools,
+ * opens and reads a product page, collects it and reads the job's rows; after an account switch
+ * the old token is refused and a new copy works.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { type FixtureSites, startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
+import type { FixtureSiteSet } from '../stand-ins/fixture-sites/site-set.ts';
+import { setLogSink } from './common/log.ts';
+import { sendText, startLoopbackServer } from './common/loopback-server.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
+import { startTarvix } from './main.ts';
+import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
+
+setLogSink(() => {});
+
+const ROOT = join(import.meta.dirname, '..');
+const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 120_000, 100);
+const PRODUCT = 'https://www.amazon.com/dp/B0TESTCUP1';
+
+const PAGES: Record<string, string> = {
+  '/s': '<title>搜索结果</title><a data-candidate href="/dp/B0TESTCUP1">保温杯</a><a href="/gp/help">帮助</a>',
+  '/dp/B0TESTCUP1':
+    '<title>保温杯</title><div data-product data-title="不锈钢保温杯" data-price="12.5" data-currency="USD">' +
+    '<img data-media data-category="main" src="/m/cup.png"><p data-text>容量500毫升</p></div>',
+};
+
+/** One storefront of the browser tools' markets, served under its real name with the run's certificate. */
+const STOREFRONT: FixtureSiteSet = {
+  name: 'storefront',
+  hosts: ['www.amazon.com'],
+  start: ({ tls }) =>
+    startLoopbackServer({
+      tls,
+      hostRule: () => true,
+      handler: (request, response) => {
+        const path = new URL(request.url ?? '/', 'https://www.amazon.com').pathname;
+        const page = PAGES[path];
+        if (page)
+          sendText(response, 200, `<!doctype html>${page}`, { 'Content-Type': 'text/html; charset=utf-8' });
+        else sendText(response, 404, 'not found');
+      },
+    }),
+};
+
+interface ScriptRun {
+  code: number | null;
+  lines: Record<string, unknown>[];
+  error: string;
+}
+
+/** The SDK-client script on a configuration file, with tool calls as its arguments. */
+function runScript(file: string, ...args: string[]): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let error = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      error += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const lines = out
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      resolve({ code, lines, error });
+    });
+  });
+}
+
+/** The JSON of a call result's first text item. */
+function answerOf(line: Record<string, unknown> | undefined): Record<string, unknown> {
+  const result = line?.['result'] as { content: { text: string }[]; isError?: boolean } | undefined;
+  assert.ok(result, JSON.stringify(line));
+  return {
+    ...(JSON.parse(result.content[0]!.text) as Record<string, unknown>),
+    isError: result.isError === true,
+  };
+}
+
+describe('outside AI clients reach the managed browser over loopback MCP in the running application', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let sites: FixtureSites;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let main: PlatformPage;
+  let stop: () => Promise<void> = async () => {};
+
+  const click = (testId: string) =>
+    main.evaluate((id: string) => {
+      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+      if (!node) throw new Error(`no ${id}`);
+      node.click();
+    }, testId);
+  const signIn = (token: string) =>
+    main.evaluate(
+      (value: string) =>
+        (
+          window as unknown as { __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<unknown> } }
+        ).__TARVIX_CONNECTORS__.selectScope(value),
+      token,
+    );
+
+  /** The configuration the connector panel's "复制 MCP 配置" puts on the clipboard, in a file. */
+  async function copiedConfig(name: string): Promise<string> {
+    await platform.clipboard.writeText('');
+    await click('connectors-refresh');
+    await until(
+      () =>
+        main.evaluate(() => document.querySelector('[data-testid="copy-config-browser-camoufox"]') !== null),
+      'the managed browser row',
+    );
+    await click('copy-config-browser-camoufox');
+    const copied = await until(
+      async () => (await platform.clipboard.readText()) || false,
+      'the copied config',
+    );
+    const file = join(userData, name);
+    await writeFile(file, copied);
+    return file;
+  }
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-browser-mcp-'));
+    [api, sites] = await Promise.all([startApiServer(), startFixtureSites({ sets: [STOREFRONT] })]);
+    let exit: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => {
+      exit = resolve;
+    });
+    platform = createChromiumPlatform({
+      appPath: ROOT,
+      userDataDir: userData,
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      exit: (code) => exit(code),
+      runner: NO_DESKTOP,
+      launch: { headless: true },
+    });
+    stop = async () => {
+      platform.app.quit();
+      assert.equal(await exited, 0);
+    };
+    const tarvix = await startTarvix({
+      platform,
+      env: {
+        ...process.env,
+        TARVIX_API_BASE: api.base,
+        TARVIX_HEADLESS: '1',
+        // The worker's Chromium reaches the storefront under its real name.
+        TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
+      },
+      staticPortBase: 0,
+      videoEditorPort: 0,
+    });
+    const shown = await tarvix.mainWindowReady;
+    assert.ok(shown?.page);
+    main = shown.page;
+    assert.ok(await signIn('dev-token-alice'));
+    assert.ok(tarvix.state.camoufoxMcp, 'the browser MCP server started');
+  });
+  after(async () => {
+    await stop().catch(() => {});
+    await Promise.all([api.close(), sites.close()]);
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  test('the client lists fourteen tools, reads a page, collects it and reads the rows; a switch refuses the old token', async () => {
+    const file = await copiedConfig('browser-mcp.json');
+    const first = await runScript(
+      file,
+      'browser_open',
+      JSON.stringify({ url: PRODUCT }),
+      'browser_read',
+      JSON.stringify({ limit: 2000 }),
+      'browser_collect',
+      JSON.stringify({
+        action: 'start',
+        toolId: 'collect',
+        input: { keyword: '保温杯', platform: 'amazon', country: 'US', count: 1, reviewLimit: 0 },
+      }),
+    );
+    assert.equal(first.code, 0, first.error);
+    const [listed, opened, read, started] = first.lines;
+    assert.equal((listed?.['tools'] as string[] | undefined)?.length, 14);
+    assert.equal(answerOf(opened)['status'], 'ok', JSON.stringify(opened));
+    assert.match(JSON.stringify(answerOf(read)), /容量500毫升/);
+    const jobId = String(answerOf(started)['jobId']);
+    assert.match(jobId, /^btj_[0-9a-f]{24}$/, JSON.stringify(started));
+
+    // The job runs in the worker; the same binding reads its summary until it has finished.
+    const done = await until(async () => {
+      const run = await runScript(file, 'browser_collect', JSON.stringify({ action: 'status', jobId }));
+      const job = answerOf(run.lines[1]);
+      return ['completed', 'partial', 'failed'].includes(String(job['status'])) ? job : false;
+    }, 'the collect job to finish');
+    assert.equal(done['status'], 'completed', JSON.stringify(done));
+    const rowIds = done['rowIds'] as string[];
+    assert.equal(rowIds.length, 1);
+    const dataset = await runScript(
+      file,
+      'browser_dataset',
+      JSON.stringify({ action: 'read', jobId, version: done['version'], rowIds }),
+    );
+    const rows = answerOf(dataset.lines[1]);
+    // Datasets answer UNAVAILABLE until the tool service serves them; then the row is there.
+    if (rows['isError']) assert.equal(rows['code'], 'UNAVAILABLE', JSON.stringify(rows));
+    else assert.match(JSON.stringify(rows), /不锈钢保温杯/);
+
+    // Another account: the old token is refused, a new copy works.
+    assert.ok(await signIn('dev-token-bob'));
+    const refused = await runScript(file);
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.error, /401|Unauthorized/);
+    const renewed = await runScript(await copiedConfig('browser-mcp-bob.json'));
+    assert.equal(renewed.code, 0, renewed.error);
+    assert.equal((renewed.lines[0]?.['tools'] as string[] | undefined)?.length, 14);
+  });
+});

@@ -13,7 +13,11 @@ import {
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
-import { type BrowserTools, createBrowserTools } from './browser/tools/browser-tools.ts';
+import {
+  type BrowserTools,
+  createBrowserTools,
+  type TranslationStatus,
+} from './browser/tools/browser-tools.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { browserContextFor } from './connectors/grants/partitions.ts';
@@ -576,6 +580,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           native: (command, opts) => requireRuntime().toolCommand(command, opts),
           supplierSearch: supplierTools.supplierSearch,
           supplierControl: supplierTools.supplierControl,
+          // Translation runs on the API server, through the gateway that holds the token.
+          translate: (request, opts) => {
+            const held = browserGateway();
+            if (!held) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return held.translateTool(request, { scope: opts.scope, signal: opts.signal });
+          },
+          translationStatus: async (context) => {
+            const held = browserGateway();
+            if (!held) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return (await held.translationStatus({ scope: context.scope })) as TranslationStatus;
+          },
           now: Date.now,
           onChange: () => notifyMain('browser-client:changed'),
         });

@@ -14,7 +14,11 @@ import type { CamoufoxMcp } from './browser/camoufox-mcp.ts';
 import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
 import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
 import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
-import { type BrowserTools, createBrowserTools } from './browser/tools/browser-tools.ts';
+import {
+  type BrowserTools,
+  createBrowserTools,
+  type TranslationStatus,
+} from './browser/tools/browser-tools.ts';
 import { createFileBridge, type FileBridge } from './browser/tools/file-bridge.ts';
 import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
@@ -730,6 +734,17 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           ...(bridge
             ? { saveFile: bridge.saveFile, saveMedia: bridge.saveMedia, openEditor: bridge.openEditor }
             : {}),
+          // Translation runs on the API server, through the gateway that holds the token.
+          translate: (request, opts) => {
+            const held = browserGateway();
+            if (!held) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return held.translateTool(request, { scope: opts.scope, signal: opts.signal });
+          },
+          translationStatus: async (context) => {
+            const held = browserGateway();
+            if (!held) throw new Failure('浏览器网关尚未就绪', 'NOT_READY');
+            return (await held.translationStatus({ scope: context.scope })) as TranslationStatus;
+          },
           now: Date.now,
           onChange: onToolChange,
         });

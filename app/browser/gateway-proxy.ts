@@ -4,8 +4,9 @@
  * proxy carries the user's full token, so a tested id is always the id that goes upstream:
  * ids are decoded once for their tests and refused when decoding could move the path.
  */
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { isPlainObject } from '../common/validate.ts';
 import { answerJson, httpFailure, readLimited, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
@@ -259,14 +260,9 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
     }
   }
 
+  /** Streams an answer's body to the page, with the page's backpressure, until either end stops. */
   async function stream(response: ServerResponse, chunks: AsyncIterable<Buffer>): Promise<void> {
-    for await (const chunk of chunks) {
-      if (response.destroyed) return;
-      if (!response.write(chunk)) {
-        await Promise.race([once(response, 'drain'), once(response, 'close')]);
-      }
-    }
-    response.end();
+    await pipeline(Readable.from(chunks, { objectMode: false }), response);
   }
 
   return async function routeApi(call: GrantedRequest): Promise<void> {

@@ -3,7 +3,8 @@
  * storefront under its real host name) reached by an outside AI client: the configuration copied
  * from the workbench's connector panel, handed to the SDK-client script, lists fourteen tools,
  * opens and reads a product page, collects it and reads the job's rows; after an account switch
- * the old token is refused and a new copy works.
+ * the old token is refused and a new copy works. The workbench's own agents reach it through the
+ * MCP relay: listed, a tools run without a task context, reads only with one.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -182,6 +183,58 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
     await rm(userData, { recursive: true, force: true });
   });
 
+  test('the workbench’s agents reach the managed browser through the MCP relay', async () => {
+    const outcome = await main.evaluate(async (product: string) => {
+      const mcp = (
+        window as unknown as {
+          __TARVIX_MCP__: {
+            identity(): Promise<{ tenantId: string; actorId: string; deviceId: string }>;
+            list(): Promise<{ id: string; revision: string; readTools: string[] }[]>;
+            run(request: unknown): Promise<Record<string, unknown>>;
+          };
+        }
+      ).__TARVIX_MCP__;
+      const who = await mcp.identity();
+      const row = (await mcp.list()).find((entry) => entry.id === 'browser-camoufox');
+      if (!row) return undefined;
+      let serial = 0;
+      const run = (request: Record<string, unknown>) =>
+        mcp
+          .run({
+            id: `mcpr_${String(++serial).padStart(32, 'a')}`,
+            tenantId: who.tenantId,
+            actorId: who.actorId,
+            deviceId: who.deviceId,
+            connectionId: row.id,
+            revision: row.revision,
+            ...request,
+          })
+          .catch(
+            (error: unknown): Record<string, unknown> => ({
+              thrown: error instanceof Error ? error.message : String(error),
+            }),
+          );
+      // A workbench conversation's task, as the agents' host names it.
+      const context = { taskId: 'task_relay', sessionId: 'sess_relay', rootSessionId: 'sess_relay' };
+      return {
+        readTools: row.readTools,
+        tools: await run({ action: 'tools' }),
+        refused: await run({ action: 'read', tool: 'browser_read', arguments: {} }),
+        opened: await run({ action: 'read', tool: 'browser_open', arguments: { url: product }, context }),
+        read: await run({ action: 'read', tool: 'browser_read', arguments: { limit: 2000 }, context }),
+      };
+    }, PRODUCT);
+    assert.ok(outcome, 'the managed browser is listed');
+    assert.ok(outcome.readTools.includes('browser_read'), JSON.stringify(outcome.readTools));
+    // A tools run needs no context; every other run on the browser does.
+    assert.equal(outcome.tools['outcome'], 'ok', JSON.stringify(outcome.tools));
+    assert.ok((outcome.tools['tools'] as unknown[]).length >= 10);
+    assert.match(String(outcome.refused['thrown']), /浏览器请求缺少可信会话上下文/);
+    assert.equal(outcome.opened['outcome'], 'ok', JSON.stringify(outcome.opened));
+    assert.equal(outcome.read['outcome'], 'ok', JSON.stringify(outcome.read));
+    assert.match(JSON.stringify(outcome.read['result']), /容量500毫升/);
+  });
+
   test('the client lists fourteen tools, reads a page, collects it and reads the rows; a switch refuses the old token', async () => {
     const file = await copiedConfig('browser-mcp.json');
     const first = await runScript(
@@ -220,9 +273,8 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
       JSON.stringify({ action: 'read', jobId, version: done['version'], rowIds }),
     );
     const rows = answerOf(dataset.lines[1]);
-    // Datasets answer UNAVAILABLE until the tool service serves them; then the row is there.
-    if (rows['isError']) assert.equal(rows['code'], 'UNAVAILABLE', JSON.stringify(rows));
-    else assert.match(JSON.stringify(rows), /不锈钢保温杯/);
+    assert.equal(rows['isError'], false, JSON.stringify(rows));
+    assert.match(JSON.stringify(rows), /不锈钢保温杯/);
 
     // Another account: the old token is refused, a new copy works.
     assert.ok(await signIn('dev-token-bob'));

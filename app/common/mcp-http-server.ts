@@ -54,7 +54,9 @@ export interface McpRequestContext<B extends McpBinding> {
   /** The binding whose token admitted the request. */
   binding: B;
   /** Fires when the client disconnects or cancels the request, or the server closes. */
-  signal: AbortSignal;
+  readonly signal: AbortSignal;
+  /** Whether `signal` has fired; asking makes no signal. */
+  readonly aborted: boolean;
 }
 
 export interface McpHttpOptions<B extends McpBinding> {
@@ -178,7 +180,7 @@ class Call<B extends McpBinding> implements McpRequestContext<B> {
   /** Set once `dispatch` has settled: a later close aborts nothing. */
   done = false;
   private controller: AbortController | undefined;
-  private aborted = false;
+  private stopped = false;
 
   constructor(endpoint: string, binding: B, response: ServerResponse) {
     this.endpoint = endpoint;
@@ -189,14 +191,18 @@ class Call<B extends McpBinding> implements McpRequestContext<B> {
   get signal(): AbortSignal {
     if (this.controller === undefined) {
       this.controller = new AbortController();
-      if (this.aborted) this.controller.abort();
+      if (this.stopped) this.controller.abort();
     }
     return this.controller.signal;
   }
 
+  get aborted(): boolean {
+    return this.stopped;
+  }
+
   /** Aborts the call: its signal, now or once it is asked for. */
   stop(): void {
-    this.aborted = true;
+    this.stopped = true;
     this.controller?.abort();
   }
 

@@ -132,7 +132,8 @@ export async function startCamoufoxMcp(
         const args = params['arguments'] ?? {};
         const reply = await adapter.call(CONNECTION_ID, name, args, {
           scope: held.scope,
-          context: structuredClone(held.context),
+          // A copy, so a tool cannot change the binding (its fields are all plain values).
+          context: { ...held.context },
           signal,
         });
         if (reply.result) return rpcResult(id, reply.result);

@@ -65,8 +65,23 @@ export interface LoopbackServer {
   readonly origin: string;
   /** The HTTP server the accepted connections are handed to (the listener is the lifecycle's own). */
   readonly server: Server;
+  /**
+   * Answers a request whose handling failed after its handler returned, as a handler that threw:
+   * logged, then a 500 through the server's refusal, or the connection cut once the answer began.
+   */
+  failed(error: unknown, response: ServerResponse): void;
   close(): Promise<void>;
 }
+
+/** A connection held, with the number of requests it is serving now. */
+interface Connection {
+  readonly socket: Socket;
+  busy: number;
+}
+
+/** The connection a response holds busy until it closes. */
+const HELD = Symbol('held connection');
+type HeldResponse = ServerResponse & { [HELD]?: Connection };
 
 /** A cap per server that many servers and the rest of the process fit beside. */
 const CONNECTIONS_PER_SERVER = 256;
@@ -166,49 +181,90 @@ export class BodyTooLargeError extends Failure {
   }
 }
 
+/**
+ * Collects one request body. The listeners it adds stay on the request (it carries nothing once
+ * the body is in), so the common path adds no closure per event and removes none.
+ */
+class BodyReceiver {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private settled = false;
+  private readonly request: IncomingMessage;
+  private readonly limit: number;
+  private readonly done: (error: unknown, body: Buffer | undefined) => void;
+
+  constructor(
+    request: IncomingMessage,
+    limit: number,
+    done: (error: unknown, body: Buffer | undefined) => void,
+  ) {
+    this.request = request;
+    this.limit = limit;
+    this.done = done;
+  }
+
+  data(chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size > this.limit) {
+      this.request.pause();
+      this.settle(new BodyTooLargeError(this.limit));
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  settle(error?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (error) {
+      this.chunks.length = 0;
+      this.done(error, undefined);
+      return;
+    }
+    const { chunks } = this;
+    this.done(undefined, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size));
+  }
+}
+
+/**
+ * Receives a request body and hands it to `done` exactly once, refusing it as soon as it passes
+ * `limit` bytes (never buffered whole first). Answers a function that gives up on the body with
+ * an error (`done` then sees that error, unless the body had already settled).
+ */
+export function receiveBody(
+  request: IncomingMessage,
+  limit: number,
+  done: (error: unknown, body: Buffer | undefined) => void,
+): (error: unknown) => void {
+  const receiver = new BodyReceiver(request, limit, done);
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    request.resume();
+    receiver.settle(new BodyTooLargeError(limit));
+    return (error) => receiver.settle(error);
+  }
+  request.on('data', (chunk: Buffer) => receiver.data(chunk));
+  request.on('end', () => receiver.settle());
+  request.on('error', (error) => receiver.settle(error));
+  request.on('aborted', () => receiver.settle(new Failure('请求已取消', 'CANCELLED')));
+  return (error) => receiver.settle(error);
+}
+
 /** Reads a request body, refusing it as soon as it passes `limit` bytes (never buffered whole first). */
 export function readBody(request: IncomingMessage, limit: number, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      request.resume();
-      reject(new BodyTooLargeError(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    function finish(error?: unknown): void {
-      if (done) return;
-      done = true;
-      cleanup();
+    let settled = false;
+    let onAbort: (() => void) | undefined;
+    const giveUp = receiveBody(request, limit, (error, body) => {
+      settled = true;
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve(Buffer.concat(chunks, size));
-    }
-    function onData(chunk: Buffer): void {
-      size += chunk.length;
-      if (size > limit) {
-        request.pause();
-        finish(new BodyTooLargeError(limit));
-        return;
-      }
-      chunks.push(chunk);
-    }
-    const onEnd = () => finish();
-    const onError = (error: unknown) => finish(error);
-    const onAbort = () => finish(new Failure('请求已取消', 'CANCELLED'));
-    function cleanup(): void {
-      request.off('data', onData);
-      request.off('end', onEnd);
-      request.off('error', onError);
-      request.off('aborted', onAbort);
-      signal?.removeEventListener('abort', onAbort);
-    }
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('error', onError);
-    request.on('aborted', onAbort);
-    signal?.addEventListener('abort', onAbort, { once: true });
+      else resolve(body!);
+    });
+    if (!signal || settled) return;
+    onAbort = () => giveUp(new Failure('请求已取消', 'CANCELLED'));
+    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -266,7 +322,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     response.end();
   }
   /** Every connection held, with the requests it is serving now. */
-  const sockets = new Map<Socket, { busy: number }>();
+  const sockets = new Map<Socket, Connection>();
   /** Connections serving no request, the longest idle first. */
   const idle = new Set<Socket>();
   let boundPort = 0;
@@ -278,10 +334,15 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!entry) return;
     entry.busy++;
     idle.delete(socket);
-    response.once('close', () => {
-      entry.busy--;
-      if (entry.busy === 0 && sockets.has(socket)) idle.add(socket);
-    });
+    (response as HeldResponse)[HELD] = entry;
+    // One listener for every response: a response closes once.
+    response.on('close', release);
+  }
+  function release(this: ServerResponse): void {
+    const entry = (this as HeldResponse)[HELD];
+    if (!entry) return;
+    entry.busy--;
+    if (entry.busy === 0 && sockets.has(entry.socket)) idle.add(entry.socket);
   }
 
   const serve = (request: IncomingMessage, response: ServerResponse) => {
@@ -326,7 +387,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       sockets.delete(oldest.value);
       oldest.value.destroy();
     }
-    sockets.set(socket, { busy: 0 });
+    sockets.set(socket, { socket, busy: 0 });
     idle.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
@@ -391,6 +452,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     port: boundPort,
     origin: `${tls ? 'https' : 'http'}://${LOOPBACK_HOST}:${boundPort}`,
     server,
+    failed: onHandlerError,
     close() {
       closing ??= new Promise<void>((resolve) => {
         closed = true;

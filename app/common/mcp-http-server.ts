@@ -8,7 +8,12 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, type LoopbackServer, readBody, startLoopbackServer } from './loopback-server.ts';
+import {
+  BodyTooLargeError,
+  type LoopbackServer,
+  receiveBody,
+  startLoopbackServer,
+} from './loopback-server.ts';
 import { isPlainObject } from './validate.ts';
 
 /** The texts of the HTTP refusals. */
@@ -49,7 +54,9 @@ export interface McpRequestContext<B extends McpBinding> {
   /** The binding whose token admitted the request. */
   binding: B;
   /** Fires when the client disconnects or cancels the request, or the server closes. */
-  signal: AbortSignal;
+  readonly signal: AbortSignal;
+  /** Whether `signal` has fired; asking makes no signal. */
+  readonly aborted: boolean;
 }
 
 export interface McpHttpOptions<B extends McpBinding> {
@@ -99,25 +106,55 @@ export function isNumericLoopbackHost(host: string | undefined): boolean {
   return typeof host === 'string' && /^127\.0\.0\.1:\d+$/.test(host);
 }
 
-const HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' } as const;
-const PARSE_ERROR = { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } };
+const PARSE_ERROR = JSON.stringify({
+  jsonrpc: '2.0',
+  id: null,
+  error: { code: -32700, message: 'Parse error' },
+});
 const CANCELLED = 'notifications/cancelled';
 
-function answerJson(response: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  response.writeHead(status, { ...HEADERS, 'content-length': String(body.length) });
-  response.end(body);
+/** The head of every answer with a body: the header list is written as the server's own. */
+function answerText(response: ServerResponse, status: number, text: string): void {
+  // A text body goes out in one write with the head; a buffer would be a second chunk.
+  response.writeHead(status, [
+    'content-type',
+    'application/json',
+    'cache-control',
+    'no-store',
+    'content-length',
+    String(Buffer.byteLength(text, 'utf8')),
+  ]);
+  response.end(text, 'utf8');
 }
 
-function answerEmpty(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { ...HEADERS, 'content-length': '0', ...headers });
+function answerJson(response: ServerResponse, status: number, value: unknown): void {
+  answerText(response, status, JSON.stringify(value));
+}
+
+function answerEmpty(response: ServerResponse, status: number, headers: readonly string[] = []): void {
+  response.writeHead(status, [
+    'content-type',
+    'application/json',
+    'cache-control',
+    'no-store',
+    'content-length',
+    '0',
+    ...headers,
+  ]);
   response.end();
 }
 
+/** `Bearer <token>` as bytes, made once per binding (and again should its token differ). */
+const expectedHeaders = new WeakMap<McpBinding, { token: string; bytes: Buffer }>();
+
 /** `Bearer <token>` against the header's bytes, in constant time (lengths equal first). */
-function bearerMatches(given: Buffer, token: string): boolean {
-  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+function bearerMatches(given: Buffer, binding: McpBinding): boolean {
+  let expected = expectedHeaders.get(binding);
+  if (expected === undefined || expected.token !== binding.token) {
+    expected = { token: binding.token, bytes: Buffer.from(`Bearer ${binding.token}`, 'utf8') };
+    expectedHeaders.set(binding, expected);
+  }
+  return given.length === expected.bytes.length && timingSafeEqual(given, expected.bytes);
 }
 
 /** The key of a request in flight: its token and the JSON text of its id. */
@@ -130,17 +167,68 @@ function isRequestEnvelope(message: unknown): boolean {
   return isPlainObject(message) && message['jsonrpc'] === '2.0' && typeof message['method'] === 'string';
 }
 
-interface InFlight<B> {
-  endpoint: string;
-  binding: B;
-  controller: AbortController;
+/**
+ * One request handed to `dispatch`, and its context: the abort signal is made only when someone
+ * asks for it (most calls finish without), already aborted if the request was aborted before.
+ */
+class Call<B extends McpBinding> implements McpRequestContext<B> {
+  readonly endpoint: string;
+  readonly binding: B;
+  readonly response: ServerResponse;
+  /** Its key among the requests in flight, when it takes a place there. */
+  key: string | undefined;
+  /** Set once `dispatch` has settled: a later close aborts nothing. */
+  done = false;
+  private controller: AbortController | undefined;
+  private stopped = false;
+
+  constructor(endpoint: string, binding: B, response: ServerResponse) {
+    this.endpoint = endpoint;
+    this.binding = binding;
+    this.response = response;
+  }
+
+  get signal(): AbortSignal {
+    if (this.controller === undefined) {
+      this.controller = new AbortController();
+      if (this.stopped) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  get aborted(): boolean {
+    return this.stopped;
+  }
+
+  /** Aborts the call: its signal, now or once it is asked for. */
+  stop(): void {
+    this.stopped = true;
+    this.controller?.abort();
+  }
+
+  /** A response closed before it finished is a client that went away or gave up. */
+  closed(): void {
+    if (!this.done && !this.response.writableFinished) this.stop();
+  }
 }
 
 export async function startMcpHttpServer<B extends McpBinding>(
   options: McpHttpOptions<B>,
 ): Promise<McpHttpServer> {
   const { texts, bodyLimit, maxInFlight, counted = () => true, admitInFlight = true } = options;
-  const inFlight = new Map<string, InFlight<B>>();
+  const inFlight = new Map<string, Call<B>>();
+  // The refusals whose body never changes, serialised once.
+  const refusals = {
+    unknownEndpoint:
+      texts.unknownEndpoint === undefined ? undefined : JSON.stringify({ error: texts.unknownEndpoint }),
+    unauthorized: JSON.stringify({ error: texts.unauthorized }),
+    invalidRequest:
+      texts.invalidRequest === undefined ? undefined : JSON.stringify({ error: texts.invalidRequest }),
+    batch: JSON.stringify({ error: texts.batch }),
+    authorizationChanged: JSON.stringify({ error: texts.authorizationChanged }),
+    changedDuringCall:
+      texts.changedDuringCall === undefined ? undefined : JSON.stringify({ error: texts.changedDuringCall }),
+  };
 
   /** The binding whose token the header carries: the endpoint's current one or one still in flight. */
   function admit(endpoint: string, header: string | undefined): B | undefined {
@@ -148,11 +236,10 @@ export async function startMcpHttpServer<B extends McpBinding>(
     const given = Buffer.from(header, 'utf8');
     // Every candidate is compared, so the time taken does not tell which one matched.
     let found = options.currentBinding(endpoint);
-    if (found && !bearerMatches(given, found.token)) found = undefined;
+    if (found && !bearerMatches(given, found)) found = undefined;
     if (!admitInFlight) return found;
     for (const flight of inFlight.values()) {
-      if (flight.endpoint === endpoint && bearerMatches(given, flight.binding.token))
-        found ??= flight.binding;
+      if (flight.endpoint === endpoint && bearerMatches(given, flight.binding)) found ??= flight.binding;
     }
     return found;
   }
@@ -160,39 +247,62 @@ export async function startMcpHttpServer<B extends McpBinding>(
   function cancel(binding: B, message: Record<string, unknown>): void {
     const params = message['params'];
     if (!isPlainObject(params) || !Object.hasOwn(params, 'requestId')) return;
-    inFlight.get(flightKey(binding.token, params['requestId']))?.controller.abort();
+    inFlight.get(flightKey(binding.token, params['requestId']))?.stop();
   }
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  function handle(request: IncomingMessage, response: ServerResponse): void {
     const endpoint = options.endpointOf(request.url ?? '');
     if (endpoint === undefined) {
-      if (texts.unknownEndpoint === undefined) return answerEmpty(response, 404);
-      return answerJson(response, 404, { error: texts.unknownEndpoint });
+      if (refusals.unknownEndpoint === undefined) {
+        answerEmpty(response, 404);
+        return;
+      }
+      answerText(response, 404, refusals.unknownEndpoint);
+      return;
     }
     const binding = admit(endpoint, request.headers.authorization);
-    if (!binding) return answerJson(response, 401, { error: texts.unauthorized });
-    if (request.method !== 'POST') return answerEmpty(response, 405, { allow: 'POST' });
-    const type = request.headers['content-type'];
-    if (typeof type !== 'string' || !type.toLowerCase().startsWith('application/json'))
-      return answerEmpty(response, 415);
-
-    let body: Buffer;
-    try {
-      body = await readBody(request, bodyLimit);
-    } catch (error) {
-      // The rest of the body is never read, so the connection cannot carry another request.
-      if (error instanceof BodyTooLargeError) return answerEmpty(response, 413, { connection: 'close' });
-      throw error;
+    if (!binding) {
+      answerText(response, 401, refusals.unauthorized);
+      return;
     }
+    if (request.method !== 'POST') {
+      answerEmpty(response, 405, ['allow', 'POST']);
+      return;
+    }
+    const type = request.headers['content-type'];
+    if (typeof type !== 'string' || !type.toLowerCase().startsWith('application/json')) {
+      answerEmpty(response, 415);
+      return;
+    }
+    receiveBody(request, bodyLimit, (error, body) => {
+      try {
+        if (error === undefined) received(endpoint, binding, body!, response);
+        // The rest of the body is never read, so the connection cannot carry another request.
+        else if (error instanceof BodyTooLargeError) answerEmpty(response, 413, ['connection', 'close']);
+        else server.failed(error, response);
+      } catch (failure) {
+        server.failed(failure, response);
+      }
+    });
+  }
+
+  /** A whole body has arrived: the envelope's checks, then `dispatch`. */
+  function received(endpoint: string, binding: B, body: Buffer, response: ServerResponse): void {
     let message: unknown;
     try {
       message = JSON.parse(body.toString('utf8'));
     } catch {
-      return answerJson(response, 400, PARSE_ERROR);
+      answerText(response, 400, PARSE_ERROR);
+      return;
     }
-    if (texts.invalidRequest !== undefined && !isRequestEnvelope(message))
-      return answerJson(response, 400, { error: texts.invalidRequest });
-    if (Array.isArray(message)) return answerJson(response, 400, { error: texts.batch });
+    if (refusals.invalidRequest !== undefined && !isRequestEnvelope(message)) {
+      answerText(response, 400, refusals.invalidRequest);
+      return;
+    }
+    if (Array.isArray(message)) {
+      answerText(response, 400, refusals.batch);
+      return;
+    }
 
     const record = isPlainObject(message) ? message : undefined;
     const hasId = record !== undefined && Object.hasOwn(record, 'id');
@@ -200,40 +310,70 @@ export async function startMcpHttpServer<B extends McpBinding>(
     // still stop what it started.
     if (record && !hasId && record['method'] === CANCELLED) {
       cancel(binding, record);
-      return answerEmpty(response, 202);
+      answerEmpty(response, 202);
+      return;
     }
-    if (!options.authorized(endpoint, binding))
-      return answerJson(response, 401, { error: texts.authorizationChanged });
+    if (!options.authorized(endpoint, binding)) {
+      answerText(response, 401, refusals.authorizationChanged);
+      return;
+    }
 
-    const controller = new AbortController();
-    const key = hasId && counted(record) ? flightKey(binding.token, record['id']) : undefined;
-    if (key !== undefined) {
+    const call = new Call(endpoint, binding, response);
+    if (hasId && counted(record)) {
+      const key = flightKey(binding.token, record['id']);
       if (inFlight.has(key) || inFlight.size >= maxInFlight) {
-        return answerJson(response, 200, {
+        answerJson(response, 200, {
           jsonrpc: '2.0',
-          id: record?.['id'] ?? null,
+          id: record['id'] ?? null,
           error: { code: -32600, message: texts.busy },
         });
+        return;
       }
-      inFlight.set(key, { endpoint, binding, controller });
+      call.key = key;
+      inFlight.set(key, call);
     }
-    // A response closed before it finished is a client that went away or gave up.
-    const onClose = () => {
-      if (!response.writableFinished) controller.abort();
-    };
-    response.once('close', onClose);
-    let answer: unknown;
+    response.on('close', () => call.closed());
+    let answer: Promise<unknown>;
     try {
-      answer = await options.dispatch(endpoint, message, { binding, signal: controller.signal });
-    } finally {
-      if (key !== undefined && inFlight.get(key)?.controller === controller) inFlight.delete(key);
-      response.off('close', onClose);
+      answer = options.dispatch(endpoint, message, call);
+    } catch (error) {
+      settle(call);
+      throw error;
     }
+    answer.then(
+      (value) => {
+        settle(call);
+        try {
+          answered(call, value);
+        } catch (error) {
+          server.failed(error, response);
+        }
+      },
+      (error: unknown) => {
+        settle(call);
+        server.failed(error, response);
+      },
+    );
+  }
+
+  /** `dispatch` has settled: the call leaves the requests in flight. */
+  function settle(call: Call<B>): void {
+    call.done = true;
+    if (call.key !== undefined && inFlight.get(call.key) === call) inFlight.delete(call.key);
+  }
+
+  function answered(call: Call<B>, answer: unknown): void {
+    const { response } = call;
     // The answer of a request whose client is gone is dropped.
     if (response.destroyed || response.writableEnded) return;
-    if (texts.changedDuringCall !== undefined && !options.authorized(endpoint, binding))
-      return answerJson(response, 401, { error: texts.changedDuringCall });
-    if (answer === null || answer === undefined) return answerEmpty(response, 202);
+    if (refusals.changedDuringCall !== undefined && !options.authorized(call.endpoint, call.binding)) {
+      answerText(response, 401, refusals.changedDuringCall);
+      return;
+    }
+    if (answer === null || answer === undefined) {
+      answerEmpty(response, 202);
+      return;
+    }
     answerJson(response, 200, answer);
   }
 
@@ -253,10 +393,10 @@ export async function startMcpHttpServer<B extends McpBinding>(
     port: server.port,
     origin: server.origin,
     abortAll() {
-      for (const flight of inFlight.values()) flight.controller.abort();
+      for (const flight of inFlight.values()) flight.stop();
     },
     close() {
-      for (const flight of inFlight.values()) flight.controller.abort();
+      for (const flight of inFlight.values()) flight.stop();
       inFlight.clear();
       return server.close();
     },

@@ -4,14 +4,17 @@
  * `tools/call` round trips per second of `browser_profit` through our browser MCP server (its
  * guard, token check, body cap, binding and the native adapter's trusted-binding checks, over a
  * runtime and tool service that answer at once), beside a bare `node:http` loopback server that
- * answers the same JSON-RPC reply without any checks. The SDK's stateless server answering its
+ * does the protocol's and the tool's own work (parse, check the envelope, route, run the
+ * calculator, answer) without any of our checks. The SDK's stateless server answering its
  * echo tool is a second, informative peer. One keep-alive client, alternating rounds.
  */
+import assert from 'node:assert/strict';
 import { Pool } from 'undici';
-import { startCamoufoxMcp } from '../../app/browser/camoufox-mcp.ts';
+import { calculateBrowserProfit, mcpResult } from '../../app/browser/browser-mcp-catalog.ts';
+import { CAMOUFOX_MCP_PATH, startCamoufoxMcp } from '../../app/browser/camoufox-mcp.ts';
 import { scriptedRuntime } from '../../app/browser/fixtures/scripted-mcp-runtime.ts';
 import { aimLine, printTable } from './_measure.ts';
-import { type Peer, rate, startBare, startSdk } from './connector-mcp.ts';
+import { firstResult, type Peer, rate, startBare, startSdk } from './connector-mcp.ts';
 
 /** The ratio ours / bare `node:http` the server should hold. */
 export const AIM_RATIO = 0.8;
@@ -47,8 +50,7 @@ async function startOurs(): Promise<{ peer: Peer; reply: unknown }> {
     body: CALL,
     close: () => server.close(),
   };
-  const answer = await fetch(entry.url, { method: 'POST', headers: peer.headers, body: CALL });
-  const reply = ((await answer.json()) as { result?: unknown }).result;
+  const reply = await firstResult(peer);
   if (!reply) throw new Error('the profit call failed');
   return { peer, reply };
 }
@@ -60,8 +62,10 @@ export async function run(args: string[]): Promise<void> {
     `tools/call round trips per second of browser_profit, one keep-alive client, ${ms} ms per server`,
   );
   const ours = await startOurs();
-  // The bare peer answers exactly the result our server answers for the same call.
-  const peers = { ours: ours.peer, bare: await startBare(ours.reply), sdk: await startSdk() };
+  // The bare peer does the tool's own work as ours does: it runs the calculator and states its answer.
+  const bare = await startBare(CAMOUFOX_MCP_PATH, CALL, (args) => mcpResult(calculateBrowserProfit(args)));
+  assert.deepEqual(await firstResult(bare), ours.reply);
+  const peers = { ours: ours.peer, bare, sdk: await startSdk() };
   const pools = {
     ours: new Pool(peers.ours.url.origin, { connections: 1 }),
     bare: new Pool(peers.bare.url.origin, { connections: 1 }),

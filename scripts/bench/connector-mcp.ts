@@ -3,15 +3,17 @@
  *
  * `tools/call` round trips per second of `connection_status` through our connector MCP server,
  * over a connector service that answers at once, beside a bare `node:http` loopback server that
- * answers the same JSON-RPC reply without any checks: the ratio is what the server's guard,
- * token check, body cap and dispatch cost. The SDK's stateless Streamable HTTP server answering
+ * does the protocol's and the tool's own work (parse, check the envelope, route, make the same
+ * result, answer) without any of our checks: the ratio is what the server's guard, token check,
+ * body cap, requests in flight and dispatch cost. The SDK's stateless Streamable HTTP server answering
  * its echo tool is a second, informative peer. One keep-alive client, calls one after another,
  * alternating rounds so no server profits from the other's warm caches.
  */
+import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Pool } from 'undici';
+import { isPlainObject } from '../../app/common/validate.ts';
 import type { ConnectorMcpService } from '../../app/connectors/mcp-server/connector-dispatch.ts';
-import { dispatch } from '../../app/connectors/mcp-server/connector-dispatch.ts';
 import { startSupplierMcp } from '../../app/connectors/mcp-server/supplier-mcp.ts';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
 import { printTable } from './_measure.ts';
@@ -44,33 +46,76 @@ export interface Peer {
 }
 
 /**
- * The bare peer: the least a JSON-RPC server over `node:http` does for this call (read the body,
- * parse it, answer the same result under the request's id), with no checks at all.
+ * The bare peer: the least a correct JSON-RPC server over `node:http` does for this call, with
+ * none of our checks (no Host, Origin or token check, no body cap, no requests in flight): only
+ * POST on its path, the body read and parsed, the envelope checked (an object, `jsonrpc` "2.0", a
+ * text `method`, an `id`), `tools/call` routed, the tool's result made from the call's arguments
+ * by `resultOf` (the tool's own work, which any server of the tool does), and the reply
+ * serialised once under the request's id. `call` is the body the client sends it.
  */
-export async function startBare(result: unknown): Promise<Peer> {
+export async function startBare(
+  path: string,
+  call: string,
+  resultOf: (args: Record<string, unknown>) => unknown,
+): Promise<Peer> {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'POST' || request.url !== path) {
+      response.writeHead(request.method !== 'POST' ? 405 : 404, { 'content-length': '0' });
+      response.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const message = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id?: unknown };
-      const bytes = Buffer.from(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }), 'utf8');
-      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes.length) });
-      response.end(bytes);
+      let message: unknown;
+      try {
+        message = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        message = undefined;
+      }
+      if (
+        !isPlainObject(message) ||
+        message['jsonrpc'] !== '2.0' ||
+        typeof message['method'] !== 'string' ||
+        !Object.hasOwn(message, 'id')
+      ) {
+        response.writeHead(400, { 'content-length': '0' });
+        response.end();
+        return;
+      }
+      const params = isPlainObject(message['params']) ? message['params'] : {};
+      const args = isPlainObject(params['arguments']) ? params['arguments'] : {};
+      const reply =
+        message['method'] === 'tools/call'
+          ? { jsonrpc: '2.0', id: message['id'], result: resultOf(args) }
+          : { jsonrpc: '2.0', id: message['id'], error: { code: -32601, message: 'Method not found' } };
+      const text = JSON.stringify(reply);
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(text, 'utf8')),
+      });
+      response.end(text, 'utf8');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: new URL(`http://127.0.0.1:${port}/mcp/supplier-vvic`),
+    url: new URL(`http://127.0.0.1:${port}${path}`),
     headers: { 'content-type': 'application/json' },
-    body: CALL,
+    body: call,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+}
+
+/** The first answer's result of a peer, to check that the bare peer answers what ours answers. */
+export async function firstResult(peer: Peer): Promise<unknown> {
+  const answer = await fetch(peer.url, { method: 'POST', headers: peer.headers, body: peer.body });
+  return ((await answer.json()) as { result?: unknown }).result;
 }
 
 async function startOurs(): Promise<Peer> {
@@ -128,9 +173,13 @@ export interface BenchResult {
 }
 
 export async function measure(ms: number): Promise<BenchResult> {
-  // The bare peer answers exactly the result our dispatch answers for the same call.
-  const reply = (await dispatch(SERVICE, 'vvic', JSON.parse(CALL))) as { result: unknown };
-  const peers = { ours: await startOurs(), bare: await startBare(reply.result), sdk: await startSdk() };
+  // The bare peer does the tool's own work as ours does: it states the platform's row.
+  const [row] = (await SERVICE.list!()) as unknown[];
+  const bare = await startBare('/mcp/supplier-vvic', CALL, () => ({
+    content: [{ type: 'text', text: JSON.stringify(row) }],
+  }));
+  const peers = { ours: await startOurs(), bare, sdk: await startSdk() };
+  assert.deepEqual(await firstResult(peers.bare), await firstResult(peers.ours));
   const pools = {
     ours: new Pool(peers.ours.url.origin, { connections: 1 }),
     bare: new Pool(peers.bare.url.origin, { connections: 1 }),

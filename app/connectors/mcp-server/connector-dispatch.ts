@@ -112,11 +112,22 @@ export const TOOLS: readonly McpTool[] = Object.freeze<McpTool[]>([
 /** The platform rows a server serves; lead rows may compute their search address. */
 export type McpPlatformRow = Pick<ConnectorRow, 'code' | 'searchUrl'>;
 
+/** A call's cancellation: whether it was aborted, and the signal the tools that take one get. */
+export interface Cancellation {
+  readonly aborted: boolean;
+  readonly signal: AbortSignal;
+}
+
 export interface DispatchOptions {
   /** The rows served; the supplier rows by default. */
   platforms?: readonly McpPlatformRow[];
   namespace?: ConnectorNamespace;
   signal?: AbortSignal;
+  /**
+   * The call's cancellation in place of `signal`: its signal is read only by a tool that takes
+   * one, so the caller can make it on demand (most calls finish without).
+   */
+  cancellation?: Cancellation;
   /** The account scope to run under (through the service's `runForScope`). */
   scope?: string | null;
   /** False: a login or verification need comes back as a failure code, no window opens. */
@@ -172,7 +183,7 @@ interface ToolRun {
   service: ConnectorMcpService;
   row: McpPlatformRow;
   namespace: ConnectorNamespace;
-  signal: AbortSignal;
+  cancellation: Cancellation;
   scope: string | null | undefined;
   interactive: boolean;
 }
@@ -191,7 +202,7 @@ function runMethod<M extends ServiceMethod>(
 }
 
 async function callTool(run: ToolRun, name: string, args: Record<string, unknown>): Promise<unknown> {
-  const { row, signal, interactive } = run;
+  const { row, cancellation, interactive } = run;
   const code = row.code;
   switch (name) {
     case 'connection_status': {
@@ -201,19 +212,25 @@ async function callTool(run: ToolRun, name: string, args: Record<string, unknown
       return rows.find((entry) => isPlainObject(entry) && entry['code'] === own) ?? null;
     }
     case 'connect':
-      return runMethod(run, 'connect', [code, { signal }]);
+      return runMethod(run, 'connect', [code, { signal: cancellation.signal }]);
     case 'search': {
       const keyword = args['keyword'] as string;
+      const { signal } = cancellation;
       if (code === '1688' && typeof run.service.search === 'function')
         return runMethod(run, 'search', [code, keyword.trim(), { signal, interactive }]);
       return runMethod(run, 'read', [code, searchAddress(row, keyword), undefined, { signal, interactive }]);
     }
     case 'web_read': {
       const limit = typeof args['limit'] === 'number' ? args['limit'] : undefined;
-      return runMethod(run, 'read', [code, args['url'] as string, limit, { signal, interactive }]);
+      return runMethod(run, 'read', [
+        code,
+        args['url'] as string,
+        limit,
+        { signal: cancellation.signal, interactive },
+      ]);
     }
     case 'collect_comments':
-      return runMethod(run, 'collect', [code, args, { signal, interactive }]);
+      return runMethod(run, 'collect', [code, args, { signal: cancellation.signal, interactive }]);
     default:
       throw new Error(`no tool ${name}`);
   }
@@ -238,6 +255,15 @@ function checkArguments(name: string, args: Record<string, unknown>): void {
   }
 }
 
+function signalCancellation(signal: AbortSignal): Cancellation {
+  return {
+    get aborted() {
+      return signal.aborted;
+    },
+    signal,
+  };
+}
+
 function textResult(text: string, isError: boolean) {
   return isError
     ? { content: [{ type: 'text', text }], isError: true }
@@ -255,7 +281,8 @@ export async function dispatch(
   options: DispatchOptions = {},
 ): Promise<unknown> {
   const { platforms = PLATFORMS, namespace = 'supplier', interactive = true } = options;
-  const signal = options.signal ?? new AbortController().signal;
+  const cancellation =
+    options.cancellation ?? signalCancellation(options.signal ?? new AbortController().signal);
   const record = isPlainObject(request) ? request : undefined;
   const id = record && Object.hasOwn(record, 'id') ? record['id'] : null;
   const row = platforms.find((candidate) => candidate.code === code);
@@ -288,9 +315,9 @@ export async function dispatch(
   }
 
   try {
-    if (signal.aborted) throw new Error('cancelled before the call');
+    if (cancellation.aborted) throw new Error('cancelled before the call');
     const answer = await callTool(
-      { service, row, namespace, signal, scope: options.scope, interactive },
+      { service, row, namespace, cancellation, scope: options.scope, interactive },
       name,
       given,
     );
@@ -298,6 +325,9 @@ export async function dispatch(
     return rpcResult(id, textResult(JSON.stringify(answer ?? null), failed));
   } catch {
     // The client sees a fixed text; what failed inside the service is not its business.
-    return rpcResult(id, textResult(signal.aborted ? DISPATCH_TEXTS.cancelled : DISPATCH_TEXTS.failed, true));
+    return rpcResult(
+      id,
+      textResult(cancellation.aborted ? DISPATCH_TEXTS.cancelled : DISPATCH_TEXTS.failed, true),
+    );
   }
 }

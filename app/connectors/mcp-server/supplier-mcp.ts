@@ -85,8 +85,14 @@ export async function startSupplierMcp(
     endpointOf: (path) => byPath.get(path),
     currentBinding: (code) => bindings.get(code),
     authorized: (code, binding) => binding.authorization === authorizationOf(code),
-    dispatch: (code, message, { binding, signal }) =>
-      dispatch(service, code, message, { platforms, namespace, signal, scope: binding.scope }),
+    // The context is the cancellation: its signal is made only for a tool that takes one.
+    dispatch: (code, message, context) =>
+      dispatch(service, code, message, {
+        platforms,
+        namespace,
+        cancellation: context,
+        scope: context.binding.scope,
+      }),
   });
 
   return {

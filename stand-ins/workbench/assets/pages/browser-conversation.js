@@ -6,6 +6,8 @@
 import { describeError, el, panel } from '../dom.js';
 
 const RETRY_MS = 2000;
+/** How long a prompt waits for the stream to connect before it is sent anyway. */
+const OPEN_WAIT_MS = 5000;
 
 /** Splits an event-stream text into its complete events' `data` texts; the rest stays buffered. */
 export function readEvents(buffer) {
@@ -76,14 +78,27 @@ export function mountConversation({ client, report }) {
     events.setAttribute('data-count', String(++seen));
   }
 
-  /** Follows the conversation's event stream until the page leaves it; a dropped stream reconnects. */
-  async function follow(sessionId) {
+  /**
+   * Follows the conversation's event stream until the page leaves it; a dropped stream reconnects.
+   * The events so far are read first, so a reloaded page shows the conversation's history.
+   */
+  async function follow(sessionId, fresh) {
     if (stream?.sessionId === sessionId) return;
     stream?.controller.abort();
     const controller = new AbortController();
-    stream = { sessionId, controller };
+    let opened;
+    stream = { sessionId, controller, opened: new Promise((resolve) => (opened = resolve)) };
     events.replaceChildren();
     seen = 0;
+    if (!fresh) {
+      try {
+        const history = await client.api(`/api/sessions/${encodeURIComponent(sessionId)}/events`);
+        if (controller.signal.aborted) return;
+        for (const event of history.events ?? []) showEvent(JSON.stringify(event));
+      } catch (error) {
+        report('对话记录', error);
+      }
+    }
     while (!controller.signal.aborted) {
       try {
         const response = await client.send(`/api/stream/${encodeURIComponent(sessionId)}`, {
@@ -96,6 +111,7 @@ export function mountConversation({ client, report }) {
         }
         streamState.textContent = '事件流已连接';
         streamState.setAttribute('data-state', 'open');
+        opened();
         const reader = response.body.getReader();
         const decoder = new TextDecoder();
         let buffer = '';
@@ -137,7 +153,7 @@ export function mountConversation({ client, report }) {
   }
 
   /** Draws the conversation of a public context and follows it once it is a session. */
-  function show(context) {
+  function show(context, fresh = false) {
     conversation = context.conversation;
     drawCards(context.toolDrafts ?? []);
     if (!conversation) {
@@ -151,7 +167,7 @@ export function mountConversation({ client, report }) {
       ' ',
       el('span', { class: 'muted' }, conversation.draft ? '（尚未创建）' : conversation.id),
     );
-    if (!conversation.draft) void follow(conversation.id);
+    if (!conversation.draft) void follow(conversation.id, fresh);
     if (context.toolDraftRestoreIssue) report('待发资料', { message: context.toolDraftRestoreIssue });
   }
 
@@ -172,7 +188,10 @@ export function mountConversation({ client, report }) {
         method: 'POST',
         body: { id: conversation.id, title: conversation.title },
       });
-      show(await client.request('/browser/context'));
+      // A new session has no history: its stream is connected before the first prompt, so the
+      // answer's events cannot pass before the page listens.
+      show(await client.request('/browser/context'), true);
+      await Promise.race([stream.opened, new Promise((resolve) => setTimeout(resolve, OPEN_WAIT_MS))]);
     }
     return conversation.id;
   }

@@ -46,6 +46,16 @@ export interface EngineHttpNetwork {
   hostMap?: Readonly<Record<string, HostTarget>>;
   /** PEM certificates trusted beside the system's, on connections to mapped hosts and addresses only. */
   trustedCertificates?: readonly string[];
+  /**
+   * Answers `resolve` instead of the system resolver, so fixture names can look public; a host it
+   * answers `undefined` for goes to the system resolver.
+   */
+  resolver?: (host: string) => Promise<{ address: string; family: 4 | 6 }[] | undefined>;
+  /**
+   * Pinned addresses (IPs) whose connections go to a fixed loopback target instead, while the
+   * Host header, the TLS server name and the certificate check stay the request's host.
+   */
+  connectMap?: Readonly<Record<string, HostTarget>>;
 }
 
 export interface EngineHttpOptions extends EngineHttpNetwork {
@@ -53,13 +63,6 @@ export interface EngineHttpOptions extends EngineHttpNetwork {
   proxyMode(partition: string | null): ProxyMode;
   /** Sent as `User-Agent` when the caller sends none. */
   userAgent?: () => string;
-  /** Answers `resolve` instead of the system resolver, so fixture names can look public. */
-  resolver?: (host: string) => Promise<{ address: string; family: 4 | 6 }[]>;
-  /**
-   * Pinned addresses (IPs) whose connections go to a fixed loopback target instead, while the
-   * Host header, the TLS server name and the certificate check stay the request's host.
-   */
-  connectMap?: Readonly<Record<string, HostTarget>>;
   /** The limit of an exchange that names none; 30 s by default (tests make it short). */
   defaultTimeoutMs?: number;
 }
@@ -403,7 +406,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     if (options.resolver) {
       const answers = await options.resolver(bare.toLowerCase());
       if (signal?.aborted) throw abortError(signal.reason);
-      return answers;
+      if (answers !== undefined) return answers;
     }
     let onAbort: (() => void) | undefined;
     const aborted = new Promise<never>((_, reject) => {

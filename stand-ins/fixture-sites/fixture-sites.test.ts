@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createMediaFetcher, globalAddress } from '../../app/browser/tools/media-download.ts';
 import { createEngineHttp, type EngineHttpNetwork } from '../../app/platform/engine-http.ts';
 import {
   type DevelopmentSites,
@@ -116,6 +117,24 @@ describe('development fixture sites', () => {
         await response.dump();
         assert.equal(response.status, status, url);
       }
+    });
+
+    test('a guarded media download resolves a fixture name to a public-looking address and reaches its set', async () => {
+      const http = engineHttp(run.engineHttp);
+      // The address check sees a documentation address, never loopback, and the pinned
+      // connection still lands on the storefront's port under its own name and certificate.
+      const answers = await http.resolve('www.amazon.com');
+      assert.equal(answers.length, 1);
+      assert.ok(globalAddress(answers[0]!.address), answers[0]!.address);
+      const media = await createMediaFetcher({ http }).fetchMedia({
+        url: 'https://www.amazon.com/images/B0TEST-1.jpg',
+        kind: 'image',
+      });
+      assert.equal(media.mime, 'image/png');
+      // A name no set serves still goes to the system resolver.
+      assert.deepEqual(await http.resolve('127.0.0.1'), [{ address: '127.0.0.1', family: 4 }]);
+      await assert.rejects(http.resolve('nothing.invalid'));
+      await http.close();
     });
 
     test('a run with an API base maps nothing, drops an inherited worker flag and refuses the certificate', async () => {

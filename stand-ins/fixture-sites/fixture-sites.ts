@@ -3,7 +3,7 @@
  * certificate made for the run that names every host, every set on a loopback port of its own,
  * and the engine's reach of them merged into one `--host-resolver-rules` flag and one SPKI list
  * (Chromium keeps only the last of each flag) and one host map with the certificate for engine
- * HTTP. Where two sets name the same host, the one listed first serves it.
+ * HTTP, with a resolver and connect map for the requests that pin a checked address. Where two sets name the same host, the one listed first serves it.
  */
 import type { EngineHttpNetwork } from '../../app/platform/engine-http.ts';
 import { H5_GATEWAY_SITE_SET } from '../marketplaces/h5-gateway/site-set.ts';
@@ -84,6 +84,17 @@ export async function startFixtureSites(options: StartFixtureSitesOptions = {}):
   const hostMap = Object.fromEntries(
     [...owners].map(([host, index]) => [host, { address: '127.0.0.1', port: ports[index]! }]),
   );
+  // A download that checks the addresses of a host and pins one (the media download) resolves a
+  // fixture name to a documentation address of its set, which connects to the set's port: the
+  // name still looks public and no packet leaves the machine.
+  const standIn = (index: number) => `192.0.2.${index + 1}`;
+  const resolver = async (host: string) => {
+    const owner = owners.get(host.toLowerCase());
+    return owner === undefined ? undefined : [{ address: standIn(owner), family: 4 as const }];
+  };
+  const connectMap = Object.fromEntries(
+    ports.map((port, index) => [standIn(index), { address: '127.0.0.1', port }]),
+  );
   let closing: Promise<void> | undefined;
   return {
     sets: sets.map((set, index) => ({
@@ -96,7 +107,7 @@ export async function startFixtureSites(options: StartFixtureSitesOptions = {}):
       `--host-resolver-rules=${mergedHostRules(owners, ports, sets)}`,
       `--ignore-certificate-errors-spki-list=${certificate.spki}`,
     ],
-    engineHttp: { hostMap, trustedCertificates: [certificate.cert] },
+    engineHttp: { hostMap, trustedCertificates: [certificate.cert], resolver, connectMap },
     certificate: certificate.cert,
     spki: certificate.spki,
     close() {

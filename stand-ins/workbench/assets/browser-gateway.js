@@ -37,6 +37,40 @@ export function createGatewayClient({ onRenewed = () => {}, onLost = () => {} } 
     return data;
   }
 
+  /**
+   * A request of the page's own (the API proxy, an event stream) with the grant in its header; the
+   * answer is handed back as it came, so a stream can be read as it arrives.
+   */
+  async function send(path, { method = 'GET', headers = {}, body, signal } = {}) {
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers: grant ? { ...headers, authorization: `Bearer ${grant}` } : headers,
+      body,
+      signal,
+      cache: 'no-store',
+    });
+    if (response.status === 401) {
+      const error = new GatewayError(401, await response.json().catch(() => ({})));
+      clearTimeout(timer);
+      onLost(error);
+      throw error;
+    }
+    return response;
+  }
+
+  /** A JSON call of the API proxy: the answer's JSON, or a `GatewayError` with its status. */
+  async function api(path, { method = 'GET', body, signal } = {}) {
+    const response = await send(path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+    const data = await response.json().catch(() => ({}));
+    if (!response.ok) throw new GatewayError(response.status, data);
+    return data;
+  }
+
   function schedule(expiresAt) {
     clearTimeout(timer);
     // Half the remaining life, so a slow answer still lands before the grant ends.
@@ -67,7 +101,7 @@ export function createGatewayClient({ onRenewed = () => {}, onLost = () => {} } 
     return answer.context;
   }
 
-  return { bootstrap, request, renewals: () => renewals };
+  return { bootstrap, request, send, api, renewals: () => renewals };
 }
 
 /** The theme the gateway gives the profile follows the workbench's. */

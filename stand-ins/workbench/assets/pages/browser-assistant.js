@@ -1,9 +1,13 @@
-// The managed browser's assistant sidebar (`tarvix-browser/assistant`): the task pages bound to
-// this profile, choosing the one to work with, reading it and controlling it.
+// The managed browser's assistant sidebar (`tarvix-browser/assistant`): the profile's AI
+// conversation, the task pages bound to this profile, choosing the one to work with, reading it
+// and controlling it.
 import { applyTheme, createGatewayClient } from '../browser-gateway.js';
 import { describeError, el, logArea, panel } from '../dom.js';
+import { mountConversation } from './browser-conversation.js';
 
 const ACTIONS = ['status', 'handoff', 'resume', 'skip', 'stop-task'];
+/** The context is read again this often, so cards handed over from the home show up. */
+const CONTEXT_POLL_MS = 3000;
 
 export function mountBrowserAssistant(root) {
   const status = el(
@@ -14,9 +18,11 @@ export function mountBrowserAssistant(root) {
   const contexts = el('ul', { 'data-testid': 'contexts' });
   const page = el('pre', { class: 'log', 'data-testid': 'page-text' });
   const log = logArea();
+  let poll;
 
   const client = createGatewayClient({
     onLost: (error) => {
+      clearTimeout(poll);
       status.textContent = `${error.message}（${error.code ?? error.status}）`;
       status.setAttribute('data-state', 'lost');
       status.setAttribute('data-code', error.code ?? '');
@@ -33,6 +39,7 @@ export function mountBrowserAssistant(root) {
 
   function draw(context) {
     applyTheme(context);
+    conversation.show(context);
     contexts.replaceChildren(
       ...(context.contexts.length
         ? context.contexts.map((binding) =>
@@ -100,6 +107,13 @@ export function mountBrowserAssistant(root) {
     }
   }
 
+  async function keepFresh() {
+    await refresh();
+    if (status.getAttribute('data-state') !== 'lost') poll = setTimeout(keepFresh, CONTEXT_POLL_MS);
+  }
+
+  const conversation = mountConversation({ client, report });
+
   const readButton = el(
     'button',
     { onclick: read, disabled: true, 'data-testid': 'read-page' },
@@ -110,6 +124,7 @@ export function mountBrowserAssistant(root) {
       'main',
       {},
       panel('Tarvix 助手', status, log.node),
+      conversation.node,
       panel(
         '任务页面',
         contexts,
@@ -125,6 +140,8 @@ export function mountBrowserAssistant(root) {
       status.textContent = '已连接';
       status.setAttribute('data-state', 'ready');
       draw(context);
+      conversation.load(context);
+      poll = setTimeout(keepFresh, CONTEXT_POLL_MS);
     } catch (error) {
       if (status.getAttribute('data-state') !== 'lost') {
         status.textContent = describeError(error);

@@ -1,9 +1,12 @@
 // The browser home's tool panel: start a collect, media or find job, follow the profile's jobs
 // (progress, a page waiting for a person) and act on them (pause, resume, cancel, hand-off, skip),
-// and read the current job's rows. The form's values, the chosen tool and the current job are kept
+// read the current job's rows and act on them (save the workbook or a media archive, open a medium
+// in an editor, hand rows to the AI conversation), and watch product prices. The form's values, the chosen tool and the current job are kept
 // per tool through `/browser/tools/state`, so a reload or another window continues the draft; a
 // write over a newer revision is refused and the panel says so.
 import { describeError, el, panel } from '../dom.js';
+import { mountMonitors } from './browser-tools-monitors.js';
+import { createJobResults } from './browser-tools-results.js';
 
 const JOB_POLL_MS = 1500;
 const DRAFT_DELAY_MS = 400;
@@ -52,6 +55,8 @@ export function mountToolPanel({ client, report }) {
   const draftStatus = el('div', { class: 'muted', 'data-testid': 'tool-draft', 'data-state': 'idle' }, '');
   const jobs = el('ul', { 'data-testid': 'tool-jobs', 'data-count': '0' });
   const current = el('div', { 'data-testid': 'tool-current', 'data-job': '' }, '尚未选择任务');
+  const results = createJobResults({ client, report });
+  const monitors = mountMonitors({ client, report });
 
   /** The profile's workspace as last read: the active tool and each tool's state with its revision. */
   let workspace = { activeTool: 'collect', tools: {} };
@@ -212,7 +217,7 @@ export function mountToolPanel({ client, report }) {
     );
   }
 
-  function productRow(product) {
+  function productRow(job, product) {
     return el(
       'tr',
       { 'data-testid': 'tool-row', 'data-row': product.id },
@@ -222,14 +227,26 @@ export function mountToolPanel({ client, report }) {
       el('td', {}, String(product.variants?.length ?? 0)),
       el('td', {}, String(product.reviews?.length ?? 0)),
       el('td', {}, el('a', { href: product.url, target: '_blank', rel: 'noopener' }, product.url)),
+      el(
+        'td',
+        {},
+        results.rowBox(job, product),
+        el('button', { onclick: () => monitors.watch(job, product), 'data-action': 'watch' }, '监控价格'),
+      ),
     );
   }
 
-  function mediaRow(item) {
+  function mediaRow(job, item) {
     return el(
       'li',
-      { 'data-testid': 'tool-media', 'data-kind': item.kind, 'data-category': item.category ?? '' },
-      `${item.kind} · ${item.category ?? ''} · `,
+      {
+        'data-testid': 'tool-media',
+        'data-media': item.id,
+        'data-kind': item.kind,
+        'data-category': item.category ?? '',
+      },
+      ...results.mediaControls(job, item),
+      ` ${item.kind} · ${item.category ?? ''} · `,
       el('a', { href: item.url, target: '_blank', rel: 'noopener' }, item.url),
     );
   }
@@ -247,6 +264,7 @@ export function mountToolPanel({ client, report }) {
     const media = [...(job.media ?? []), ...products.flatMap((product) => product.media ?? [])];
     current.replaceChildren(
       el('div', {}, el('strong', {}, `${job.toolId} · ${job.status}`), ' ', progressText(job)),
+      results.actions(job),
       products.length
         ? el(
             'table',
@@ -254,16 +272,16 @@ export function mountToolPanel({ client, report }) {
             el(
               'tr',
               {},
-              ...['商品', '价格', '币种', '变体', '评论', 'URL'].map((title) => el('th', {}, title)),
+              ...['商品', '价格', '币种', '变体', '评论', 'URL', '选择'].map((title) => el('th', {}, title)),
             ),
-            ...products.map(productRow),
+            ...products.map((product) => productRow(job, product)),
           )
         : null,
       media.length
         ? el(
             'ul',
             { 'data-testid': 'tool-media-list', 'data-count': String(media.length) },
-            ...media.map(mediaRow),
+            ...media.map((item) => mediaRow(job, item)),
           )
         : null,
       job.issues?.length
@@ -298,6 +316,7 @@ export function mountToolPanel({ client, report }) {
   async function loadCatalog() {
     try {
       const catalog = await client.request('/browser/tools/catalog');
+      void monitors.load(catalog);
       fields.market.replaceChildren(
         ...catalog.markets
           .filter((market) => market.capabilities.includes('collect'))
@@ -334,7 +353,9 @@ export function mountToolPanel({ client, report }) {
     ),
     draftStatus,
     jobs,
+    results.result,
     current,
+    monitors.node,
   );
 
   /** Starts the panel once the page holds its grant. */

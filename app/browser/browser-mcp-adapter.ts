@@ -104,6 +104,8 @@ export interface BrowserCallOptions {
   scope?: string;
   context?: unknown;
   signal?: AbortSignal;
+  /** Whether the caller gave up, for callers that make their signal only when it is read. */
+  readonly aborted?: boolean;
 }
 
 export interface BrowserConnectOptions extends BrowserCallOptions {
@@ -322,10 +324,10 @@ export function nativeBrowserAdapter(
     }
   }
 
+  /** The tool context of the call: a lookup of the runtime's own, which nothing can abort. */
   function resolve(opts: BrowserCallOptions): Promise<ToolContext> {
     const request: BrowserCallOptions = { context: opts.context };
     if (opts.scope !== undefined) request.scope = opts.scope;
-    if (opts.signal) request.signal = opts.signal;
     return runtime.resolveToolContext(request);
   }
 
@@ -413,7 +415,7 @@ export function nativeBrowserAdapter(
     const root = isPlainObject(opts.context) ? opts.context['rootSessionId'] : undefined;
     if (!context.scope || !context.profileKey || !context.rootSessionId || context.rootSessionId !== root)
       throw new Failure(T.noBinding, 'NEED_AUTH');
-    if (opts.signal?.aborted) throw new Failure(T.cancelled, 'CANCELLED');
+    if (opts.aborted ?? opts.signal?.aborted) throw new Failure(T.cancelled, 'CANCELLED');
 
     let answer: unknown;
     let job: Record<string, unknown> | undefined;

@@ -15,6 +15,7 @@ import {
   isNumericLoopbackHost,
   type McpBinding,
   type McpHttpTexts,
+  type McpRequestContext,
   startMcpHttpServer,
 } from '../common/mcp-http-server.ts';
 import { isPlainObject } from '../common/validate.ts';
@@ -98,7 +99,8 @@ export async function startCamoufoxMcp(
     return typeof scope === 'string' && scope !== '' ? scope : undefined;
   }
 
-  async function dispatch(message: unknown, held: Binding, signal: AbortSignal): Promise<unknown> {
+  async function dispatch(message: unknown, call: McpRequestContext<Binding>): Promise<unknown> {
+    const held = call.binding;
     const request = message as Record<string, unknown>;
     if (!Object.hasOwn(request, 'id')) return null;
     const { id, method } = request;
@@ -134,7 +136,13 @@ export async function startCamoufoxMcp(
           scope: held.scope,
           // A copy, so a tool cannot change the binding (its fields are all plain values).
           context: { ...held.context },
-          signal,
+          // The signal is made only for the tools that hand it on (page tools).
+          get signal() {
+            return call.signal;
+          },
+          get aborted() {
+            return call.aborted;
+          },
         });
         if (reply.result) return rpcResult(id, reply.result);
         const body = { outcome: reply.outcome, message: reply.message, browser: reply.browser };
@@ -162,7 +170,7 @@ export async function startCamoufoxMcp(
     admitInFlight: false,
     authorized: (_endpoint, held) => held.scope === currentScope(),
     counted: (message) => message['method'] === 'tools/call',
-    dispatch: (_endpoint, message, { binding: held, signal }) => dispatch(message, held, signal),
+    dispatch: (_endpoint, message, call) => dispatch(message, call),
   });
 
   return {

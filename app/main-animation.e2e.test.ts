@@ -186,9 +186,9 @@ describe('animations and the legacy restore in the running application', () => {
       'studio',
     );
     const studio = platform.windows.all().find((window) => window.page?.url().includes('/p/'));
-    assert.ok(studio?.isVisible(), 'the studio window is shown');
+    assert.ok(studio?.page && studio.isVisible(), 'the studio window is shown');
     assert.equal(
-      await studio.page!.evaluate(() => document.querySelectorAll('.tarvix-editor-header').length),
+      await studio.page.evaluate(() => document.querySelectorAll('.tarvix-editor-header').length),
       1,
     );
   });

@@ -17,7 +17,6 @@ import type { PlatformPage } from './platform/types.ts';
 setLogSink(() => {});
 
 const CONNECTORS = '不允许访问本机连接器';
-const VIDEO_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 const BROWSER_NOT_READY = '本机浏览器服务尚未就绪';
 const LEAD_NOT_READY = '线索采集服务尚未就绪';
 const MCP_NOT_STARTED = { ok: false, error: '本机 MCP 服务没有启动' };
@@ -44,7 +43,7 @@ const isList = (length: (n: number) => boolean): Outcome => ({
 });
 
 // The video editor host runs; requests that need no editor page show which layer answered: the
-// channel's scope check, the host's runner, its scope and detach, the absent legacy restore.
+// channel's scope check, the host's runner, its scope and detach, the legacy restore's request check.
 const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
 const VIDEO_ROWS: Row[] = (
   [
@@ -54,7 +53,7 @@ const VIDEO_ROWS: Row[] = (
     ['run', [{ action: 'nothing', args: {} }], fails('无效的视频编辑请求')],
     ['scope', [{}], answer({ ok: true })],
     ['detach', [{}], answer({ ok: true })],
-    ['restore-owned', [{}], fails(VIDEO_NOT_READY)],
+    ['restore-owned', [{}], fails('旧工程恢复需要当前登录账号与对应云端交付')],
   ] as const
 ).map(([action, args, trusted]) => ({
   channel: `video-editor:${action}`,

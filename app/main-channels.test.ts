@@ -41,7 +41,7 @@ const isList = (length: (n: number) => boolean): Outcome => ({
 });
 
 // The video editor host runs; requests that need no editor page show which layer answered: the
-// channel's scope check, the host's runner, its scope and detach, the legacy restore's own check.
+// channel's scope check, the host's runner, its scope and detach, the legacy restore's request check.
 const OTHER_SCOPE = [{ scope: 'f'.repeat(32) }];
 const VIDEO_ROWS: Row[] = (
   [

@@ -83,9 +83,20 @@ export function startEncoder(out: string, fps: number): Encoder {
     child.once('close', (code) => resolve(code));
   });
   closed.catch(() => {});
+  // An encoder that ended early (or never started) answers writes with a broken pipe.
+  child.stdin!.on('error', () => {});
+  const ended = closed.then(
+    (code) => {
+      throw new Error(`ffmpeg 提前结束（${code}）：${errors.trim()}`);
+    },
+    (error: unknown) => {
+      throw error;
+    },
+  );
+  ended.catch(() => {});
   return {
     async write(picture) {
-      if (!child.stdin!.write(picture)) await once(child.stdin!, 'drain');
+      if (!child.stdin!.write(picture)) await Promise.race([once(child.stdin!, 'drain'), ended]);
     },
     async finish() {
       child.stdin!.end();

@@ -1,6 +1,8 @@
 // The video panel: docks the desktop's video editor into a box of this page (following the box
 // as the page lays out again), detaches it, opens its pop-out window, runs an operation given as
-// JSON ({ "action": …, "args": { … } }) and lists the exports the editor reports.
+// JSON ({ "action": …, "args": { … } }), makes an animation from a template, renders it onto the
+// timeline or opens it in the animation studio, restores a legacy project delivered to this
+// account, and lists the exports the editor reports.
 import { describeError, el, logArea, panel } from '../dom.js';
 
 const LEASE = 'video-panel';
@@ -18,6 +20,11 @@ export function mountVideoEditor(container) {
   const log = logArea();
   log.node.setAttribute('data-testid', 'video-log');
   let docked = false;
+  const template = el('input', { 'data-testid': 'animation-template', value: 'product-detail', size: 16 });
+  const animationState = el('span', { class: 'muted', 'data-testid': 'animation-state' }, '');
+  const animation = { id: '', revision: '' };
+  const legacySession = el('input', { 'data-testid': 'legacy-session', placeholder: 'sess_…', size: 16 });
+  const legacyProject = el('input', { 'data-testid': 'legacy-project', placeholder: '工程 ID', size: 36 });
 
   async function call(label, run) {
     try {
@@ -58,6 +65,43 @@ export function mountVideoEditor(container) {
     answer.textContent = '运行中…';
     try {
       answer.textContent = JSON.stringify(await editor.run(parsed), null, 2);
+    } catch (error) {
+      answer.textContent = `失败：${describeError(error)}`;
+    }
+  }
+
+  /** One `animation` action on the editor's current project, at its current revision. */
+  async function animationAction(label, action, extra) {
+    answer.textContent = `${label}…`;
+    try {
+      const info = await editor.run({ action: 'info', args: {} });
+      const result = await editor.run({
+        action: 'animation',
+        args: { projectId: info.projectId, expectedRevision: info.revision, action, ...extra },
+      });
+      const made = result?.animation ?? result;
+      if (made?.animationId) animation.id = made.animationId;
+      if (made?.sourceRevision) animation.revision = made.sourceRevision;
+      animationState.textContent = `${label}：完成 ${animation.id.slice(0, 8)}`;
+      answer.textContent = JSON.stringify(result, null, 2);
+      return result;
+    } catch (error) {
+      animationState.textContent = `${label}失败：${describeError(error)}`;
+      answer.textContent = `失败：${describeError(error)}`;
+      return undefined;
+    }
+  }
+
+  async function restoreLegacy() {
+    const token = localStorage.getItem('tarvix.token') ?? '';
+    answer.textContent = '恢复中…';
+    try {
+      const result = await editor.restoreOwned({
+        sessionId: legacySession.value.trim(),
+        projectId: legacyProject.value.trim(),
+        token,
+      });
+      answer.textContent = JSON.stringify(result, null, 2);
     } catch (error) {
       answer.textContent = `失败：${describeError(error)}`;
     }
@@ -104,6 +148,47 @@ export function mountVideoEditor(container) {
         ),
       ),
       box,
+      el(
+        'div',
+        { class: 'row' },
+        template,
+        el(
+          'button',
+          {
+            'data-testid': 'animation-create',
+            onclick: () => void animationAction('新建动画', 'create', { templateId: template.value.trim() }),
+          },
+          '新建动画',
+        ),
+        el(
+          'button',
+          {
+            'data-testid': 'animation-render',
+            onclick: () =>
+              void animationAction('渲染', 'render', {
+                animationId: animation.id,
+                expectedSourceRevision: animation.revision,
+              }),
+          },
+          '渲染到时间轴',
+        ),
+        el(
+          'button',
+          {
+            'data-testid': 'animation-studio',
+            onclick: () => void animationAction('动画工作台', 'studio', { animationId: animation.id }),
+          },
+          '动画工作台',
+        ),
+        animationState,
+      ),
+      el(
+        'div',
+        { class: 'row' },
+        legacySession,
+        legacyProject,
+        el('button', { 'data-testid': 'legacy-restore', onclick: () => void restoreLegacy() }, '恢复旧工程'),
+      ),
       request,
       el('button', { 'data-testid': 'video-run', onclick: () => void runRequest() }, '运行'),
       answer,

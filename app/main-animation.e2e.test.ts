@@ -1,0 +1,220 @@
+/**
+ * The running application with animations and the legacy restore: the workbench's video panel
+ * makes an animation from a template, renders it onto the editor's timeline as an MP4 that
+ * ffprobe reads, and opens it in the branded studio window; a project left by a host without a
+ * storage namespace in `persist:tarvix-video-<scope>` is restored by the application's own restore
+ * function (over the shell's channel) after the API server's proof and the user's yes, and the
+ * legacy partition's data stay as they were.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { deliverVideoProject, videoScopeOf } from '../stand-ins/api-server/routes/video-restore.ts';
+import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { setLogSink } from './common/log.ts';
+import { type Poll, waitUntil } from './common/wait-until.ts';
+import { startTarvix, type Tarvix } from './main.ts';
+import { partitionFileName } from './platform/chromium/chromium-partitions.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { PlatformPage } from './platform/types.ts';
+import { startVideoEditor } from './video/video-editor.ts';
+import { createMediaPrograms, processRun } from './video/video-editor-advanced.ts';
+
+setLogSink(() => {});
+
+const until = <T>(read: () => Poll<T>, what: string, ms = 180_000): Promise<T> =>
+  waitUntil(read, what, ms, 100);
+const SCOPE = videoScopeOf('tenant-demo', 'actor-alice');
+const SESSION = 'sess_legacy1';
+const DIST = join(import.meta.dirname, '..', 'stand-ins', 'video-editor', 'dist');
+
+/** No desktop programs but a question box that a person answers with its first button. */
+const questions: string[][] = [];
+const answeringDesktop: DesktopRunner = {
+  find: (name) => (name === 'zenity' ? '/usr/bin/zenity' : undefined),
+  run: async (_command, args) => {
+    questions.push([...args]);
+    const first = args.find((arg) => arg.startsWith('--extra-button='))?.slice('--extra-button='.length);
+    return { code: 0, stdout: `${first ?? ''}\n`, stderr: '' };
+  },
+  start: () => {},
+};
+
+describe('animations and the legacy restore in the running application', () => {
+  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let userData: string;
+  let platform: ChromiumPlatform;
+  let tarvix: Tarvix;
+  let main: PlatformPage;
+  let exited: Promise<number>;
+  let legacyProject: string;
+  const legacyFile = () => join(userData, 'Partitions', partitionFileName(`persist:tarvix-video-${SCOPE}`));
+
+  const click = (id: string) =>
+    main.evaluate((testId: string) => {
+      (document.querySelector(`[data-testid=${testId}]`) as HTMLButtonElement).click();
+    }, id);
+  const text = (id: string) =>
+    main.evaluate(
+      (testId: string) => document.querySelector(`[data-testid=${testId}]`)?.textContent ?? '',
+      id,
+    );
+  const fill = (id: string, value: string) =>
+    main.evaluate(
+      ([testId, next]: [string, string]) => {
+        (document.querySelector(`[data-testid=${testId}]`) as HTMLInputElement).value = next;
+      },
+      [id, value] as [string, string],
+    );
+
+  before(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tarvix-animation-e2e-'));
+    api = await startApiServer();
+    let exit: (code: number) => void = () => {};
+    exited = new Promise<number>((resolve) => {
+      exit = resolve;
+    });
+    platform = createChromiumPlatform({
+      appPath: join(import.meta.dirname, '..'),
+      userDataDir: userData,
+      // A display name only for the desktop's question box; the engine stays headless.
+      env: { ...process.env, TARVIX_HEADLESS: '1', DISPLAY: process.env['DISPLAY'] ?? ':0' },
+      runner: answeringDesktop,
+      exit: (code) => exit(code),
+    });
+    await platform.app.whenReady();
+    // Closing the earlier build's engine windows must not end the engine before the application starts.
+    const keepRunning = platform.app.onWindowAllClosed(() => {});
+    // An earlier build without storage namespaces left a project in the legacy partition.
+    const legacy = await startVideoEditor({
+      userData,
+      dist: DIST,
+      port: 0,
+      requireScope: true,
+      getMainWindow: () => undefined,
+      windows: platform.windows,
+      messaging: platform.messaging,
+      desktop: platform.desktop,
+    });
+    legacy.selectScope(SCOPE);
+    legacyProject = ((await legacy.run('open', { name: '旧版工程' })) as { projectId: string }).projectId;
+    await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
+    await until(
+      async () => (await readFile(legacyFile(), 'utf8').catch(() => '')).includes(legacyProject),
+      'the legacy project on disk',
+    );
+    const port = legacy.port;
+    legacy.close();
+    keepRunning();
+    deliverVideoProject(api.state, {
+      actorId: 'actor-alice',
+      sessionId: SESSION,
+      projectId: legacyProject,
+      name: '旧版工程',
+    });
+
+    tarvix = await startTarvix({
+      platform,
+      // The children of the renderer find Chromium and FFmpeg on the system's PATH.
+      env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', TARVIX_API_BASE: api.base },
+      staticPortBase: 0,
+      // The editor's origin as before (the application's fixed port): local storage is per origin.
+      videoEditorPort: port,
+      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+    });
+    const shown = await tarvix.mainWindowReady;
+    assert.ok(shown?.page);
+    main = shown.page;
+    const record = await main.evaluate(() =>
+      (
+        window as unknown as { __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<unknown> } }
+      ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
+    );
+    assert.ok(record);
+    await until(() => tarvix.state.videoEditor !== undefined || undefined, 'the video editor');
+  });
+
+  after(async () => {
+    platform?.app.quit();
+    await exited;
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  test('the video panel makes an animation, renders it onto the timeline and opens the studio', async () => {
+    await click('animation-create');
+    await until(async () => {
+      const state = await text('animation-state');
+      assert.doesNotMatch(state, /失败/);
+      return state.includes('新建动画：完成') || undefined;
+    }, 'created');
+    await click('animation-render');
+    const answer = await until(async () => {
+      const state = await text('animation-state');
+      assert.doesNotMatch(state, /失败/);
+      return state.includes('渲染：完成') ? text('video-answer') : undefined;
+    }, 'rendered');
+    const rendered = JSON.parse(answer) as { path: string; media: { mediaId: string }; elementId: string };
+    assert.ok(rendered.media.mediaId, 'the clip is in the editor');
+    const probe = await processRun(createMediaPrograms().ffprobePath(), [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,width,height:format=duration',
+      '-of',
+      'json',
+      rendered.path,
+    ]);
+    assert.match(probe.stdout, /"codec_name": "h264"/);
+    assert.match(probe.stdout, /"width": 720/);
+    const info = (await tarvix.state.videoEditor!.run('info', {})) as {
+      tracks: { elements: { id: string; kind: string }[] }[];
+    };
+    assert.ok(
+      info.tracks[0]!.elements.some(
+        (element) => element.id === rendered.elementId && element.kind === 'video',
+      ),
+      'the clip is on the timeline',
+    );
+
+    await click('animation-studio');
+    await until(
+      () => text('animation-state').then((state) => state.includes('动画工作台：完成') || undefined),
+      'studio',
+    );
+    const studio = platform.windows.all().find((window) => window.page?.url().includes('/p/'));
+    assert.ok(studio?.page && studio.isVisible(), 'the studio window is shown');
+    assert.equal(
+      await studio.page.evaluate(() => document.querySelectorAll('.tarvix-editor-header').length),
+      1,
+    );
+  });
+
+  test('the workbench restores the legacy project after the proof and the question; the legacy data stay', async () => {
+    const stored = await readFile(legacyFile(), 'utf8');
+    // The sign-in box keeps the token it signed in with; this test signed in through the bridge.
+    await main.evaluate(() => localStorage.setItem('tarvix.token', 'dev-token-alice'));
+    await fill('legacy-session', SESSION);
+    await fill('legacy-project', legacyProject);
+    await click('legacy-restore');
+    const answer = await until(
+      () =>
+        text('video-answer').then((value) =>
+          value.includes('"restored"') || value.startsWith('失败') ? value : undefined,
+        ),
+      'restored',
+    );
+    const restored = JSON.parse(answer) as { restored: boolean; projectId: string };
+    assert.deepEqual([restored.restored, restored.projectId], [true, legacyProject]);
+    assert.ok(questions.some((args) => args.some((arg) => arg.includes('恢复已选中的旧版视频工程？'))));
+    const opened = (await tarvix.state.videoEditor!.run('open', { projectId: legacyProject })) as {
+      name: string;
+    };
+    assert.equal(opened.name, '旧版工程');
+    await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
+    assert.equal(await readFile(legacyFile(), 'utf8'), stored, 'the legacy partition is unchanged');
+  });
+});

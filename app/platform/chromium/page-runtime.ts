@@ -10,6 +10,7 @@ import type { EvaluateOptions, Json, ScriptWorld } from '../types.ts';
 import {
   callWithPieces,
   deliveryParts,
+  PIECE_LIMIT,
   type PieceNames,
   type PieceSource,
   readPiecedResult,
@@ -326,7 +327,12 @@ export function createPageRuntime(
   function textsOf(delivery: QueuedDelivery): string[] | undefined {
     if (!delivery.texts) {
       try {
-        delivery.texts = deliveryParts(delivery.message, pieces.marker).map((part) => JSON.stringify(part));
+        // A text no longer than a piece's bound holds no string that must go in pieces.
+        const whole = JSON.stringify(delivery.message);
+        delivery.texts =
+          whole.length <= PIECE_LIMIT
+            ? [whole]
+            : deliveryParts(delivery.message, pieces.marker).map((part) => JSON.stringify(part));
       } catch (error) {
         log.warn('向页面投递消息失败', error);
         delivery.texts = [];

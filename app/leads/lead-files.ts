@@ -4,7 +4,7 @@
  * user's sessions, so files are owner-only (0600) in owner-only folders (0700). Nothing reads or
  * prunes them, and a file that cannot be written never affects a collection.
  *
- * state-file-exempt: the log is appended one line at a time; rewriting the whole file atomically
+ * state-file-exempt: the log is appended a few lines at a time; rewriting the whole file atomically
  * for every line would copy it again and again. Dumps go through the atomic writer.
  */
 import { appendFile } from 'node:fs/promises';
@@ -24,16 +24,24 @@ export interface LeadLog {
 
 const NO_LOG: LeadLog = Object.freeze({ write: () => {}, flush: () => Promise.resolve() });
 
-/** The log writer of one collection; without a file name it does nothing. */
+/**
+ * The log writer of one collection; without a file name it does nothing. Lines written while an
+ * append is under way go out together in the next one, in the order they were written.
+ */
 export function createLeadLog(file: string | undefined, now: () => Date = () => new Date()): LeadLog {
   if (!file) return NO_LOG;
   let folderMade = false;
+  let waiting: string[] = [];
   let last: Promise<void> = Promise.resolve();
   return {
     write(line) {
-      const text = `[${now().toISOString()}] ${line}\n`;
+      waiting.push(`[${now().toISOString()}] ${line}\n`);
+      // An append already queued takes this line along.
+      if (waiting.length > 1) return;
       // One append at a time, so lines keep their order.
       last = serialize(file, async () => {
+        const text = waiting.join('');
+        waiting = [];
         if (!folderMade) {
           await ensureDir(dirname(file));
           folderMade = true;

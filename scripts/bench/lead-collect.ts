@@ -40,7 +40,9 @@ export function replayOf(seen: VideoSiteRequest): {
 } {
   const query = new URLSearchParams(seen.query).toString();
   const url = `${ORIGIN}${seen.path}${query ? `?${query}` : ''}`;
-  if (seen.body === undefined) return { url, method: seen.method, headers: { 'User-Agent': UA } };
+  // The headers the collection sends: its pages in the site's language, its endpoints as JSON.
+  if (seen.body === undefined)
+    return { url, method: seen.method, headers: { 'User-Agent': UA, 'accept-language': 'ru,en;q=0.8' } };
   return {
     url,
     method: seen.method,
@@ -102,19 +104,27 @@ export async function run(args: string[]): Promise<void> {
     const partition = connectorPartition('lead', record.scope, 'youtube');
 
     const collect = async () => {
+      // The collection ends when the page holds its reply; only a summary comes back out, since
+      // carrying the comments out of the page again is no part of a user's collection.
       const reply = await main.evaluateWith(
         { timeoutMs: 120_000 },
-        (keyword: string, max: number) =>
-          (
+        async (keyword: string, max: number) => {
+          const answer = await (
             window as unknown as {
               __TARVIX_LEAD__: { collect(r: unknown): Promise<{ ok: boolean; comments?: unknown[] }> };
             }
-          ).__TARVIX_LEAD__.collect({ site: 'youtube', query: keyword, maxComments: max }),
+          ).__TARVIX_LEAD__.collect({ site: 'youtube', query: keyword, maxComments: max });
+          return {
+            ok: answer.ok,
+            count: Array.isArray(answer.comments) ? answer.comments.length : -1,
+            failure: answer.ok ? '' : JSON.stringify(answer).slice(0, 300),
+          };
+        },
         KEYWORD,
         COMMENTS,
       );
-      if (!reply.ok || reply.comments?.length !== COMMENTS)
-        throw new Error(`collection failed: ${JSON.stringify(reply).slice(0, 300)}`);
+      if (!reply.ok || reply.count !== COMMENTS)
+        throw new Error(`collection failed: ${reply.failure || `${reply.count} comments`}`);
     };
     // The first collection is the warm-up and gives the requests the peers repeat.
     const before = sites.videoSite.requests.length;

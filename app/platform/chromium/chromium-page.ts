@@ -579,7 +579,8 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     } else {
       message = { kind: 'answer', id: Number(requestId), ok: false, error: outcome.error };
     }
-    void runtime.deliver(names.deliver, message, contextId);
+    // The page's code goes on from an answer: nothing later may reach the page before it has.
+    void runtime.deliver(names.deliver, message, contextId, { alone: true });
   }
 
   function onBridgeCall(call: BindingCall): void {

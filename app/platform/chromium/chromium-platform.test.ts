@@ -32,6 +32,21 @@ function argumentsBridge(host: BridgeHost, ...args: Json[]): void {
   };
 }
 
+/** Records the burst's notices; `run` tells how many had arrived when the page went on from the answer. */
+function burstBridge(host: BridgeHost, ...args: Json[]): void {
+  const heard: number[] = [];
+  host.on('burst:notice', (n: unknown) => {
+    heard.push(Number(n));
+  });
+  (globalThis as unknown as Record<string, unknown>)[String(args[0])] = {
+    heard,
+    async run() {
+      const answer = await host.invoke('burst:run');
+      return { answer, heardAtAnswer: heard.length };
+    },
+  };
+}
+
 describe('Chromium host', () => {
   let h: ChromiumHarness;
   let server: LoopbackServer;
@@ -129,6 +144,38 @@ describe('Chromium host', () => {
       await page.evaluate(() => typeof (globalThis as Record<string, unknown>)['__tarvixEmbed']),
       'undefined',
     );
+  });
+
+  test('a burst of notices reaches the page in order; the page goes on from an answer before any later notice', async () => {
+    const url = await h.servePage({ title: 'Burst' });
+    const { page } = await open({ bridge: { source: burstBridge, args: ['__burst'] } });
+    await page.loadURL(url);
+    const dispose = h.platform.messaging.handle('burst:run', (sender) => {
+      for (let n = 0; n < 40; n++) sender.page.send('burst:notice', n);
+      // Queued while the notices before the answer are still on their way.
+      setImmediate(() => {
+        for (let n = 40; n < 80; n++) sender.page.send('burst:notice', n);
+      });
+      return 'done';
+    });
+    try {
+      const run = await page.evaluate(() =>
+        (globalThis as unknown as { __burst: { run(): Promise<unknown> } }).__burst.run(),
+      );
+      assert.deepEqual(run, { answer: 'done', heardAtAnswer: 40 });
+      const heard = await waitFor(async () => {
+        const list = await page.evaluate(
+          () => (globalThis as unknown as { __burst: { heard: number[] } }).__burst.heard,
+        );
+        return list.length >= 80 ? list : undefined;
+      }, 'the whole burst');
+      assert.deepEqual(
+        heard,
+        Array.from({ length: 80 }, (_, n) => n),
+      );
+    } finally {
+      dispose();
+    }
   });
 
   test('embedded pages: the vetter decides, and an allowed one is a page of its partition with its host page', async () => {

@@ -153,7 +153,23 @@ export function bootPage(
     piece?: string;
     pieces?: boolean;
   };
-  function deliver(delivered: Delivery): void {
+  // Taken before the page's own scripts run, which could replace it.
+  const parseJson = JSON.parse;
+  /**
+   * The main process's deliveries: the JSON text of a list of messages, in order (the page parses
+   * a text far faster than the protocol converts a value), or one message.
+   */
+  function deliver(sent: string | Delivery): void {
+    const list: Delivery[] = typeof sent === 'string' ? parseJson(sent) : [sent];
+    for (const delivered of list) {
+      try {
+        deliverOne(delivered);
+      } catch {
+        // A broken message (a piece gone missing) must not hold back those after it.
+      }
+    }
+  }
+  function deliverOne(delivered: Delivery): void {
     if (delivered.kind === 'piece') {
       const parts = arriving.get(delivered.ref ?? '');
       if (parts) parts.push(delivered.piece ?? '');

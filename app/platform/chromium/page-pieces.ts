@@ -251,21 +251,22 @@ export async function readPiecedResult(
 }
 
 /**
- * Delivers a message into a page with its long strings sent ahead as `piece` messages of the
- * page's deliver function; the message itself then says `pieces: true`.
+ * A message into a page as the deliveries of the page's deliver function, in order: its long
+ * strings first as `piece` messages, then the message itself, which then says `pieces: true`.
  */
-export async function deliverWithPieces(
-  deliver: (message: Json) => Promise<void>,
-  marker: string,
-  message: Record<string, Json>,
-): Promise<void> {
+export function deliveryParts(message: Record<string, Json>, marker: string): Json[] {
   const { value, long } = splitForPage(message, marker);
-  if (long.size === 0) {
-    await deliver(message);
-    return;
+  if (long.size === 0) return [message];
+  const parts: Json[] = [];
+  for (const [ref, text] of long) {
+    for (let at = 0; at < text.length; ) {
+      const end = pieceEnd(text, at);
+      parts.push({ kind: 'piece', ref, piece: text.slice(at, end) });
+      at = end;
+    }
   }
-  await sendSlices(long, (ref, piece) => deliver({ kind: 'piece', ref, piece }));
-  await deliver({ ...(value as Record<string, Json>), pieces: true });
+  parts.push({ ...(value as Record<string, Json>), pieces: true });
+  return parts;
 }
 
 /**

@@ -9,7 +9,8 @@ import { abortError, pageScriptError, targetDestroyedError, timeoutError } from 
 import type { EvaluateOptions, Json, ScriptWorld } from '../types.ts';
 import {
   callWithPieces,
-  deliverWithPieces,
+  deliveryParts,
+  PIECE_LIMIT,
   type PieceNames,
   type PieceSource,
   readPiecedResult,
@@ -61,9 +62,17 @@ export interface PageRuntime {
   onBinding(listener: (call: BindingCall) => void): void;
   /**
    * Calls `globalThis[deliver](message)` in an execution context (the main frame's page world by
-   * default); long strings go ahead in pieces, and deliveries keep their order.
+   * default); long strings go ahead in pieces, and deliveries keep their order. Deliveries made
+   * while one is under way go together in the next protocol call, as a JSON text of their list;
+   * one marked `alone` (an answer, whose promise the page's own code goes on from) closes its call,
+   * so the page runs what it starts before any later message arrives.
    */
-  deliver(deliverName: string, message: Record<string, Json>, contextId?: number): Promise<void>;
+  deliver(
+    deliverName: string,
+    message: Record<string, Json>,
+    contextId?: number,
+    options?: { alone?: boolean },
+  ): Promise<void>;
   frameUrl(frameId: string): string;
   /** The main frame's page world changed (a new document). */
   onMainWorld(listener: (contextId: number) => void): void;
@@ -76,10 +85,23 @@ interface ContextRecord {
   name: string;
 }
 
-const DELIVER_DECLARATION = `function (name, message) {
+const DELIVER_DECLARATION = `function (name, messages) {
   const deliver = globalThis[name];
-  if (typeof deliver === 'function') deliver(message);
+  if (typeof deliver === 'function') deliver(messages);
 }`;
+
+/** What one delivery call carries at most, in UTF-16 units, unless a single message is larger. */
+const BATCH_LIMIT = 1024 * 1024;
+
+interface QueuedDelivery {
+  name: string;
+  contextId: number | undefined;
+  message: Record<string, Json>;
+  alone: boolean;
+  done: () => void;
+  /** Its JSON texts, once made. */
+  texts?: string[];
+}
 
 export interface ProtocolException {
   text?: string;
@@ -152,8 +174,9 @@ export function createPageRuntime(
   const contextWaiters = new Set<() => void>();
   const bindingListeners: ((call: BindingCall) => void)[] = [];
   const mainWorldListeners: ((contextId: number) => void)[] = [];
-  /** The tail of the deliveries: a message in pieces must not be overtaken by the next one. */
-  let deliveries: Promise<void> = Promise.resolve();
+  /** Deliveries not yet sent, in order; one call is under way at a time. */
+  const queued: QueuedDelivery[] = [];
+  let delivering = false;
 
   function wakeWaiters(): void {
     for (const wake of [...contextWaiters]) wake();
@@ -300,6 +323,82 @@ export function createPageRuntime(
     }
   }
 
+  /** A queued delivery's JSON texts: its pieces, then the message; undefined when it has none. */
+  function textsOf(delivery: QueuedDelivery): string[] | undefined {
+    if (!delivery.texts) {
+      try {
+        // A text no longer than a piece's bound holds no string that must go in pieces.
+        const whole = JSON.stringify(delivery.message);
+        delivery.texts =
+          whole.length <= PIECE_LIMIT
+            ? [whole]
+            : deliveryParts(delivery.message, pieces.marker).map((part) => JSON.stringify(part));
+      } catch (error) {
+        log.warn('向页面投递消息失败', error);
+        delivery.texts = [];
+      }
+    }
+    return delivery.texts.length > 0 ? delivery.texts : undefined;
+  }
+
+  /**
+   * The next run of queued deliveries to one function of one page world, as the texts of its
+   * calls: a message in pieces alone, one piece to a call, so no call carries more than a few
+   * megabytes; else as many messages as fit, up to one that must arrive alone.
+   */
+  function takeBatch(): {
+    name: string;
+    target: number | undefined;
+    calls: string[][];
+    taken: QueuedDelivery[];
+  } {
+    const first = queued[0]!;
+    const target = first.contextId ?? mainWorld;
+    const texts: string[] = [];
+    const taken: QueuedDelivery[] = [];
+    let size = 0;
+    while (queued.length > 0) {
+      const next = queued[0]!;
+      if (next.name !== first.name || (next.contextId ?? mainWorld) !== target) break;
+      const parts = textsOf(next);
+      const length = parts ? parts.reduce((sum, text) => sum + text.length, 0) : 0;
+      if (taken.length > 0 && parts && (parts.length > 1 || size + length > BATCH_LIMIT)) break;
+      queued.shift();
+      taken.push(next);
+      if (!parts) continue;
+      if (parts.length > 1) return { name: first.name, target, calls: parts.map((text) => [text]), taken };
+      texts.push(parts[0]!);
+      size += length;
+      if (next.alone) break;
+    }
+    return { name: first.name, target, calls: texts.length > 0 ? [texts] : [], taken };
+  }
+
+  async function sendQueued(): Promise<void> {
+    try {
+      while (queued.length > 0) {
+        const { name, target, calls, taken } = takeBatch();
+        try {
+          if (target === undefined || disposed) continue;
+          for (const call of calls) {
+            await session.send('Runtime.callFunctionOn', {
+              functionDeclaration: DELIVER_DECLARATION,
+              executionContextId: target,
+              arguments: [{ value: name }, { value: `[${call.join(',')}]` }],
+            });
+          }
+        } catch (error) {
+          // The document went away meanwhile; its listeners went with it.
+          if (!isContextGone(error) && !isSessionGone(error)) log.warn('向页面投递消息失败', error);
+        } finally {
+          for (const delivery of taken) delivery.done();
+        }
+      }
+    } finally {
+      delivering = false;
+    }
+  }
+
   const runtime: PageRuntime = {
     mainFrameId,
     callFunction(declaration, args, options = {}) {
@@ -336,29 +435,15 @@ export function createPageRuntime(
     onBinding(listener) {
       bindingListeners.push(listener);
     },
-    deliver(deliverName, message, contextId) {
-      const delivery = deliveries.then(async () => {
-        const target = contextId ?? mainWorld;
-        if (target === undefined || disposed) return;
-        try {
-          await deliverWithPieces(
-            async (part) => {
-              await session.send('Runtime.callFunctionOn', {
-                functionDeclaration: DELIVER_DECLARATION,
-                executionContextId: target,
-                arguments: [{ value: deliverName }, { value: part }],
-              });
-            },
-            pieces.marker,
-            message,
-          );
-        } catch (error) {
-          // The document went away meanwhile; its listeners went with it.
-          if (!isContextGone(error) && !isSessionGone(error)) log.warn('向页面投递消息失败', error);
-        }
+    deliver(deliverName, message, contextId, options) {
+      return new Promise<void>((done) => {
+        queued.push({ name: deliverName, contextId, message, alone: options?.alone === true, done });
+        if (delivering) return;
+        delivering = true;
+        // Sent once the caller's own work has run: deliveries made together go in one call, and
+        // the protocol call starts from a short stack, which it records.
+        queueMicrotask(() => void sendQueued());
       });
-      deliveries = delivery;
-      return delivery;
     },
     frameUrl(frameId) {
       return frameUrls.get(frameId) ?? '';

@@ -20,15 +20,35 @@ export function panel(title, ...children) {
   return el('section', { class: 'panel' }, el('h2', {}, title), ...children);
 }
 
-/** A small log area; `append(text)` adds a line with the time. */
+/** The characters a log area keeps: its last ones. */
+const LOG_LIMIT = 20000;
+
+/**
+ * A small log area; `append(text)` adds a line with the time. A line is one more text node, the
+ * oldest text goes once the area holds more than it keeps, and the scroll to the end waits for the
+ * next frame: a burst of lines costs one layout, not one layout of the whole log each.
+ */
 export function logArea() {
   const node = el('pre', { class: 'log' });
+  let scrollQueued = false;
   return {
     node,
     append(text) {
-      const line = `${new Date().toLocaleTimeString()} ${text}\n`;
-      node.textContent = (node.textContent + line).slice(-20000);
-      node.scrollTop = node.scrollHeight;
+      node.append(document.createTextNode(`${new Date().toLocaleTimeString()} ${text}\n`));
+      let over = node.textContent.length - LOG_LIMIT;
+      while (over > 0 && node.firstChild) {
+        const first = node.firstChild;
+        const size = first.textContent.length;
+        if (size <= over) first.remove();
+        else first.textContent = first.textContent.slice(over);
+        over -= size;
+      }
+      if (scrollQueued) return;
+      scrollQueued = true;
+      requestAnimationFrame(() => {
+        scrollQueued = false;
+        node.scrollTop = node.scrollHeight;
+      });
     },
   };
 }

@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage, Failure } from '../common/failure.ts';
 import { isPlainObject } from '../common/validate.ts';
 import type { McpTool, McpToolResult } from '../mcp/mcp-client.ts';
+import { READABLE_FIELDS } from './tools/datasets.ts';
 
 type Schema = Record<string, unknown>;
 
@@ -113,30 +114,6 @@ export const TOOLS: readonly McpTool[] = Object.freeze([
   ),
 ]);
 
-const DATASET_FIELDS = [
-  'id',
-  'externalId',
-  'url',
-  'title',
-  'platform',
-  'country',
-  'price',
-  'currency',
-  'source',
-  'issues',
-  'attributes',
-  'variants',
-  'reviews',
-  'media',
-  'description',
-  'rating',
-  'reviewCount',
-  'seller',
-  'brand',
-  'pageContext',
-  'fieldEvidence',
-];
-
 const PROFIT_NUMBERS = [
   'sellingPrice',
   'purchaseCost',
@@ -195,7 +172,7 @@ export const PLUGIN_TOOLS: readonly McpTool[] = Object.freeze([
         datasetId: text(128),
         version: { type: 'integer', minimum: 1 },
         rowIds: { type: 'array', minItems: 1, maxItems: 100, uniqueItems: true, items: text(128) },
-        fields: { type: 'array', minItems: 1, maxItems: 24, items: enumOf(...DATASET_FIELDS) },
+        fields: { type: 'array', minItems: 1, maxItems: 24, items: enumOf(...READABLE_FIELDS) },
         offset: integer(0, 12_582_912),
         limit: integer(1, 98_304),
         format: enumOf('xlsx'),

@@ -18,7 +18,7 @@ import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
 import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
 import { startEditorWindows } from '../../app/shell/fixtures/editor-windows-harness.ts';
-import { printTable, type Stats, stats } from './_measure.ts';
+import { aimLine, printTable, type Stats, stats } from './_measure.ts';
 
 export const OPEN_AIM = 1.3;
 export const RELAYOUT_AIM = 3;
@@ -29,9 +29,7 @@ function option(args: string[], name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
 }
 
-export function aimLine(what: string, ratio: number, target: number): string {
-  return `aim ${what}: ${ratio.toFixed(2)} (<= ${target}) ${ratio <= target ? 'held' : 'missed'}`;
-}
+const aim = (what: string, value: number, target: number) => aimLine({ what, value, op: '<=', target });
 
 function documentId(n: number): string {
   return `edit_${n.toString(16).padStart(24, '0')}`;
@@ -127,8 +125,8 @@ export async function measure(runs: number): Promise<EditorWindowsResult> {
         row('bare evaluate round trip to the editor page', d),
       ],
       aims: [
-        aimLine('image-editor:open / Chromium alone loading both pages (median)', openRatio, OPEN_AIM),
-        aimLine('editor-assistant:relayout / bare evaluate (median)', relayoutRatio, RELAYOUT_AIM),
+        aim('image-editor:open / Chromium alone loading both pages (median)', openRatio, OPEN_AIM),
+        aim('editor-assistant:relayout / bare evaluate (median)', relayoutRatio, RELAYOUT_AIM),
       ],
     };
   } finally {

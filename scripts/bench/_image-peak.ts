@@ -20,6 +20,8 @@ import {
   SEARCH_IMAGE_LIMITS,
 } from '../../app/connectors/search/search-image.ts';
 
+import { aimLine } from './_measure.ts';
+
 interface ImageCase {
   id: string;
   label: string;
@@ -174,9 +176,14 @@ export async function imagePeaks(side: number = SEARCH_IMAGE_LIMITS.side): Promi
   }
   const aims = worst
     ? [
-        `aim search image decode peak over baseline, worst allowed input (${worst.label}): ` +
-          `${(worst.peak / MB).toFixed(1)} MB (<= ${(worst.allowed / MB).toFixed(1)} MB) ` +
-          (worst.peak <= worst.allowed ? 'held' : 'missed'),
+        aimLine({
+          what:
+            `search image decode peak over baseline beside the allowed ${(worst.allowed / MB).toFixed(1)} MB, ` +
+            `worst allowed input (${worst.label})`,
+          value: worst.peak / worst.allowed,
+          op: '<=',
+          target: 1,
+        }),
       ]
     : [];
   return { rows, aims };

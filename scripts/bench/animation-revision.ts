@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AnimationSource, readAnimationSource } from '../../app/video/video-animation-source.ts';
-import { printTable, stats, time } from './_measure.ts';
+import { aim, printTable, stats, time } from './_measure.ts';
 
 const MIB = 1024 * 1024;
 const AIM = 1.5;
@@ -110,9 +110,7 @@ export async function run(args: string[]): Promise<void> {
       { case: 'revision (read, base64, streamed hash)', ...oursStats, mib: textBytes / MIB },
       { case: 'floor (read and hash as many bytes)', ...floorStats, mib: textBytes / MIB },
     ]);
-    console.log(
-      `aim animation revision time against its floor: ${ratio.toFixed(2)}× (<= ${AIM}×) ${ratio <= AIM ? 'held' : 'missed'}`,
-    );
+    aim('animation revision time against its floor', ratio, '<=', AIM);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

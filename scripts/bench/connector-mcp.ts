@@ -16,7 +16,7 @@ import { isPlainObject } from '../../app/common/validate.ts';
 import type { ConnectorMcpService } from '../../app/connectors/mcp-server/connector-dispatch.ts';
 import { startSupplierMcp } from '../../app/connectors/mcp-server/supplier-mcp.ts';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
-import { printTable } from './_measure.ts';
+import { aim, printTable } from './_measure.ts';
 
 /** The ratio ours / bare `node:http` the server should hold. */
 export const AIM_RATIO = 0.8;
@@ -216,10 +216,7 @@ export async function run(args: string[]): Promise<void> {
     { server: 'bare node:http, same reply', 'calls/s': result.bare },
     { server: 'SDK stateless server (echo)', 'calls/s': result.sdk },
   ]);
-  const held = result.ratio >= AIM_RATIO ? 'held' : 'missed';
-  console.log(
-    `aim tools/call rate beside bare node:http: ${result.ratio.toFixed(2)} (>= ${AIM_RATIO}) ${held}`,
-  );
+  aim('tools/call rate beside bare node:http', result.ratio, '>=', AIM_RATIO);
   console.log(
     `info tools/call rate beside the SDK's stateless server: ${(result.ours / result.sdk).toFixed(2)}`,
   );

@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import { type HostProcess, loadGet, startHostProcess, stopHostProcess } from './_loopback-load.ts';
-import { printTable } from './_measure.ts';
+import { aim, printTable } from './_measure.ts';
 
 const AIM = 0.8;
 const ROUND_MS = 400;
@@ -90,9 +90,7 @@ export async function run(args: string[]): Promise<void> {
     printTable([
       { target: 'GET /browser/navigation-status', 'gateway req/s': oursRps, 'bare req/s': bareRps, ratio },
     ]);
-    console.log(
-      `aim gateway navigation-status round trips beside bare node:http: ${ratio.toFixed(2)} (>= ${AIM}) ${ratio >= AIM ? 'held' : 'missed'}`,
-    );
+    aim('gateway navigation-status round trips beside bare node:http', ratio, '>=', AIM);
   } finally {
     await Promise.all([stopHostProcess(gateway), stopHostProcess(bare)]);
   }

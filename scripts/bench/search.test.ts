@@ -45,7 +45,7 @@ it('benchmarks the image decode of every accepted format in a process of its own
     ],
   );
   assert.equal(aims.length, 1);
-  assert.match(aims[0]!, /^aim [^:]+: \d+\.\d MB \(<= \d+\.\d MB\) (held|missed)$/);
+  assert.match(aims[0]!, /^aim [^:]+: [\d.]+ \(<= 1\) (held|missed)$/);
 });
 
 it('states each aim as one line, held or missed by its comparison', () => {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, emptyDocument } from '../../app/browser/tools/tool-store.ts';
 import type { CollectedProduct, ToolJob, ToolStoreFile } from '../../app/browser/tools/tool-types.ts';
-import { printTable } from './_measure.ts';
+import { aim, printTable } from './_measure.ts';
 
 const AIM = 1.2;
 const SCOPE = 'f'.repeat(64);
@@ -116,9 +116,7 @@ export async function run(args: string[]): Promise<void> {
     const ratio = save / bare;
     console.log(`tool store save of ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${runs} runs each (median)`);
     printTable([{ operation: 'save', 'store ms': save, 'floor ms': bare, ratio }]);
-    console.log(
-      `aim tool-store save beside stringify and atomic write: ${ratio.toFixed(2)}x (<= ${AIM}x) ${ratio <= AIM ? 'held' : 'missed'}`,
-    );
+    aim('tool-store save beside stringify and atomic write', ratio, '<=', AIM);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }

@@ -106,7 +106,7 @@ export function perCall(ms: number, tasks: readonly (() => unknown)[]): number[]
   return totals.map((total) => total.time / total.calls);
 }
 
-/** The aim line of a ratio that must stay at or under its target. */
-export function ratioAimLine(what: string, ratio: number, target: number): string {
-  return `aim ${what}: ${ratio.toFixed(2)} (<= ${target}) ${ratio <= target ? 'held' : 'missed'}`;
+/** The closing line of an aim of at most `target`. */
+export function ratioAimLine(what: string, value: number, target: number): string {
+  return aimLine({ what, value, op: '<=', target });
 }

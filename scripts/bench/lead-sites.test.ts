@@ -23,6 +23,6 @@ it('benchmarks responses the readers read in full', () => {
 
 it('ends with one aim line per case', () => {
   const row = { case: 'xItems / JSON.parse', 'input MB': 5, 'reader ms': 2, 'floor ms': 4, target: 1 };
-  assert.equal(aimLine({ ...row, ratio: 0.5 }), 'aim xItems / JSON.parse: 0.50 (<= 1) held');
+  assert.equal(aimLine({ ...row, ratio: 0.5 }), 'aim xItems / JSON.parse: 0.5 (<= 1) held');
   assert.equal(aimLine({ ...row, ratio: 1.25 }), 'aim xItems / JSON.parse: 1.25 (<= 1) missed');
 });

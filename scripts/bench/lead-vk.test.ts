@@ -24,12 +24,9 @@ it('ends with one aim line per page', () => {
     'document ms': 2,
     target: 1,
   };
-  assert.equal(
-    aimLine({ ...row, ratio: 0.5 }),
-    'aim VK post reader / htmlparser2 document: 0.50 (<= 1) held',
-  );
+  assert.equal(aimLine({ ...row, ratio: 0.5 }), 'aim VK post reader / htmlparser2 document: 0.5 (<= 1) held');
   assert.equal(
     aimLine({ ...row, ratio: 1.5 }),
-    'aim VK post reader / htmlparser2 document: 1.50 (<= 1) missed',
+    'aim VK post reader / htmlparser2 document: 1.5 (<= 1) missed',
   );
 });

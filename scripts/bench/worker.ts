@@ -3,7 +3,8 @@
  * 1. Round trips per second of a trivial request through the supervisor and the scripted stand-in
  *    worker, one at a time and sixteen in flight.
  * 2. `browser_open` + `browser_read` of a loopback page through the runtime and the Chromium-backed
- *    stand-in, beside the same two steps done directly with playwright-core, and their ratio.
+ *    stand-in, beside the same two steps done directly with playwright-core; their ratio is the
+ *    aim (at most 1.5).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,12 +13,14 @@ import { chromium } from 'playwright-core';
 import { createCamoufoxRuntime } from '../../app/browser/camoufox-runtime.ts';
 import { sendText, startLoopbackServer } from '../../app/common/loopback-server.ts';
 import { snapshotPage } from '../../stand-ins/browser-worker/snapshot.page.ts';
-import { printTable, stats, throughput } from './_measure.ts';
+import { aim, printTable, stats, throughput } from './_measure.ts';
 
 const STAND_IN = resolve(import.meta.dirname, '../../stand-ins/browser-worker');
 const LAUNCHER = join(STAND_IN, 'bin', 'python');
 const IDENTITY = { scope: 'f'.repeat(64), deviceId: 'bench', tenantId: 'bench', actorId: 'bench' };
 const CHROMIUM = process.env['TARVIX_CHROMIUM'] ?? '/usr/bin/chromium';
+/** The runtime's worker protocol and checks may add at most half again to opening and reading a page. */
+const OPEN_READ_AIM = 1.5;
 
 const PAGE = `<title>Benchmark</title><h1>商品列表</h1>${Array.from(
   { length: 60 },
@@ -109,8 +112,15 @@ export async function run(args: string[]): Promise<void> {
     rows.push({ measure: 'open+read via runtime, p90 ms', value: viaRuntime.p90Ms });
     rows.push({ measure: 'open+read direct playwright, median ms', value: direct.medianMs });
     rows.push({ measure: 'open+read direct playwright, p90 ms', value: direct.p90Ms });
-    rows.push({ measure: 'ratio runtime / direct (median)', value: viaRuntime.medianMs / direct.medianMs });
+    const ratio = viaRuntime.medianMs / direct.medianMs;
+    rows.push({ measure: 'ratio runtime / direct (median)', value: ratio });
     printTable(rows);
+    aim(
+      'open+read through the runtime beside the same steps done directly (median)',
+      ratio,
+      '<=',
+      OPEN_READ_AIM,
+    );
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });

@@ -4,9 +4,6 @@
  * proxy carries the user's full token, so a tested id is always the id that goes upstream:
  * ids are decoded once for their tests and refused when decoding could move the path.
  */
-import type { ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isPlainObject } from '../common/validate.ts';
 import { answerJson, httpFailure, readLimited, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
@@ -260,11 +257,6 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
     }
   }
 
-  /** Streams an answer's body to the page, with the page's backpressure, until either end stops. */
-  async function stream(response: ServerResponse, chunks: AsyncIterable<Buffer>): Promise<void> {
-    await pipeline(Readable.from(chunks, { objectMode: false }), response);
-  }
-
   return async function routeApi(call: GrantedRequest): Promise<void> {
     const { request, response, target, profile } = call;
     const { path } = target;
@@ -326,7 +318,8 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
         response.end();
         return;
       }
-      await stream(response, answer.response.stream());
+      // The page's backpressure paces the upstream body until either end stops.
+      await answer.response.pipeTo(response);
     } finally {
       answer.finish();
       response.off('close', onClose);

@@ -9,6 +9,8 @@ import { X509Certificate } from 'node:crypto';
 import { lookup as dnsLookupCallback, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import { Failure } from '../common/failure.ts';
@@ -353,6 +355,18 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
           release();
         }
       }
+      // The body's own stream straight into the destination: each chunk is written the moment the
+      // socket hands it over, with no generator or extra stream in between.
+      async function pipeTo(destination: Writable): Promise<void> {
+        const body = take();
+        try {
+          await pipeline(body, destination);
+        } catch (error) {
+          throw mapError(error, url, 'ERR_CONNECTION_CLOSED');
+        } finally {
+          release();
+        }
+      }
       async function readAll(maxBytes: number): Promise<Buffer> {
         const declared = Number(outHeaders['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
@@ -380,6 +394,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
         body: (maxBytes = DEFAULT_MAX_BYTES) => readAll(maxBytes),
         text: async (maxBytes = DEFAULT_MAX_BYTES) => new TextDecoder().decode(await readAll(maxBytes)),
         stream: () => chunks(),
+        pipeTo,
         async dump() {
           if (taken) return;
           try {

@@ -336,8 +336,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   }
 
   // The listener is a plain TCP server whose connections start paused: nothing is read from one
-  // before its owner is known, then it is handed to the HTTP (or TLS) server.
-  const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+  // before its owner is known, then it is handed to the HTTP (or TLS) server. Small writes (an
+  // event of a stream, a short answer) leave at once, as from Node's own HTTP server: no Nagle.
+  const listener = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
     // A reset before the handover must not become an unhandled error.
     const early = () => socket.destroy();
     socket.on('error', early);

@@ -13,6 +13,7 @@ import { aimLine, printTable } from './_measure.ts';
 
 const SIZE = 64 * 1024 * 1024;
 const TOKEN = 'dev-token-alice';
+const EVENTS_PER_RUN = 40;
 const HOST = join(import.meta.dirname, '_gateway-proxy-host.ts');
 
 function option(args: string[], name: string, fallback: number): number {
@@ -197,31 +198,38 @@ export async function measure(runs: number, size = SIZE) {
     };
     const download = { proxy: [] as number[], direct: [] as number[] };
     const upload = { proxy: [] as number[], direct: [] as number[] };
-    for (let i = 0; i < runs; i++) {
-      download.proxy.push(await timed(() => exchange(viaGateway(uploadPath), 'GET'), size));
-      download.direct.push(await timed(() => exchange(direct(uploadPath), 'GET'), size));
-      upload.proxy.push(await timed(() => exchange(viaGateway('/api/uploads'), 'POST', file), 0));
-      upload.direct.push(await timed(() => exchange(direct('/api/uploads'), 'POST', file), 0));
-      // Uploads made for timing only are dropped again, so memory stays flat.
-      await askHost(api, `DROP ${uploadPath}`, 'DROPPED');
-    }
     const events = { proxy: [] as number[], direct: [] as number[] };
-    for (const [side, target] of [
+    const streams = [
       ['proxy', viaGateway(`/api/stream/${select}`)],
       ['direct', direct(`/api/stream/${select}`)],
-    ] as const) {
-      const stream = await eventStream(target);
-      await streamsOpen(api, select, 1);
-      for (let i = 0; i < runs * 20; i++) {
-        const next = stream.next();
-        await askHost(api, `PUSH ${select} ${i}`, 'PUSHED');
-        events[side].push(await next);
+    ] as const;
+    // Run 0 warms every process up and is not counted; the two sides alternate within each run,
+    // so a change of the machine's load falls on both.
+    for (let run = 0; run <= runs; run++) {
+      const counted = run > 0;
+      const keep = (list: number[], ms: number) => {
+        if (counted) list.push(ms);
+      };
+      keep(download.proxy, await timed(() => exchange(viaGateway(uploadPath), 'GET'), size));
+      keep(download.direct, await timed(() => exchange(direct(uploadPath), 'GET'), size));
+      keep(upload.proxy, await timed(() => exchange(viaGateway('/api/uploads'), 'POST', file), 0));
+      keep(upload.direct, await timed(() => exchange(direct('/api/uploads'), 'POST', file), 0));
+      // Uploads made for timing only are dropped again, so memory stays flat.
+      await askHost(api, `DROP ${uploadPath}`, 'DROPPED');
+      for (const [side, target] of streams) {
+        const stream = await eventStream(target);
+        await streamsOpen(api, select, 1);
+        for (let i = 0; i < EVENTS_PER_RUN; i++) {
+          const next = stream.next();
+          await askHost(api, `PUSH ${select} ${i}`, 'PUSHED');
+          keep(events[side], await next);
+        }
+        stream.close();
+        await streamsOpen(api, select, 0);
       }
-      stream.close();
-      await streamsOpen(api, select, 0);
     }
     const mib = (ms: number) => size / 1024 / 1024 / (ms / 1000);
-    const rows = [
+    const rows: Record<string, string | number>[] = [
       {
         path: 'download through the proxy',
         ms: median(download.proxy),
@@ -230,8 +238,8 @@ export async function measure(runs: number, size = SIZE) {
       { path: 'download straight', ms: median(download.direct), 'MiB/s': mib(median(download.direct)) },
       { path: 'upload through the proxy', ms: median(upload.proxy), 'MiB/s': mib(median(upload.proxy)) },
       { path: 'upload straight', ms: median(upload.direct), 'MiB/s': mib(median(upload.direct)) },
-      { path: 'stream event through the proxy', ms: median(events.proxy), 'MiB/s': Number.NaN },
-      { path: 'stream event straight', ms: median(events.direct), 'MiB/s': Number.NaN },
+      { path: 'stream event through the proxy', µs: median(events.proxy) * 1000 },
+      { path: 'stream event straight', µs: median(events.direct) * 1000 },
     ];
     const aims = [
       {

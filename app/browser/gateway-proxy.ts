@@ -5,7 +5,7 @@
  * ids are decoded once for their tests and refused when decoding could move the path.
  */
 import { isPlainObject } from '../common/validate.ts';
-import { answerJson, httpFailure, readLimited, writeAnswerHead } from './gateway-http.ts';
+import { answerJson, httpFailure, readLimited, readLimitedParts, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import type { GatewayOwnership } from './gateway-ownership.ts';
 import { type GatewayProfile, type GatewayProfiles, SID } from './gateway-profiles.ts';
@@ -47,7 +47,10 @@ export interface GatewayProxyOptions {
 
 /** What a matched row forwards. */
 interface Plan {
+  /** A body the row read (and tested), forwarded as it is. */
   body?: Buffer;
+  /** A body forwarded untested, held whole as the chunks it came in: no copy of a large upload. */
+  parts?: Buffer[];
 }
 
 /**
@@ -190,7 +193,7 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
       method === 'POST' &&
       (path === '/api/uploads' || path === '/api/uploads/video' || path === '/api/documents')
     ) {
-      return { body: await body(call, DEFAULT_LIMIT) };
+      return { parts: await readLimitedParts(call.request, DEFAULT_LIMIT) };
     }
     if (method === 'GET' && path.startsWith('/api/uploads/')) {
       if (!profile.uploads.has(path)) forbidden(G.uploadNotOwned);
@@ -277,7 +280,8 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
       headers,
       signal: pageGone.signal,
     };
-    if (forwarded.body) upstreamRequest.body = forwarded.body;
+    const sent = forwarded.body ?? forwarded.parts;
+    if (sent) upstreamRequest.body = sent;
     const query = target.query === '' ? '' : `?${target.query}`;
     const answer = await upstream
       .call(profile, `${path}${query}`, upstreamRequest)

@@ -167,7 +167,23 @@ export class BodyTooLargeError extends Failure {
 }
 
 /** Reads a request body, refusing it as soon as it passes `limit` bytes (never buffered whole first). */
-export function readBody(request: IncomingMessage, limit: number, signal?: AbortSignal): Promise<Buffer> {
+export async function readBody(
+  request: IncomingMessage,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  return Buffer.concat(await readBodyParts(request, limit, signal));
+}
+
+/**
+ * `readBody` for a body that is only passed on: its chunks as they arrived, never joined, so a
+ * large body costs no second copy.
+ */
+export function readBodyParts(
+  request: IncomingMessage,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -183,7 +199,7 @@ export function readBody(request: IncomingMessage, limit: number, signal?: Abort
       done = true;
       cleanup();
       if (error) reject(error);
-      else resolve(Buffer.concat(chunks, size));
+      else resolve(chunks);
     }
     function onData(chunk: Buffer): void {
       size += chunk.length;

@@ -147,6 +147,28 @@ describe('engine HTTP', () => {
     assert.equal(last().headers.cookie, undefined);
   });
 
+  test('a body of parts arrives joined with its total length, also after a 307', async () => {
+    const parts = [
+      Buffer.from('one,'),
+      Buffer.from(''),
+      Buffer.from('two,'),
+      new TextEncoder().encode('three'),
+    ];
+    for (const url of [`${a.origin}/target`, `${a.origin}/redirect?status=307&to=/target`]) {
+      const response = await http.request({
+        url,
+        method: 'POST',
+        body: parts,
+        partition: null,
+        redirect: 'follow',
+      });
+      await response.dump();
+      assert.equal(last().body, 'one,two,three', url);
+      assert.equal(last().headers['content-length'], '13');
+      assert.equal(last().headers['transfer-encoding'], undefined);
+    }
+  });
+
   test('redirect limits and refused targets fail with the engine numbers', async () => {
     const cases: [string, number | undefined, number][] = [
       [`${a.origin}/loop`, 3, -310],

@@ -267,6 +267,10 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     let method = (req.method ?? 'GET').toUpperCase();
     let body = req.body;
     const headers = lowerCaseHeaders(req.headers);
+    if (Array.isArray(body) && headers['content-length'] === undefined) {
+      // Parts go out one after another; their total keeps the body a plain one rather than chunked.
+      headers['content-length'] = String(body.reduce((total, part) => total + part.byteLength, 0));
+    }
     if (headers['user-agent'] === undefined && options.userAgent) headers['user-agent'] = options.userAgent();
 
     try {
@@ -285,7 +289,11 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
           answer = await undiciRequest(current, {
             method: method as Dispatcher.HttpMethod,
             headers: hopHeaders,
-            body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
+            // undici sends an iterable body part by part; its types name only the single forms.
+            body:
+              body === undefined || method === 'GET' || method === 'HEAD'
+                ? undefined
+                : (body as string | Uint8Array),
             dispatcher: pinned ?? dispatcherFor(partition, current),
             signal: exchange.signal,
             // Without a limit of ours, undici's idle limits (300 s) would still end a quiet stream.

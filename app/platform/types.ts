@@ -600,7 +600,8 @@ export interface HttpRequest {
   url: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A list of parts is sent as one body, in order, without being joined first. */
+  body?: string | Uint8Array | readonly Uint8Array[];
   /**
    * The partition whose cookies each hop reads and whose `Set-Cookie` answers it stores; `null`
    * sends and keeps no cookies.

@@ -72,6 +72,13 @@ export interface EngineHttpService extends EngineHttp {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/**
+ * Socket options every connector passes on to its connection (undici hands them to `net` and
+ * `tls`, though its types leave them out): the bytes buffered each way before pushing back, above
+ * one socket read and one part of a body (64 KiB), so streaming a body in or out does not wait for
+ * a drain after every chunk.
+ */
+const SOCKET_OPTIONS = { highWaterMark: 256 * 1024 };
 const DEFAULT_MAX_REDIRECTS = 20;
 const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -167,7 +174,10 @@ function resolveHostMap(
  */
 function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly string[], key?: string): Agent {
   for (const pem of certificates) new X509Certificate(pem);
-  const base = buildConnector(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {});
+  const base = buildConnector({
+    ...SOCKET_OPTIONS,
+    ...(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {}),
+  });
   const connect: buildConnector.connector = (connectOptions, callback) => {
     const target = hosts.get(key ?? connectOptions.hostname.toLowerCase());
     if (!target) {
@@ -188,7 +198,7 @@ function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly stri
 }
 
 export function createEngineHttp(options: EngineHttpOptions): EngineHttpService {
-  const connect = { lookup: engineLookup as never };
+  const connect = { ...SOCKET_OPTIONS, lookup: engineLookup as never };
   const direct = new Agent({ connect });
   const hostMap = resolveHostMap(options.hostMap);
   const mapped = hostMap.size > 0 ? mappedAgent(hostMap, options.trustedCertificates ?? []) : undefined;
@@ -208,6 +218,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     // undici asks with `all: true` and expects the list form back.
     return new Agent({
       connect: {
+        ...SOCKET_OPTIONS,
         lookup: (_host, _options, callback) =>
           (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
             { address: pin.address, family: pin.family },

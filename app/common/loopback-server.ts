@@ -68,9 +68,14 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/**
+ * Accepted connections: paused until their owner is known; small writes (an event of a stream, a
+ * short answer) leave at once, as from Node's own HTTP server (no Nagle); and 256 KiB buffered each
+ * way before pushing back (Node's default is 16 KiB), above one socket read (64 KiB), so a body
+ * piped from another socket pauses when the page really falls behind, not after every chunk.
+ */
+const LISTENER_OPTIONS = { pauseOnConnect: true, noDelay: true, highWaterMark: 256 * 1024 };
 /** A cap per server that many servers and the rest of the process fit beside. */
-/** Bytes an accepted connection buffers each way before it pushes back (Node's default is 16 KiB). */
-const SOCKET_HIGH_WATER_MARK = 256 * 1024;
 const CONNECTIONS_PER_SERVER = 256;
 const DESCRIPTOR_SHARE = 16;
 const CONNECTIONS_FLOOR = 16;
@@ -354,43 +359,37 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   }
 
   // The listener is a plain TCP server whose connections start paused: nothing is read from one
-  // before its owner is known, then it is handed to the HTTP (or TLS) server. Small writes (an
-  // event of a stream, a short answer) leave at once, as from Node's own HTTP server: no Nagle.
-  // The buffer mark sits above one socket read (64 KiB), so a body piped from another socket
-  // pauses only when the page really falls behind, not after every chunk.
-  const listener = createNetServer(
-    { pauseOnConnect: true, noDelay: true, highWaterMark: SOCKET_HIGH_WATER_MARK },
-    (socket) => {
-      // A reset before the handover must not become an unhandled error.
-      const early = () => socket.destroy();
-      socket.on('error', early);
-      if (closed || !admit(socket)) {
+  // before its owner is known, then it is handed to the HTTP (or TLS) server.
+  const listener = createNetServer(LISTENER_OPTIONS, (socket) => {
+    // A reset before the handover must not become an unhandled error.
+    const early = () => socket.destroy();
+    socket.on('error', early);
+    if (closed || !admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    const ends: ConnectionEnds = {
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+    };
+    const owned = ownerCheck ? ownerCheck.check(ends) : Promise.resolve(true);
+    void owned.then((allowed) => {
+      if (socket.destroyed || closed) return;
+      if (!allowed) {
+        // Another user's connection (or one nobody owns) is closed without a word; the log says
+        // so at the 1st, 10th, 100th… refusal, so a flood cannot fill it.
+        refused++;
+        if (/^10*$/.test(String(refused))) log.warn(`拒绝了其他用户的本机连接（共 ${refused} 次）`);
         socket.destroy();
         return;
       }
-      const ends: ConnectionEnds = {
-        localAddress: socket.localAddress ?? '',
-        localPort: socket.localPort ?? 0,
-        remoteAddress: socket.remoteAddress ?? '',
-        remotePort: socket.remotePort ?? 0,
-      };
-      const owned = ownerCheck ? ownerCheck.check(ends) : Promise.resolve(true);
-      void owned.then((allowed) => {
-        if (socket.destroyed || closed) return;
-        if (!allowed) {
-          // Another user's connection (or one nobody owns) is closed without a word; the log says
-          // so at the 1st, 10th, 100th… refusal, so a flood cannot fill it.
-          refused++;
-          if (/^10*$/.test(String(refused))) log.warn(`拒绝了其他用户的本机连接（共 ${refused} 次）`);
-          socket.destroy();
-          return;
-        }
-        socket.off('error', early);
-        server.emit('connection', socket);
-        socket.resume();
-      });
-    },
-  );
+      socket.off('error', early);
+      server.emit('connection', socket);
+      socket.resume();
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
       listener.off('listening', onListening);

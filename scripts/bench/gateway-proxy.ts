@@ -1,5 +1,5 @@
 /**
- * `npm run bench -- gateway-proxy [--runs N]`: the browser gateway's API proxy in front of the API
+ * `npm run bench -- gateway-proxy [--runs N]` (9 by default): the browser gateway's API proxy in front of the API
  * stand-in on loopback. A 64 MiB download and a 64 MiB upload through the proxy, and the latency
  * of one event of a session's stream, each beside the same request sent straight to the stand-in.
  * The stand-in, the gateway and the caller each run in a process of their own, as the remote API
@@ -268,7 +268,7 @@ export async function measure(runs: number, size = SIZE) {
 }
 
 export async function run(args: string[]): Promise<void> {
-  const runs = option(args, '--runs', 5);
+  const runs = option(args, '--runs', 9);
   const { rows, aims } = await measure(runs);
   console.log(`gateway API proxy beside direct requests to the API stand-in, ${runs} runs each (median)`);
   printTable(rows);

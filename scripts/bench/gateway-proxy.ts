@@ -1,10 +1,10 @@
 /**
  * `npm run bench -- gateway-proxy [--runs N]` (9 by default): the browser gateway's API proxy in
- * front of the API stand-in on loopback. A 64 MiB download and a 64 MiB upload through the proxy, and the latency
- * of one event of a session's stream, each beside the same request sent straight to the stand-in.
- * The stand-in, the gateway and the caller each run in a process of their own, as the remote API
- * server, the application and the browser's page do. The proxy holds an upload whole before
- * sending it (its rows cap bodies), so its aim is lower.
+ * front of the API stand-in on loopback. A 64 MiB download and a 64 MiB upload through the proxy,
+ * and the latency of one event of a session's stream, each beside the same request sent straight
+ * to the stand-in. The stand-in, the gateway and the caller each run in a process of their own, as
+ * the remote API server, the application and the browser's page do. The proxy holds an upload
+ * whole before sending it (its rows cap bodies), so its aim is lower.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Failure, isAbortError } from '../common/failure.ts';
-import { BodyTooLargeError, readBody } from '../common/loopback-server.ts';
+import { BodyTooLargeError, readBody, readBodyParts } from '../common/loopback-server.ts';
 import { G } from './gateway-messages.ts';
 
 /** Directives of the content security policy, in the order they are written. */
@@ -162,9 +162,18 @@ export function answerError(response: ServerResponse, error: unknown): void {
 }
 
 /** The bytes of a body of at most `limit` bytes; a declared length above it is refused unread. */
-export async function readLimited(request: IncomingMessage, limit: number): Promise<Buffer> {
+export function readLimited(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return limited(readBody(request, limit));
+}
+
+/** `readLimited` for a body passed on untouched: the chunks as they came, never joined. */
+export function readLimitedParts(request: IncomingMessage, limit: number): Promise<Buffer[]> {
+  return limited(readBodyParts(request, limit));
+}
+
+async function limited<T>(reading: Promise<T>): Promise<T> {
   try {
-    return await readBody(request, limit);
+    return await reading;
   } catch (error) {
     if (error instanceof BodyTooLargeError) throw httpFailure(413, G.tooLarge);
     throw error;

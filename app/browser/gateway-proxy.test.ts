@@ -6,6 +6,7 @@ import {
   addSession,
   openStreams,
   pushSessionEvent,
+  sessionsStore,
 } from '../../stand-ins/api-server/routes/browser-sessions.ts';
 import {
   setApprovals,
@@ -299,7 +300,6 @@ describe('the API proxy against the API stand-in', () => {
       body: { id: draftId, title: 't', kind: 'other', browserClient: { version: 9 }, extra: 1 },
     });
     assert.equal(answer.status, 200);
-    const { sessionsStore } = await import('../../stand-ins/api-server/routes/browser-sessions.ts');
     assert.deepEqual(sessionsStore(api.state).sessions.get(draftId)?.created, {
       id: draftId,
       title: 't',
@@ -315,6 +315,44 @@ describe('the API proxy against the API stand-in', () => {
     });
     const url = video.json['url'] as string;
     assert.equal((await t.send(url, { grant: t.grant })).status, 200, 'the video upload joined the uploads');
+  });
+
+  it('forwards a large upload whole and byte for byte, and its download comes back the same', async () => {
+    // Large enough to arrive, and go upstream, in many chunks.
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 16)) & 0xff;
+    const answer = await t.send('/api/uploads', {
+      method: 'POST',
+      grant: t.grant,
+      body: { files: [{ mime: 'image/png', data: bytes.toString('base64') }] },
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const path = (answer.json['files'] as { url: string }[])[0]!.url;
+    assert.ok(
+      sessionsStore(api.state).uploads.get(path)!.bytes.equals(bytes),
+      'the API stored the same bytes',
+    );
+    const sent = api.state.log.findLast((entry) => entry.path === 'api/uploads')!;
+    assert.equal(sent.headers['transfer-encoding'], undefined, 'a plain body with its length');
+    const download = await new Promise<Buffer>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: t.port,
+          path,
+          headers: { host: `127.0.0.1:${t.port}`, origin: t.origin, authorization: `Bearer ${t.grant}` },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    assert.ok(download.equals(bytes), 'the download through the proxy matches');
   });
 
   it('passes ranges, streams events as they come and aborts the upstream call when the page leaves', async () => {

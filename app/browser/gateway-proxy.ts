@@ -4,11 +4,8 @@
  * proxy carries the user's full token, so a tested id is always the id that goes upstream:
  * ids are decoded once for their tests and refused when decoding could move the path.
  */
-import type { ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { isPlainObject } from '../common/validate.ts';
-import { answerJson, httpFailure, readLimited, writeAnswerHead } from './gateway-http.ts';
+import { answerJson, httpFailure, readLimited, readLimitedParts, writeAnswerHead } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import type { GatewayOwnership } from './gateway-ownership.ts';
 import { type GatewayProfile, type GatewayProfiles, SID } from './gateway-profiles.ts';
@@ -50,7 +47,10 @@ export interface GatewayProxyOptions {
 
 /** What a matched row forwards. */
 interface Plan {
+  /** A body the row read (and tested), forwarded as it is. */
   body?: Buffer;
+  /** A body forwarded untested, held whole as the chunks it came in: no copy of a large upload. */
+  parts?: Buffer[];
 }
 
 /**
@@ -193,7 +193,7 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
       method === 'POST' &&
       (path === '/api/uploads' || path === '/api/uploads/video' || path === '/api/documents')
     ) {
-      return { body: await body(call, DEFAULT_LIMIT) };
+      return { parts: await readLimitedParts(call.request, DEFAULT_LIMIT) };
     }
     if (method === 'GET' && path.startsWith('/api/uploads/')) {
       if (!profile.uploads.has(path)) forbidden(G.uploadNotOwned);
@@ -260,11 +260,6 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
     }
   }
 
-  /** Streams an answer's body to the page, with the page's backpressure, until either end stops. */
-  async function stream(response: ServerResponse, chunks: AsyncIterable<Buffer>): Promise<void> {
-    await pipeline(Readable.from(chunks, { objectMode: false }), response);
-  }
-
   return async function routeApi(call: GrantedRequest): Promise<void> {
     const { request, response, target, profile } = call;
     const { path } = target;
@@ -285,7 +280,8 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
       headers,
       signal: pageGone.signal,
     };
-    if (forwarded.body) upstreamRequest.body = forwarded.body;
+    const sent = forwarded.body ?? forwarded.parts;
+    if (sent) upstreamRequest.body = sent;
     const query = target.query === '' ? '' : `?${target.query}`;
     const answer = await upstream
       .call(profile, `${path}${query}`, upstreamRequest)
@@ -326,7 +322,8 @@ export function createGatewayProxy(options: GatewayProxyOptions): (call: Granted
         response.end();
         return;
       }
-      await stream(response, answer.response.stream());
+      // The page's backpressure paces the upstream body until either end stops.
+      await answer.response.pipeTo(response);
     } finally {
       answer.finish();
       response.off('close', onClose);

@@ -13,7 +13,8 @@ const JSON_LIMIT = 8 * 1024 * 1024;
 
 export interface UpstreamRequest {
   method?: string;
-  body?: Uint8Array;
+  /** One buffer, or a body's parts sent in order without being joined. */
+  body?: Uint8Array | readonly Uint8Array[];
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }

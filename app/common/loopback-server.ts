@@ -83,6 +83,13 @@ interface Connection {
 const HELD = Symbol('held connection');
 type HeldResponse = ServerResponse & { [HELD]?: Connection };
 
+/**
+ * Accepted connections: paused until their owner is known; small writes (an event of a stream, a
+ * short answer) leave at once, as from Node's own HTTP server (no Nagle); and 256 KiB buffered each
+ * way before pushing back (Node's default is 16 KiB), above one socket read (64 KiB), so a body
+ * piped from another socket pauses when the page really falls behind, not after every chunk.
+ */
+const LISTENER_OPTIONS = { pauseOnConnect: true, noDelay: true, highWaterMark: 256 * 1024 };
 /** A cap per server that many servers and the rest of the process fit beside. */
 const CONNECTIONS_PER_SERVER = 256;
 const DESCRIPTOR_SHARE = 16;
@@ -181,23 +188,22 @@ export class BodyTooLargeError extends Failure {
   }
 }
 
+type PartsDone = (error: unknown, parts: Buffer[] | undefined, size: number) => void;
+
 /**
- * Collects one request body. The listeners it adds stay on the request (it carries nothing once
- * the body is in), so the common path adds no closure per event and removes none.
+ * Collects one request body as the chunks it arrived in. The listeners it adds stay on the
+ * request (it carries nothing once the body is in), so the common path adds no closure per event
+ * and removes none.
  */
 class BodyReceiver {
-  private readonly chunks: Buffer[] = [];
+  private chunks: Buffer[] = [];
   private size = 0;
   private settled = false;
   private readonly request: IncomingMessage;
   private readonly limit: number;
-  private readonly done: (error: unknown, body: Buffer | undefined) => void;
+  private readonly done: PartsDone;
 
-  constructor(
-    request: IncomingMessage,
-    limit: number,
-    done: (error: unknown, body: Buffer | undefined) => void,
-  ) {
+  constructor(request: IncomingMessage, limit: number, done: PartsDone) {
     this.request = request;
     this.limit = limit;
     this.done = done;
@@ -217,26 +223,19 @@ class BodyReceiver {
   settle(error?: unknown): void {
     if (this.settled) return;
     this.settled = true;
-    if (error) {
-      this.chunks.length = 0;
-      this.done(error, undefined);
-      return;
-    }
-    const { chunks } = this;
-    this.done(undefined, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.size));
+    const { chunks, size } = this;
+    this.chunks = [];
+    if (error) this.done(error, undefined, 0);
+    else this.done(undefined, chunks, size);
   }
 }
 
 /**
- * Receives a request body and hands it to `done` exactly once, refusing it as soon as it passes
- * `limit` bytes (never buffered whole first). Answers a function that gives up on the body with
- * an error (`done` then sees that error, unless the body had already settled).
+ * Receives a request body as its chunks and hands them to `done` exactly once, refusing the body
+ * as soon as it passes `limit` bytes (never buffered whole first). Answers a function that gives
+ * up on the body with an error (`done` then sees that error, unless the body had already settled).
  */
-export function receiveBody(
-  request: IncomingMessage,
-  limit: number,
-  done: (error: unknown, body: Buffer | undefined) => void,
-): (error: unknown) => void {
+function receiveParts(request: IncomingMessage, limit: number, done: PartsDone): (error: unknown) => void {
   const receiver = new BodyReceiver(request, limit, done);
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
@@ -251,21 +250,57 @@ export function receiveBody(
   return (error) => receiver.settle(error);
 }
 
-/** Reads a request body, refusing it as soon as it passes `limit` bytes (never buffered whole first). */
-export function readBody(request: IncomingMessage, limit: number, signal?: AbortSignal): Promise<Buffer> {
+function joined(parts: Buffer[], size: number): Buffer {
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+}
+
+/** `receiveParts` for a body read whole: `done` gets it as one buffer. */
+export function receiveBody(
+  request: IncomingMessage,
+  limit: number,
+  done: (error: unknown, body: Buffer | undefined) => void,
+): (error: unknown) => void {
+  return receiveParts(request, limit, (error, parts, size) =>
+    done(error, parts ? joined(parts, size) : undefined),
+  );
+}
+
+/**
+ * A request body as the chunks it arrived in, never joined, for a body that is only passed on (a
+ * large body costs no second copy); refused as soon as it passes `limit` bytes.
+ */
+export function readBodyParts(
+  request: IncomingMessage,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let onAbort: (() => void) | undefined;
-    const giveUp = receiveBody(request, limit, (error, body) => {
+    const giveUp = receiveParts(request, limit, (error, parts) => {
       settled = true;
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve(body!);
+      else resolve(parts!);
     });
     if (!signal || settled) return;
     onAbort = () => giveUp(new Failure('请求已取消', 'CANCELLED'));
-    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/** Reads a request body, refusing it as soon as it passes `limit` bytes (never buffered whole first). */
+export async function readBody(
+  request: IncomingMessage,
+  limit: number,
+  signal?: AbortSignal,
+): Promise<Buffer> {
+  const parts = await readBodyParts(request, limit, signal);
+  return joined(
+    parts,
+    parts.reduce((sum, part) => sum + part.length, 0),
+  );
 }
 
 /**
@@ -398,7 +433,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
 
   // The listener is a plain TCP server whose connections start paused: nothing is read from one
   // before its owner is known, then it is handed to the HTTP (or TLS) server.
-  const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+  const listener = createNetServer(LISTENER_OPTIONS, (socket) => {
     // A reset before the handover must not become an unhandled error.
     const early = () => socket.destroy();
     socket.on('error', early);

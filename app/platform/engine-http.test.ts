@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PassThrough, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { type LoopbackServer, readBody, sendJson, startLoopbackServer } from '../common/loopback-server.ts';
 import { stalledBodyFailure } from './contract/contract-support.ts';
@@ -146,6 +147,28 @@ describe('engine HTTP', () => {
     assert.equal(last().headers.cookie, undefined);
   });
 
+  test('a body of parts arrives joined with its total length, also after a 307', async () => {
+    const parts = [
+      Buffer.from('one,'),
+      Buffer.from(''),
+      Buffer.from('two,'),
+      new TextEncoder().encode('three'),
+    ];
+    for (const url of [`${a.origin}/target`, `${a.origin}/redirect?status=307&to=/target`]) {
+      const response = await http.request({
+        url,
+        method: 'POST',
+        body: parts,
+        partition: null,
+        redirect: 'follow',
+      });
+      await response.dump();
+      assert.equal(last().body, 'one,two,three', url);
+      assert.equal(last().headers['content-length'], '13');
+      assert.equal(last().headers['transfer-encoding'], undefined);
+    }
+  });
+
   test('redirect limits and refused targets fail with the engine numbers', async () => {
     const cases: [string, number | undefined, number][] = [
       [`${a.origin}/loop`, 3, -310],
@@ -226,6 +249,43 @@ describe('engine HTTP', () => {
 
     const stalled = await stalledBodyFailure(http, `${a.origin}/stall`);
     assert.equal((stalled as { errorCode: number }).errorCode, -7);
+  });
+
+  test('pipeTo writes the body into a slow destination whole and ends it; an abort or an early close stops it', async () => {
+    const declared = await http.request({ url: `${a.origin}/declared`, partition: null });
+    const received: Buffer[] = [];
+    const slow = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _encoding, done) {
+        received.push(chunk);
+        setImmediate(done);
+      },
+    });
+    await declared.pipeTo(slow);
+    assert.equal(Buffer.concat(received).length, 100000);
+    assert.ok(slow.writableFinished, 'the destination is ended');
+    assert.ok(received.length > 1, 'written chunk by chunk');
+    await assert.rejects(declared.text(), /already read/);
+
+    // The caller's abort mid-body destroys the destination and rejects as an abort.
+    const controller = new AbortController();
+    const stalled = await http.request({
+      url: `${a.origin}/stall`,
+      partition: null,
+      signal: controller.signal,
+    });
+    const sink = new PassThrough();
+    sink.resume();
+    const piped = stalled.pipeTo(sink);
+    controller.abort();
+    await assert.rejects(piped, { name: 'AbortError' });
+    assert.ok(sink.destroyed);
+
+    // A destination closed early stops the body, and the call settles.
+    const early = await http.request({ url: `${a.origin}/stall`, partition: null });
+    const closing = new PassThrough();
+    closing.once('data', () => closing.destroy());
+    await assert.rejects(early.pipeTo(closing));
   });
 
   test('resolve answers every address, literals as they are, and engine errors', async () => {

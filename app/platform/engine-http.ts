@@ -9,6 +9,8 @@ import { X509Certificate } from 'node:crypto';
 import { lookup as dnsLookupCallback, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import type { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import { Failure } from '../common/failure.ts';
@@ -73,6 +75,13 @@ export interface EngineHttpService extends EngineHttp {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/**
+ * Socket options every connector passes on to its connection (undici hands them to `net` and
+ * `tls`, though its types leave them out): the bytes buffered each way before pushing back, above
+ * one socket read and one part of a body (64 KiB), so streaming a body in or out does not wait for
+ * a drain after every chunk.
+ */
+const SOCKET_OPTIONS = { highWaterMark: 256 * 1024 };
 const DEFAULT_MAX_REDIRECTS = 20;
 const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -168,7 +177,10 @@ function resolveHostMap(
  */
 function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly string[], key?: string): Agent {
   for (const pem of certificates) new X509Certificate(pem);
-  const base = buildConnector(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {});
+  const base = buildConnector({
+    ...SOCKET_OPTIONS,
+    ...(certificates.length > 0 ? { ca: [...rootCertificates, ...certificates] } : {}),
+  });
   const connect: buildConnector.connector = (connectOptions, callback) => {
     const target = hosts.get(key ?? connectOptions.hostname.toLowerCase());
     if (!target) {
@@ -189,7 +201,7 @@ function mappedAgent(hosts: Map<string, HostTarget>, certificates: readonly stri
 }
 
 export function createEngineHttp(options: EngineHttpOptions): EngineHttpService {
-  const connect = { lookup: engineLookup as never };
+  const connect = { ...SOCKET_OPTIONS, lookup: engineLookup as never };
   const direct = new Agent({ connect });
   const hostMap = resolveHostMap(options.hostMap);
   const mapped = hostMap.size > 0 ? mappedAgent(hostMap, options.trustedCertificates ?? []) : undefined;
@@ -209,6 +221,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     // undici asks with `all: true` and expects the list form back.
     return new Agent({
       connect: {
+        ...SOCKET_OPTIONS,
         lookup: (_host, _options, callback) =>
           (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
             { address: pin.address, family: pin.family },
@@ -268,6 +281,10 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     let method = (req.method ?? 'GET').toUpperCase();
     let body = req.body;
     const headers = lowerCaseHeaders(req.headers);
+    if (Array.isArray(body) && headers['content-length'] === undefined) {
+      // Parts go out one after another; their total keeps the body a plain one rather than chunked.
+      headers['content-length'] = String(body.reduce((total, part) => total + part.byteLength, 0));
+    }
     if (headers['user-agent'] === undefined && options.userAgent) headers['user-agent'] = options.userAgent();
 
     try {
@@ -286,7 +303,11 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
           answer = await undiciRequest(current, {
             method: method as Dispatcher.HttpMethod,
             headers: hopHeaders,
-            body: body === undefined || method === 'GET' || method === 'HEAD' ? undefined : body,
+            // undici sends an iterable body part by part; its types name only the single forms.
+            body:
+              body === undefined || method === 'GET' || method === 'HEAD'
+                ? undefined
+                : (body as string | Uint8Array),
             dispatcher: pinned ?? dispatcherFor(partition, current),
             signal: exchange.signal,
             // Without a limit of ours, undici's idle limits (300 s) would still end a quiet stream.
@@ -356,6 +377,18 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
           release();
         }
       }
+      // The body's own stream straight into the destination: each chunk is written the moment the
+      // socket hands it over, with no generator or extra stream in between.
+      async function pipeTo(destination: Writable): Promise<void> {
+        const body = take();
+        try {
+          await pipeline(body, destination);
+        } catch (error) {
+          throw mapError(error, url, 'ERR_CONNECTION_CLOSED');
+        } finally {
+          release();
+        }
+      }
       async function readAll(maxBytes: number): Promise<Buffer> {
         const declared = Number(outHeaders['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
@@ -383,6 +416,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
         body: (maxBytes = DEFAULT_MAX_BYTES) => readAll(maxBytes),
         text: async (maxBytes = DEFAULT_MAX_BYTES) => new TextDecoder().decode(await readAll(maxBytes)),
         stream: () => chunks(),
+        pipeTo,
         async dump() {
           if (taken) return;
           try {

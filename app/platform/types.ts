@@ -9,6 +9,7 @@
  * and the main process.
  */
 import type { ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 
 export type Dispose = () => void;
 
@@ -599,7 +600,8 @@ export interface HttpRequest {
   url: string;
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A list of parts is sent as one body, in order, without being joined first. */
+  body?: string | Uint8Array | readonly Uint8Array[];
   /**
    * The partition whose cookies each hop reads and whose `Set-Cookie` answers it stores; `null`
    * sends and keeps no cookies.
@@ -634,6 +636,11 @@ export interface HttpResponse {
   text(maxBytes?: number): Promise<string>;
   /** The body as a stream of chunks, for callers that write it elsewhere. */
   stream(): AsyncIterable<Buffer>;
+  /**
+   * Writes the body into `destination` chunk by chunk as it arrives, with the destination's
+   * backpressure, and ends it; a destination closed early stops the body too.
+   */
+  pipeTo(destination: Writable): Promise<void>;
   /** Discards the body (always consume or dump one). */
   dump(): Promise<void>;
 }

@@ -5,7 +5,7 @@
  * keep-alive connections with a fixed number of requests in flight, every body read to its end.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { Pool } from 'undici';
 
 export interface HostProcess {
@@ -13,6 +13,8 @@ export interface HostProcess {
   /** The values of the host's `NAME value` lines (`PORT` always). */
   lines: Record<string, string>;
   port: number;
+  /** The host's standard output, line by line. */
+  reader: Interface;
 }
 
 /** Starts `script` with `args` and waits until it printed every line named in `wanted`. */
@@ -31,8 +33,31 @@ export function startHostProcess(
     reader.on('line', (line) => {
       const match = /^([A-Z]+) (\S+)$/.exec(line);
       if (match) lines[match[1]!] = match[2]!;
-      if (wanted.every((name) => name in lines)) resolve({ child, lines, port: Number(lines['PORT']) });
+      if (wanted.every((name) => name in lines))
+        resolve({ child, lines, port: Number(lines['PORT']), reader });
     });
+  });
+}
+
+/** Writes one command line to the host and answers the value of its next `NAME value` line. */
+export function askHost(host: HostProcess, command: string, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onLine = (line: string) => {
+      if (!line.startsWith(`${name} `)) return;
+      done();
+      resolve(line.slice(name.length + 1));
+    };
+    const onExit = () => {
+      done();
+      reject(new Error(`the host exited before answering ${command}`));
+    };
+    const done = () => {
+      host.reader.off('line', onLine);
+      host.child.off('exit', onExit);
+    };
+    host.reader.on('line', onLine);
+    host.child.once('exit', onExit);
+    host.child.stdin!.write(`${command}\n`);
   });
 }
 

@@ -54,6 +54,9 @@ function fakeHttp() {
             text: async () => 'ok',
             dump: async () => {},
             async *stream() {},
+            pipeTo: async (destination) => {
+              destination.end('ok');
+            },
           });
         }
       });

@@ -246,6 +246,7 @@ function releasingResponse(response: HttpResponse, release: Dispose): HttpRespon
     body: (maxBytes) => settle(response.body(maxBytes)),
     text: (maxBytes) => settle(response.text(maxBytes)),
     dump: () => settle(response.dump()),
+    pipeTo: (destination) => settle(response.pipeTo(destination)),
     async *stream() {
       try {
         yield* response.stream();

@@ -9,7 +9,12 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
-import { noteProfileOwner, removeStaleProfiles, retryStaleProfiles } from './engine-profile.ts';
+import {
+  noteProfileOwner,
+  removeOwnProfile,
+  removeStaleProfiles,
+  retryStaleProfiles,
+} from './engine-profile.ts';
 
 const log = createLogger('chromium');
 
@@ -151,6 +156,25 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
     ),
     timeout: 60_000,
   });
-  await noteProfileOwner().catch((error: unknown) => log.warn('浏览器临时配置未能标记', error));
+  const profile = await noteProfileOwner().catch((error: unknown) => {
+    log.warn('浏览器临时配置未能标记', error);
+    return undefined;
+  });
+  if (profile) {
+    profileRemovals.set(
+      browser,
+      new Promise<void>((removed) =>
+        browser.once('disconnected', () => void removeOwnProfile(profile).then(removed)),
+      ),
+    );
+  }
   return browser;
+}
+
+/** This run's profile removal of each launched browser, settled once the folder is gone. */
+const profileRemovals = new WeakMap<Browser, Promise<void>>();
+
+/** Settles once a closed browser's profile folder is gone (at once for a browser without one). */
+export function profileRemoved(browser: Browser): Promise<void> {
+  return profileRemovals.get(browser) ?? Promise.resolve();
 }

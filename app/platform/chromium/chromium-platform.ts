@@ -28,7 +28,12 @@ import type {
   PlatformWindow,
 } from '../types.ts';
 import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
-import { type LaunchSettings, launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
+import {
+  type LaunchSettings,
+  launchChromium,
+  profileRemoved,
+  resolveLaunchSettings,
+} from './chromium-launch.ts';
 import {
   attachChromiumPage,
   type ChromiumPage,
@@ -579,6 +584,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
       await started.partitions.shutdown();
       await started.browser.close().catch((error: unknown) => log.warn('关闭浏览器失败', error));
+      // Its temporary profile goes with it, even where the driver gave up on a late write.
+      await profileRemoved(started.browser);
     })();
     return closed;
   }

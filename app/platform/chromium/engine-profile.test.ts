@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { groupAlive } from '../../common/child-process.ts';
 import { waitUntil } from '../../common/wait-until.ts';
-import { launchChromium, resolveLaunchSettings } from './chromium-launch.ts';
+import { launchChromium, profileRemoved, resolveLaunchSettings } from './chromium-launch.ts';
 import {
   OWNER_NOTE,
   PROFILE_PREFIX,
@@ -72,31 +72,30 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
     assert.equal(existsSync(profile), false);
   });
 
-  test('the profile of a launched browser is noted as this process’s', async () => {
+  test('the profile of a launched browser is noted as this process’s, and goes once it closes', async () => {
     const settings = resolveLaunchSettings({
       env: { ...process.env, TARVIX_HEADLESS: '1' },
       isRoot: process.getuid?.() === 0,
     });
     const browser = await launchChromium(settings, { ...process.env, TARVIX_HEADLESS: '1' });
+    let ours: string | undefined;
     try {
-      const notes: unknown[] = [];
+      const notes: [string, { pid: number; browserGroup?: number }][] = [];
       for (const name of await readdir(tmpdir())) {
         if (!name.startsWith(PROFILE_PREFIX)) continue;
         const text = await readFile(join(tmpdir(), name, OWNER_NOTE), 'utf8').catch(() => undefined);
-        if (text) notes.push(JSON.parse(text));
+        if (text) notes.push([join(tmpdir(), name), JSON.parse(text)]);
       }
-      assert.ok(
-        notes.some((note) => {
-          const owner = note as { pid: number; browserGroup?: number };
-          // The browser's group is noted too, and it is the running browser's.
-          return (
-            owner.pid === process.pid && owner.browserGroup !== undefined && groupAlive(owner.browserGroup)
-          );
-        }),
-        JSON.stringify(notes),
-      );
+      // The browser's group is noted too, and it is the running browser's.
+      ours = notes.find(
+        ([, owner]) =>
+          owner.pid === process.pid && owner.browserGroup !== undefined && groupAlive(owner.browserGroup),
+      )?.[0];
+      assert.ok(ours, JSON.stringify(notes));
     } finally {
       await browser.close();
     }
+    await profileRemoved(browser);
+    assert.equal(existsSync(ours), false, 'the closed browser’s profile is gone');
   });
 });

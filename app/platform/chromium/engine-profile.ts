@@ -88,8 +88,13 @@ async function ownProfiles(): Promise<{ folder: string; browser: number }[]> {
   return found;
 }
 
+export interface OwnProfile {
+  folder: string;
+  browserGroup: number;
+}
+
 /** Notes this process as the owner of the profile of the browser it just launched. */
-export async function noteProfileOwner(): Promise<string | undefined> {
+export async function noteProfileOwner(): Promise<OwnProfile | undefined> {
   if (process.platform !== 'linux') return undefined;
   const started = await processStarted(process.pid);
   if (started === undefined) return undefined;
@@ -98,9 +103,22 @@ export async function noteProfileOwner(): Promise<string | undefined> {
     noted.add(folder);
     const owner: ProfileOwner = { pid: process.pid, started, browserGroup: browser };
     await writeStateFile(join(folder, OWNER_NOTE), owner);
-    return folder;
+    return { folder, browserGroup: browser };
   }
   return undefined;
+}
+
+/**
+ * Removes this run's profile once its browser has ended: the driver removes it too, but gives up
+ * when a helper of the browser is still writing into it, and the folder would wait for the next
+ * launch. Waits at most `waitMs` for the browser's last process.
+ */
+export async function removeOwnProfile(profile: OwnProfile, waitMs = 10_000): Promise<void> {
+  const until = Date.now() + waitMs;
+  while (groupAlive(profile.browserGroup) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await rm(profile.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
 }
 
 export interface StaleProfiles {

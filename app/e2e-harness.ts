@@ -20,10 +20,14 @@ import type { LaunchSettings } from './platform/chromium/chromium-launch.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { EngineHttpNetwork } from './platform/engine-http.ts';
-import type { PlatformPage, PlatformWindow } from './platform/types.ts';
+import { createNetError } from './platform/net-errors.ts';
+import type { EngineHttp, PlatformPage, PlatformWindow } from './platform/types.ts';
 
 /** The repository's root: the application's code as the engine loads it. */
 export const APP_ROOT = join(import.meta.dirname, '..');
+
+/** What `startTarvix` takes besides the engine and the environment. */
+export type AppSettings = Omit<MainOptions, 'platform' | 'env'>;
 
 export interface RunningAppOptions {
   /** The start of the temporary user-data folder's name (`tarvix-leads-`). */
@@ -54,8 +58,11 @@ export interface RunningAppOptions {
    * looks for its Python where none is, and stays unavailable.
    */
   managedBrowser?: boolean;
-  /** The application's other settings that tests replace (reading, inquiries, leads, ports). */
-  options?: Omit<MainOptions, 'platform' | 'env'>;
+  /**
+   * The application's other settings that tests replace (reading, inquiries, leads, ports), or
+   * a function that makes them for the engine just created.
+   */
+  options?: AppSettings | ((engine: ChromiumPlatform) => AppSettings);
   /** Signs the workbench in with this token once the main window has loaded. */
   signIn?: string;
   /** Each step of the start waits within it: Chromium's start, the start-up sequence, the window. */
@@ -132,7 +139,7 @@ export async function startRunningApp(options: RunningAppOptions): Promise<Runni
         ...(options.managedBrowser
           ? {}
           : { runtimeOptions: { installation: { python: join(userData, 'no-python') } } }),
-        ...options.options,
+        ...(typeof options.options === 'function' ? options.options(engine) : options.options),
         platform: engine,
         env: {
           ...options.env,
@@ -169,6 +176,21 @@ export async function startRunningApp(options: RunningAppOptions): Promise<Runni
     await close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Engine HTTP that reaches only loopback: outside the browser this machine resolves no
+ * marketplace name, so detail reading over HTTP fails at once, as offline, and the reader reads
+ * each detail in a page instead.
+ */
+export function loopbackOnlyHttp(engine: ChromiumPlatform): EngineHttp {
+  return {
+    request: (request) =>
+      new URL(request.url).hostname === '127.0.0.1'
+        ? engine.http.request(request)
+        : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
+    resolve: (host, signal) => engine.http.resolve(host, signal),
+  };
 }
 
 /** Selects the account of `token` through the workbench's page bridge (none signs out). */

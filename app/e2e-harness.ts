@@ -8,6 +8,7 @@
  * It lives beside the composition root because it wires the application as `main.ts` does.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -176,6 +177,40 @@ export async function startRunningApp(options: RunningAppOptions): Promise<Runni
     await close().catch(() => {});
     throw error;
   }
+}
+
+export interface ScriptRun {
+  code: number | null;
+  lines: Record<string, unknown>[];
+  error: string;
+}
+
+/** The SDK-client script on a configuration file, with tool calls as its arguments. */
+export function runMcpConfigScript(file: string, ...args: string[]): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(APP_ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
+      { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let error = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      error += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const lines = out
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      resolve({ code, lines, error });
+    });
+  });
 }
 
 /**

@@ -6,7 +6,6 @@
  * user's approval.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -21,6 +20,7 @@ import {
   clickTestId,
   loopbackOnlyHttp,
   type RunningApp,
+  runMcpConfigScript,
   startRunningApp,
 } from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
@@ -30,38 +30,14 @@ import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const ROOT = join(import.meta.dirname, '..');
 /** One generous deadline for every wait on the application, the pages and the script. */
 const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
 
 /** Runs the SDK script on a configuration file and answers its JSON lines. */
-function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`the script exited with ${code}: ${err}`));
-      else
-        resolve(
-          out
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line) as unknown),
-        );
-    });
-  });
+async function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
+  const run = await runMcpConfigScript(file, ...args);
+  if (run.code !== 0) throw new Error(`the script exited with ${run.code}: ${run.error}`);
+  return run.lines;
 }
 
 describe('connector hub, inquiries and the connector MCP server in the running application', () => {

@@ -32,7 +32,7 @@ export type AppSettings = Omit<MainOptions, 'platform' | 'env'>;
 
 export interface RunningAppOptions {
   /** The start of the temporary user-data folder's name (`tarvix-leads-`). */
-  name: string;
+  name?: string;
   /** A user-data folder of the caller's, kept after `close` (a restart over the same folder). */
   userData?: string;
   /** An API stand-in of the caller's, left running by `close`; a new one by default. */
@@ -95,7 +95,7 @@ export interface RunningApp {
 export async function startRunningApp(options: RunningAppOptions): Promise<RunningApp> {
   const within = <T>(task: Promise<T>, what: string): Promise<T> =>
     options.deadline ? options.deadline.within(task, what) : task;
-  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), options.name)));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), options.name ?? 'tarvix-e2e-')));
   let api: ApiServer | undefined;
   let sites: FixtureSites | undefined;
   let platform: ChromiumPlatform | undefined;

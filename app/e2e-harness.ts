@@ -64,6 +64,11 @@ export interface RunningAppOptions {
    * a function that makes them for the engine just created.
    */
   options?: AppSettings | ((engine: ChromiumPlatform) => AppSettings);
+  /**
+   * Runs once Chromium has started, before the application starts on it (what an earlier run
+   * left behind in the folder).
+   */
+  prepare?: (engine: ChromiumPlatform, context: { api: ApiServer; userData: string }) => Promise<void>;
   /** Signs the workbench in with this token once the main window has loaded. */
   signIn?: string;
   /** Each step of the start waits within it: Chromium's start, the start-up sequence, the window. */
@@ -133,6 +138,7 @@ export async function startRunningApp(options: RunningAppOptions): Promise<Runni
     });
     platform = engine;
     await within(engine.app.whenReady(), 'Chromium to start');
+    await options.prepare?.(engine, { api, userData });
     const tarvix = await within(
       startTarvix({
         staticPortBase: 0,

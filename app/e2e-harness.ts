@@ -21,6 +21,7 @@ import type { LaunchSettings } from './platform/chromium/chromium-launch.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { EngineHttpNetwork } from './platform/engine-http.ts';
+import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import { createNetError } from './platform/net-errors.ts';
 import type { EngineHttp, PlatformPage, PlatformWindow } from './platform/types.ts';
 
@@ -295,4 +296,43 @@ export async function signInFromForm(page: PlatformPage, token: string): Promise
     (document.querySelector('[data-testid="token"]') as HTMLInputElement).value = value;
   }, token);
   await clickTestId(page, 'sign-in');
+}
+
+/** The application started whole on the fake engine, its main window loaded. */
+export interface AppOnFakeEngine {
+  readonly api: ApiServer;
+  readonly userData: string;
+  readonly fake: FakePlatform;
+  readonly tarvix: Tarvix;
+  /** The main window's page. */
+  readonly main: PlatformPage;
+  /** Closes the API stand-in and removes the folder, once the test has ended the engine its way. */
+  cleanUp(): Promise<void>;
+}
+
+/**
+ * Starts the application on the fake engine over a new user-data folder and the API stand-in
+ * (ports 0, no managed-browser runtime), every page answered with the workbench's title; the
+ * start-up sequence must succeed.
+ */
+export async function startOnFakeEngine(name: string): Promise<AppOnFakeEngine> {
+  const api = await startApiServer();
+  const userData = await mkdtemp(join(tmpdir(), name));
+  const cleanUp = async () => {
+    await api.close();
+    await rm(userData, { recursive: true, force: true });
+  };
+  const fake = createFakePlatform({ userData, appPath: APP_ROOT });
+  fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
+  const tarvix = await startTarvix({
+    platform: fake.platform,
+    env: { TARVIX_API_BASE: api.base },
+    staticPortBase: 0,
+    videoEditorPort: 0,
+    runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+  });
+  assert.deepEqual(await tarvix.started, { ok: true });
+  const window = await tarvix.mainWindowReady;
+  assert.ok(window?.page);
+  return { api, userData, fake, tarvix, main: window.page, cleanUp };
 }

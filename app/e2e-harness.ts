@@ -89,8 +89,6 @@ export interface RunningApp {
   readonly scope: string;
   /** Settles with the code the application exits with. */
   readonly exited: Promise<number>;
-  /** Whether the application has exited. */
-  hasExited(): boolean;
   /** Quits the application unless it has exited already, and answers its exit code. */
   quit(): Promise<number>;
   /** Quits, then closes what the harness started and removes the folder it made. */
@@ -176,11 +174,12 @@ export async function startRunningApp(options: RunningAppOptions): Promise<Runni
       main,
       scope,
       exited,
-      hasExited: () => exitCode !== undefined,
       quit,
       close,
     };
   } catch (error) {
+    // A start that failed half-way may never finish a quit: the engine ends at once.
+    if (platform && exitCode === undefined) platform.app.exit(1);
     await close().catch(() => {});
     throw error;
   }

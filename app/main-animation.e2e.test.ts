@@ -7,17 +7,16 @@
  * legacy partition's data stay as they were.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deliverVideoProject, videoScopeOf } from '../stand-ins/api-server/routes/video-restore.ts';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
-import { startTarvix, type Tarvix } from './main.ts';
+import { type RunningApp, startRunningApp } from './e2e-harness.ts';
+import type { Tarvix } from './main.ts';
 import { partitionFileName } from './platform/chromium/chromium-partitions.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
 import { startVideoEditor } from './video/video-editor.ts';
@@ -44,12 +43,11 @@ const answeringDesktop: DesktopRunner = {
 };
 
 describe('animations and the legacy restore in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
+  let app: RunningApp | undefined;
   let userData: string;
   let platform: ChromiumPlatform;
   let tarvix: Tarvix;
   let main: PlatformPage;
-  let exited: Promise<number>;
   let legacyProject: string;
   const legacyFile = () => join(userData, 'Partitions', partitionFileName(`persist:tarvix-video-${SCOPE}`));
 
@@ -71,78 +69,55 @@ describe('animations and the legacy restore in the running application', () => {
     );
 
   before(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-animation-e2e-'));
-    api = await startApiServer();
-    let exit: (code: number) => void = () => {};
-    exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: join(import.meta.dirname, '..'),
-      userDataDir: userData,
+    // The editor's origin as before (the application's fixed port): local storage is per origin.
+    let port = 0;
+    app = await startRunningApp({
+      name: 'tarvix-animation-e2e-',
       // A display name only for the desktop's question box; the engine stays headless.
-      env: { ...process.env, TARVIX_HEADLESS: '1', DISPLAY: process.env['DISPLAY'] ?? ':0' },
+      engineEnv: { DISPLAY: process.env['DISPLAY'] ?? ':0' },
       runner: answeringDesktop,
-      exit: (code) => exit(code),
-    });
-    await platform.app.whenReady();
-    // Closing the earlier build's engine windows must not end the engine before the application starts.
-    const keepRunning = platform.app.onWindowAllClosed(() => {});
-    // An earlier build without storage namespaces left a project in the legacy partition.
-    const legacy = await startVideoEditor({
-      userData,
-      dist: DIST,
-      port: 0,
-      requireScope: true,
-      getMainWindow: () => undefined,
-      windows: platform.windows,
-      messaging: platform.messaging,
-      desktop: platform.desktop,
-    });
-    legacy.selectScope(SCOPE);
-    legacyProject = ((await legacy.run('open', { name: '旧版工程' })) as { projectId: string }).projectId;
-    await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
-    await until(
-      async () => (await readFile(legacyFile(), 'utf8').catch(() => '')).includes(legacyProject),
-      'the legacy project on disk',
-    );
-    const port = legacy.port;
-    legacy.close();
-    keepRunning();
-    deliverVideoProject(api.state, {
-      actorId: 'actor-alice',
-      sessionId: SESSION,
-      projectId: legacyProject,
-      name: '旧版工程',
-    });
-
-    tarvix = await startTarvix({
-      platform,
+      prepare: async (engine, context) => {
+        userData = context.userData;
+        // Closing the earlier build's engine windows must not end the engine before the application starts.
+        const keepRunning = engine.app.onWindowAllClosed(() => {});
+        // An earlier build without storage namespaces left a project in the legacy partition.
+        const legacy = await startVideoEditor({
+          userData,
+          dist: DIST,
+          port: 0,
+          requireScope: true,
+          getMainWindow: () => undefined,
+          windows: engine.windows,
+          messaging: engine.messaging,
+          desktop: engine.desktop,
+        });
+        legacy.selectScope(SCOPE);
+        legacyProject = ((await legacy.run('open', { name: '旧版工程' })) as { projectId: string }).projectId;
+        await engine.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
+        await until(
+          async () => (await readFile(legacyFile(), 'utf8').catch(() => '')).includes(legacyProject),
+          'the legacy project on disk',
+        );
+        port = legacy.port;
+        legacy.close();
+        keepRunning();
+        deliverVideoProject(context.api.state, {
+          actorId: 'actor-alice',
+          sessionId: SESSION,
+          projectId: legacyProject,
+          name: '旧版工程',
+        });
+      },
       // The children of the renderer find Chromium and FFmpeg on the system's PATH.
-      env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      // The editor's origin as before (the application's fixed port): local storage is per origin.
-      videoEditorPort: port,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '' },
+      options: () => ({ videoEditorPort: port }),
+      signIn: 'dev-token-alice',
     });
-    const shown = await tarvix.mainWindowReady;
-    assert.ok(shown?.page);
-    main = shown.page;
-    const record = await main.evaluate(() =>
-      (
-        window as unknown as { __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<unknown> } }
-      ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-    );
-    assert.ok(record);
+    ({ platform, tarvix, main } = app);
     await until(() => tarvix.state.videoEditor !== undefined || undefined, 'the video editor');
   });
 
-  after(async () => {
-    platform?.app.quit();
-    await exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
-  });
+  after(() => app?.close());
 
   test('the video panel makes an animation, renders it onto the timeline and opens the studio', async () => {
     await click('animation-create');

@@ -10,21 +10,18 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { after, it } from 'node:test';
 import { promisify } from 'node:util';
 import { pushSessionEvent, sessionsStore } from '../stand-ins/api-server/routes/browser-sessions.ts';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import { STOREFRONT_SITE_SET } from '../stand-ins/marketplaces/search-sites/site-set.ts';
 import { setStorefrontPrice, storefrontPrice } from '../stand-ins/marketplaces/search-sites/storefront.ts';
 import { hashJsonArray } from './common/hash.ts';
 import { setLogSink } from './common/log.ts';
 import { testDeadline } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
 
@@ -59,10 +56,8 @@ const fill = (page: PlatformPage, values: Record<string, string>) =>
   }, values);
 
 it('the browser’s own pages hold a conversation, hand rows to it, save the results, open an image and watch a price', async () => {
-  const api = await startApiServer();
   const sites = await startFixtureSites({ sets: [STOREFRONT_SITE_SET] });
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-browser-assistant-e2e-'));
-  const saves = join(userData, 'saved');
+  let saves = '';
   // zenity's place: a save dialog answers its suggested name in the test's folder; notify-send
   // is recorded.
   const notices: string[][] = [];
@@ -80,27 +75,11 @@ it('the browser’s own pages hold a conversation, hand rows to it, save the res
     },
     start: () => {},
   };
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    exit = resolve;
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
-    env: { ...process.env, TARVIX_HEADLESS: '1', DISPLAY: ':99' },
-    runner,
-    launch: { headless: true },
-    // The guarded media download reaches the storefronts' images under their real names.
-    engineHttp: sites.engineHttp,
-    exit: (code) => exit(code),
-  });
+  let app: RunningApp | undefined;
   after(async () => {
-    platform.app.quit();
-    await exited;
-    await Promise.all([api.close(), sites.close()]);
-    await rm(userData, { recursive: true, force: true });
+    await app?.close();
+    await sites.close();
   });
-  await mkdir(saves);
 
   let assistant: PlatformPage | undefined;
   let home: PlatformPage | undefined;
@@ -111,31 +90,27 @@ it('the browser’s own pages hold a conversation, hand rows to it, save the res
   const deadline = testDeadline(150_000, { explain: logs });
   const { until } = deadline;
 
-  const tarvix = await deadline.within(
-    startTarvix({
-      platform,
-      env: {
-        ...process.env,
-        TARVIX_API_BASE: api.base,
-        TARVIX_HEADLESS: '1',
-        TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
-      },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-    }),
-    'the start-up sequence',
-  );
-  const main = await deadline.within(tarvix.mainWindowReady, 'the main window');
-  assert.ok(main?.page);
-  const record = await main.page.evaluate(() =>
-    (
-      window as unknown as {
-        __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string }> };
-      }
-    ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-  );
+  app = await startRunningApp({
+    name: 'tarvix-browser-assistant-e2e-',
+    engineEnv: { DISPLAY: ':99' },
+    runner,
+    launch: { headless: true },
+    // The guarded media download reaches the storefronts' images under their real names.
+    engineHttp: sites.engineHttp,
+    env: {
+      ...process.env,
+      TARVIX_HEADLESS: '1',
+      TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
+    },
+    managedBrowser: true,
+    signIn: 'dev-token-alice',
+    deadline,
+  });
+  const { api, platform, tarvix, scope } = app;
+  saves = join(app.userData, 'saved');
+  await mkdir(saves);
   const runtime = tarvix.state.camoufoxRuntime!;
-  const profileKey = hashJsonArray([record.scope, 'public', 'public']);
+  const profileKey = hashJsonArray([scope, 'public', 'public']);
   const opened = await deadline.within(runtime.openHome({}, { mainWindow: true }), 'the browser home');
   assert.equal(opened['status'], 'ok', JSON.stringify(opened));
   const homeAddress = String((await runtime.homeStatus({ profileKey }))['url']);
@@ -209,7 +184,7 @@ it('the browser’s own pages hold a conversation, hand rows to it, save the res
     return status === 'completed' && rows === 3 && attr(home!, '[data-testid="tool-current"]', 'data-job');
   }, 'the collect job completed with its rows');
   const tools = tarvix.state.browserTools!;
-  const { job } = await tools.getJob(jobId, { scope: record.scope, profileKey });
+  const { job } = await tools.getJob(jobId, { scope, profileKey });
   const products = job['products'] as { id: string; url: string; title: string; price: number }[];
   const version = job['version'] as number;
 
@@ -238,7 +213,7 @@ it('the browser’s own pages hold a conversation, hand rows to it, save the res
   // An AI task of that conversation reads the granted rows, in the job's order; another one cannot.
   const page = await tools.dataset(
     { action: 'read', jobId, version, rowIds: chosen },
-    { scope: record.scope, profileKey, rootSessionId: draftId },
+    { scope, profileKey, rootSessionId: draftId },
   );
   assert.deepEqual(
     (page['products'] as { id: string }[]).map((row) => row.id),
@@ -247,7 +222,7 @@ it('the browser’s own pages hold a conversation, hand rows to it, save the res
   await assert.rejects(
     tools.dataset(
       { action: 'read', jobId, version, rowIds: chosen },
-      { scope: record.scope, profileKey, rootSessionId: 'sess_other' },
+      { scope, profileKey, rootSessionId: 'sess_other' },
     ),
     { code: 'NOT_FOUND' },
   );

@@ -5,66 +5,38 @@
  * to the editor opens in an image editor window with its chat docked.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
+import {
+  clickTestId,
+  type RunningApp,
+  signInFromForm,
+  startRunningApp,
+  textOfTestId as textOf,
+} from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
-import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
 const until = <T>(read: () => Poll<T>, what: string, ms = 90_000): Promise<T> =>
   waitUntil(read, what, ms, 50);
 
-const textOf = (page: PlatformPage, testId: string) =>
-  page.evaluate((id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '', testId);
-
 it('the browser panel opens the home and follows it; a collected image opens in its editor', async () => {
-  const api = await startApiServer();
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-browser-client-e2e-'));
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    exit = resolve;
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
-    env: { ...process.env, TARVIX_HEADLESS: '1' },
+  let app: RunningApp | undefined;
+  after(() => app?.close());
+  app = await startRunningApp({
+    name: 'tarvix-browser-client-e2e-',
     runner: NO_DESKTOP,
     launch: { headless: true },
-    exit: (code) => exit(code),
+    env: process.env,
+    managedBrowser: true,
   });
-  after(async () => {
-    platform.app.quit();
-    await exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
-  });
-
-  const tarvix = await startTarvix({
-    platform,
-    env: { ...process.env, TARVIX_API_BASE: api.base },
-    staticPortBase: 0,
-    videoEditorPort: 0,
-  });
-  const shown = await tarvix.mainWindowReady;
-  assert.ok(shown?.page);
-  const main = shown.page;
-  const click = (testId: string) =>
-    main.evaluate(
-      (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click(),
-      testId,
-    );
-  await main.evaluate(() => {
-    (document.querySelector('[data-testid="token"]') as HTMLInputElement).value = 'dev-token-alice';
-  });
-  await click('sign-in');
+  const { platform, tarvix, window: shown, main } = app;
+  const click = (testId: string) => clickTestId(main, testId);
+  await signInFromForm(main, 'dev-token-alice');
   await until(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
 
   // The home opens over `browser-client:open-home`; the panel follows the opening to its end.

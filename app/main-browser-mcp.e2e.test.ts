@@ -7,25 +7,26 @@
  * MCP relay: listed, a tools run without a task context, reads only with one.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
-import { type FixtureSites, startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import type { FixtureSiteSet } from '../stand-ins/fixture-sites/site-set.ts';
 import { setLogSink } from './common/log.ts';
 import { sendText, startLoopbackServer } from './common/loopback-server.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
+import {
+  clickTestId,
+  type RunningApp,
+  runMcpConfigScript as runScript,
+  selectScope,
+  startRunningApp,
+} from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const ROOT = join(import.meta.dirname, '..');
 const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 120_000, 100);
 const PRODUCT = 'https://www.amazon.com/dp/B0TESTCUP1';
 
@@ -54,40 +55,6 @@ const STOREFRONT: FixtureSiteSet = {
     }),
 };
 
-interface ScriptRun {
-  code: number | null;
-  lines: Record<string, unknown>[];
-  error: string;
-}
-
-/** The SDK-client script on a configuration file, with tool calls as its arguments. */
-function runScript(file: string, ...args: string[]): Promise<ScriptRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let error = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      error += chunk.toString('utf8');
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      const lines = out
-        .trim()
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      resolve({ code, lines, error });
-    });
-  });
-}
-
 /** The JSON of a call result's first text item. */
 function answerOf(line: Record<string, unknown> | undefined): Record<string, unknown> {
   const result = line?.['result'] as { content: { text: string }[]; isError?: boolean } | undefined;
@@ -99,27 +66,13 @@ function answerOf(line: Record<string, unknown> | undefined): Record<string, unk
 }
 
 describe('outside AI clients reach the managed browser over loopback MCP in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
-  let sites: FixtureSites;
+  let app: RunningApp | undefined;
   let userData: string;
   let platform: ChromiumPlatform;
   let main: PlatformPage;
-  let stop: () => Promise<void> = async () => {};
 
-  const click = (testId: string) =>
-    main.evaluate((id: string) => {
-      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-      if (!node) throw new Error(`no ${id}`);
-      node.click();
-    }, testId);
-  const signIn = (token: string) =>
-    main.evaluate(
-      (value: string) =>
-        (
-          window as unknown as { __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<unknown> } }
-        ).__TARVIX_CONNECTORS__.selectScope(value),
-      token,
-    );
+  const click = (testId: string) => clickTestId(main, testId);
+  const signIn = (token: string) => selectScope(main, token);
 
   /** The configuration the connector panel's "复制 MCP 配置" puts on the clipboard, in a file. */
   async function copiedConfig(name: string): Promise<string> {
@@ -141,47 +94,20 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
   }
 
   before(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-browser-mcp-'));
-    [api, sites] = await Promise.all([startApiServer(), startFixtureSites({ sets: [STOREFRONT] })]);
-    let exit: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: ROOT,
-      userDataDir: userData,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      exit: (code) => exit(code),
+    app = await startRunningApp({
+      name: 'tarvix-browser-mcp-',
       runner: NO_DESKTOP,
       launch: { headless: true },
+      // The worker's Chromium reaches the storefront under its real name.
+      siteSets: [STOREFRONT],
+      env: { ...process.env, TARVIX_HEADLESS: '1' },
+      managedBrowser: true,
+      signIn: 'dev-token-alice',
     });
-    stop = async () => {
-      platform.app.quit();
-      assert.equal(await exited, 0);
-    };
-    const tarvix = await startTarvix({
-      platform,
-      env: {
-        ...process.env,
-        TARVIX_API_BASE: api.base,
-        TARVIX_HEADLESS: '1',
-        // The worker's Chromium reaches the storefront under its real name.
-        TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
-      },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-    });
-    const shown = await tarvix.mainWindowReady;
-    assert.ok(shown?.page);
-    main = shown.page;
-    assert.ok(await signIn('dev-token-alice'));
-    assert.ok(tarvix.state.camoufoxMcp, 'the browser MCP server started');
+    ({ userData, platform, main } = app);
+    assert.ok(app.tarvix.state.camoufoxMcp, 'the browser MCP server started');
   });
-  after(async () => {
-    await stop().catch(() => {});
-    await Promise.all([api.close(), sites.close()]);
-    await rm(userData, { recursive: true, force: true });
-  });
+  after(() => app?.close());
 
   test('the workbench’s agents reach the managed browser through the MCP relay', async () => {
     const outcome = await main.evaluate(async (product: string) => {

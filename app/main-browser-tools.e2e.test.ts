@@ -6,12 +6,7 @@
  * back in the panel and from the service.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
-import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import { STOREFRONT_SITE_SET } from '../stand-ins/marketplaces/search-sites/site-set.ts';
 import {
   passStorefrontVerification,
@@ -21,8 +16,7 @@ import {
 import { hashJsonArray } from './common/hash.ts';
 import { setLogSink } from './common/log.ts';
 import { waitUntil } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
@@ -88,54 +82,21 @@ it('in the running application a collect job from the browser home’s tool pane
   const end = Date.now() + 240_000;
   const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
     waitUntil(read, what, Math.max(0, end - Date.now()));
-  const api = await startApiServer();
-  const sites = await startFixtureSites({ sets: [STOREFRONT_SITE_SET] });
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-tools-'));
-  let exitCode: number | undefined;
-  let platformExit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    platformExit = (code) => {
-      exitCode = code;
-      resolve(code);
-    };
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
+  let app: RunningApp | undefined;
+  after(() => app?.close());
+  app = await startRunningApp({
+    name: 'tarvix-main-tools-',
     appVersion: '0.1.0',
-    exit: (code) => platformExit(code),
     launch: { headless: true },
+    // The managed browser reaches the storefronts under their real names, as in a development run.
+    siteSets: [STOREFRONT_SITE_SET],
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+    managedBrowser: true,
+    signIn: 'dev-token-alice',
   });
-  after(async () => {
-    if (exitCode === undefined) platform.app.exit(1);
-    await exited;
-    await Promise.all([api.close(), sites.close()]);
-    await rm(userData, { recursive: true, force: true });
-  });
-
-  const tarvix = await startTarvix({
-    platform,
-    env: {
-      ...process.env,
-      TARVIX_API_BASE: api.base,
-      TARVIX_HEADLESS: '1',
-      // The managed browser reaches the storefronts under their real names, as in a development run.
-      TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify(sites.chromiumArgs),
-    },
-    staticPortBase: 0,
-    videoEditorPort: 0,
-  });
-  const main = await tarvix.mainWindowReady;
-  assert.ok(main?.page);
-  const record = await main.page.evaluate(() =>
-    (
-      window as unknown as {
-        __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string }> };
-      }
-    ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-  );
+  const { platform, tarvix, scope } = app;
   const runtime = tarvix.state.camoufoxRuntime!;
-  const profileKey = hashJsonArray([record.scope, 'public', 'public']);
+  const profileKey = hashJsonArray([scope, 'public', 'public']);
   const opened = await runtime.openHome({}, { mainWindow: true });
   assert.equal(opened['status'], 'ok', JSON.stringify(opened));
   const address = String((await runtime.homeStatus({ profileKey }))['url']);
@@ -188,7 +149,7 @@ it('in the running application a collect job from the browser home’s tool pane
   }, 'the job completed with its rows');
 
   const expected = storefrontProducts('www.amazon.com', '保温杯 需要验证').slice(0, 6);
-  const { job } = await tarvix.state.browserTools!.getJob(waiting.id, { scope: record.scope, profileKey });
+  const { job } = await tarvix.state.browserTools!.getJob(waiting.id, { scope, profileKey });
   const products = job['products'] as {
     id: string;
     title: string;
@@ -215,6 +176,5 @@ it('in the running application a collect job from the browser home’s tool pane
   );
   assert.equal(done.rows[0]!.cells[2], 'USD');
 
-  platform.app.quit();
-  assert.equal(await exited, 0);
+  assert.equal(await app.quit(), 0);
 });

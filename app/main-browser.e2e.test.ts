@@ -1,22 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { descendants } from './common/child-process.ts';
 import { setLogSink } from './common/log.ts';
 import { sendText, startLoopbackServer } from './common/loopback-server.ts';
 import { testDeadline } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { type RunningApp, selectScope, startRunningApp } from './e2e-harness.ts';
 
 setLogSink(() => {});
 const TASK = { taskId: 'task-main', sessionId: 'sess_main', rootSessionId: 'sess_main' };
 
 it('in the running application a signed-in account lists its shops and an AI task reads a page through the worker', async () => {
-  const api = await startApiServer();
   const site = await startLoopbackServer({
     handler: (_request, response) =>
       sendText(
@@ -28,50 +22,25 @@ it('in the running application a signed-in account lists its shops and an AI tas
         },
       ),
   });
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-browser-'));
-  let exitCode: number | undefined;
-  let platformExit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    platformExit = (code) => {
-      exitCode = code;
-      resolve(code);
-    };
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
-    appVersion: '0.1.0',
-    exit: (code) => platformExit(code),
-    launch: { headless: true },
-  });
+  let app: RunningApp | undefined;
   after(async () => {
-    if (exitCode === undefined) platform.app.exit(1);
-    await exited;
-    await Promise.all([api.close(), site.close()]);
-    await rm(userData, { recursive: true, force: true });
+    await app?.close();
+    await site.close();
   });
 
   // One deadline for the whole run: Chromium's start, the first load, the worker, the quit.
   const deadline = testDeadline(120_000);
-  const tarvix = await deadline.within(
-    startTarvix({
-      platform,
-      env: { ...process.env, TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-    }),
-    'the start-up sequence',
-  );
-  const window = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
-  assert.ok(window?.page);
-  const record = await window.page.evaluate(() =>
-    (
-      window as unknown as {
-        __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string }> };
-      }
-    ).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-  );
-  assert.match(record.scope, /^[0-9a-f]{64}$/);
+  app = await startRunningApp({
+    name: 'tarvix-main-browser-',
+    appVersion: '0.1.0',
+    launch: { headless: true },
+    env: process.env,
+    managedBrowser: true,
+    deadline,
+  });
+  const { platform, tarvix } = app;
+  const record = await selectScope(app.main, 'dev-token-alice');
+  assert.match(record?.scope ?? '', /^[0-9a-f]{64}$/);
 
   const runtime = tarvix.state.camoufoxRuntime!;
   // The home's own pages are served by the browser gateway, which brands the profile.
@@ -92,7 +61,7 @@ it('in the running application a signed-in account lists its shops and an AI tas
   // Quitting while the worker runs holds back once, shuts the worker down, then quits by itself.
   assert.equal(runtime.running(), true);
   platform.app.quit();
-  assert.equal(await deadline.within(exited, 'the application to exit'), 0);
+  assert.equal(await deadline.within(app.exited, 'the application to exit'), 0);
   assert.equal(runtime.running(), false);
   // The test runner's own TypeScript service (esbuild) is the one child that may stay.
   const leftOver = () =>

@@ -4,14 +4,10 @@
  * services this build does not have answer their not-ready texts, never the engine's "no handler".
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
-import { startTarvix } from './main.ts';
-import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
+import { type AppOnFakeEngine, startOnFakeEngine } from './e2e-harness.ts';
+import type { FakePlatform } from './platform/fake/fake-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
@@ -436,26 +432,15 @@ async function expectOutcome(call: Promise<unknown>, outcome: Outcome, what: str
 }
 
 describe('the channels registered at load', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
-  let userData: string;
+  let app: AppOnFakeEngine | undefined;
   let fake: FakePlatform;
   let main: PlatformPage;
   let settings: PlatformPage;
 
   before(async () => {
-    api = await startApiServer();
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-channels-'));
-    fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
-    fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
-    const tarvix = await startTarvix({
-      platform: fake.platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-    });
-    assert.deepEqual(await tarvix.started, { ok: true });
-    main = (await tarvix.mainWindowReady)!.page!;
+    app = await startOnFakeEngine('tarvix-channels-');
+    ({ fake, main } = app);
+    const { tarvix } = app;
     await fake.control.invokeFromPage(main, 'local-connectors:scope', [{ token: 'dev-token-alice' }]);
     tarvix.shellWindows.openSettingsWindow();
     settings = await tarvix.shellWindows.settingsWindow()!.whenPage();
@@ -463,8 +448,7 @@ describe('the channels registered at load', () => {
   after(async () => {
     fake.platform.app.quit();
     await fake.control.exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
+    await app?.cleanUp();
   });
 
   it('answer the main window page as their services allow', async () => {

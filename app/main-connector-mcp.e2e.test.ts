@@ -6,91 +6,51 @@
  * user's approval.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { CHAT_SELLER } from '../stand-ins/marketplaces/search-sites/chat-pages.ts';
 import { chatProductUrl } from '../stand-ins/marketplaces/search-sites/chat-sites.ts';
 import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
 import { ledgerPath } from './connectors/inquiry/inquiry-ledger.ts';
-import { startTarvix } from './main.ts';
+import {
+  changeTestId,
+  clickTestId,
+  loopbackOnlyHttp,
+  type RunningApp,
+  runMcpConfigScript,
+  startRunningApp,
+} from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
-import { createNetError } from './platform/net-errors.ts';
-import type { EngineHttp, PlatformPage } from './platform/types.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const ROOT = join(import.meta.dirname, '..');
 /** One generous deadline for every wait on the application, the pages and the script. */
 const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
 
-interface Bridge {
-  __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string } | null> };
-}
-
 /** Runs the SDK script on a configuration file and answers its JSON lines. */
-function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'scripts', 'mcp-config-client.ts'), file, ...args],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`the script exited with ${code}: ${err}`));
-      else
-        resolve(
-          out
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line) as unknown),
-        );
-    });
-  });
+async function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
+  const run = await runMcpConfigScript(file, ...args);
+  if (run.code !== 0) throw new Error(`the script exited with ${run.code}: ${run.error}`);
+  return run.lines;
 }
 
 describe('connector hub, inquiries and the connector MCP server in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
   let sites: SearchSites;
+  let app: RunningApp | undefined;
   let userData: string;
   let platform: ChromiumPlatform;
   let main: PlatformPage;
   let scope: string;
-  let stop: () => Promise<void> = async () => {};
 
   /** Clicks an element of the workbench page. */
-  const click = (testId: string) =>
-    main.evaluate((id: string) => {
-      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-      if (!node) throw new Error(`no ${id}`);
-      node.click();
-    }, testId);
-  const setValue = (testId: string, value: string) =>
-    main.evaluate(
-      (id: string, text: string) => {
-        const node = document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | HTMLSelectElement;
-        node.value = text;
-        node.dispatchEvent(new Event('change', { bubbles: true }));
-      },
-      testId,
-      value,
-    );
+  const click = (testId: string) => clickTestId(main, testId);
+  const setValue = (testId: string, value: string) => changeTestId(main, testId, value);
   const attribute = (testId: string, name: string) =>
     main.evaluate(
       (id: string, key: string) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute(key) ?? null,
@@ -119,54 +79,23 @@ describe('connector hub, inquiries and the connector MCP server in the running a
     sites.requests.filter((request) => request.method === 'POST' && request.path === '/api/send').length;
 
   before(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-connector-mcp-'));
-    [api, sites] = await Promise.all([startApiServer(), startSearchSites()]);
-    let exit: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: ROOT,
-      userDataDir: userData,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      exit: (code) => exit(code),
+    sites = await startSearchSites();
+    app = await startRunningApp({
+      name: 'tarvix-connector-mcp-',
       runner: NO_DESKTOP,
       launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
+      // Outside the browser this machine resolves no marketplace name: pages are read in windows.
+      options: (engine) => ({
+        readingOptions: { http: loopbackOnlyHttp(engine), readerTiming: { pauseAfterLoadMs: 100 } },
+        inquiryOptions: { timing: { pollMs: 100 } },
+      }),
+      signIn: 'dev-token-alice',
     });
-    stop = async () => {
-      platform.app.quit();
-      assert.equal(await exited, 0);
-    };
-    // Outside the browser this machine resolves no marketplace name: pages are read in windows.
-    const http: EngineHttp = {
-      request: (request) =>
-        new URL(request.url).hostname === '127.0.0.1'
-          ? platform.http.request(request)
-          : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
-      resolve: (host, signal) => platform.http.resolve(host, signal),
-    };
-    const tarvix = await startTarvix({
-      platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-      readingOptions: { http, readerTiming: { pauseAfterLoadMs: 100 } },
-      inquiryOptions: { timing: { pollMs: 100 } },
-    });
-    const shown = await tarvix.mainWindowReady;
-    assert.ok(shown?.page);
-    main = shown.page;
-    const record = await main.evaluate(() =>
-      (window as unknown as Bridge).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-    );
-    assert.ok(record);
-    scope = record.scope;
+    ({ userData, platform, main, scope } = app);
   });
   after(async () => {
-    await stop().catch(() => {});
-    await Promise.all([api.close(), sites.close()]);
-    await rm(userData, { recursive: true, force: true });
+    await app?.close();
+    await sites?.close();
   });
 
   test('the connector list shows the supplier rows and the managed browser’s row', async () => {

@@ -18,11 +18,10 @@ import { setLogSink } from './common/log.ts';
 import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
-import { startTarvix, type Tarvix } from './main.ts';
+import { evaluateWithin, loopbackOnlyHttp, startRunningApp } from './e2e-harness.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
-import { createNetError } from './platform/net-errors.ts';
-import type { EngineHttp, PlatformPage } from './platform/types.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
@@ -55,7 +54,6 @@ describe('supplier connectors in the running application', () => {
   let gateway: H5Gateway;
   let userData: string;
   let platform: ChromiumPlatform | undefined;
-  let tarvix: Tarvix;
   let main: PlatformPage;
   let scope: string;
 
@@ -73,50 +71,24 @@ describe('supplier connectors in the running application', () => {
 
   /** Starts the application on a new Chromium and signs the workbench in, within `deadline`. */
   async function start(deadline: TestDeadline): Promise<void> {
-    let exit: (code: number) => void = () => {};
-    const engine = createChromiumPlatform({
-      appPath: join(import.meta.dirname, '..'),
-      userDataDir: userData,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      exit: (code) => exit(code),
+    const started = await startRunningApp({
+      userData,
+      api,
       launch: { args: [...CHROMIUM_FLAGS, ...sites.chromiumArgs] },
-    });
-    platform = engine;
-    const exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    stop = async () => {
-      engine.app.quit();
-      assert.equal(await exited, 0);
-    };
-    // Outside the browser this machine resolves no marketplace name: detail reading over HTTP fails
-    // at once, as offline, and the reader reads each detail in the page instead.
-    const http: EngineHttp = {
-      request: (request) =>
-        new URL(request.url).hostname === '127.0.0.1'
-          ? engine.http.request(request)
-          : Promise.reject(createNetError('ERR_NAME_NOT_RESOLVED', request.url)),
-      resolve: (host, signal) => engine.http.resolve(host, signal),
-    };
-    await deadline.within(engine.app.whenReady(), 'Chromium to start');
-    tarvix = await deadline.within(
-      startTarvix({
-        platform: engine,
-        env: { TARVIX_API_BASE: api.base },
-        staticPortBase: 0,
-        videoEditorPort: 0,
-        runtimeOptions: { installation: { python: join(userData, 'no-python') } },
+      options: (engine) => ({
         readingOptions: {
-          http,
+          http: loopbackOnlyHttp(engine),
           mtop: { gateway: gateway.origin },
           readerTiming: { pauseAfterLoadMs: 100 },
         },
       }),
-      'the start-up sequence',
-    );
-    const shown = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
-    assert.ok(shown?.page);
-    main = shown.page;
+      deadline,
+    });
+    platform = started.platform;
+    stop = async () => {
+      assert.equal(await started.quit(), 0);
+    };
+    main = started.main;
     const record = await inMain(deadline, async () => {
       const bridge = window as unknown as Bridge;
       bridge.__events = [];
@@ -138,7 +110,7 @@ describe('supplier connectors in the running application', () => {
    * the user's login and a search for every detail, longer than an evaluation's own 30 s.
    */
   function inMain<R>(deadline: TestDeadline, fn: () => R): Promise<Awaited<R>> {
-    return main.evaluateWith({ timeoutMs: Math.max(1, deadline.remaining()) }, fn);
+    return evaluateWithin(main, deadline, fn);
   }
   const rows = (deadline: TestDeadline) =>
     inMain(deadline, () => (window as unknown as Bridge).__TARVIX_CONNECTORS__.list());

@@ -5,17 +5,12 @@
  * next request answers 401 AUTH_REVOKED.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { profileForShop } from './browser/browser-environments.ts';
 import { hashJsonArray } from './common/hash.ts';
 import { setDebugLogging, setLogSink } from './common/log.ts';
 import { waitUntil } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { type RunningApp, selectScope, startRunningApp } from './e2e-harness.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 const lines: string[] = [];
@@ -49,52 +44,21 @@ it('in the running application the browser homes show the gateway’s page until
   const end = Date.now() + 180_000;
   const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
     waitUntil(read, what, Math.max(0, end - Date.now()));
-  const api = await startApiServer();
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-main-gateway-'));
-  let exitCode: number | undefined;
-  let platformExit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    platformExit = (code) => {
-      exitCode = code;
-      resolve(code);
-    };
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
-    appVersion: '0.1.0',
-    exit: (code) => platformExit(code),
-    launch: { headless: true },
-  });
+  let app: RunningApp | undefined;
   after(async () => {
-    if (exitCode === undefined) platform.app.exit(1);
-    await exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
+    await app?.close();
     setLogSink(null);
     setDebugLogging(debugBefore);
   });
-
-  const tarvix = await startTarvix({
-    platform,
-    env: { ...process.env, TARVIX_API_BASE: api.base, TARVIX_HEADLESS: '1' },
-    staticPortBase: 0,
-    videoEditorPort: 0,
+  app = await startRunningApp({
+    name: 'tarvix-main-gateway-',
+    appVersion: '0.1.0',
+    launch: { headless: true },
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+    managedBrowser: true,
+    signIn: 'dev-token-alice',
   });
-  const main = await tarvix.mainWindowReady;
-  assert.ok(main?.page);
-  const selectScope = (token: string | undefined) =>
-    main.page!.evaluate(
-      (value) =>
-        (
-          window as unknown as {
-            __TARVIX_CONNECTORS__: { selectScope(token?: string): Promise<{ scope: string } | null> };
-          }
-        ).__TARVIX_CONNECTORS__.selectScope(value ?? undefined),
-      token ?? null,
-    );
-  const record = await selectScope('dev-token-alice');
-  const scope = record!.scope;
+  const { platform, tarvix, scope } = app;
   const runtime = tarvix.state.camoufoxRuntime!;
 
   // The account's home and a fixture shop's AI home, each in its own profile.
@@ -133,7 +97,7 @@ it('in the running application the browser homes show the gateway’s page until
     if (index === 1) assert.match(shown.status, /已连接 · Shopee 新加坡/);
   }
 
-  await selectScope(undefined);
+  await selectScope(app.main, undefined);
   for (const page of views) {
     const ended = await until(async () => {
       const view = await homeView(page);
@@ -147,6 +111,5 @@ it('in the running application the browser homes show the gateway’s page until
   );
   assert.ok(refused.length >= 2, refused.join('\n'));
 
-  platform.app.quit();
-  assert.equal(await exited, 0);
+  assert.equal(await app.quit(), 0);
 });

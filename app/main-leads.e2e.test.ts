@@ -7,13 +7,9 @@
  * account switch stops a running collection with its window.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import {
   LEAD_FIXTURE_HOSTS,
   type LeadSites,
@@ -25,9 +21,10 @@ import { setLogSink } from './common/log.ts';
 import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
-import { startTarvix, type Tarvix } from './main.ts';
+import { evaluateWithin, type RunningApp, startRunningApp } from './e2e-harness.ts';
+import type { Tarvix } from './main.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
@@ -60,14 +57,12 @@ interface Bridge {
 }
 
 describe('lead collection in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
   let sites: LeadSites;
-  let userData: string;
+  let app: RunningApp | undefined;
   let platform: ChromiumPlatform;
   let tarvix: Tarvix;
   let main: PlatformPage;
   let scope: string;
-  let exited: Promise<number>;
 
   const deadlineOf = (ms: number): TestDeadline =>
     testDeadline(ms, {
@@ -77,7 +72,7 @@ describe('lead collection in the running application', () => {
           .map((page) => [page.partition.slice(0, 48), page.isDestroyed() ? '' : page.url()]),
     });
   const inMain = <R>(deadline: TestDeadline, fn: () => R): Promise<Awaited<R>> =>
-    main.evaluateWith({ timeoutMs: Math.max(1, deadline.remaining()) }, fn);
+    evaluateWithin(main, deadline, fn);
   const leadPages = () =>
     platform.pages
       .all()
@@ -85,18 +80,10 @@ describe('lead collection in the running application', () => {
 
   before(async () => {
     const deadline = deadlineOf(START_MS);
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-leads-'));
     const certificate = await makeTestCertificate(LEAD_FIXTURE_HOSTS);
-    [api, sites] = await Promise.all([startApiServer(), startLeadSites({ tls: certificate })]);
-    let exit: (code: number) => void = () => {};
-    exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: join(import.meta.dirname, '..'),
-      userDataDir: userData,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      exit: (code) => exit(code),
+    sites = await startLeadSites({ tls: certificate });
+    app = await startRunningApp({
+      name: 'tarvix-leads-',
       launch: {
         args: [
           ...CHROMIUM_FLAGS,
@@ -105,20 +92,10 @@ describe('lead collection in the running application', () => {
         ],
       },
       engineHttp: { hostMap: sites.hostMap, trustedCertificates: [certificate.cert] },
+      options: { leadOptions: { delay: async () => {}, vk: { wait: async () => {} } } },
+      deadline,
     });
-    await deadline.within(platform.app.whenReady(), 'Chromium to start');
-    tarvix = await deadline.within(
-      startTarvix({
-        platform,
-        env: { TARVIX_API_BASE: api.base },
-        staticPortBase: 0,
-        videoEditorPort: 0,
-        runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-        leadOptions: { delay: async () => {}, vk: { wait: async () => {} } },
-      }),
-      'the start-up sequence',
-    );
-    main = (await deadline.within(tarvix.mainWindowReady, 'the main window'))!.page!;
+    ({ platform, tarvix, main } = app);
     const record = await inMain(deadline, () => {
       const bridge = window as unknown as Bridge;
       bridge.__leadLines = [];
@@ -136,10 +113,9 @@ describe('lead collection in the running application', () => {
     scope = record!.scope;
   });
   after(async () => {
-    platform?.app.quit();
-    if (platform) assert.equal(await exited, 0);
-    await Promise.all([api?.close(), sites?.close()]);
-    await rm(userData, { recursive: true, force: true });
+    if (app) assert.equal(await app.quit(), 0);
+    await app?.close();
+    await sites?.close();
   });
 
   test('the connector list shows the seven lead rows, and the workbench collects on the video site with progress', async () => {

@@ -6,29 +6,22 @@
  * server once. Through the page bridge, the request's key order survives to the fingerprint.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { type McpStandIn, READ_TOOL, startMcpStandIn, WRITE_TOOL } from '../stand-ins/mcp-server/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
+import { changeTestId, clickTestId, type RunningApp, startRunningApp, textOfTestId } from './e2e-harness.ts';
 import { SECRETS_UNAVAILABLE } from './mcp/mcp-secrets.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import { FAKE_BUS, type FakeKeyring, fakeKeyring } from './platform/chromium/fixtures/fake-secret-tool.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const ROOT = join(import.meta.dirname, '..');
 const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
 
 interface Bridge {
-  __TARVIX_CONNECTORS__: { selectScope(token: string): Promise<{ scope: string } | null> };
   __TARVIX_MCP__: {
     identity(): Promise<{ tenantId: string; actorId: string; deviceId: string }>;
     run(request: unknown): Promise<unknown>;
@@ -36,32 +29,14 @@ interface Bridge {
 }
 
 describe('the MCP panel in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
   let server: McpStandIn;
   let keyring: FakeKeyring;
-  let userData: string;
-  let platform: ChromiumPlatform;
+  let app: RunningApp | undefined;
   let main: PlatformPage;
-  let stop: () => Promise<void> = async () => {};
 
-  const click = (testId: string) =>
-    main.evaluate((id: string) => {
-      const node = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-      if (!node) throw new Error(`no ${id}`);
-      node.click();
-    }, testId);
-  const setValue = (testId: string, value: string) =>
-    main.evaluate(
-      (id: string, text: string) => {
-        const node = document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement;
-        node.value = text;
-        node.dispatchEvent(new Event('change', { bubbles: true }));
-      },
-      testId,
-      value,
-    );
-  const textOf = (testId: string) =>
-    main.evaluate((id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '', testId);
+  const click = (testId: string) => clickTestId(main, testId);
+  const setValue = (testId: string, value: string) => changeTestId(main, testId, value);
+  const textOf = (testId: string) => textOfTestId(main, testId);
   const rowIds = () =>
     main.evaluate(() =>
       [...document.querySelectorAll('[data-testid^="mcp-row-"]')].map((row) =>
@@ -86,44 +61,20 @@ describe('the MCP panel in the running application', () => {
   }
 
   before(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-mcp-e2e-'));
-    [api, server] = await Promise.all([startApiServer(), startMcpStandIn()]);
+    server = await startMcpStandIn();
     keyring = fakeKeyring({ others: NO_DESKTOP });
-    let exit: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: ROOT,
-      userDataDir: userData,
-      env: { ...process.env, ...FAKE_BUS, TARVIX_HEADLESS: '1' },
-      exit: (code) => exit(code),
+    app = await startRunningApp({
+      name: 'tarvix-mcp-e2e-',
+      engineEnv: FAKE_BUS,
       runner: keyring.runner,
       launch: { args: [...CHROMIUM_FLAGS] },
+      signIn: 'dev-token-alice',
     });
-    stop = async () => {
-      platform.app.quit();
-      assert.equal(await exited, 0);
-    };
-    const tarvix = await startTarvix({
-      platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-    });
-    const shown = await tarvix.mainWindowReady;
-    assert.ok(shown?.page);
-    main = shown.page;
-    const record = await main.evaluate(() =>
-      (window as unknown as Bridge).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-    );
-    assert.ok(record);
+    main = app.main;
   });
   after(async () => {
-    await stop().catch(() => {});
-    await Promise.all([api?.close(), server?.close()]);
-    if (userData) await rm(userData, { recursive: true, force: true });
+    await app?.close();
+    await server?.close();
   });
 
   test('the catalogue lists the native supplier, lead and browser rows', async () => {

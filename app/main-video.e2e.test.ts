@@ -5,20 +5,17 @@
  * working once the account changes.
  */
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { runMcpConfig } from '../scripts/mcp-config-client.ts';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
 import { type Poll, waitUntil } from './common/wait-until.ts';
 import type { McpServersConfig } from './connectors/contract.ts';
-import { startTarvix, type Tarvix } from './main.ts';
+import { type RunningApp, startRunningApp } from './e2e-harness.ts';
+import type { Tarvix } from './main.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 import { createClipFolder, H264 } from './video/fixtures/media-clips.ts';
 import { processRun } from './video/video-editor-advanced.ts';
@@ -36,50 +33,22 @@ interface Bridge {
 }
 
 describe('the video editor in the running application', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
-  let userData: string;
+  let app: RunningApp | undefined;
   let platform: ChromiumPlatform;
   let tarvix: Tarvix;
   let main: PlatformPage;
-  let exited: Promise<number>;
 
   before(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-video-e2e-'));
-    api = await startApiServer();
-    let exit: (code: number) => void = () => {};
-    exited = new Promise<number>((resolve) => {
-      exit = resolve;
-    });
-    platform = createChromiumPlatform({
-      appPath: join(import.meta.dirname, '..'),
-      userDataDir: userData,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
+    app = await startRunningApp({
+      name: 'tarvix-video-e2e-',
       // No desktop programs: the clipboard stays inside the application, nothing opens a folder.
       runner: NO_DESKTOP,
-      exit: (code) => exit(code),
+      signIn: 'dev-token-alice',
     });
-    tarvix = await startTarvix({
-      platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-    });
-    const shown = await tarvix.mainWindowReady;
-    assert.ok(shown?.page);
-    main = shown.page;
-    const record = await main.evaluate(() =>
-      (window as unknown as Bridge).__TARVIX_CONNECTORS__.selectScope('dev-token-alice'),
-    );
-    assert.ok(record);
+    ({ platform, tarvix, main } = app);
   });
 
-  after(async () => {
-    platform?.app.quit();
-    await exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
-  });
+  after(() => app?.close());
 
   test('the connectors panel lists the editor; the video panel docks it and runs an operation', async () => {
     assert.ok(tarvix.state.videoEditor, 'the video editor started');

@@ -4,26 +4,20 @@
  * workspace, writes a file there and reads it back, all from the page.
  */
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
 import { testDeadline } from './common/wait-until.ts';
-import { startTarvix } from './main.ts';
-import { createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { clickTestId, type RunningApp, signInFromForm, startRunningApp } from './e2e-harness.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
 it('a folder picked in the system picker is granted to a workspace, written and read from the workbench', async () => {
-  const api = await startApiServer();
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-workspace-e2e-'));
-  const folder = join(userData, 'my folder');
-  await mkdir(folder);
   // The folder picker answers with the folder, as zenity prints it.
+  let folder = '';
   const runner: DesktopRunner = {
     find: (name) => (name === 'zenity' ? '/usr/bin/zenity' : undefined),
     run: async (_command, args) =>
@@ -32,24 +26,6 @@ it('a folder picked in the system picker is granted to a workspace, written and 
         : { code: 1, stdout: '', stderr: '' },
     start: () => {},
   };
-  let exit: (code: number) => void = () => {};
-  const exited = new Promise<number>((resolve) => {
-    exit = resolve;
-  });
-  const platform = createChromiumPlatform({
-    appPath: join(import.meta.dirname, '..'),
-    userDataDir: userData,
-    env: { ...process.env, TARVIX_HEADLESS: '1', DISPLAY: ':99' },
-    runner,
-    exit: (code) => exit(code),
-  });
-  after(async () => {
-    platform.app.quit();
-    await exited;
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
-  });
-
   let page: PlatformPage | undefined;
   const workspaceLog = () =>
     page!.evaluate(() => document.querySelector('[data-testid="workspace-log"]')?.textContent ?? '');
@@ -58,29 +34,20 @@ it('a folder picked in the system picker is granted to a workspace, written and 
     explain: async () => `workspace log: ${page ? await workspaceLog() : '(no main window yet)'}`,
   });
   const until = deadline.until;
-  const tarvix = await deadline.within(
-    startTarvix({
-      platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-    }),
-    'the start-up sequence',
-  );
-  const shown = await deadline.within(tarvix.mainWindowReady, 'the main window to load');
-  assert.ok(shown?.page);
-  page = shown.page;
-  const click = (testId: string) =>
-    page!.evaluate(
-      (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).click(),
-      testId,
-    );
-
-  await page.evaluate(() => {
-    (document.querySelector('[data-testid="token"]') as HTMLInputElement).value = 'dev-token-alice';
+  let app: RunningApp | undefined;
+  after(() => app?.close());
+  app = await startRunningApp({
+    name: 'tarvix-workspace-e2e-',
+    engineEnv: { DISPLAY: ':99' },
+    runner,
+    deadline,
   });
-  await click('sign-in');
+  folder = join(app.userData, 'my folder');
+  await mkdir(folder);
+  page = app.main;
+  const click = (testId: string) => clickTestId(page!, testId);
+
+  await signInFromForm(page, 'dev-token-alice');
   await until(
     async () => (await workspaceLog()).includes('本机设备'),
     'the workspace panel to learn the account',

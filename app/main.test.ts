@@ -3,8 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startApiServer } from '../stand-ins/api-server/server.ts';
+import { type ApiServer, startApiServer } from '../stand-ins/api-server/server.ts';
 import { setLogSink } from './common/log.ts';
+import { type AppOnFakeEngine, startOnFakeEngine } from './e2e-harness.ts';
 import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
@@ -25,35 +26,21 @@ it('an invalid API base stops the start with an error box and a non-zero exit, b
 });
 
 describe('the application on the fake engine', () => {
-  let api: Awaited<ReturnType<typeof startApiServer>>;
-  let userData: string;
+  let app: AppOnFakeEngine | undefined;
+  let api: ApiServer;
   let fake: FakePlatform;
   let tarvix: Tarvix;
   let main: PlatformPage;
 
   before(async () => {
-    api = await startApiServer();
-    userData = await mkdtemp(join(tmpdir(), 'tarvix-main-'));
-    fake = createFakePlatform({ userData, appPath: join(import.meta.dirname, '..') });
-    fake.control.fallbackRoute({ title: 'Tarvix 工作台' });
-    tarvix = await startTarvix({
-      platform: fake.platform,
-      env: { TARVIX_API_BASE: api.base },
-      staticPortBase: 0,
-      videoEditorPort: 0,
-      runtimeOptions: { installation: { python: join(userData, 'no-python') } },
-    });
-    assert.deepEqual(await tarvix.started, { ok: true });
-    const window = await tarvix.mainWindowReady;
-    assert.ok(window?.page);
-    main = window.page;
+    app = await startOnFakeEngine('tarvix-main-');
+    ({ api, fake, tarvix, main } = app);
   });
   after(async () => {
     // The quit starts the tools' last save without waiting for it; it joins here before cleanup.
     await tarvix.state.browserTools?.close();
     await fake.control.shutdown();
-    await api.close();
-    await rm(userData, { recursive: true, force: true });
+    await app?.cleanUp();
   });
 
   it('starts the services strictly in their order, the main window last', () => {

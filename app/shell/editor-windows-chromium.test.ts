@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import { createTestChromium } from '../platform/chromium/chromium-harness.ts';
+import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformView, PlatformWindow } from '../platform/types.ts';
 import type { EditorAssistantState } from './editor-assistant-layout.ts';
 import {
@@ -43,14 +43,7 @@ interface Pages {
 
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'editor-windows-chromium-'));
-  platform = createChromiumPlatform({
-    appPath: process.cwd(),
-    userDataDir: join(scratch, 'user-data'),
-    exit: () => {},
-    runner: NO_DESKTOP,
-    env: { ...process.env, TARVIX_HEADLESS: '1' },
-  });
-  platform.app.onWindowAllClosed(() => {});
+  platform = createTestChromium({ userDataDir: join(scratch, 'user-data') });
   harness = await startEditorWindows(platform);
   main = harness.main;
 });

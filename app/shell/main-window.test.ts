@@ -3,8 +3,8 @@ import { afterEach, describe, it } from 'node:test';
 import { type LogLevel, setLogSink } from '../common/log.ts';
 import { createFakePlatform, type FakeControl } from '../platform/fake/fake-platform.ts';
 import type { Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
-import { createChannelGateway } from './channel-gateway.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './embedded-pages.ts';
+import { registerShellChannels } from './fixtures/shell-channels.ts';
 import { bindDoubleClickMaximize, hasShellInvoke, probeDragRegions, probeTop } from './main-window.page.ts';
 import {
   createShellWindows,
@@ -15,9 +15,7 @@ import {
   TOP_PROBE_RUNS,
 } from './main-window.ts';
 import { NEW_WINDOW_GLOBAL, SHELL_VERSION_GLOBAL } from './page-bridge-names.ts';
-import { createShellCommands, registerShellCommands } from './shell-commands.ts';
-import { createShellPageSender, createTrustedSupplierSender } from './trusted-sender.ts';
-import { createWorkspaceSelections } from './workspace-ipc.ts';
+import { createTrustedSupplierSender } from './trusted-sender.ts';
 
 const lines: { level: LogLevel; line: string }[] = [];
 setLogSink((level, line) => lines.push({ level, line }));
@@ -87,30 +85,11 @@ function shell(overrides: Partial<ShellWindowsOptions> = {}): Shell {
     },
     ...overrides,
   });
-  const isShellSender = createShellPageSender({
-    mainWindow: windows.mainWindow,
-    settingsWindow: windows.settingsWindow,
-    shellOrigin: windows.shellOrigin,
+  registerShellChannels(platform, windows, {
+    apiBase: 'http://127.0.0.1:8788',
+    os: 'linux',
+    userDataDir: '/data',
   });
-  const gateway = createChannelGateway({
-    messaging: platform.messaging,
-    trusted: () => false,
-    shellPage: isShellSender,
-  });
-  registerShellCommands(
-    gateway,
-    createShellCommands({
-      desktop: platform.desktop,
-      dialogs: platform.dialogs,
-      os: 'linux',
-      versions: platform.app.versions,
-      userDataDir: '/data',
-      apiBase: 'http://127.0.0.1:8788',
-      openSettingsWindow: windows.openSettingsWindow,
-      files: { resolve: async (path) => ({ base: path }) },
-      workspaceSelections: createWorkspaceSelections(),
-    }),
-  );
   platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));
   return {
     platform,

@@ -10,19 +10,17 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import { createTestChromium } from '../platform/chromium/chromium-harness.ts';
+import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { MessageSender, PlatformPage } from '../platform/types.ts';
-import { createChannelGateway } from './channel-gateway.ts';
 import { configureBrowserRuntime, createEmbedVetter } from './embedded-pages.ts';
+import { registerShellChannels } from './fixtures/shell-channels.ts';
 import { createShellWindows, type ShellWindows } from './main-window.ts';
 import { pageBridgeScript } from './page-bridge.ts';
 import { BRIDGE_CHANNELS, NEW_WINDOW_GLOBAL, SHELL_VERSION_GLOBAL } from './page-bridge-names.ts';
-import { createShellCommands, registerShellCommands } from './shell-commands.ts';
 import { createStaticServer, type StaticServer } from './static-server.ts';
-import { createShellPageSender, createTrustedSupplierSender } from './trusted-sender.ts';
+import { createTrustedSupplierSender } from './trusted-sender.ts';
 import { createWindowDrag, registerWindowDrag } from './window-drag.ts';
-import { createWorkspaceSelections } from './workspace-ipc.ts';
 
 setLogSink(() => {});
 
@@ -55,14 +53,7 @@ const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> 
 
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'shell-pages-'));
-  platform = createChromiumPlatform({
-    appPath: process.cwd(),
-    userDataDir: join(scratch, 'user-data'),
-    exit: () => {},
-    runner: NO_DESKTOP,
-    env: { ...process.env, TARVIX_HEADLESS: '1' },
-  });
-  platform.app.onWindowAllClosed(() => {});
+  platform = createTestChromium({ userDataDir: join(scratch, 'user-data') });
   await platform.app.whenReady();
   staticServer = createStaticServer({ dist: DIST, cache: join(scratch, 'cache'), portBase: 0 });
 
@@ -89,30 +80,10 @@ before(async () => {
     }),
     openSettingsOnStart: false,
   });
-  const isShellSender = createShellPageSender({
-    mainWindow: windows.mainWindow,
-    settingsWindow: windows.settingsWindow,
-    shellOrigin: windows.shellOrigin,
+  const gateway = registerShellChannels(platform, windows, {
+    apiBase: API_BASE,
+    desktop: { ...platform.desktop, openExternal: async (url) => void opened.push(url) },
   });
-  const gateway = createChannelGateway({
-    messaging: platform.messaging,
-    trusted: () => false,
-    shellPage: isShellSender,
-  });
-  registerShellCommands(
-    gateway,
-    createShellCommands({
-      desktop: { ...platform.desktop, openExternal: async (url) => void opened.push(url) },
-      dialogs: platform.dialogs,
-      os: platform.app.platform,
-      versions: platform.app.versions,
-      userDataDir: platform.app.getPath('userData'),
-      apiBase: API_BASE,
-      openSettingsWindow: windows.openSettingsWindow,
-      files: { resolve: async (path) => ({ base: path }) },
-      workspaceSelections: createWorkspaceSelections(),
-    }),
-  );
   registerWindowDrag(gateway, { drag: createWindowDrag({ desktop: platform.desktop }) });
   platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));
   for (const channel of [

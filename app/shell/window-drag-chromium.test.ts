@@ -11,17 +11,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
-import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
-import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import { createTestChromium } from '../platform/chromium/chromium-harness.ts';
+import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import { type HeadedDisplay, headedDisplay, headedEnv } from '../platform/chromium/virtual-display.ts';
 import type { PlatformWindow } from '../platform/types.ts';
-import { createChannelGateway } from './channel-gateway.ts';
+import { registerShellChannels } from './fixtures/shell-channels.ts';
 import { createShellWindows } from './main-window.ts';
-import { createShellCommands, registerShellCommands } from './shell-commands.ts';
 import { createStaticServer, type StaticServer } from './static-server.ts';
-import { createShellPageSender } from './trusted-sender.ts';
 import { createWindowDrag, registerWindowDrag } from './window-drag.ts';
-import { createWorkspaceSelections } from './workspace-ipc.ts';
 
 setLogSink(() => {});
 
@@ -40,14 +37,10 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
   before(async () => {
     if (!display.ok) return;
     scratch = await mkdtemp(join(tmpdir(), 'window-drag-'));
-    platform = createChromiumPlatform({
-      appPath: process.cwd(),
+    platform = createTestChromium({
       userDataDir: join(scratch, 'user-data'),
-      exit: () => {},
-      runner: NO_DESKTOP,
       env: headedEnv(display.display),
     });
-    platform.app.onWindowAllClosed(() => {});
     await platform.app.whenReady();
     staticServer = createStaticServer({ dist: DIST, cache: join(scratch, 'cache'), portBase: 0 });
     const windows = createShellWindows({
@@ -65,30 +58,7 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
       vetEmbed: () => ({ allow: false }),
       openSettingsOnStart: false,
     });
-    const isShellSender = createShellPageSender({
-      mainWindow: windows.mainWindow,
-      settingsWindow: windows.settingsWindow,
-      shellOrigin: windows.shellOrigin,
-    });
-    const gateway = createChannelGateway({
-      messaging: platform.messaging,
-      trusted: () => false,
-      shellPage: isShellSender,
-    });
-    registerShellCommands(
-      gateway,
-      createShellCommands({
-        desktop: platform.desktop,
-        dialogs: platform.dialogs,
-        os: platform.app.platform,
-        versions: platform.app.versions,
-        userDataDir: platform.app.getPath('userData'),
-        apiBase: 'http://127.0.0.1:8788',
-        openSettingsWindow: windows.openSettingsWindow,
-        files: { resolve: async (path) => ({ base: path }) },
-        workspaceSelections: createWorkspaceSelections(),
-      }),
-    );
+    const gateway = registerShellChannels(platform, windows, { apiBase: 'http://127.0.0.1:8788' });
     registerWindowDrag(gateway, { drag: createWindowDrag({ desktop: platform.desktop }) });
     const window = await windows.createWindow();
     assert.ok(window);

@@ -41,6 +41,24 @@ export const NO_DESKTOP: DesktopRunner = {
   start: () => {},
 };
 
+/**
+ * Chromium for a test over `userDataDir`: headless, no desktop programs, exits ignored, and a
+ * test that closes every window does not quit it. Options replace any of these.
+ */
+export function createTestChromium(
+  options: Partial<ChromiumPlatformOptions> & { userDataDir: string },
+): ChromiumPlatform {
+  const platform = createChromiumPlatform({
+    appPath: process.cwd(),
+    exit: () => {},
+    runner: NO_DESKTOP,
+    env: { ...process.env, TARVIX_HEADLESS: '1' },
+    ...options,
+  });
+  platform.app.onWindowAllClosed(() => {});
+  return platform;
+}
+
 export async function createChromiumHarness(
   options: Partial<ChromiumPlatformOptions> = {},
 ): Promise<ChromiumHarness> {
@@ -84,17 +102,8 @@ export async function createChromiumHarness(
   function make(): ChromiumPlatform {
     const ended: number[] = [];
     exits = ended;
-    const platform = createChromiumPlatform({
-      appPath: process.cwd(),
-      userDataDir,
-      exit: (code) => ended.push(code),
-      runner: NO_DESKTOP,
-      env: { ...process.env, TARVIX_HEADLESS: '1' },
-      ...options,
-    });
     // The suite closes every window now and then; that must not quit the host.
-    platform.app.onWindowAllClosed(() => {});
-    return platform;
+    return createTestChromium({ userDataDir, exit: (code) => ended.push(code), ...options });
   }
   let current = make();
 

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, it } from 'node:test';
 import { groupAlive } from './common/child-process.ts';
 import { isListening } from './common/loopback-server.ts';
+import { withMachineLock } from './common/machine-lock.ts';
 import { waitUntil } from './common/wait-until.ts';
 import { OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
 
@@ -71,62 +72,80 @@ function start(userData: string): Run {
   };
 }
 
-it('after kill -9 under npm start no process is left, and the next start removes the temporaries', {
-  skip: process.platform === 'linux' ? undefined : 'processes and profiles are found through /proc',
-}, async (t) => {
-  if (await isListening(API_PORT)) {
-    t.skip(`port ${API_PORT} is taken by another process, so npm start would not start its own stand-in`);
-    return;
-  }
-  const userData = await mkdtemp(join(tmpdir(), 'tarvix-crash-'));
-  const runs: Run[] = [];
-  after(async () => {
-    for (const run of runs) if (groupAlive(run.child.pid!)) process.kill(-run.child.pid!, 'SIGKILL');
-    await rm(userData, { recursive: true, force: true });
-  });
+it(
+  'after kill -9 under npm start no process is left, and the next start removes the temporaries',
+  {
+    skip: process.platform === 'linux' ? undefined : 'processes and profiles are found through /proc',
+  },
+  (t) =>
+    // Other tests start the development API stand-in on its port too: one at a time.
+    withMachineLock(`port-${API_PORT}`, async () => {
+      if (await isListening(API_PORT)) {
+        t.skip(`port ${API_PORT} is taken by another process, so npm start would not start its own stand-in`);
+        return;
+      }
+      const userData = await mkdtemp(join(tmpdir(), 'tarvix-crash-'));
+      const runs: Run[] = [];
+      after(async () => {
+        for (const run of runs) if (groupAlive(run.child.pid!)) process.kill(-run.child.pid!, 'SIGKILL');
+        await rm(userData, { recursive: true, force: true });
+      });
 
-  const first = start(userData);
-  runs.push(first);
-  await first.waitFor(/\[api-stand-in\] listening/);
-  await first.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
-  const pid = first.child.pid!;
-  const [profile] = await waitUntil(
-    async () => {
-      const found = await profilesOf(pid);
-      return found.length > 0 && found;
-    },
-    'the engine profile noted as the first run’s',
-    DEADLINE_MS,
-    100,
-  );
-  // A temporary state file as a write interrupted by the kill leaves it.
-  const leftover = join(userData, `.workspace-access-v1.json.${pid}.0123456789ab.tmp`);
-  await writeFile(leftover, '{"version":1');
-
-  process.kill(pid, 'SIGKILL');
-  await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end', DEADLINE_MS, 100);
-  await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
-  await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
-
-  const second = start(userData);
-  runs.push(second);
-  await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
-  // The killed run could not remove its profile; this start removes it, its owner being gone, or
-  // another launch on the machine that began removing it a moment earlier finishes the job.
-  await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100).catch(
-    async (error: unknown) => {
-      const left = await readdir(profile!).catch(() => []);
-      const note = await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => 'none');
-      throw new Error(
-        `${(error as Error).message}; it holds ${left.join(', ')}; its note ${note}; in:\n${second.output()}`,
+      const first = start(userData);
+      runs.push(first);
+      await first.waitFor(/\[api-stand-in\] listening/);
+      await first.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
+      const pid = first.child.pid!;
+      const [profile] = await waitUntil(
+        async () => {
+          const found = await profilesOf(pid);
+          return found.length > 0 && found;
+        },
+        'the engine profile noted as the first run’s',
+        DEADLINE_MS,
+        100,
       );
-    },
-  );
-  assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
+      // A temporary state file as a write interrupted by the kill leaves it.
+      const leftover = join(userData, `.workspace-access-v1.json.${pid}.0123456789ab.tmp`);
+      await writeFile(leftover, '{"version":1');
 
-  const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
-  process.kill(second.child.pid!, 'SIGTERM');
-  assert.equal(await exited, 0, second.output());
-  await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end', DEADLINE_MS, 100);
-  assert.deepEqual(await profilesOf(second.child.pid!), []);
-});
+      process.kill(pid, 'SIGKILL');
+      await waitUntil(
+        async () => !(await isListening(API_PORT)),
+        'the API stand-in to end',
+        DEADLINE_MS,
+        100,
+      );
+      await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
+      await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
+
+      const second = start(userData);
+      runs.push(second);
+      await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
+      // The killed run could not remove its profile; this start removes it, its owner being gone, or
+      // another launch on the machine that began removing it a moment earlier finishes the job.
+      await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100).catch(
+        async (error: unknown) => {
+          const left = await readdir(profile!).catch(() => []);
+          const note = await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => 'none');
+          throw new Error(
+            `${(error as Error).message}; it holds ${left.join(', ')}; its note ${note}; in:\n${second.output()}`,
+          );
+        },
+      );
+      assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
+
+      const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
+      process.kill(second.child.pid!, 'SIGTERM');
+      assert.equal(await exited, 0, second.output());
+      await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end', DEADLINE_MS, 100);
+      assert.deepEqual(await profilesOf(second.child.pid!), []);
+      // The port goes back to the next holder of the lock free.
+      await waitUntil(
+        async () => !(await isListening(API_PORT)),
+        'the API stand-in to end',
+        DEADLINE_MS,
+        100,
+      );
+    }),
+);

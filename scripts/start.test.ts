@@ -10,6 +10,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
+import { isListening } from '../app/common/loopback-server.ts';
+import { withMachineLock } from '../app/common/machine-lock.ts';
 import { testDeadline } from '../app/common/wait-until.ts';
 import { startApiServer } from '../stand-ins/api-server/server.ts';
 
@@ -78,42 +80,47 @@ async function quit(run: Run, seen: Map<number, string>, deadline: ReturnType<ty
 }
 
 describe('npm start', () => {
-  test('the development run connects yiwugo and searches it on the fixture sites, then quits clean', async () => {
-    const userData = await mkdtemp(join(tmpdir(), 'tarvix-start-dev-'));
-    const run = startScript(['--auto-login', '--scenario=connect-search'], {
-      TARVIX_API_BASE: '',
-      TARVIX_USER_DATA: userData,
-    });
-    const deadline = testDeadline(RUN_MS, { explain: () => run.output().slice(-3000) });
-    const seen = new Map<number, string>();
-    try {
-      await deadline.until(() => /\[scenario\] (done ok|failed.*)/.exec(run.output())?.[0], 'the scenario');
-      const lines = run.output();
-      assert.match(lines, /\[scenario\] done ok/);
-      assert.match(lines, /\[scenario\] sign-in ok 账号范围 [0-9a-f]{64}/);
-      assert.match(lines, /\[scenario\] connect supplier-yiwugo: login window/);
-      assert.match(lines, /\[scenario\] connect supplier-yiwugo ok/);
-      const cards = /\[scenario\] search yiwugo .*: cards=(\d+) enriched=(\d+)/.exec(lines);
-      assert.ok(cards && Number(cards[2]) > 0 && cards[2] === cards[1], cards?.[0]);
-      for (const set of ['search-sites', 'login-sites', 'h5-gateway', 'lead-sites']) {
-        assert.match(lines, new RegExp(`\\[start\\] 测试站点 ${set}：https://127\\.0\\.0\\.1:\\d+/`));
-      }
-      // The engine's Chromium has the one merged rule with every set's hosts in it.
-      for (const [pid, args] of await descendants(run.child.pid!)) seen.set(pid, args);
-      const browsers = [...seen.values()].filter((args) => args.includes('--host-resolver-rules='));
-      assert.ok(browsers.length > 0);
-      for (const args of browsers) {
-        assert.equal(args.split('--host-resolver-rules=').length, 2);
-        for (const host of ['www.yiwugo.com', 'www.1688.com', 'h5api.m.1688.com', 'www.youtube.com']) {
-          assert.ok(args.includes(`MAP ${host} 127.0.0.1:`), host);
+  test('the development run connects yiwugo and searches it on the fixture sites, then quits clean', () =>
+    // Without an API base the script starts the stand-in on its well-known port, as other tests'
+    // runs do: one at a time.
+    withMachineLock('port-8788', async () => {
+      const userData = await mkdtemp(join(tmpdir(), 'tarvix-start-dev-'));
+      const run = startScript(['--auto-login', '--scenario=connect-search'], {
+        TARVIX_API_BASE: '',
+        TARVIX_USER_DATA: userData,
+      });
+      const deadline = testDeadline(RUN_MS, { explain: () => run.output().slice(-3000) });
+      const seen = new Map<number, string>();
+      try {
+        await deadline.until(() => /\[scenario\] (done ok|failed.*)/.exec(run.output())?.[0], 'the scenario');
+        const lines = run.output();
+        assert.match(lines, /\[scenario\] done ok/);
+        assert.match(lines, /\[scenario\] sign-in ok 账号范围 [0-9a-f]{64}/);
+        assert.match(lines, /\[scenario\] connect supplier-yiwugo: login window/);
+        assert.match(lines, /\[scenario\] connect supplier-yiwugo ok/);
+        const cards = /\[scenario\] search yiwugo .*: cards=(\d+) enriched=(\d+)/.exec(lines);
+        assert.ok(cards && Number(cards[2]) > 0 && cards[2] === cards[1], cards?.[0]);
+        for (const set of ['search-sites', 'login-sites', 'h5-gateway', 'lead-sites']) {
+          assert.match(lines, new RegExp(`\\[start\\] 测试站点 ${set}：https://127\\.0\\.0\\.1:\\d+/`));
         }
+        // The engine's Chromium has the one merged rule with every set's hosts in it.
+        for (const [pid, args] of await descendants(run.child.pid!)) seen.set(pid, args);
+        const browsers = [...seen.values()].filter((args) => args.includes('--host-resolver-rules='));
+        assert.ok(browsers.length > 0);
+        for (const args of browsers) {
+          assert.equal(args.split('--host-resolver-rules=').length, 2);
+          for (const host of ['www.yiwugo.com', 'www.1688.com', 'h5api.m.1688.com', 'www.youtube.com']) {
+            assert.ok(args.includes(`MAP ${host} 127.0.0.1:`), host);
+          }
+        }
+        await quit(run, seen, deadline);
+        // The port goes back to the next holder of the lock free.
+        await deadline.until(async () => !(await isListening(8788)), 'the API stand-in to end');
+      } finally {
+        if (run.child.exitCode === null) run.child.kill('SIGKILL');
+        await rm(userData, { recursive: true, force: true });
       }
-      await quit(run, seen, deadline);
-    } finally {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      await rm(userData, { recursive: true, force: true });
-    }
-  });
+    }));
 
   test('a start with an API base starts no fixture site and maps no host, whatever the flags', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'tarvix-start-real-'));

@@ -155,6 +155,11 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
       Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
     ),
     timeout: 60_000,
+    // Signals are the application's: its quit sequence closes the browser in order. The driver's
+    // own handlers would kill the browser at once and end the process with 130 in the middle.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const profile = await noteProfileOwner().catch((error: unknown) => {
     log.warn('浏览器临时配置未能标记', error);

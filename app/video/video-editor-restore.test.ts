@@ -1,8 +1,8 @@
 /**
  * The host's `restoreOwned` on the Chromium host with the stand-in editor: a host without a
  * storage namespace leaves a project in the legacy partition, and a host bound to a namespace
- * copies exactly that project into its current engine, refuses what it must, stops on a change
- * of scope and never changes the legacy data.
+ * copies exactly that project into its current engine, in turn with the engine's operations,
+ * refuses what it must, stops on a change of scope and never changes the legacy data.
  */
 import assert from 'node:assert/strict';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -16,6 +16,7 @@ import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { partitionFileName } from '../platform/chromium/chromium-partitions.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import { type EditorHost, startVideoEditor } from './video-editor.ts';
+import type { AnimationStudio } from './video-editor-animation.ts';
 import { RESTORE_TEXTS } from './video-editor-restore.ts';
 
 setLogSink(() => {});
@@ -34,6 +35,22 @@ let dist: string;
 let projectId: string;
 const legacyFile = () =>
   join(userData, 'engine', 'Partitions', partitionFileName(`persist:tarvix-video-${SCOPE}`));
+
+/** While set, a studio opening waits for `release`: an operation held inside the engine's queue. */
+let studioHold: { reached(): void; release: Promise<void> } | undefined;
+const heldStudio: AnimationStudio = {
+  async open() {
+    const hold = studioHold;
+    if (hold) {
+      hold.reached();
+      await hold.release;
+    }
+    return { opened: true };
+  },
+  render: () => Promise.reject(new Error('no renderer here')),
+  selectScope() {},
+  close() {},
+};
 
 const knobs = (value: Record<string, unknown>) =>
   writeFileAtomic(join(dist, 'knobs.json'), JSON.stringify(value), WRITE);
@@ -83,7 +100,10 @@ before(async () => {
   legacy.close();
   // The same origin as before, as the application's fixed port gives: local storage is per origin.
   host = await until(
-    () => startVideoEditor({ ...common, port, storageNamespace: NAMESPACE }).catch(() => undefined),
+    () =>
+      startVideoEditor({ ...common, port, storageNamespace: NAMESPACE, studio: () => heldStudio }).catch(
+        () => undefined,
+      ),
     'the port again',
   );
   host.selectScope(SCOPE);
@@ -138,6 +158,81 @@ describe('restoring a legacy project', () => {
     // Give a late write the chance it would have had, then compare.
     await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
     assert.equal(await readFile(legacyFile(), 'utf8'), stored);
+  });
+
+  test('the copy waits for the operations queued before it and holds back those sent after it', async () => {
+    await knobs({});
+    const engine = await host.engineFor(SCOPE);
+    const page = engine.view.page!;
+    await host.run('open', { name: '当前工程' });
+    // The copy an earlier restore made goes: only this restore's copy can answer the later open.
+    await page.evaluate((id: string) => {
+      const editor = (
+        globalThis as unknown as { Clipdeck: { state: { projects: Record<string, unknown> }; save(): void } }
+      ).Clipdeck;
+      delete editor.state.projects[id];
+      editor.save();
+    }, projectId);
+    const copied = () =>
+      page.evaluate(
+        (id: string) =>
+          id in
+          (globalThis as unknown as { Clipdeck: { state: { projects: object } } }).Clipdeck.state.projects,
+        projectId,
+      );
+    const { projectId: shown, revision } = (await host.run('info', {})) as {
+      projectId: string;
+      revision: string;
+    };
+    const { animation } = (await host.run('animation', {
+      action: 'create',
+      projectId: shown,
+      expectedRevision: revision,
+      files: [{ path: 'film.html', content: '<!doctype html><title>film</title>' }],
+    })) as { animation: { animationId: string } };
+
+    const order: string[] = [];
+    let reached = () => {};
+    let release = () => {};
+    const inside = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    studioHold = {
+      reached,
+      release: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    };
+    try {
+      // An operation ahead of the restore, held in the page's call over to the desktop.
+      const earlier = host
+        .run('animation', { action: 'studio', projectId: shown, animationId: animation.animationId })
+        .then(() => order.push('earlier'));
+      await inside;
+      const held = engine.queue;
+      const restoring = host.restoreOwned({ scope: SCOPE, projectId, confirmed: true }).then((answer) => {
+        order.push('restore');
+        return answer;
+      });
+      await until(() => engine.queue !== held || undefined, "the copy's place in the queue");
+      // Sent after the restore: it opens the project only the copy brings.
+      const later = host.run('open', { projectId }).then((answer) => {
+        order.push('later');
+        return answer as { name: string };
+      });
+      assert.equal(await copied(), false, 'no copy while the earlier operation runs');
+      assert.deepEqual(order, []);
+      release();
+      const [, restored, opened] = await Promise.all([earlier, restoring, later]);
+      assert.deepEqual(order, ['earlier', 'restore', 'later']);
+      assert.equal((restored as Record<string, unknown>)['restored'], true);
+      assert.equal(opened.name, '旧版工程');
+      assert.equal(await copied(), true);
+      assert.equal(legacyPages(), 0);
+    } finally {
+      studioHold = undefined;
+      release();
+    }
   });
 
   test('a snapshot of another version or project is refused', async () => {

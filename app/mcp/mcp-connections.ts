@@ -292,11 +292,16 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     return loading;
   }
 
-  async function rows(copy: McpIdentity): Promise<McpConnectionEntry[]> {
-    const loaded = await load();
+  function accountRows(loaded: McpState, copy: McpIdentity): McpConnectionEntry[] {
     recheck(copy);
     loaded.accounts[copy.scope] ??= [];
     return loaded.accounts[copy.scope]!;
+  }
+
+  /** The account's list; at once when the state is loaded (every run asks for it twice). */
+  function rows(copy: McpIdentity): McpConnectionEntry[] | Promise<McpConnectionEntry[]> {
+    if (state) return accountRows(state, copy);
+    return load().then((loaded) => accountRows(loaded, copy));
   }
 
   function setRows(copy: McpIdentity, list: McpConnectionEntry[]): void {

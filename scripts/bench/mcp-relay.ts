@@ -24,7 +24,8 @@ import { aimLine, printTable } from './_measure.ts';
 const WHO: McpIdentity = { scope: 'c'.repeat(64), tenantId: 'bench', actorId: 'bench', deviceId: 'bench' };
 /** Calls one relay round may make: below the receipt limit, with room for nothing else. */
 const ROUND_CALLS = MAX_RECEIPTS - 96;
-const ROUNDS = 4;
+/** Many short rounds, so a change in the shared machine's load meets both sides alike. */
+const ROUNDS = 16;
 
 interface BenchOptions {
   ms: number;

@@ -112,12 +112,13 @@ export interface McpConnectionsOptions {
   client?: Pick<McpClient, 'tools' | 'call'> & Partial<Pick<McpClient, 'clear'>>;
 }
 
+/** What the revision is made of (`id`, `secret`, `readTools`) never changes once an entry is built. */
 interface McpConnectionEntry {
-  id: string;
+  readonly id: string;
   name: string;
-  secret: string;
+  readonly secret: string;
   connected: boolean;
-  readTools: string[];
+  readonly readTools: readonly string[];
 }
 
 interface McpState {
@@ -291,11 +292,16 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     return loading;
   }
 
-  async function rows(copy: McpIdentity): Promise<McpConnectionEntry[]> {
-    const loaded = await load();
+  function accountRows(loaded: McpState, copy: McpIdentity): McpConnectionEntry[] {
     recheck(copy);
     loaded.accounts[copy.scope] ??= [];
     return loaded.accounts[copy.scope]!;
+  }
+
+  /** The account's list; at once when the state is loaded (every run asks for it twice). */
+  function rows(copy: McpIdentity): McpConnectionEntry[] | Promise<McpConnectionEntry[]> {
+    if (state) return accountRows(state, copy);
+    return load().then((loaded) => accountRows(loaded, copy));
   }
 
   function setRows(copy: McpIdentity, list: McpConnectionEntry[]): void {
@@ -308,8 +314,15 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     return writeStateFile(path, state, { maxChars: STATE_MAX_CHARS });
   }
 
+  /** Revisions as computed, by entry: each entry is built once and replaced, never changed in part. */
+  const revisions = new WeakMap<McpConnectionEntry, { scope: string; revision: string }>();
+
   function revisionOf(scope: string, entry: McpConnectionEntry): string {
-    return hashJsonArray([scope, entry.id, entry.secret, entry.readTools]);
+    const known = revisions.get(entry);
+    if (known?.scope === scope) return known.revision;
+    const revision = hashJsonArray([scope, entry.id, entry.secret, entry.readTools]);
+    revisions.set(entry, { scope, revision });
+    return revision;
   }
 
   function rowOf(scope: string, entry: McpConnectionEntry): McpConnection {
@@ -401,6 +414,17 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     return [...native, ...list.map((entry) => rowOf(copy.scope, entry))];
   }
 
+  /** The row of one id in the catalogue as `list` gives it now (native rows first), built alone. */
+  async function catalogueRow(copy: McpIdentity, id: string): Promise<McpConnection | undefined> {
+    const native = await nativeCatalog();
+    const list = await rows(copy);
+    recheck(copy);
+    const row = native.find((entry) => entry.id === id);
+    if (row) return row;
+    const entry = list.find((item) => item.id === id);
+    return entry && rowOf(copy.scope, entry);
+  }
+
   function validRunRequest(copy: McpIdentity, request: unknown): request is Record<string, unknown> {
     return (
       isPlainObject(request) &&
@@ -438,7 +462,7 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     const revision = request['revision'] as string;
     const signal = run.controller.signal;
     const stopped = () => !isCurrent(copy) || signal.aborted;
-    const row = (await catalogue(copy)).find((entry) => entry.id === connectionId);
+    const row = await catalogueRow(copy, connectionId);
     if (!row) return refused(TEXTS.notInstalled);
     if (row.revision !== revision) return refused(TEXTS.staleRevision);
     if (action === 'read' && !row.readTools.includes(String(request['tool']))) {
@@ -675,7 +699,7 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
       }
       const id = request['id'];
       const reason = request['reason'];
-      const row = (await catalogue(copy)).find((entry) => entry.id === id);
+      const row = await catalogueRow(copy, id);
       if (row?.kind !== 'native') fail(TEXTS.remoteReconnect);
       const key = `${copy.scope}:${typeof request['requestId'] === 'string' ? request['requestId'] : `connect:${id}`}`;
       if (active.has(key)) fail(TEXTS.waiting);

@@ -1,16 +1,19 @@
 /**
  * `npm run bench -- mcp-relay [--ms 3000]`
  *
- * `call` runs per second through the MCP connection relay (catalogue and revision check, receipt,
- * state-file save, the client) to one SDK server on loopback, beside the bare MCP client calling
- * the same server, in alternating rounds of the same run, reported as a ratio (relay / bare). Each
- * relay round has a store of its own and stays under the receipt limit, so no round measures the
- * refusal of a full ledger.
+ * `call` runs per second through the MCP connection relay (catalogue and revision check, secret,
+ * fingerprint and receipt, the client) to one SDK server on loopback, beside the bare MCP client
+ * calling the same server, in alternating rounds of the same run, reported as a ratio (relay /
+ * bare). The server runs in a process of its own, as a remote one would, so neither side's
+ * garbage or event loop is shared with it. Each relay round has a store of its own and stays under
+ * the receipt limit, so no round measures the refusal of a full ledger.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
+import { createInterface } from 'node:readline';
 import { createMcpClient } from '../../app/mcp/mcp-client.ts';
 import { createMcpConnections, MAX_RECEIPTS, type McpIdentity } from '../../app/mcp/mcp-connections.ts';
 import { MCP_RELAY_LIMITS } from '../../app/mcp/mcp-connections-contract.ts';
@@ -21,7 +24,8 @@ import { aimLine, printTable } from './_measure.ts';
 const WHO: McpIdentity = { scope: 'c'.repeat(64), tenantId: 'bench', actorId: 'bench', deviceId: 'bench' };
 /** Calls one relay round may make: below the receipt limit, with room for nothing else. */
 const ROUND_CALLS = MAX_RECEIPTS - 96;
-const ROUNDS = 4;
+/** Many short rounds, so a change in the shared machine's load meets both sides alike. */
+const ROUNDS = 16;
 
 interface BenchOptions {
   ms: number;
@@ -50,6 +54,36 @@ async function rate(ms: number, cap: number, call: (index: number) => Promise<un
   return count / ((performance.now() - start) / 1000);
 }
 
+/** The SDK server in a child process: its address, and how to stop it. */
+async function startRemoteServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, join(import.meta.dirname, '_sdk-server-host.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const exited = once(child, 'exit');
+  const lines = createInterface({ input: child.stdout! });
+  const url = await Promise.race([
+    (async () => {
+      for await (const line of lines) if (line.startsWith('URL ')) return line.slice(4);
+      throw new Error('the SDK server host ended without an address');
+    })(),
+    exited.then(([code]) => {
+      throw new Error(`the SDK server host exited with ${String(code)}`);
+    }),
+  ]);
+  return {
+    url,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
 export interface RelayRow {
   relay: number;
   bare: number;
@@ -57,7 +91,7 @@ export interface RelayRow {
 }
 
 export async function measure(options: BenchOptions): Promise<RelayRow> {
-  const server = await startSdkServer({ stateful: true, json: true });
+  const server = await startRemoteServer();
   const folder = await mkdtemp(join(tmpdir(), 'tarvix-bench-mcp-relay-'));
   const { platform, control } = createFakePlatform();
   control.setSecretsAvailable(true);

@@ -87,6 +87,7 @@ function parseArgs(args: string[]): { rounds: number; assetMib: number } {
 export async function run(args: string[]): Promise<void> {
   const { rounds, assetMib } = parseArgs(args);
   const root = await mkdtemp(join(tmpdir(), 'bench-animation-'));
+  let ratio: number;
   try {
     const animation = await makeAnimation(root, {
       files: 100,
@@ -105,13 +106,13 @@ export async function run(args: string[]): Promise<void> {
     }
     const oursStats = stats(ours);
     const floorStats = stats(floor);
-    const ratio = oursStats.medianMs / floorStats.medianMs;
+    ratio = oursStats.medianMs / floorStats.medianMs;
     printTable([
       { case: 'revision (read, base64, streamed hash)', ...oursStats, mib: textBytes / MIB },
       { case: 'floor (read and hash as many bytes)', ...floorStats, mib: textBytes / MIB },
     ]);
-    aim('animation revision time against its floor', ratio, '<=', AIM);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+  aim('animation revision time against its floor', ratio, '<=', AIM);
 }

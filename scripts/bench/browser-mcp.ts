@@ -13,7 +13,7 @@ import { Pool } from 'undici';
 import { calculateBrowserProfit, mcpResult } from '../../app/browser/browser-mcp-catalog.ts';
 import { CAMOUFOX_MCP_PATH, startCamoufoxMcp } from '../../app/browser/camoufox-mcp.ts';
 import { scriptedRuntime } from '../../app/browser/fixtures/scripted-mcp-runtime.ts';
-import { aimLine, printTable } from './_measure.ts';
+import { aim, printTable } from './_measure.ts';
 import { firstResult, type Peer, rate, startBare, startSdk } from './connector-mcp.ts';
 
 /** The ratio ours / bare `node:http` the server should hold. */
@@ -90,14 +90,8 @@ export async function run(args: string[]): Promise<void> {
     { server: 'SDK stateless server (echo)', 'calls/s': totals.sdk / rounds },
   ]);
   console.log(
-    aimLine({
-      what: 'tools/call rate beside bare node:http',
-      value: totals.ours / totals.bare,
-      op: '>=',
-      target: AIM_RATIO,
-    }),
-  );
-  console.log(
     `info tools/call rate beside the SDK's stateless server: ${(totals.ours / totals.sdk).toFixed(2)}`,
   );
+  // The aim is the benchmark's last line.
+  aim('tools/call rate beside bare node:http', totals.ours / totals.bare, '>=', AIM_RATIO);
 }

@@ -216,8 +216,9 @@ export async function run(args: string[]): Promise<void> {
     { server: 'bare node:http, same reply', 'calls/s': result.bare },
     { server: 'SDK stateless server (echo)', 'calls/s': result.sdk },
   ]);
-  aim('tools/call rate beside bare node:http', result.ratio, '>=', AIM_RATIO);
   console.log(
     `info tools/call rate beside the SDK's stateless server: ${(result.ours / result.sdk).toFixed(2)}`,
   );
+  // The aim is the benchmark's last line.
+  aim('tools/call rate beside bare node:http', result.ratio, '>=', AIM_RATIO);
 }

@@ -62,6 +62,7 @@ export async function run(args: string[]): Promise<void> {
   const concurrency = option(args, '--concurrency', 8);
   const gateway = await startHost('gateway');
   const bare = await startHost('bare');
+  let ratio: number;
   try {
     const headers = await grantHeaders(gateway);
     // Short rounds, alternating and paired, so a busy machine slows both sides of each pair alike;
@@ -83,15 +84,16 @@ export async function run(args: string[]): Promise<void> {
     }
     const oursRps = median(ours);
     const bareRps = median(theirs);
-    const ratio = median(ratios);
+    ratio = median(ratios);
     console.log(
       `browser gateway vs bare node:http, ${concurrency} requests in flight, ${rounds} paired rounds of ${ROUND_MS} ms`,
     );
     printTable([
       { target: 'GET /browser/navigation-status', 'gateway req/s': oursRps, 'bare req/s': bareRps, ratio },
     ]);
-    aim('gateway navigation-status round trips beside bare node:http', ratio, '>=', AIM);
   } finally {
     await Promise.all([stopHostProcess(gateway), stopHostProcess(bare)]);
   }
+  // The aim is the benchmark's last line, after the hosts have ended.
+  aim('gateway navigation-status round trips beside bare node:http', ratio, '>=', AIM);
 }

@@ -18,7 +18,7 @@ import { startApiServer } from '../../stand-ins/api-server/server.ts';
 import { LEAD_FIXTURE_HOSTS, startLeadSites } from '../../stand-ins/marketplaces/lead-sites/server.ts';
 import type { VideoSiteRequest } from '../../stand-ins/marketplaces/lead-sites/video-site.ts';
 import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
-import { printTable, ratioAimLine } from './_measure.ts';
+import { aim, printTable } from './_measure.ts';
 
 const AIM = 1.3;
 const KEYWORD = 'videos:20 comments:25';
@@ -85,6 +85,7 @@ export async function run(args: string[]): Promise<void> {
         callback,
       ),
   });
+  let ratio: number;
   try {
     await platform.app.whenReady();
     const tarvix = await startTarvix({
@@ -176,13 +177,7 @@ export async function run(args: string[]): Promise<void> {
       { path: 'the same requests through the pinned ses.request', ms: median(floors) },
       { path: 'the same requests through bare undici', ms: median(bares) },
     ]);
-    console.log(
-      ratioAimLine(
-        'lead-collect time beside the pinned session’s requests (ratio)',
-        median(ours) / median(floors),
-        AIM,
-      ),
-    );
+    ratio = median(ours) / median(floors);
   } finally {
     await agent.close();
     platform.app.quit();
@@ -190,4 +185,6 @@ export async function run(args: string[]): Promise<void> {
     await Promise.all([api.close(), sites.close()]);
     await rm(userData, { recursive: true, force: true });
   }
+  // The aim is the benchmark's last line, after the application has quit.
+  aim('lead-collect time beside the pinned session’s requests (ratio)', ratio, '<=', AIM);
 }

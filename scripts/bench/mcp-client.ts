@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
 import { createMcpClient } from '../../app/mcp/mcp-client.ts';
-import { aimLine, printTable, throughput } from './_measure.ts';
+import { aim, printTable, throughput } from './_measure.ts';
 
 interface BenchOptions {
   ms: number;
@@ -116,7 +116,11 @@ export async function run(args: string[]): Promise<void> {
   const options = parseArgs(args);
   const restore = quietSdkListenerWarnings();
   console.log(`tools/call round trips per second, ${options.ms} ms per client and mode`);
-  const rows = await measure(options).finally(restore);
+  const rows = await measure(options).finally(async () => {
+    // Warnings are emitted a turn later: let the last ones reach the filter before it goes.
+    await new Promise((resolve) => setImmediate(resolve));
+    restore();
+  });
   printTable(
     rows.map((row) => ({
       answers: row.mode,
@@ -126,13 +130,5 @@ export async function run(args: string[]): Promise<void> {
     })),
   );
   // Our client must keep up with the SDK's in every answer mode.
-  for (const row of rows)
-    console.log(
-      aimLine({
-        what: `tools/call rate beside the SDK client, ${row.mode}`,
-        value: row.ratio,
-        op: '>=',
-        target: 1,
-      }),
-    );
+  for (const row of rows) aim(`tools/call rate beside the SDK client, ${row.mode}`, row.ratio, '>=', 1);
 }

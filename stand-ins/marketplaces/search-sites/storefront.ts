@@ -16,6 +16,7 @@
  * `resetStorefronts()` forgets both.
  */
 import { createHash } from 'node:crypto';
+import { DISPLAY_CURRENCY } from '../../../app/browser/tools/evidence.ts';
 import { MARKET_HOSTS, type MarketHost } from '../../../app/browser/tools/market-hosts.ts';
 import {
   escapeHtml,
@@ -35,25 +36,8 @@ type Platform = MarketHost['platform'];
 const PER_PAGE = 4;
 const REMEMBERED_MAX = 10_000;
 
-const CURRENCY: Readonly<Record<string, string>> = {
-  US: 'USD',
-  GB: 'GBP',
-  DE: 'EUR',
-  FR: 'EUR',
-  IT: 'EUR',
-  ES: 'EUR',
-  CA: 'CAD',
-  JP: 'JPY',
-  AU: 'AUD',
-  RU: 'RUB',
-  TH: 'THB',
-  VN: 'VND',
-  SG: 'SGD',
-  MY: 'MYR',
-  PH: 'PHP',
-  ID: 'IDR',
-  TW: 'TWD',
-};
+/** Each market shows its country's usual currency, the one the tools expect. */
+const CURRENCY = DISPLAY_CURRENCY;
 
 const LANGUAGE: Readonly<Record<string, string>> = {
   US: 'en-US',

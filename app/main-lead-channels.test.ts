@@ -25,7 +25,46 @@ function ownsUrl(row: { domains?: string[]; homeUrl: string }, address: unknown)
   );
 }
 
-async function setup() {
+/**
+ * An observer stand-in whose attaches the test holds and releases, one debugger a page as the
+ * engine has it: an attach while another is attaching or attached gives the inert observer.
+ */
+function heldAttaches() {
+  const attached = new Set<number>();
+  const made: { pageId: number; stopped: boolean }[] = [];
+  const waiting: ((release: () => void) => void)[] = [];
+  const started: (() => void)[] = [];
+  const observe: ObserveNetwork = async (page, options) => {
+    if (attached.has(page.id)) {
+      options.onError('ALREADY_ATTACHED');
+      return { send: () => Promise.reject(new Error('inert')), stop: () => {} };
+    }
+    attached.add(page.id);
+    await new Promise<void>((release) => {
+      const next = waiting.shift();
+      if (next) next(release);
+      else started.push(release);
+    });
+    const entry = { pageId: page.id, stopped: false };
+    made.push(entry);
+    options.onCapture({ url: 'https://x.com/i/api/graphql/a/SearchTimeline', json: { attach: made.length } });
+    return {
+      send: async () => ({}),
+      stop: () => {
+        entry.stopped = true;
+        attached.delete(page.id);
+      },
+    };
+  };
+  /** The release of the next attach, once it has begun. */
+  const nextAttach = (): Promise<() => void> => {
+    const begun = started.shift();
+    return begun ? Promise.resolve(begun) : new Promise((resolve) => waiting.push(resolve));
+  };
+  return { observe, made, nextAttach };
+}
+
+async function setup(held?: ObserveNetwork) {
   const fake = createFakePlatform();
   const { platform, control } = fake;
   const mainWindow = platform.windows.create({
@@ -94,7 +133,7 @@ async function setup() {
     mainPage: () => main,
     observers,
     notify: (channel, payload) => main.send(channel, payload),
-    observeLeadNetwork: observe,
+    observeLeadNetwork: held ?? observe,
     now: () => NOW,
   });
   registerLeadChannels(
@@ -304,6 +343,63 @@ describe('the lead channels’ work', () => {
     assert.equal(guest.isDestroyed(), true);
     assert.deepEqual([...observers.keys()], []);
     assert.deepEqual(await invoke('lead:observe', { webContentsId: guest.id }), noContents);
+    await fake.control.shutdown();
+  });
+
+  /** The channels over held attaches, with one embedded page of the main window to observe. */
+  async function heldSetup() {
+    const attaches = heldAttaches();
+    const made = await setup(attaches.observe);
+    const guest = made.fake.control.requestEmbed(made.main, {
+      url: 'https://x.com/search?q=a',
+      partition: 'persist:acct-x',
+    })!;
+    const sent = (channel: string) =>
+      made.fake.control
+        .sentToPage(made.main)
+        .filter((entry) => entry.channel === channel)
+        .map((entry) => entry.args);
+    return { ...made, attaches, guest, sent };
+  }
+
+  it('an unobserve during a held attach wins: the attach, once settled, is stopped at once', async () => {
+    const { fake, invoke, observers, attaches, guest, sent } = await heldSetup();
+    const observing = invoke('lead:observe', { webContentsId: guest.id });
+    const release = await attaches.nextAttach();
+    assert.deepEqual(await invoke('lead:unobserve', { webContentsId: guest.id }), { ok: true });
+    release();
+    assert.deepEqual(await observing, { ok: true });
+    assert.deepEqual(
+      attaches.made.map((entry) => entry.stopped),
+      [true],
+    );
+    assert.equal(observers.has(guest.id), false);
+    assert.deepEqual(sent('lead:captured'), [], 'nothing captured after the unobserve');
+    await fake.control.shutdown();
+  });
+
+  it('two quick observes of one page leave exactly one working observer', async () => {
+    const { fake, invoke, observers, attaches, guest, sent } = await heldSetup();
+    const first = invoke('lead:observe', { webContentsId: guest.id });
+    const releaseFirst = await attaches.nextAttach();
+    const second = invoke('lead:observe', { webContentsId: guest.id });
+    releaseFirst();
+    // The second attaches once the first has let go of the page (an answer without one fails below).
+    const releaseSecond = await Promise.race([attaches.nextAttach(), second.then(() => undefined)]);
+    releaseSecond?.();
+    assert.deepEqual(await Promise.all([first, second]), [{ ok: true }, { ok: true }]);
+    assert.deepEqual(
+      attaches.made.map((entry) => entry.stopped),
+      [true, false],
+      'the first let go of the page, the second observes it',
+    );
+    assert.equal(observers.size, 1);
+    assert.deepEqual(sent('lead:observe-error'), [], 'no attach was refused');
+    assert.deepEqual(sent('lead:captured'), [
+      [{ webContentsId: guest.id, url: 'https://x.com/i/api/graphql/a/SearchTimeline', json: { attach: 2 } }],
+    ]);
+    assert.deepEqual(await invoke('lead:unobserve', { webContentsId: guest.id }), { ok: true });
+    assert.equal(attaches.made[1]!.stopped, true);
     await fake.control.shutdown();
   });
 });

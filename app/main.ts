@@ -23,7 +23,7 @@ import { createFileBridge, type FileBridge } from './browser/tools/file-bridge.t
 import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
-import { LEAD_PLATFORMS, PLATFORMS } from './connectors/catalogue/platforms.ts';
+import { PLATFORMS } from './connectors/catalogue/platforms.ts';
 import { ownsUrl } from './connectors/catalogue/url-policy.ts';
 import { browserContextFor, connectorBrowserContext } from './connectors/grants/partitions.ts';
 import {
@@ -863,7 +863,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           supplier: supplierConnectors,
           social: () => services.socialConnectors,
           supplierPlatforms: PLATFORMS,
-          socialPlatforms: LEAD_PLATFORMS,
+          socialPlatforms: SOCIAL_PLATFORMS,
           dispatch,
           browser: () => browserAdapter,
         });

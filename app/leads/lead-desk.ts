@@ -130,11 +130,20 @@ const FETCH_REFUSED = Object.freeze({
   hint: '',
 });
 
+/** Stops an observer and waits for it to let go of its page; a failing stop is ignored. */
+async function stopQuietly(observer: LeadObserver): Promise<void> {
+  try {
+    await observer.stop();
+  } catch {
+    /* the page is gone already */
+  }
+}
+
 export function createLeadDesk(options: LeadDeskOptions): LeadDesk {
   const { partitions, http, pages, observers, notify, now = Date.now } = options;
   const observe: ObserveNetwork = options.observeLeadNetwork ?? observeLeadNetwork;
-  /** The latest observe asked per page: an attachment that settles after a newer one is dropped. */
-  const latest = new Map<number, object>();
+  /** Per page, the end of its latest observe (its attach settled, and stopped when cancelled). */
+  const settling = new Map<number, Promise<void>>();
 
   function service(): LeadDeskService {
     const found = options.service();
@@ -239,35 +248,62 @@ export function createLeadDesk(options: LeadDeskOptions): LeadDesk {
     // debugger attachment, and a login window would hand its responses to the page.
     if (!page || page.isDestroyed() || !main || page.hostPage() !== main)
       return { ok: false, reason: DESK_TEXTS.noContents };
+    // The attach in flight holds the page's place in the registry, so an unobserve, a newer
+    // observe or the page's end (all of which stop the registered observer) cancel it too.
+    let cancelled = false;
+    const attaching: LeadObserver = {
+      send: () => Promise.reject(new Error('the observer is still attaching')),
+      stop: () => {
+        cancelled = true;
+      },
+    };
     stopLeadObserver(observers, id);
-    const ticket = {};
-    latest.set(id, ticket);
-    const given = field(request, 'sites');
-    const sites = Array.isArray(given)
-      ? given.filter((site): site is string => typeof site === 'string')
-      : undefined;
-    let observer: LeadObserver;
+    observers.set(id, attaching);
+    const earlier = settling.get(id);
+    let settle: () => void = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    settling.set(id, settled);
     try {
-      observer = await observe(page, {
-        ...(sites ? { sites } : {}),
-        onCapture: (capture) =>
-          send(LEAD_EVENTS.captured, { webContentsId: id, url: capture.url, json: capture.json }),
-        onError: (reason) => send(LEAD_EVENTS.observeError, { webContentsId: id, reason }),
-      });
-    } catch (error) {
-      if (latest.get(id) === ticket) latest.delete(id);
-      send(LEAD_EVENTS.observeError, { webContentsId: id, reason: `ATTACH_FAILED: ${errorMessage(error)}` });
+      // A page takes one debugger: the attach before this one settles and lets go of it first.
+      await earlier;
+      if (cancelled) return { ok: true };
+      const given = field(request, 'sites');
+      const sites = Array.isArray(given)
+        ? given.filter((site): site is string => typeof site === 'string')
+        : undefined;
+      let observer: LeadObserver;
+      try {
+        observer = await observe(page, {
+          ...(sites ? { sites } : {}),
+          onCapture: (capture) => {
+            if (!cancelled)
+              send(LEAD_EVENTS.captured, { webContentsId: id, url: capture.url, json: capture.json });
+          },
+          onError: (reason) => {
+            if (!cancelled) send(LEAD_EVENTS.observeError, { webContentsId: id, reason });
+          },
+        });
+      } catch (error) {
+        if (observers.get(id) === attaching) observers.delete(id);
+        send(LEAD_EVENTS.observeError, {
+          webContentsId: id,
+          reason: `ATTACH_FAILED: ${errorMessage(error)}`,
+        });
+        return { ok: true };
+      }
+      if (cancelled || page.isDestroyed()) {
+        if (observers.get(id) === attaching) observers.delete(id);
+        await stopQuietly(observer);
+        return { ok: true };
+      }
+      observers.set(id, observer);
       return { ok: true };
+    } finally {
+      if (settling.get(id) === settled) settling.delete(id);
+      settle();
     }
-    const current = latest.get(id) === ticket;
-    if (current) latest.delete(id);
-    if (!current || page.isDestroyed()) {
-      // A newer observe of the page took over, or the page went while attaching.
-      stopLeadObserver(new Map([[id, observer]]), id);
-      return { ok: true };
-    }
-    observers.set(id, observer);
-    return { ok: true };
   }
 
   return { observe: observePage, login, session, collect, fetch };

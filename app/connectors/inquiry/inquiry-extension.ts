@@ -26,7 +26,7 @@ export function createInquiryExtension(
       userData: core.directory,
       platformOf: (code) => core.grants.rowOf(code),
       ownsUrl,
-      openWindow: (row, title, show) => core.flows.openWindow(row, title, show),
+      openWindow: (row, title, show, onRefused) => core.flows.openWindow(row, title, show, onRefused),
       // A world of our own: the page's scripts can neither see nor change the chat script.
       async evaluate(page, fn, args) {
         try {

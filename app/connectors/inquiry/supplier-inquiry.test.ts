@@ -95,7 +95,13 @@ interface World {
 }
 
 /** A window whose page lands where the site says; loads finish at once. */
-function scriptedWindow(world: World, code: string, title: string, show: boolean): InquiryWindow {
+function scriptedWindow(
+  world: World,
+  code: string,
+  title: string,
+  show: boolean,
+  onRefused: (url: string) => void = () => {},
+): InquiryWindow {
   let url = 'about:blank';
   let destroyed = false;
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -122,7 +128,10 @@ function scriptedWindow(world: World, code: string, title: string, show: boolean
       emit('did-start-navigation', { url: address, isMainFrame: true, isInPlace: false });
       const landed = world.sites[code]!.land(address);
       // The window's guard cancels a navigation off the platform: the page stays where it was.
-      if (landed === 'refused') throw Object.assign(new Error('net::ERR_ABORTED'), { errorCode: -3 });
+      if (landed === 'refused') {
+        onRefused(address);
+        throw Object.assign(new Error('net::ERR_ABORTED'), { errorCode: -3 });
+      }
       if (landed === 'fail') {
         const error = Object.assign(new Error('net::ERR_CONNECTION_REFUSED'), { errorCode: -102 });
         emit('did-fail-load', {
@@ -195,7 +204,7 @@ function sender(w: World, directory: string, overrides: Partial<SupplierInquiryO
     userData: directory,
     platformOf: (code) => platformOf(code),
     ownsUrl,
-    openWindow: (row, title, show) => scriptedWindow(w, row.code, title, show),
+    openWindow: (row, title, show, onRefused) => scriptedWindow(w, row.code, title, show, onRefused),
     async evaluate(page, fn, args) {
       const scripted = page as unknown as ScriptedPage;
       const s = w.sites[scripted.code]!;
@@ -617,6 +626,15 @@ describe('inquiry sender', () => {
         'the chat leaves the platform',
         (w) => {
           w.sites['yiwugo']!.land = (address) => (address === CHAT ? 'https://www.vvic.com/chat' : address);
+        },
+        'manual-required',
+        INQUIRY_TEXTS.chatLeft,
+        false,
+      ],
+      [
+        'the chat redirects off the platform and the window refuses it, staying on the product page',
+        (w) => {
+          w.sites['yiwugo']!.land = (address) => (address === CHAT ? 'refused' : address);
         },
         'manual-required',
         INQUIRY_TEXTS.chatLeft,

@@ -90,8 +90,16 @@ export interface SupplierInquiryOptions {
   userData: string;
   platformOf(code: string): ConnectorRow | undefined;
   ownsUrl(platform: ConnectorRow, address: unknown): boolean;
-  /** The store's window factory (false: a hidden window). */
-  openWindow(platform: ConnectorRow, title: string, show: boolean): InquiryWindow;
+  /**
+   * The store's window factory (false: a hidden window). `onRefused` hears each main-frame
+   * navigation its guard cancels (an address off the platform).
+   */
+  openWindow(
+    platform: ConnectorRow,
+    title: string,
+    show: boolean,
+    onRefused?: (url: string) => void,
+  ): InquiryWindow;
   /** Runs a page script with JSON arguments and answers its value. */
   evaluate(page: PlatformPage, fn: (...args: never[]) => unknown, args: Json[]): Promise<unknown>;
   inspectContents(code: string, page: PlatformPage): Promise<InspectionState>;
@@ -214,6 +222,8 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
     let window: InquiryWindow | undefined;
     let page: PlatformPage | undefined;
     let clicked = false;
+    /** Main-frame navigations the window's guard has cancelled. */
+    let refusals = 0;
 
     async function record(outcome: InquiryResult): Promise<void> {
       await ledger.put(requestId, { hash, result: outcome, at: now() });
@@ -269,14 +279,22 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       }
     }
 
-    /** Loads an address; at a login wall or a challenge asks the user once, then loads it again. */
-    async function loadPast(address: string, texts: { login: string; still: string }): Promise<void> {
+    /**
+     * Loads an address; at a login wall or a challenge asks the user once, then loads it again.
+     * Answers false when the window's guard refused a hop of a load: the address led off the
+     * platform, though the page may still show the platform's page it was on.
+     */
+    async function loadPast(address: string, texts: { login: string; still: string }): Promise<boolean> {
+      const before = refusals;
       await load(address);
-      if (!gated(await options.inspectContents(code, page!))) return;
+      if (refusals !== before) return false;
+      if (!gated(await options.inspectContents(code, page!))) return true;
       const connected = await options.connect(code, { signal, loginUrl: page!.url() });
       if (!connected.ok) throw new Outcome('login-required', connected.error || texts.login);
       await load(address);
+      if (refusals !== before) return false;
       if (gated(await options.inspectContents(code, page!))) throw new Outcome('login-required', texts.still);
+      return true;
     }
 
     /** Asks `look` every poll until it answers something, or the time is up (answers null). */
@@ -303,13 +321,16 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       stopIfAborted();
 
       // 2–4. The product page, past a login wall or a challenge, still on the platform.
-      window = options.openWindow(row, `${row.name} · 正在发起询盘`, false);
+      window = options.openWindow(row, `${row.name} · 正在发起询盘`, false, () => {
+        refusals++;
+      });
       page = await window.whenPage();
-      await loadPast(request.productUrl, {
+      const onProduct = await loadPast(request.productUrl, {
         login: INQUIRY_TEXTS.loginProduct,
         still: INQUIRY_TEXTS.productStillGated,
       });
-      if (!options.ownsUrl(row, page.url())) throw new Outcome('manual-required', INQUIRY_TEXTS.productLeft);
+      if (!onProduct || !options.ownsUrl(row, page.url()))
+        throw new Outcome('manual-required', INQUIRY_TEXTS.productLeft);
 
       // 5. The chat entry, which must stay on the platform.
       const contact = await poll<ContactEntry>(timing.readyMs, async () => {
@@ -325,8 +346,12 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
         throw new Outcome('manual-required', INQUIRY_TEXTS.noEntry);
 
       // 6–7. The chat page, past a login wall, still on the platform.
-      await loadPast(contact.url, { login: INQUIRY_TEXTS.loginChat, still: INQUIRY_TEXTS.chatStillGated });
-      if (!options.ownsUrl(row, page.url())) throw new Outcome('manual-required', INQUIRY_TEXTS.chatLeft);
+      const stayed = await loadPast(contact.url, {
+        login: INQUIRY_TEXTS.loginChat,
+        still: INQUIRY_TEXTS.chatStillGated,
+      });
+      if (!stayed || !options.ownsUrl(row, page.url()))
+        throw new Outcome('manual-required', INQUIRY_TEXTS.chatLeft);
 
       // 8. A conversation with the right seller, and its controls.
       const args: ChatArguments = {

@@ -151,11 +151,16 @@ function wholeIn(value: unknown, min: number, max: number): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-function keywordOf(args: Record<string, unknown>, limit: number): string {
+/**
+ * Checks a keyword: not blank and at most `limit` characters, counted as given (the search, as the
+ * supplier search counts it) or trimmed (the collection, so pasted blanks around it do not count).
+ */
+function checkKeyword(args: Record<string, unknown>, limit: number, count: 'given' | 'trimmed'): void {
   const keyword = args['keyword'];
-  if (typeof keyword !== 'string' || keyword.trim() === '' || textLength(keyword, 'codePoints') > limit)
+  const trimmed = typeof keyword === 'string' ? keyword.trim() : '';
+  const counted = count === 'trimmed' ? trimmed : (keyword as string);
+  if (trimmed === '' || textLength(counted, 'codePoints') > limit)
     throw new InvalidParams(`keyword must contain 1–${limit} characters`);
-  return keyword;
 }
 
 /** The tools a service offers: `collect_comments` only while it has a collector. */
@@ -238,9 +243,9 @@ async function callTool(run: ToolRun, name: string, args: Record<string, unknown
 
 /** Checks a tool call's arguments; throws `InvalidParams` with the message the client sees. */
 function checkArguments(name: string, args: Record<string, unknown>): void {
-  if (name === 'search') keywordOf(args, SEARCH_KEYWORD_LIMIT);
+  if (name === 'search') checkKeyword(args, SEARCH_KEYWORD_LIMIT, 'given');
   if (name === 'collect_comments') {
-    keywordOf(args, COLLECT_KEYWORD_LIMIT);
+    checkKeyword(args, COLLECT_KEYWORD_LIMIT, 'trimmed');
     const { maxComments, maxAgeDays } = args;
     if (
       (maxComments !== undefined && !wholeIn(maxComments, 1, 100)) ||

@@ -564,6 +564,40 @@ describe('the JSON-RPC core', () => {
     ]);
   });
 
+  it('counts the search keyword as given and the collection keyword trimmed', async () => {
+    const fake = fakeService({ collect: true, namespace: 'lead' });
+    const tool = (name: string, keyword: string) =>
+      dispatch(
+        fake.service,
+        'tiktok',
+        { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name, arguments: { keyword } } },
+        { platforms: LEAD_ROWS, namespace: 'lead' },
+      ) as Promise<{ result?: unknown; error?: { message: string } }>;
+    const refused = (limit: number) => `keyword must contain 1–${limit} characters`;
+    const table: [string, string, string, string | undefined][] = [
+      [
+        'a pasted collection keyword of 199 with blanks around',
+        'collect_comments',
+        ` ${'宠'.repeat(199)}  `,
+        undefined,
+      ],
+      [
+        'a collection keyword of 200 with a blank after',
+        'collect_comments',
+        `${'k'.repeat(200)} `,
+        undefined,
+      ],
+      ['a collection keyword of 201 trimmed', 'collect_comments', ` ${'k'.repeat(201)} `, refused(200)],
+      ['a blank collection keyword', 'collect_comments', ' \t ', refused(200)],
+      ['a search keyword of 99 with blanks making 101', 'search', ` ${'k'.repeat(99)} `, refused(100)],
+      ['a search keyword of 100', 'search', 'k'.repeat(100), undefined],
+    ];
+    for (const [what, name, keyword, error] of table) {
+      const answer = await tool(name, keyword);
+      assert.equal(answer.error?.message, error, what);
+    }
+  });
+
   it('runs under the given scope through runForScope, and an aborted signal runs nothing', async () => {
     const seen: unknown[][] = [];
     const service = {

@@ -14,11 +14,11 @@ import { type ConnectorFailure, connectorFailure, errorMessage, Failure } from '
 import { cutText, isPlainObject } from '../../common/validate.ts';
 import type { DialogService, LoadOptions, PlatformPage, ScriptWorld } from '../../platform/types.ts';
 import { PLATFORM_ERROR } from '../../platform/types.ts';
-import { type ConnectorPlatform, PLATFORM_HOSTS } from '../catalogue/platforms.ts';
+import { PLATFORM_HOSTS } from '../catalogue/platforms.ts';
 import { allowedLoginUrl, ownsUrl, PRICE_ACCESS_SCRIPT } from '../catalogue/url-policy.ts';
 import type { ExtractorResult, ProductCard, SearchState } from '../contract.ts';
 import { CONNECTOR_CODES, describeNetError } from '../grants/failure-descriptions.ts';
-import type { InspectionState } from '../grants/grant-store.ts';
+import type { ConnectorRow, InspectionState } from '../grants/grant-store.ts';
 import type { EvaluableScript, PageExtractor } from '../search/search-extractor.ts';
 import { readPageText } from './page-text.page.ts';
 
@@ -124,7 +124,8 @@ export interface PageReader {
 }
 
 export interface PageReaderOptions {
-  platformOf(code: string): ConnectorPlatform | undefined;
+  /** Any row of the store, lead rows with a search function included: a read never uses it. */
+  platformOf(code: string): ConnectorRow | undefined;
   /** Re-reads the grants: true while a disconnect has not yet wiped the platform's storage. */
   cleanupPending(code: string): boolean | Promise<boolean>;
   /**
@@ -132,7 +133,7 @@ export interface PageReaderOptions {
    * hears the main-frame navigations its guard cancels.
    */
   createWindow(
-    platform: ConnectorPlatform,
+    platform: ConnectorRow,
     title: string,
     show: boolean,
     onRefused: (url: string) => void,
@@ -143,7 +144,7 @@ export interface PageReaderOptions {
   /** Evaluates a page script (through the store's debugger attachment) and answers its value. */
   evaluate(page: PlatformPage, script: EvaluableScript, world: ScriptWorld): Promise<unknown>;
   /** Asks the user to approve a verification window. */
-  approveVerification(platform: ConnectorPlatform, signal: AbortSignal): Promise<boolean>;
+  approveVerification(platform: ConnectorRow, signal: AbortSignal): Promise<boolean>;
   /** Runs a login step in the store's login queue, so one login window shows at a time. */
   enqueueLogin<T>(step: () => Promise<T>): Promise<T>;
   connect(
@@ -162,11 +163,11 @@ export interface PageReaderOptions {
 /** The approval of a verification window: the workbench's prompt, else a native box. */
 export function verificationApproval(options: {
   requestConnection?: (
-    platform: ConnectorPlatform,
+    platform: ConnectorRow,
     request: { signal: AbortSignal; kind: 'account' | 'verification' },
   ) => Promise<boolean>;
   dialogs?: Pick<DialogService, 'showMessageBox'>;
-}): (platform: ConnectorPlatform, signal: AbortSignal) => Promise<boolean> {
+}): (platform: ConnectorRow, signal: AbortSignal) => Promise<boolean> {
   return async function approveVerification(platform, signal) {
     if (options.requestConnection)
       return options.requestConnection(platform, { signal, kind: 'verification' });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
+import { LEAD_PLATFORMS } from '../catalogue/platforms.ts';
 import {
   answerAuth,
   type Fake,
@@ -16,6 +17,8 @@ import {
   tempDir,
 } from '../fixtures/fake-connectors.ts';
 import { createGrantFile, grantFilePath } from '../grants/grant-file.ts';
+import type { ConnectorRow } from '../grants/grant-store.ts';
+import { dispatch } from '../mcp-server/connector-dispatch.ts';
 import { SEARCH_TEXTS } from '../search/supplier-search.ts';
 import { createSupplierConnectors } from '../service/supplier-connectors.ts';
 import { READ_TEXTS } from './page-reader.ts';
@@ -23,8 +26,9 @@ import { createReadingExtension } from './supplier-reading.ts';
 
 const DETAIL = 'https://www.yiwugo.com/product/detail/77.html';
 
-function service(fake: Fake, userData: string) {
+function service(fake: Fake, userData: string, rows?: { platforms: ConnectorRow[]; namespace: 'lead' }) {
   const connectors = createSupplierConnectors({
+    ...rows,
     userData,
     requireScope: true,
     windows: fake.platform.windows,
@@ -81,5 +85,39 @@ describe('supplier reading through the store', () => {
       0,
       'the reader window is gone',
     );
+  });
+
+  test('a lead row whose search address is a function reads its own pages, and only those', async () => {
+    const x = LEAD_PLATFORMS.find((row) => row.code === 'x')!;
+    const row: ConnectorRow = {
+      ...x,
+      searchUrl: (keyword) => `https://x.com/search?q=${encodeURIComponent(keyword)}`,
+    };
+    const fake = fakeEngine(createFakePlatform());
+    fake.control.route('https://x.com/*', { title: 'X' });
+    answerAuth(fake, SIGNED_OUT);
+    const connectors = service(fake, await tempDir(), { platforms: [row], namespace: 'lead' });
+
+    const own = await connectors.read('x', 'https://x.com/grill_fan/status/100000');
+    assert.equal(own.ok, true, JSON.stringify(own));
+    assert.equal((own as { url: string }).url, 'https://x.com/grill_fan/status/100000');
+    // The connector MCP tool's search reads the address the row's function gives.
+    const searched = (await dispatch(
+      connectors,
+      'x',
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name: 'search', arguments: { keyword: ' grill ' } },
+      },
+      { platforms: [row], namespace: 'lead', scope: SCOPE_A },
+    )) as { result: { content: { text: string }[]; isError?: boolean } };
+    assert.equal(searched.result.isError, undefined, searched.result.content[0]!.text);
+    assert.equal(JSON.parse(searched.result.content[0]!.text).url, 'https://x.com/search?q=grill');
+    assert.deepEqual(await connectors.read('x', 'https://www.facebook.com/100000'), {
+      ok: false,
+      error: READ_TEXTS.foreign,
+    });
   });
 });

@@ -49,7 +49,7 @@ export interface ReadingExtensionOptions {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-/** A supplier row as the reader and the search take it (their search addresses are templates). */
+/** A supplier row as the search takes it (its search addresses are templates). */
 function supplierRow(core: StoreCore, code: string): ConnectorPlatform | undefined {
   const row = core.grants.rowOf(code);
   return row && typeof row.searchUrl !== 'function' ? (row as ConnectorPlatform) : undefined;
@@ -99,7 +99,7 @@ export function createReadingExtension(
       });
 
     const reader = createPageReader({
-      platformOf,
+      platformOf: (code) => core.grants.rowOf(code),
       cleanupPending: (code) => core.cleanupPending(code),
       createWindow: (row, title, show, onRefused) => core.flows.openWindow(row, title, show, onRefused),
       framedWindows: options.framedWindows,

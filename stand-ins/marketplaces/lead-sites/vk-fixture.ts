@@ -1,8 +1,9 @@
 /**
- * VK's mobile site, on both mobile hosts, as the VK collector reads it: a server-rendered search
- * page, client-rendered shells, a login wall, JSON fragments {`html`, `title`} for requests that
- * carry `X-Requested-With` (the site's own client), `/wall<post id>` posts with reply items, and
- * `/feed`, which sends a session whose `remixsid` is "expired" to the login page.
+ * VK's mobile site, on both mobile hosts and the main domain, as the VK collector reads it: a
+ * server-rendered search page, client-rendered shells, a login wall, JSON fragments {`html`,
+ * `title`} for requests that carry `X-Requested-With` (the site's own client), `/wall<post id>`
+ * posts with reply items, and `/feed`, which sends a session whose `remixsid` is "expired" to the
+ * login page.
  *
  * The keyword of `/search?c[q]=…&c[section]=statuses` chooses the search:
  * - `five-empty`, `old-empty`, `post-login`, `post-slow`, `fallbacks`, `many`: result pages of the
@@ -41,7 +42,8 @@ import {
 } from './content-site.ts';
 
 const { vk } = LEAD_HOSTS;
-export const VK_FIXTURE_HOSTS: readonly string[] = Object.freeze([...vk.mobile]);
+/** The mobile hosts, and the main domain, where the connector's search tool reads `/search`. */
+export const VK_FIXTURE_HOSTS: readonly string[] = Object.freeze([...vk.mobile, vk.domain]);
 const MIRROR = `https://${vk.mobile[1]}`;
 
 const SLOW_MS = 10_000;

@@ -9,7 +9,7 @@ import { groupAlive } from './common/child-process.ts';
 import { isListening } from './common/loopback-server.ts';
 import { withMachineLock } from './common/machine-lock.ts';
 import { waitUntil } from './common/wait-until.ts';
-import { OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
+import { ARTIFACTS_PREFIX, OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = 8788;
@@ -23,6 +23,13 @@ async function anyProcessWith(text: string): Promise<boolean> {
     if (line.includes(text)) return true;
   }
   return false;
+}
+
+/** The folders for the engine driver's artefacts that this process id made. */
+async function artifactsOf(pid: number): Promise<string[]> {
+  return (await readdir(tmpdir()))
+    .filter((name) => name.startsWith(`${ARTIFACTS_PREFIX}${pid}-`))
+    .map((name) => join(tmpdir(), name));
 }
 
 /** The engine profiles in the temporary folder noted as owned by this process id. */
@@ -105,6 +112,9 @@ it(
         DEADLINE_MS,
         100,
       );
+      // The driver's artefacts are in a folder of the run's, not a `playwright-artifacts-*` of its own.
+      const artifacts = await artifactsOf(pid);
+      assert.equal(artifacts.length, 1, `the run's artefact folder: ${artifacts.join(', ')}`);
       // A temporary state file as a write interrupted by the kill leaves it.
       const leftover = join(userData, `.workspace-access-v1.json.${pid}.0123456789ab.tmp`);
       await writeFile(leftover, '{"version":1');
@@ -134,12 +144,19 @@ it(
         },
       );
       assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
+      await waitUntil(
+        () => !existsSync(artifacts[0]!),
+        'the dead run’s artefact folder to go',
+        DEADLINE_MS,
+        100,
+      );
 
       const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
       process.kill(second.child.pid!, 'SIGTERM');
       assert.equal(await exited, 0, second.output());
       await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end', DEADLINE_MS, 100);
       assert.deepEqual(await profilesOf(second.child.pid!), []);
+      assert.deepEqual(await artifactsOf(second.child.pid!), []);
       // The port goes back to the next holder of the lock free.
       await waitUntil(
         async () => !(await isListening(API_PORT)),

@@ -53,6 +53,10 @@ let fixtures: LoopbackServer;
 /** Stands for one of the application's own loopback servers (the static server, say). */
 let own: LoopbackServer;
 const ownRequests: string[] = [];
+/** Every request that reached the own server, also those its Host check refused. */
+const ownArrivals: string[] = [];
+/** A name that resolves to this machine, in the worker's browser and for the runtime. */
+const LOOPY = 'loopy.evil.test';
 let api: ApiServer;
 let harness: Harness;
 let dataDir: string;
@@ -91,12 +95,20 @@ before(async () => {
       });
     },
   });
+  own.server.on('request', (request: { headers: { host?: string }; url?: string }) => {
+    ownArrivals.push(`${request.headers.host} ${request.url}`);
+  });
   fixtures = await startLoopbackServer({
     handler: (request, response) => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
       requests.push(`${request.method} ${path}`);
       if (path === '/to-own') {
         response.writeHead(302, { Location: `${own.origin}/secret` });
+        response.end();
+        return;
+      }
+      if (path === '/to-own-name') {
+        response.writeHead(302, { Location: `http://${LOOPY}:${own.port}/secret` });
         response.end();
         return;
       }
@@ -139,6 +151,11 @@ before(async () => {
       resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
       onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
       ownOrigins: () => [own.origin],
+      env: {
+        ...process.env,
+        TARVIX_WORKER_CHROMIUM_ARGS: JSON.stringify([`--host-resolver-rules=MAP ${LOOPY} 127.0.0.1`]),
+      },
+      resolveHost: async (host) => (host === LOOPY ? [{ address: '127.0.0.1' }] : []),
     },
   });
   harness.setIdentity(ALICE);
@@ -253,6 +270,34 @@ describe('managed browser end to end', () => {
     );
     // The worker refused every one of them before a request went out.
     assert.deepEqual(ownRequests, []);
+    assert.deepEqual(ownArrivals, []);
+  });
+
+  it('refuses a name that resolves to this machine on an own server’s port before the request goes, redirect hops included', async () => {
+    const { runtime } = harness;
+    const task = { taskId: 'task-loopy', sessionId: 'sess_loopy', rootSessionId: 'sess_loopy' };
+    const refused = { code: 'INVALID_INPUT', message: '浏览器任务不能打开 Tarvix 本机服务地址' };
+    await assert.rejects(
+      runtime.run('browser_open', { url: `${fixtures.origin}/to-own-name` }, { context: task }),
+      refused,
+    );
+    assert.ok(requests.includes('GET /to-own-name'));
+    assert.deepEqual(ownArrivals, [], 'the redirect hop never went out');
+    // Straight to the worker, with nothing of the runtime's checks in between.
+    const profileKey = hashJsonArray([ALICE.scope, 'public', 'public']);
+    const secret = `http://${LOOPY}:${own.port}/secret`;
+    const reply = (await runtime.send({
+      action: 'open',
+      scopeKey: ALICE.scope,
+      profileKey,
+      taskId: task.taskId,
+      url: secret,
+      refusedLoopbackPorts: [own.port],
+    })) as WorkerResult;
+    assert.equal((reply['navigation'] as { url?: string } | undefined)?.url, secret);
+    assert.equal(JSON.stringify(reply).includes('TARVIX-OWN-SECRET'), false);
+    await runtime.send({ action: 'stop-task', scopeKey: ALICE.scope, profileKey, taskId: task.taskId });
+    assert.deepEqual(ownArrivals, []);
   });
 
   it('hands a page to a person, holds other tasks of the profile, and resumes', async () => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setBrowserEnvironmentShops } from '../../stand-ins/api-server/routes/browser-environments.ts';
 import { startApiServer } from '../../stand-ins/api-server/server.ts';
 import { hashJsonArray } from '../common/hash.ts';
+import { setLogSink } from '../common/log.ts';
 import {
   type AccountRecord,
   createBrowserEnvironmentStore,
@@ -100,9 +101,50 @@ describe('settings file', () => {
     });
   }
 
-  it('passes on the JSON reader error for text that is not JSON', async () => {
-    const env = await setup({ file: '{"version":1,' });
-    await assert.rejects(env.store.list(), SyntaxError);
+  it('answers its own text for a damaged file and logs the file and the reason once, never the reader’s words', async () => {
+    const notJson = '{"version":1,';
+    let parserWords = '';
+    try {
+      JSON.parse(notJson);
+    } catch (error) {
+      parserWords = (error as Error).message;
+    }
+    const cases: [name: string, damage: (file: string) => Promise<unknown>, text: string, reason: string][] =
+      [
+        ['text that is not JSON', (file) => writeFile(file, notJson), '浏览器环境配置无效', parserWords],
+        [
+          'another version',
+          (file) => writeFile(file, JSON.stringify({ version: 2, accounts: {} })),
+          '浏览器环境配置无效',
+          '浏览器环境配置无效',
+        ],
+        [
+          'a file over the limit',
+          (file) => writeFile(file, ' '.repeat(SETTINGS_MAX_BYTES + 1)),
+          '浏览器环境配置超过限制',
+          `larger than ${SETTINGS_MAX_BYTES} bytes`,
+        ],
+        [
+          'a file that cannot be read',
+          (file) => mkdir(file),
+          '浏览器环境配置无法读取，请检查文件权限',
+          'EISDIR',
+        ],
+      ];
+    for (const [name, damage, text, reason] of cases) {
+      const env = await setup();
+      await damage(env.file);
+      const lines: string[] = [];
+      const previous = setLogSink((_level, line) => lines.push(line));
+      try {
+        await assert.rejects(env.store.list(), { message: text }, name);
+        await assert.rejects(env.store.update({ shopId: 7, group: 'x' }), { message: text }, name);
+      } finally {
+        setLogSink(previous);
+      }
+      assert.equal(lines.length, 1, `${name}: ${lines.join('\n')}`);
+      assert.ok(lines[0]!.includes(env.file) && lines[0]!.includes(reason), `${name}: ${lines[0]}`);
+    }
   });
 
   it('lists default rows without a file and writes nothing', async () => {

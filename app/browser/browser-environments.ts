@@ -5,11 +5,11 @@
  * observed site connection of each shop (memory only). The settings file holds presentation
  * choices only; logins and cookies live in the browser's profiles.
  */
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
-import { ensureDir, writeStateFile } from '../common/state-file.ts';
+import { createLogger, type Logger } from '../common/log.ts';
+import { ensureDir, logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
 
 export const SETTINGS_FILE = 'browser-environments-v1.json';
@@ -99,6 +99,7 @@ export interface BrowserEnvironmentStoreOptions {
   onChange?: () => void;
   /** Clock for `lastUsedAt`; system time by default. */
   now?: () => number;
+  logger?: Logger;
 }
 
 export interface BrowserEnvironmentStore {
@@ -128,6 +129,8 @@ const SWITCHED = '账号已切换，本次环境操作已停止';
 const NOT_ACTIVE = '此店铺不可用，请重新授权店铺后打开';
 const BAD_LIST = '未能取得有效的店铺列表，请重新连接 Tarvix';
 const BAD_FILE = '浏览器环境配置无效';
+const TOO_LARGE = '浏览器环境配置超过限制';
+const UNREADABLE = '浏览器环境配置无法读取，请检查文件权限';
 const BAD_PATCH = '店铺环境设置无效';
 const FULL = '店铺环境设置已达到本机保存上限，请清理不再使用的店铺环境后再试';
 
@@ -280,7 +283,14 @@ function callQuietly(callback: (() => void) | undefined): void {
 export function createBrowserEnvironmentStore(
   options: BrowserEnvironmentStoreOptions,
 ): BrowserEnvironmentStore {
-  const { directory, getIdentity, listShops, onChange, now = Date.now } = options ?? {};
+  const {
+    directory,
+    getIdentity,
+    listShops,
+    onChange,
+    now = Date.now,
+    logger: log = createLogger('browser-environments'),
+  } = options ?? {};
   if (
     typeof directory !== 'string' ||
     !isAbsolute(directory) ||
@@ -307,17 +317,22 @@ export function createBrowserEnvironmentStore(
     if (!sameAccount(who, accountRecord(getIdentity()))) throw new Failure(SWITCHED, 'CANCELLED');
   }
 
+  /** The last refusal logged: every operation reads the file again while it fails. */
+  let logged = '';
+
   async function readSettings(): Promise<SettingsState> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return { version: 1, accounts: Object.create(null) };
-      throw error;
+    const read = await readStateFile(file, parseSettings, { maxBytes: SETTINGS_MAX_BYTES });
+    if (read.status === 'ok') {
+      logged = '';
+      return read.value;
     }
-    if (bytes.length > SETTINGS_MAX_BYTES) throw new Failure('浏览器环境配置超过限制');
-    return parseSettings(JSON.parse(bytes.toString('utf8')));
+    if (read.status === 'missing') return { version: 1, accounts: Object.create(null) };
+    if (logged !== `${read.status}\n${read.reason}`) {
+      logged = `${read.status}\n${read.reason}`;
+      logUnusableState(log, '浏览器环境配置文件无法使用，原文件未改动', file, read);
+    }
+    if (read.status === 'unreadable') throw new Failure(UNREADABLE);
+    throw new Failure(read.oversize ? TOO_LARGE : BAD_FILE);
   }
 
   /** One read at a time; after the first success the in-memory state is authoritative. */

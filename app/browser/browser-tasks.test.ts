@@ -790,6 +790,84 @@ describe('the addresses pages reach', () => {
   });
 });
 
+describe('host names that resolve to this machine', () => {
+  it('refuses one on our ports, asked for or reached; other answers and other ports stay', async () => {
+    const answers: Record<string, string[]> = {
+      'loopy.evil.test': ['127.0.0.1'],
+      'mapped.evil.test': ['203.0.113.9', '::ffff:7f00:1'],
+      'public.example.test': ['203.0.113.5'],
+    };
+    const looked: string[] = [];
+    const resolveHost = async (host: string) => {
+      looked.push(host);
+      const found = answers[host];
+      if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address }));
+    };
+    await withTasks({ resolveHost }, async (harness) => {
+      const { runtime } = harness;
+      await runtime.prepare();
+      const refused = { code: 'INVALID_INPUT', message: '浏览器任务不能打开 Tarvix 本机服务地址' };
+      const context = { ...TASK, taskId: 'task-names' };
+
+      // Asked for: refused before the worker hears of it; a name that does not resolve counts as ours.
+      const opensBefore = lines(harness, 'open').length;
+      for (const url of [
+        'http://loopy.evil.test:51830/',
+        'http://mapped.evil.test:45123/api/',
+        'http://nowhere.evil.test:51830/',
+      ]) {
+        await assert.rejects(runtime.run('browser_open', { url }, { context }), refused, url);
+      }
+      await assert.rejects(
+        runtime.toolCommand(
+          { jobId: `btj_${'4'.repeat(24)}`, action: 'open', url: 'http://loopy.evil.test:51830/' },
+          { profileKey: SHOP7, shopId: 7 },
+        ),
+        refused,
+      );
+      assert.equal(lines(harness, 'open').length, opensBefore);
+      assert.equal(lines(harness, 'tool-command').length, 0);
+
+      // Reached through a redirect hop or a navigation: the page is closed and forgotten.
+      for (const [index, reply] of [
+        { url: 'http://loopy.evil.test:51830/secret' },
+        { url: 'chrome-error://chromewebdata/', navigation: { url: 'http://loopy.evil.test:45123/' } },
+      ].entries()) {
+        const pageId = `pg_n${index}`;
+        await configure(harness, { open: { result: { status: 'ok', pageId, ...reply } } });
+        await assert.rejects(
+          runtime.run('browser_open', { url: 'https://a.example/redirect' }, { context }),
+          refused,
+          JSON.stringify(reply),
+        );
+        assert.equal(lines(harness, 'close').at(-1)!['pageId'], pageId);
+        assert.equal(
+          runtime.state().pages.some((page) => page.pageId === pageId),
+          false,
+        );
+      }
+
+      // A public answer on our port, and a loopback name's answer on another port (not even looked up).
+      looked.length = 0;
+      for (const [index, url] of [
+        'http://public.example.test:51830/',
+        'http://loopy.evil.test:8080/',
+      ].entries()) {
+        const pageId = `pg_k${index}`;
+        await configure(harness, { open: { result: { status: 'ok', pageId, url } } });
+        const page = await runtime.run(
+          'browser_open',
+          { url },
+          { context: { ...context, taskId: `task-k${index}` } },
+        );
+        assert.equal(page['pageId'], pageId, url);
+      }
+      assert.deepEqual([...new Set(looked)], ['public.example.test']);
+    });
+  });
+});
+
 describe('tool command addresses', () => {
   it('refuses a tool command whose address the policy refuses, before anything is sent', async () => {
     const job = `btj_${'3'.repeat(24)}`;

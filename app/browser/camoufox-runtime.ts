@@ -81,6 +81,7 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     onEnvironmentNetwork,
     onChange,
     ownOrigins,
+    resolveHost,
     now = Date.now,
     env = process.env,
   } = options;
@@ -120,6 +121,7 @@ export function createCamoufoxRuntime(options: CamoufoxRuntimeOptions): Camoufox
     shops,
     requestMs,
     ownOrigins,
+    ...(resolveHost ? { resolveHost } : {}),
     now,
     announce,
   });

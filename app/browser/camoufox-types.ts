@@ -108,6 +108,8 @@ export interface CamoufoxRuntimeOptions {
   onChange?: () => void;
   /** Origins of the application's own loopback servers, which AI tasks may never open. */
   ownOrigins?: () => readonly string[];
+  /** What a page's host name resolves to, for the own-server check; the system resolver by default. */
+  resolveHost?: (host: string, signal?: AbortSignal) => Promise<readonly { address: string }[]>;
   /** Clock in milliseconds; `Date.now` by default. */
   now?: () => number;
   /** The environment the worker's own is made from (secrets removed); `process.env` by default. */

@@ -2,6 +2,8 @@
  * Input checks of the managed browser's page tools and home opening: the argument forms of the page
  * tools, the addresses an AI task may open, and the home opening's target address.
  */
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { Failure } from '../common/failure.ts';
 import { isPlainObject, PATTERNS } from '../common/validate.ts';
 import { PORT_BASE, PORT_TRIES } from '../shell/contract.ts';
@@ -124,15 +126,66 @@ export function reachedAddressFailure(url: unknown, ownOrigins: readonly string[
   }
 }
 
+/** The addresses a host name resolves to, as the page's browser would connect to them. */
+export type ResolveHost = (host: string, signal?: AbortSignal) => Promise<readonly { address: string }[]>;
+
+/** The system resolver, every address of the name. */
+export const systemResolveHost: ResolveHost = (host) => lookup(host, { all: true, verbatim: true });
+
+/** Addresses that reach this machine's loopback servers: 127/8, the unspecified ones, IPv4 in IPv6. */
+export function isLoopbackAddress(address: string): boolean {
+  const bare = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bare) === 4) return bare.startsWith('127.') || bare === '0.0.0.0';
+  if (isIP(bare) !== 6) return false;
+  if (bare === '::1' || bare === '::') return true;
+  const mapped = /^::ffff:(.+)$/.exec(bare)?.[1];
+  if (mapped === undefined) return false;
+  if (isIP(mapped) === 4) return isLoopbackAddress(mapped);
+  // The hexadecimal form of a mapped IPv4 address: ::ffff:7f00:1, ::ffff:0:0.
+  const high = Number.parseInt(mapped.split(':')[0] ?? '', 16);
+  return mapped === '0:0' || (high >= 0x7f00 && high <= 0x7fff);
+}
+
+/**
+ * The address policy once more by what a host name resolves to: a name that leads to this
+ * machine on one of our servers' ports is refused as the literal would be, and so is one that does
+ * not resolve here (nothing vouches for it). Names on other ports are never looked up.
+ */
+export async function resolvedAddressFailure(
+  url: unknown,
+  ownOrigins: readonly string[],
+  resolve: ResolveHost,
+  signal?: AbortSignal,
+): Promise<Failure | undefined> {
+  if (typeof url !== 'string' || url === '' || ENGINE_PAGE.test(url)) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.toLowerCase().startsWith('blob:') ? url.slice(5) : url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isIP(host) !== 0 || isLoopbackHostname(parsed.hostname)) return undefined;
+  if (!ownLoopbackPorts(ownOrigins).includes(portOf(parsed))) return undefined;
+  let addresses: readonly { address: string }[];
+  try {
+    addresses = await resolve(host, signal);
+  } catch {
+    if (signal?.aborted) throw signal.reason;
+    addresses = [];
+  }
+  if (addresses.length > 0 && !addresses.some((answer) => isLoopbackAddress(answer.address)))
+    return undefined;
+  return invalid('浏览器任务不能打开 Tarvix 本机服务地址');
+}
+
 function portOf(url: URL): number {
   if (url.port) return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }
 
-/**
- * Host names that always reach this machine. Our servers refuse any other Host header, so a name
- * that merely resolves to loopback cannot reach them.
- */
+/** Host names that always reach this machine; names that resolve here are `resolvedAddressFailure`'s. */
 export function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;

@@ -31,7 +31,10 @@ import {
   PAGE_ACTIONS,
   type PageAction,
   parsePageArguments,
+  type ResolveHost,
   reachedAddressFailure,
+  resolvedAddressFailure,
+  systemResolveHost,
 } from './page-input.ts';
 import type { RuntimeAccount } from './runtime-account.ts';
 import { display, type RuntimeShops, type TrustedContext } from './runtime-shops.ts';
@@ -59,6 +62,8 @@ export interface TaskPagesOptions {
   shops: Pick<RuntimeShops, 'environmentFor' | 'brandFor' | 'observeEnvironment'>;
   requestMs: number;
   ownOrigins?: () => readonly string[];
+  /** What a page's host name resolves to; the system resolver by default. */
+  resolveHost?: ResolveHost;
   now: () => number;
   announce: () => void;
 }
@@ -88,7 +93,16 @@ export function profileFor(scope: string, platform: unknown, account: unknown): 
 }
 
 export function createTaskPages(options: TaskPagesOptions): TaskPages {
-  const { accounts, worker, shops, requestMs, ownOrigins, now, announce } = options;
+  const {
+    accounts,
+    worker,
+    shops,
+    requestMs,
+    ownOrigins,
+    resolveHost = systemResolveHost,
+    now,
+    announce,
+  } = options;
 
   const pages = new Map<string, TaskPage>();
   /** Tasks (scope and task id) that handed a page to a person and have not resumed since. */
@@ -218,9 +232,12 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     pageId: unknown,
     close?: () => Promise<unknown>,
   ): Promise<void> {
+    const navigated = asRecord(reply['navigation'])['url'];
     const failure =
       reachedAddressFailure(reply['url'], origins()) ??
-      reachedAddressFailure(asRecord(reply['navigation'])['url'], origins());
+      reachedAddressFailure(navigated, origins()) ??
+      (await resolvedAddressFailure(reply['url'], origins(), resolveHost)) ??
+      (await resolvedAddressFailure(navigated, origins(), resolveHost));
     if (!failure) return;
     const id = isPageId(reply['pageId']) ? reply['pageId'] : pageId;
     const closing =
@@ -270,6 +287,8 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     if (!(PAGE_ACTIONS as readonly string[]).includes(action)) throw new Failure(M.noTool, 'INVALID_INPUT');
     const input = parsePageArguments(args, ownOrigins?.() ?? []);
     const signal = opts.signal;
+    const early = await resolvedAddressFailure(input.url, origins(), resolveHost, signal);
+    if (early) throw early;
 
     let environment: EnvironmentRow | undefined;
     if (context.shopId !== undefined) {
@@ -482,6 +501,8 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     if (url !== undefined) {
       if (typeof url !== 'string' || url.length > 4096) throw new Failure(M.toolCommand, 'INVALID_INPUT');
       checkPageAddress(url, origins());
+      const early = await resolvedAddressFailure(url, origins(), resolveHost, opts.signal);
+      if (early) throw early;
     }
 
     let brand: unknown;

@@ -62,6 +62,7 @@ describe('atomic state files', () => {
     assert.deepEqual(await readStateFile(path, (v) => v, { maxChars: 10 }), {
       status: 'corrupt',
       reason: 'longer than 10 characters',
+      oversize: true,
     });
     assert.deepEqual(await readStateFile(join(dir, 'none.json'), (v) => v, { maxChars: 10 }), {
       status: 'missing',

@@ -5,17 +5,22 @@
  * caller never overwrites a corrupt file by mistake.
  */
 import { constants, type Dirent } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage, Failure } from './failure.ts';
 import { randomHex } from './ids.ts';
+import type { Logger } from './log.ts';
 import { createTaskQueue } from './task-queue.ts';
 
 export type StateRead<T> =
   | { status: 'ok'; value: T }
   | { status: 'missing' }
-  | { status: 'corrupt'; reason: string }
+  /** `oversize`: over the reader's size limit, never parsed. */
+  | { status: 'corrupt'; reason: string; oversize?: true }
   | { status: 'unreadable'; reason: string };
+
+/** A read its caller cannot use: the file is there but could not be read, parsed or understood. */
+export type UnusableRead = Extract<StateRead<unknown>, { status: 'corrupt' | 'unreadable' }>;
 
 export interface WriteOptions {
   /** File mode; owner-only by default. `null` keeps the process's default (umask). */
@@ -202,10 +207,10 @@ async function readNow<T>(
     if (maxChars !== undefined || maxBytes !== undefined) {
       const { size } = await stat(path);
       if (maxBytes !== undefined && size > maxBytes) {
-        return { status: 'corrupt', reason: `larger than ${maxBytes} bytes` };
+        return { status: 'corrupt', reason: `larger than ${maxBytes} bytes`, oversize: true };
       }
       if (maxChars !== undefined && size > maxChars * 3) {
-        return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
+        return { status: 'corrupt', reason: `longer than ${maxChars} characters`, oversize: true };
       }
     }
     text = await readFile(path, 'utf8');
@@ -214,7 +219,7 @@ async function readNow<T>(
     return { status: 'unreadable', reason: errorMessage(error) };
   }
   if (maxChars !== undefined && text.length > maxChars) {
-    return { status: 'corrupt', reason: `longer than ${maxChars} characters` };
+    return { status: 'corrupt', reason: `longer than ${maxChars} characters`, oversize: true };
   }
   let json: unknown;
   try {
@@ -273,6 +278,32 @@ export function moveAside(path: string, now: () => number = Date.now): Promise<s
     await rename(path, target);
     return target;
   });
+}
+
+/**
+ * Keeps a copy of a file beside it (with a time stamp) before a reader that dropped part of it
+ * lets the next write replace it. Answers the copy's name.
+ */
+export function copyAside(path: string, now: () => number = Date.now): Promise<string> {
+  return serialize(path, async () => {
+    const target = `${path}.corrupt-${now()}-${randomHex(6)}`;
+    await copyFile(path, target, constants.COPYFILE_EXCL);
+    return target;
+  });
+}
+
+/**
+ * The log line of a state file its reader could not use: the subsystem's own words, the file and
+ * the reason. Callers answer their own text; the parser's or the file system's words stay here.
+ */
+export function logUnusableState(
+  log: Logger,
+  message: string,
+  path: string,
+  read: UnusableRead,
+  detail: Record<string, unknown> = {},
+): void {
+  log.warn(message, { file: path, reason: read.reason, ...detail });
 }
 
 export function removeStateFile(path: string): Promise<void> {

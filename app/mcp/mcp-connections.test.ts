@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { setLogSink } from '../common/log.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import { accept, answer, sendRaw, startFaultServer } from './fixtures/fault-server.ts';
 import { ECHO_TOOL, type SdkServer, startSdkServer, WAIT_TOOL } from './fixtures/sdk-server.ts';
@@ -450,6 +451,47 @@ describe('native rows and receipts', () => {
 });
 
 describe('the state file', () => {
+  test('a damaged file answers the store’s own text and logs the file and the reason, once', async () => {
+    const notJson = '{"version":1,"accounts":{';
+    let parserWords = '';
+    try {
+      JSON.parse(notJson);
+    } catch (error) {
+      parserWords = (error as Error).message;
+    }
+    const cases: [name: string, damage: (path: string) => Promise<unknown>, text: string, reason: string][] =
+      [
+        ['text that is not JSON', (path) => writeFile(path, notJson), TEXTS.badFormat, parserWords],
+        [
+          'another shape',
+          (path) => writeFile(path, JSON.stringify({ version: 1, accounts: [] })),
+          TEXTS.badFormat,
+          TEXTS.badFormat,
+        ],
+        ['a file that cannot be read', (path) => mkdir(path), TEXTS.unreadable, 'EISDIR'],
+      ];
+    for (const [name, damage, text, reason] of cases) {
+      const h = await harness();
+      const path = join(h.directory, STATE_FILE);
+      await damage(path);
+      const lines: string[] = [];
+      const previous = setLogSink((_level, line) => lines.push(line));
+      try {
+        for (let i = 0; i < 2; i++) {
+          const error = await h.store.list().then(
+            () => assert.fail(`${name}: listed`),
+            (failure: Error) => failure,
+          );
+          assert.equal(error.message, text, name);
+        }
+      } finally {
+        setLogSink(previous);
+      }
+      assert.equal(lines.length, 1, `${name}: ${lines.join('\n')}`);
+      assert.ok(lines[0]!.includes(path) && lines[0]!.includes(reason), `${name}: ${lines[0]}`);
+    }
+  });
+
   test('a file of another version is refused until restart and left untouched', async () => {
     const h = await harness();
     const path = join(h.directory, STATE_FILE);

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
-import { readStateFile, writeStateFile } from '../common/state-file.ts';
+import { createLogger, type Logger } from '../common/log.ts';
+import { logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
 import {
   createMcpClient,
@@ -38,6 +39,7 @@ export const TEXTS = {
   switched: '账号已切换，旧请求已停止',
   tooLarge: 'MCP 配置过大',
   badFormat: 'MCP 配置格式无效',
+  unreadable: '本机 MCP 连接记录无法读取，请检查客户端数据',
   noConnection: '此账号没有这个 MCP 连接',
   badEndpoint: 'MCP 地址或令牌无效',
   unsafeUrl: '请使用 HTTPS 或本机 HTTP 地址，令牌单独填写',
@@ -110,6 +112,7 @@ export interface McpConnectionsOptions {
   ): Promise<McpRunReply>;
   onChange?(): void;
   client?: Pick<McpClient, 'tools' | 'call'> & Partial<Pick<McpClient, 'clear'>>;
+  logger?: Logger;
 }
 
 /** What the revision is made of (`id`, `secret`, `readTools`) never changes once an entry is built. */
@@ -227,6 +230,7 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     nativeControl,
     onChange = () => {},
     client = createMcpClient({ ...MCP_RELAY_LIMITS }),
+    logger: log = createLogger('mcp-connections'),
   } = options;
   const path = join(directory, STATE_FILE);
   let state: McpState | undefined;
@@ -266,11 +270,13 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     const read = await readStateFile(path, parseState, { maxChars: STATE_MAX_CHARS });
     if (read.status === 'ok') return read.value;
     if (read.status === 'missing') return { version: 1, accounts: Object.create(null) };
-    if (read.status === 'unreadable') fail(read.reason, 'STATE_UNREADABLE');
-    if (read.reason.startsWith('longer than')) fail(TEXTS.tooLarge);
+    // The refusal stands until restart, so this is said once; the reader's own words stay in the log.
+    logUnusableState(log, 'MCP 连接记录文件无法使用，已停止读写', path, read);
+    if (read.status === 'unreadable') fail(TEXTS.unreadable, 'STATE_UNREADABLE');
+    if (read.oversize) fail(TEXTS.tooLarge);
     if (read.reason === TEXTS.badFormat) fail(TEXTS.badFormat);
-    // Text that is not JSON: the parser's own words.
-    fail(read.reason, 'STATE_CORRUPT');
+    // Text that is not JSON.
+    fail(TEXTS.badFormat, 'STATE_CORRUPT');
   }
 
   /** The state, read once per run; a refused file stands until restart and is never written. */

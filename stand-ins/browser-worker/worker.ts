@@ -8,9 +8,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { connectTarget, isLoopbackAddress, parseHostRules } from './host-rules.ts';
 import { markedPage } from './marked.page.ts';
 import { arg, type Command, serve, WorkerError } from './protocol.ts';
 import { type PageContent, snapshotPage } from './snapshot.page.ts';
@@ -96,6 +97,7 @@ function fixtureSiteArgs(raw: string | undefined): string[] {
       /^--(?:host-resolver-rules|ignore-certificate-errors-spki-list)=[^\0\r\n]+$/.test(arg),
   );
 }
+const SITE_ARGS = fixtureSiteArgs(process.env['TARVIX_WORKER_CHROMIUM_ARGS']);
 const ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -103,8 +105,14 @@ const ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
   ...(headless ? [] : ['--disable-gpu']),
-  ...fixtureSiteArgs(process.env['TARVIX_WORKER_CHROMIUM_ARGS']),
+  ...SITE_ARGS,
 ];
+/** The browser's resolver rules (Chromium keeps the last flag), so the guard resolves as it does. */
+const HOST_RULES = parseHostRules(
+  SITE_ARGS.findLast((arg) => arg.startsWith('--host-resolver-rules='))?.slice(
+    '--host-resolver-rules='.length,
+  ) ?? '',
+);
 
 const profiles = new Map<string, Profile>();
 const pages = new Map<string, TaskPage>();
@@ -133,15 +141,29 @@ function ownServer(url: URL): boolean {
   return refusedPorts.has(port);
 }
 
+/**
+ * One of our own servers by where the browser would connect: a name that resolves to this machine
+ * on one of their ports is refused as the literal is, and so is one that does not resolve here
+ * (nothing vouches for it). Names on other ports are never looked up.
+ */
+async function ownServerReached(url: URL): Promise<boolean> {
+  if (ownServer(url)) return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const target = await connectTarget(HOST_RULES, url.hostname, port);
+  if (!refusedPorts.has(target.port)) return false;
+  return target.addresses.length === 0 || target.addresses.some(isLoopbackAddress);
+}
+
 /** An address a task page must not be sent to: another scheme than http(s), or one of our own servers. */
-function refusedAddress(url: string): boolean {
+async function refusedAddress(url: string): Promise<boolean> {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return true;
   }
-  return (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || ownServer(parsed);
+  return (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || ownServerReached(parsed);
 }
 
 /**
@@ -154,10 +176,10 @@ async function guardTaskPage(entry: TaskPage): Promise<void> {
   const session = await entry.profile.context!.newCDPSession(entry.page);
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrame = frameTree.frame.id;
-  session.on('Fetch.requestPaused', (event) => {
+  session.on('Fetch.requestPaused', async (event) => {
     let refused = false;
     try {
-      refused = ownServer(new URL(event.request.url));
+      refused = await ownServerReached(new URL(event.request.url));
     } catch {
       refused = false;
     }
@@ -241,7 +263,13 @@ async function launch(profile: Profile): Promise<BrowserContext> {
   if (profile.context) return profile.context;
   profile.launching ??= (async () => {
     await mkdir(profile.dir, { recursive: true, mode: 0o700 });
+    // The driver's downloads and traces stay in the profile, not in a temporary folder of its own
+    // that a killed worker would leave; a launch starts them afresh.
+    const artifactsDir = join(profile.dir, 'tarvix-artifacts');
+    await rm(artifactsDir, { recursive: true, force: true });
+    await mkdir(artifactsDir, { mode: 0o700 });
     const context = await chromium.launchPersistentContext(profile.dir, {
+      artifactsDir,
       executablePath,
       headless,
       args: ARGS,
@@ -266,10 +294,10 @@ async function content(page: Page, limit: number, withElements = true): Promise<
 }
 
 /** Loads an address in a task page; one it must not reach is never asked for. */
-function navigateTask(entry: TaskPage, url: string): ReturnType<typeof navigate> {
-  if (refusedAddress(url)) {
+async function navigateTask(entry: TaskPage, url: string): ReturnType<typeof navigate> {
+  if (await refusedAddress(url)) {
     entry.refusedUrl = url;
-    return Promise.resolve({ ok: false, message: '浏览器任务不能打开 Tarvix 本机服务地址' });
+    return { ok: false, message: '浏览器任务不能打开 Tarvix 本机服务地址' };
   }
   return navigate(entry.page, url);
 }

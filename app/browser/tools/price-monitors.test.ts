@@ -246,6 +246,44 @@ describe('price monitors', () => {
     }
   });
 
+  it('lists and checks the other monitors when one record in the file is damaged', async () => {
+    const h = await harness();
+    try {
+      const at = new Date(Date.UTC(2024, 0, 1)).toISOString();
+      const monitor = {
+        id: `btm_${'1'.repeat(24)}`,
+        ...MONITOR,
+        targetPrice: null,
+        dropPercent: 50,
+        intervalMinutes: 60,
+        enabled: true,
+        createdAt: at,
+        nextCheckAt: at,
+        observations: [],
+        profileKey: h.context.profileKey,
+        scope: SCOPE_A,
+      };
+      await mkdir(h.directory, { recursive: true });
+      await writeFile(
+        join(h.directory, `${SCOPE_A}.json`),
+        JSON.stringify({ version: 1, jobs: [], monitors: [null, monitor], profiles: {} }),
+      );
+      h.script('extract', URL_1, priced(400));
+      await h.tools.tick();
+      const { monitors } = await h.tools.listMonitors(h.context);
+      assert.deepEqual(
+        monitors.map((item) => item['id']),
+        [monitor.id],
+      );
+      assert.deepEqual(
+        (await viewOf(h, monitor.id)).observations.map((item) => item.price),
+        [400],
+      );
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('refuses bad creations with the messages of each rule', async () => {
     const h = await harness();
     try {

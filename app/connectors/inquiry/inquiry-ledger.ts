@@ -5,7 +5,8 @@
  * Entries are never removed.
  */
 import { join } from 'node:path';
-import { readStateFile, updateStateFile } from '../../common/state-file.ts';
+import { createLogger, type Logger } from '../../common/log.ts';
+import { logUnusableState, readStateFile, updateStateFile } from '../../common/state-file.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { InquiryResult, InquiryStatus } from '../contract.ts';
 
@@ -65,7 +66,10 @@ export interface InquiryLedger {
   put(requestId: string, receipt: InquiryReceipt): Promise<void>;
 }
 
-export function openInquiryLedger(directory: string): InquiryLedger {
+export function openInquiryLedger(
+  directory: string,
+  log: Logger = createLogger('supplier-inquiry'),
+): InquiryLedger {
   const path = ledgerPath(directory);
   let entries: Entries = Object.create(null);
   // One write at a time, each built from the copy the previous rename left: two platforms that
@@ -75,6 +79,9 @@ export function openInquiryLedger(directory: string): InquiryLedger {
   const loaded = readStateFile(path, parseLedger).then(
     (read) => {
       if (read.status === 'ok') entries = read.value;
+      else if (read.status !== 'missing')
+        // Inquiries answer their own text; why the ledger is refused is told here, once.
+        logUnusableState(log, '询盘记录文件无法使用，本次运行不再发送询盘', path, read);
       return read.status === 'ok' || read.status === 'missing';
     },
     () => false,

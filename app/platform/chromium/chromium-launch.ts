@@ -5,11 +5,13 @@
  * the browser's own prompts, and its sandbox wherever the system lets it start.
  */
 import { accessSync, constants, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import {
+  makeArtifactsFolder,
   noteProfileOwner,
   removeOwnProfile,
   removeStaleProfiles,
@@ -145,7 +147,14 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
   const stale = await removeStaleProfiles().catch(() => ({ removed: [], waiting: [] }));
   if (stale.removed.length > 0) reportRemoved(stale.removed);
   if (stale.waiting.length > 0) retryStaleProfiles({ onRemoved: reportRemoved });
-  const browser = await chromium.launch({
+  // The driver's downloads and traces go to a folder of ours, which the sweep above knows.
+  const artifacts = await makeArtifactsFolder().catch(() => undefined);
+  const removeArtifacts = () =>
+    artifacts
+      ? rm(artifacts, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {})
+      : Promise.resolve();
+  const launching = chromium.launch({
+    ...(artifacts ? { artifactsDir: artifacts } : {}),
     executablePath: settings.executablePath,
     headless: settings.headless,
     args: settings.args,
@@ -161,15 +170,22 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  const browser = await launching.catch(async (error: unknown) => {
+    await removeArtifacts();
+    throw error;
+  });
   const profile = await noteProfileOwner().catch((error: unknown) => {
     log.warn('浏览器临时配置未能标记', error);
     return undefined;
   });
-  if (profile) {
+  if (profile || artifacts) {
     profileRemovals.set(
       browser,
       new Promise<void>((removed) =>
-        browser.once('disconnected', () => void removeOwnProfile(profile).then(removed)),
+        // After the profile, whose removal waits for the browser's last process.
+        browser.once('disconnected', () => {
+          void (profile ? removeOwnProfile(profile) : Promise.resolve()).then(removeArtifacts).then(removed);
+        }),
       ),
     );
   }
@@ -179,7 +195,7 @@ export async function launchChromium(settings: LaunchSettings, env: NodeJS.Proce
 /** This run's profile removal of each launched browser, settled once the folder is gone. */
 const profileRemovals = new WeakMap<Browser, Promise<void>>();
 
-/** Settles once a closed browser's profile folder is gone (at once for a browser without one). */
+/** Settles once a closed browser's profile and artefact folders are gone (at once for a browser without them). */
 export function profileRemoved(browser: Browser): Promise<void> {
   return profileRemovals.get(browser) ?? Promise.resolve();
 }

@@ -9,6 +9,7 @@ import { groupAlive } from '../../common/child-process.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import { launchChromium, profileRemoved, resolveLaunchSettings } from './chromium-launch.ts';
 import {
+  ARTIFACTS_PREFIX,
   OWNER_NOTE,
   PROFILE_PREFIX,
   processStarted,
@@ -35,6 +36,11 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
       [`${PROFILE_PREFIX}live`, { pid: process.pid, started }, true],
       [`${PROFILE_PREFIX}foreign`, undefined, true],
       ['another-program', { pid: 4_000_001, started: 1 }, true],
+      // The driver's artefact folders of our runs carry their owner in the name.
+      [`${ARTIFACTS_PREFIX}4000001-1-aBc123`, undefined, false],
+      [`${ARTIFACTS_PREFIX}${process.pid}-${started - 1}-aBc123`, undefined, false],
+      [`${ARTIFACTS_PREFIX}${process.pid}-${started}-aBc123`, undefined, true],
+      ['playwright-artifacts-aBc123', undefined, true],
     ];
     for (const [name, note] of cases) {
       await mkdir(join(folder, name, 'Default'), { recursive: true });
@@ -42,7 +48,7 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
       if (note) await writeFile(join(folder, name, OWNER_NOTE), JSON.stringify(note));
     }
     const { removed, waiting } = await removeStaleProfiles(folder);
-    assert.equal(removed.length, 2);
+    assert.equal(removed.length, 4);
     assert.deepEqual(waiting, []);
     for (const [name, , kept] of cases) assert.equal(existsSync(join(folder, name)), kept, name);
   });
@@ -72,13 +78,14 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
     assert.equal(existsSync(profile), false);
   });
 
-  test('the profile of a launched browser is noted as this process’s, and goes once it closes', async () => {
+  test('the profile and artefact folder of a launched browser are this process’s, and go once it closes', async () => {
     const settings = resolveLaunchSettings({
       env: { ...process.env, TARVIX_HEADLESS: '1' },
       isRoot: process.getuid?.() === 0,
     });
     const browser = await launchChromium(settings, { ...process.env, TARVIX_HEADLESS: '1' });
     let ours: string | undefined;
+    let artifacts: string[] = [];
     try {
       const notes: [string, { pid: number; browserGroup?: number }][] = [];
       for (const name of await readdir(tmpdir())) {
@@ -92,10 +99,16 @@ describe('the engine’s temporary profiles', { skip: linux }, () => {
           owner.pid === process.pid && owner.browserGroup !== undefined && groupAlive(owner.browserGroup),
       )?.[0];
       assert.ok(ours, JSON.stringify(notes));
+      // The driver's artefacts are in a folder named for this process, not one of its own.
+      artifacts = (await readdir(tmpdir()))
+        .filter((name) => name.startsWith(`${ARTIFACTS_PREFIX}${process.pid}-`))
+        .map((name) => join(tmpdir(), name));
+      assert.equal(artifacts.length, 1, artifacts.join(', '));
     } finally {
       await browser.close();
     }
     await profileRemoved(browser);
     assert.equal(existsSync(ours), false, 'the closed browser’s profile is gone');
+    assert.equal(existsSync(artifacts[0]!), false, 'and its artefact folder');
   });
 });

@@ -9,7 +9,7 @@
  * good. What cannot go at the launch is tried again for a while after it. Profiles without a note
  * are another program's and stay. Linux only: the browser's profile is found through `/proc`.
  */
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { descendants, groupAlive } from '../../common/child-process.ts';
@@ -18,6 +18,14 @@ import { readStateFile, writeStateFile } from '../../common/state-file.ts';
 /** What the driver names the profiles it makes. */
 export const PROFILE_PREFIX = 'playwright_chromiumdev_profile-';
 export const OWNER_NOTE = 'tarvix-owner.json';
+/**
+ * What the folders for the driver's artefacts (downloads, traces) are named: left to itself the
+ * driver makes a `playwright-artifacts-*` folder in the temporary folder for every launch, which
+ * a run killed outright leaves for good. Ours carry their owner in the name (process id and start
+ * time), so the folder and its owner's mark come into being in one step.
+ */
+export const ARTIFACTS_PREFIX = 'tarvix-engine-artifacts-';
+const ARTIFACTS_NAME = /^tarvix-engine-artifacts-(\d+)-(\d+)-/;
 
 export interface ProfileOwner {
   pid: number;
@@ -121,13 +129,30 @@ export async function removeOwnProfile(profile: OwnProfile, waitMs = 10_000): Pr
   await rm(profile.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
 }
 
+/**
+ * Makes this run's folder for the driver's artefacts; undefined where its owner could not be told
+ * apart later (not Linux), so the driver keeps its own.
+ */
+export async function makeArtifactsFolder(folder = tmpdir()): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  const started = await processStarted(process.pid);
+  if (started === undefined) return undefined;
+  return mkdtemp(join(folder, `${ARTIFACTS_PREFIX}${process.pid}-${started}-`));
+}
+
+/** The owner an artefacts folder's name gives; undefined for any other name. */
+function artifactsOwner(name: string): ProfileOwner | undefined {
+  const match = ARTIFACTS_NAME.exec(name);
+  return match ? { pid: Number(match[1]), started: Number(match[2]) } : undefined;
+}
+
 export interface StaleProfiles {
   removed: string[];
   /** Noted profiles of an ended owner that could not go yet (their browser still ends, a write). */
   waiting: string[];
 }
 
-/** Removes the noted profiles whose owner and browser no longer run. */
+/** Removes the noted profiles whose owner and browser no longer run, and the dead owners' artefact folders. */
 export async function removeStaleProfiles(folder = tmpdir()): Promise<StaleProfiles> {
   const result: StaleProfiles = { removed: [], waiting: [] };
   if (process.platform !== 'linux') return result;
@@ -138,9 +163,12 @@ export async function removeStaleProfiles(folder = tmpdir()): Promise<StaleProfi
     return result;
   }
   for (const name of names) {
-    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const artifacts = artifactsOwner(name);
+    if (!name.startsWith(PROFILE_PREFIX) && artifacts === undefined) continue;
     const profile = join(folder, name);
-    const note = await readStateFile(join(profile, OWNER_NOTE), parseOwner);
+    const note = artifacts
+      ? ({ status: 'ok', value: artifacts } as const)
+      : await readStateFile(join(profile, OWNER_NOTE), parseOwner);
     if (note.status !== 'ok' || (await ownerRuns(note.value))) continue;
     if (browserRuns(note.value)) {
       result.waiting.push(profile);

@@ -303,4 +303,110 @@ describe('connections of other users', () => {
     );
     assert.equal(served, 1);
   });
+
+  /**
+   * Keeps `inFlight` connection attempts going as `uid`, each sending a request and starting the
+   * next once the server closes it; says `STORM` once many have been closed, and stops when its
+   * input ends.
+   */
+  function stormAs(uid: number, port: number, inFlight: number) {
+    const script = `
+      const net = require('node:net');
+      let closed = 0;
+      let stopping = false;
+      const one = () => {
+        if (stopping) return;
+        const socket = net.connect(${port}, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          if (++closed === ${inFlight * 4}) process.stdout.write('STORM\\n');
+          setImmediate(one);
+        });
+        socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\n\\r\\n');
+      };
+      for (let i = 0; i < ${inFlight}; i++) one();
+      process.stdin.on('end', () => { stopping = true; process.exit(0); });
+      process.stdin.resume();
+    `;
+    const child = spawn(
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const raging = new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the storm ended early (${code})`)));
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('STORM')) resolve();
+      });
+    });
+    const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return {
+      raging,
+      stop() {
+        child.stdin.end();
+        return stopped;
+      },
+    };
+  }
+
+  /** Sends one request on a kept-alive socket and answers the status line of its answer. */
+  function askOn(socket: Socket, port: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let answer = '';
+      const onData = (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        const head = answer.indexOf('\r\n\r\n');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(answer)?.[1] ?? Number.NaN);
+        if (head === -1 || answer.length < head + 4 + length) return;
+        done();
+        resolve(answer.slice(0, answer.indexOf('\r\n')));
+      };
+      const onClose = () => {
+        done();
+        reject(new Error('the connection was closed before its answer'));
+      };
+      const done = () => {
+        socket.off('data', onData);
+        socket.off('close', onClose);
+      };
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    });
+  }
+
+  it('answers every request of its owner while another user storms it, keeping the owner’s idle connections', {
+    skip: reason,
+  }, async () => {
+    const guarded = await startLoopbackServer({
+      maxConnections: 8,
+      handler: (_req, res) => sendText(res, 200, 'ok'),
+    });
+    after(() => guarded.close());
+    // The owner's kept-alive connection, idle while the storm goes on.
+    const kept = connect(guarded.port, '127.0.0.1');
+    kept.on('error', () => {});
+    assert.equal(await askOn(kept, guarded.port), 'HTTP/1.1 200 OK');
+    // Eight times the cap in flight: before, each of them took a place under the cap while its
+    // owner was looked up, pushing out the idle and the newly arrived of the owner.
+    const storm = stormAs(65534, guarded.port, 64);
+    try {
+      await storm.raging;
+      const answers: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        answers.push(
+          await get(guarded.port, '/', { Connection: 'close' }).then(
+            ({ status, text }) => `${status} ${text}`,
+            (error: Error) => error.message,
+          ),
+        );
+      }
+      assert.deepEqual(answers, Array(20).fill('200 ok'));
+      assert.equal(await askOn(kept, guarded.port).catch((error: Error) => error.message), 'HTTP/1.1 200 OK');
+    } finally {
+      kept.destroy();
+      await storm.stop();
+    }
+  });
 });

@@ -11,7 +11,12 @@ import { createServer as createTlsServer } from 'node:https';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { Failure } from './failure.ts';
 import { createLogger } from './log.ts';
-import { type ConnectionEnds, createPeerOwnerCheck, type PeerOwnerCheck } from './socket-owner.ts';
+import {
+  type ConnectionEnds,
+  createPeerOwnerCheck,
+  loadKernelLookup,
+  type PeerOwnerCheck,
+} from './socket-owner.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -117,15 +122,20 @@ export function defaultConnectionCap(limit = descriptorLimit()): number {
 
 /**
  * Loopback is open to every local user. On Linux a connection is served only when its other end
- * belongs to the user that runs this process; elsewhere there is no socket table to ask.
+ * belongs to the user that runs this process; elsewhere there is no kernel to ask.
  */
 let sharedOwnerCheck: PeerOwnerCheck | undefined;
 function sameUserCheck(): PeerOwnerCheck | undefined {
   if (process.platform !== 'linux' || typeof process.getuid !== 'function') return undefined;
-  sharedOwnerCheck ??= createPeerOwnerCheck({
+  if (sharedOwnerCheck) return sharedOwnerCheck;
+  const log = createLogger('loopback');
+  const kernel = loadKernelLookup();
+  if (!kernel.ok) log.warn('套接字诊断模块不可用，连接的所属用户改从 /proc/net/tcp 读取', kernel.reason);
+  sharedOwnerCheck = createPeerOwnerCheck({
     uid: process.getuid(),
-    onUnreadable: (error) =>
-      createLogger('loopback').error('无法读取连接的所属用户，本机回环连接一律拒绝', error),
+    lookup: kernel.ok ? kernel.lookup : undefined,
+    onLookupFailed: (error) => log.warn('套接字诊断查询失败，连接的所属用户改从 /proc/net/tcp 读取', error),
+    onUnreadable: (error) => log.error('无法读取连接的所属用户，本机回环连接一律拒绝', error),
   });
   return sharedOwnerCheck;
 }
@@ -332,6 +342,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     requestTimeoutMs,
     maxConnections = defaultConnectionCap(),
   } = options;
+  // Connections waiting for their owner are apart from the cap; a server with a small cap still
+  // lets as many wait as any other, so a stranger's flood of them cannot crowd the owner's out.
+  const pendingCap = Math.max(maxConnections, defaultConnectionCap());
   const log = createLogger(tag);
   const ownerCheck = sameUserCheck();
   function refuse(
@@ -431,13 +444,38 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     return true;
   }
 
+  /** Connections whose owner is being looked up in the tables: outside the cap, never evicting. */
+  const pending = new Set<Socket>();
+
+  function refuseStranger(socket: Socket): void {
+    // Another user's connection (or one nobody owns) is closed without a word; the log says so at
+    // the 1st, 10th, 100th… refusal, so a flood cannot fill it.
+    refused++;
+    if (/^10*$/.test(String(refused))) log.warn(`拒绝了其他用户的本机连接（共 ${refused} 次）`);
+    socket.destroy();
+  }
+
+  /** Serves a connection of this user: it takes its place under the cap, then goes to HTTP. */
+  function handOver(socket: Socket, early: () => void): void {
+    if (!admit(socket)) {
+      socket.destroy();
+      return;
+    }
+    socket.off('error', early);
+    server.emit('connection', socket);
+    socket.resume();
+  }
+
   // The listener is a plain TCP server whose connections start paused: nothing is read from one
-  // before its owner is known, then it is handed to the HTTP (or TLS) server.
+  // before its owner is known, and only then does it count under the cap (a stranger's flood must
+  // never push the owner's connections out), then it is handed to the HTTP (or TLS) server.
   const listener = createNetServer(LISTENER_OPTIONS, (socket) => {
     // A reset before the handover must not become an unhandled error.
     const early = () => socket.destroy();
     socket.on('error', early);
-    if (closed || !admit(socket)) {
+    // The tables are read for a batch at a time: the connections waiting for one hold a
+    // descriptor each, so their number is capped; past it the newcomer is refused.
+    if (closed || pending.size >= pendingCap) {
       socket.destroy();
       return;
     }
@@ -447,21 +485,19 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       remoteAddress: socket.remoteAddress ?? '',
       remotePort: socket.remotePort ?? 0,
     };
-    const owned = ownerCheck ? ownerCheck.check(ends) : Promise.resolve(true);
-    void owned.then((allowed) => {
-      if (socket.destroyed || closed) return;
-      if (!allowed) {
-        // Another user's connection (or one nobody owns) is closed without a word; the log says
-        // so at the 1st, 10th, 100th… refusal, so a flood cannot fill it.
-        refused++;
-        if (/^10*$/.test(String(refused))) log.warn(`拒绝了其他用户的本机连接（共 ${refused} 次）`);
-        socket.destroy();
-        return;
-      }
-      socket.off('error', early);
-      server.emit('connection', socket);
-      socket.resume();
-    });
+    const owned = ownerCheck ? ownerCheck.check(ends) : true;
+    if (owned === true) handOver(socket, early);
+    else if (owned === false) refuseStranger(socket);
+    else {
+      pending.add(socket);
+      socket.once('close', () => pending.delete(socket));
+      void owned.then((allowed) => {
+        pending.delete(socket);
+        if (socket.destroyed || closed) socket.destroy();
+        else if (allowed) handOver(socket, early);
+        else refuseStranger(socket);
+      });
+    }
   });
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
@@ -493,6 +529,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         closed = true;
         listener.close(() => resolve());
         for (const socket of sockets.keys()) socket.destroy();
+        for (const socket of pending) socket.destroy();
         server.closeAllConnections?.();
         // Ends the receive-limit timer; the server was never bound, so the close itself has
         // nothing else to do.

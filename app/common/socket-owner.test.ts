@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import {
+  type ConnectionEnds,
   createPeerOwnerCheck,
   decodeTableAddress,
+  loadKernelLookup,
   parseSocketTable,
   plainAddress,
   rowKeyOf,
+  type SocketEnd,
+  type SocketLookup,
   scanTable,
 } from './socket-owner.ts';
 
@@ -121,5 +127,157 @@ describe('socket owners from the kernel tables', () => {
     assert.deepEqual(await Promise.all([blind.check(ends), blind.check(ends)]), [false, false]);
     assert.equal(await blind.check(ends), false);
     assert.equal(failures.length, 1, 'said once');
+  });
+});
+
+describe('socket owners asked of the kernel', () => {
+  const kernel = loadKernelLookup();
+  // scripts/setup builds the addon; CI runs after it, so there a missing addon fails.
+  const unbuilt =
+    process.platform !== 'linux'
+      ? 'socket diagnostics are Linux’s'
+      : !kernel.ok && !process.env['CI']
+        ? 'the socket diagnostics addon is not built (bash scripts/setup builds it)'
+        : undefined;
+  const setpriv = spawnSync('setpriv', ['--version']).status === 0;
+  const asNobody =
+    process.getuid?.() !== 0 ? 'switching to another user needs root' : !setpriv ? 'no setpriv' : undefined;
+
+  /**
+   * A listener and a client of it as `uid` (this process's own without one), held until `close`:
+   * the client's ends as this process's accepted socket sees them.
+   */
+  async function clientOf(uid?: number) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    const script = `const s = require('node:net').connect(${port}, '127.0.0.1'); s.on('error', () => {}); process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`;
+    const child =
+      uid === undefined
+        ? undefined
+        : spawn(
+            'setpriv',
+            [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
+            { stdio: ['pipe', 'ignore', 'inherit'] },
+          );
+    const own = child ? undefined : connect(port, '127.0.0.1');
+    own?.on('error', () => {});
+    const socket = await accepted;
+    const ends: ConnectionEnds = {
+      localAddress: socket.localAddress!,
+      localPort: socket.localPort!,
+      remoteAddress: socket.remoteAddress!,
+      remotePort: socket.remotePort!,
+    };
+    return {
+      ends,
+      async close() {
+        own?.destroy();
+        socket.destroy();
+        if (child && child.exitCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.stdin!.end();
+          await exited;
+        }
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  const peerOf = (ends: ConnectionEnds) => ({ address: ends.remoteAddress, port: ends.remotePort });
+  const serverOf = (ends: ConnectionEnds) => ({ address: ends.localAddress, port: ends.localPort });
+
+  it('finds the caller’s socket with its owner, and no socket where none has the ends', {
+    skip: unbuilt,
+  }, async (t) => {
+    assert.ok(kernel.ok, String(!kernel.ok && kernel.reason));
+    const { lookup } = kernel;
+    const mine = await clientOf();
+    t.after(() => mine.close());
+    assert.deepEqual(lookup(peerOf(mine.ends), serverOf(mine.ends)), { state: 1, uid: process.getuid!() });
+    // Our own end of the same connection, and the listener (the one socket with no remote end).
+    assert.deepEqual(lookup(serverOf(mine.ends), peerOf(mine.ends)), { state: 1, uid: process.getuid!() });
+    assert.equal(lookup(serverOf(mine.ends), { address: '0.0.0.0', port: 0 })?.state, 0x0a);
+    // The ends of no socket: a port nobody connected from, and the listener's end with a wrong
+    // remote (the kernel would answer the listener there, which is not the socket asked about).
+    const missing: [SocketEnd, SocketEnd][] = [
+      [{ ...peerOf(mine.ends), port: mine.ends.remotePort === 1 ? 2 : 1 }, serverOf(mine.ends)],
+      [serverOf(mine.ends), { address: '127.0.0.1', port: 9 }],
+      [
+        { address: '::1', port: 1 },
+        { address: '::1', port: 2 },
+      ],
+    ];
+    for (const [local, remote] of missing)
+      assert.equal(lookup(local, remote), undefined, JSON.stringify(local));
+    assert.throws(() => lookup({ address: 'not an address', port: 1 }, serverOf(mine.ends)), {
+      code: 'EINVAL',
+    });
+    // The same answer through the check, by the kernel and by the tables.
+    const uid = process.getuid!();
+    const byKernel = createPeerOwnerCheck({ uid, lookup });
+    const byTables = createPeerOwnerCheck({ uid });
+    const stranger = { ...mine.ends, remotePort: missing[0]![0].port };
+    assert.deepEqual([byKernel.check(mine.ends), byKernel.check(stranger)], [true, false]);
+    assert.deepEqual(await Promise.all([byTables.check(mine.ends), byTables.check(stranger)]), [true, false]);
+  });
+
+  it('finds another user’s socket with that user', { skip: unbuilt ?? asNobody }, async (t) => {
+    assert.ok(kernel.ok);
+    const theirs = await clientOf(65534);
+    t.after(() => theirs.close());
+    assert.deepEqual(kernel.lookup(peerOf(theirs.ends), serverOf(theirs.ends)), { state: 1, uid: 65534 });
+    const uid = process.getuid!();
+    assert.equal(createPeerOwnerCheck({ uid, lookup: kernel.lookup }).check(theirs.ends), false);
+    assert.equal(await createPeerOwnerCheck({ uid }).check(theirs.ends), false);
+    assert.equal(createPeerOwnerCheck({ uid: 65534, lookup: kernel.lookup }).check(theirs.ends), true);
+  });
+
+  it('answers from the tables where the addon is missing or the kernel cannot be asked', async () => {
+    assert.equal(loadKernelLookup('/nonexistent/socket_diag.node').ok, false, 'reported, not thrown');
+    const server = { localAddress: '127.0.0.1', localPort: 0xa3e7 };
+    const ownerEnds = { ...server, remoteAddress: '127.0.0.1', remotePort: 0xa3a0 };
+    const tables = {
+      tables: ['tcp'],
+      async *readTable() {
+        yield TCP;
+      },
+    };
+    const asked: string[] = [];
+    /** A kernel stand-in: the listener, the owner's client as uid 1000, and what the case breaks. */
+    const kernelWith =
+      (broken: 'none' | 'no-diagnostics' | 'fails-later'): SocketLookup =>
+      (local, remote) => {
+        asked.push(`${local.port}>${remote.port}`);
+        if (broken === 'no-diagnostics') return undefined;
+        if (remote.port === 0) return { state: 0x0a, uid: 0 };
+        if (broken === 'fails-later') throw Object.assign(new Error('ENOBUFS'), { code: 'ENOBUFS' });
+        return local.port === 0xa3a0 ? { state: 1, uid: 1000 } : undefined;
+      };
+    const cases: [name: string, lookup: SocketLookup | undefined, answers: 'now' | 'later', asks: number][] =
+      [
+        ['the kernel answers', kernelWith('none'), 'now', 3],
+        ['no addon', undefined, 'later', 0],
+        // A kernel without TCP diagnostics finds nothing, not even our listener: never trusted.
+        ['the kernel finds not even the listener', kernelWith('no-diagnostics'), 'later', 1],
+        ['the kernel fails after the listener was found', kernelWith('fails-later'), 'later', 3],
+      ];
+    for (const [name, lookup, answers, asks] of cases) {
+      asked.length = 0;
+      const failures: unknown[] = [];
+      const check = createPeerOwnerCheck({
+        uid: 1000,
+        lookup,
+        onLookupFailed: (e) => failures.push(e),
+        ...tables,
+      });
+      const first = check.check(ownerEnds);
+      const second = check.check({ ...server, remoteAddress: '127.0.0.1', remotePort: 0xad06 });
+      assert.equal(first instanceof Promise, answers === 'later', name);
+      assert.deepEqual(await Promise.all([first, second]), [true, false], name);
+      assert.equal(asked.length, asks, `${name}: ${asked.join(', ')}`);
+      assert.equal(failures.length, lookup && answers === 'later' ? 1 : 0, `${name}: said once`);
+    }
   });
 });

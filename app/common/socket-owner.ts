@@ -1,14 +1,19 @@
 /**
  * Which local user opened the other end of a loopback connection. Loopback is open to every user
  * of the machine, so a server that serves one user's data must know who is calling. On Linux the
- * kernel's socket tables (`/proc/net/tcp`, `/proc/net/tcp6`) list every TCP socket with the user
- * that owns it: the caller's socket is the row whose local end is the connection's remote end and
- * whose remote end is the connection's local end. Other systems have no such table here.
+ * kernel is asked for the caller's socket by its exact ends over socket diagnostics (a small addon,
+ * `socket-diag/`, that `scripts/setup` builds): the kernel finds it in its connection hash, so the
+ * answer costs the same however many sockets the machine holds. Where the addon is not built or
+ * the kernel does not answer, the socket tables (`/proc/net/tcp`, `/proc/net/tcp6`) are read
+ * instead: every TCP socket with its owner, the caller's being the row whose local end is the
+ * connection's remote end. Other systems have neither here.
  *
  * state-file-exempt: it only opens the kernel's tables for reading.
  */
 import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
+import { join } from 'node:path';
 
 export const SOCKET_TABLES: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6'];
 
@@ -175,9 +180,67 @@ export async function scanTable(
   if (rest) look(rest);
 }
 
+/** The one socket the kernel holds with exactly the ends asked for. */
+export interface FoundSocket {
+  /** The kernel's state number, as in the tables. */
+  state: number;
+  uid: number;
+}
+
+/**
+ * Asks the kernel for the socket whose local end is `local` and whose remote end is `remote`:
+ * undefined when there is none; throws when the kernel cannot be asked.
+ */
+export type SocketLookup = (local: SocketEnd, remote: SocketEnd) => FoundSocket | undefined;
+
+/** The addon's own function: `[state, uid]`, or null when no socket has these ends. */
+type NativeLookup = (
+  localAddress: string,
+  localPort: number,
+  remoteAddress: string,
+  remotePort: number,
+) => [number, number] | null;
+
+export const KERNEL_LOOKUP_ADDON = join(
+  import.meta.dirname,
+  'socket-diag',
+  'build',
+  'Release',
+  'socket_diag.node',
+);
+
+/** The kernel lookup of the socket diagnostics addon, or why it cannot be had here. */
+export function loadKernelLookup(
+  path = KERNEL_LOOKUP_ADDON,
+): { ok: true; lookup: SocketLookup } | { ok: false; reason: unknown } {
+  if (process.platform !== 'linux') return { ok: false, reason: new Error('socket diagnostics are Linux’s') };
+  let native: NativeLookup;
+  try {
+    const loaded = createRequire(import.meta.url)(path) as { lookup?: unknown };
+    if (typeof loaded.lookup !== 'function') throw new Error(`${path} has no lookup`);
+    native = loaded.lookup as NativeLookup;
+  } catch (error) {
+    return { ok: false, reason: error };
+  }
+  return {
+    ok: true,
+    lookup(local, remote) {
+      const found = native(local.address, local.port, remote.address, remote.port);
+      return found ? { state: found[0], uid: found[1] } : undefined;
+    },
+  };
+}
+
 export interface PeerOwnerCheckOptions {
   /** The user the connections must belong to (this process's). */
   uid: number;
+  /**
+   * Asks the kernel for one socket (`loadKernelLookup`); without it, or when it fails, the
+   * tables are read.
+   */
+  lookup?: SocketLookup;
+  /** The lookup failed and the tables answer instead: said once per check object. */
+  onLookupFailed?: (error: unknown) => void;
   /** The tables, in the order they are searched. */
   tables?: readonly string[];
   /** Reads one table piece by piece (tests give their own lines). */
@@ -187,8 +250,11 @@ export interface PeerOwnerCheckOptions {
 }
 
 export interface PeerOwnerCheck {
-  /** True when the connection's other end belongs to the user; false when another or unknown. */
-  check(ends: ConnectionEnds): Promise<boolean>;
+  /**
+   * True when the connection's other end belongs to the user; false when another or unknown.
+   * Answered at once when the kernel was asked directly, later when the tables were read.
+   */
+  check(ends: ConnectionEnds): boolean | Promise<boolean>;
 }
 
 /**
@@ -224,7 +290,7 @@ async function* readSystemTable(path: string): AsyncGenerator<string> {
  * is answered by that one search (its row exists once the kernel accepted it); those accepted
  * meanwhile go into the next, so a burst of connections costs one search, not one each.
  */
-export function createPeerOwnerCheck(options: PeerOwnerCheckOptions): PeerOwnerCheck {
+function createTableCheck(options: PeerOwnerCheckOptions): (ends: ConnectionEnds) => Promise<boolean> {
   const { uid, tables = SOCKET_TABLES, readTable = readSystemTable } = options;
   let waiting: { ends: ConnectionEnds; resolve: (allowed: boolean) => void }[] = [];
   let searching = false;
@@ -267,12 +333,61 @@ export function createPeerOwnerCheck(options: PeerOwnerCheckOptions): PeerOwnerC
     });
   }
 
+  return (ends) =>
+    new Promise<boolean>((resolve) => {
+      waiting.push({ ends, resolve });
+      schedule();
+    });
+}
+
+/** The unspecified address of an address's family: the remote end of a listening socket. */
+function anyAddressOf(address: string): string {
+  return address.includes(':') ? '::' : '0.0.0.0';
+}
+
+/**
+ * Checks each connection by asking the kernel for its other end's socket, at once; falls back to
+ * the tables where the lookup is missing or fails. Before the first answer is trusted, the lookup
+ * must find the server's own listening socket: a kernel without TCP diagnostics answers every ask
+ * with "no such socket", which would refuse the owner's connections too.
+ */
+export function createPeerOwnerCheck(options: PeerOwnerCheckOptions): PeerOwnerCheck {
+  const { uid } = options;
+  const fromTables = createTableCheck(options);
+  let lookup = options.lookup;
+  let proven = false;
+  let said = false;
+
+  function fallBack(error: unknown): void {
+    if (!said) options.onLookupFailed?.(error);
+    said = true;
+  }
+
+  /** The owner of the other end, null when there is none now, undefined when the lookup failed. */
+  function ownerOf(ends: ConnectionEnds): number | null | undefined {
+    if (!lookup) return undefined;
+    const server = { address: plainAddress(ends.localAddress), port: ends.localPort };
+    try {
+      if (!proven) {
+        if (!lookup(server, { address: anyAddressOf(server.address), port: 0 })) {
+          throw new Error('the kernel does not find a listening socket by its ends');
+        }
+        proven = true;
+      }
+      const found = lookup({ address: plainAddress(ends.remoteAddress), port: ends.remotePort }, server);
+      return found && !PAST_OR_LISTENING.has(found.state) ? found.uid : null;
+    } catch (error) {
+      // Not proven: the kernel cannot be asked at all, so the tables answer from now on.
+      if (!proven) lookup = undefined;
+      fallBack(error);
+      return undefined;
+    }
+  }
+
   return {
     check(ends) {
-      return new Promise<boolean>((resolve) => {
-        waiting.push({ ends, resolve });
-        schedule();
-      });
+      const owner = ownerOf(ends);
+      return owner === undefined ? fromTables(ends) : owner === uid;
     },
   };
 }

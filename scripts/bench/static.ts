@@ -10,9 +10,10 @@
  * - the longest event-loop stall during an upload into a cache of 30,000 copies, beside an upload
  *   into an empty cache (at most 2×; stalls under the 1 ms resolution count as 1 ms);
  * - new connections per second, each with one request, `--connections N` (64) of them in flight,
- *   beside the same server without the same-user check of its connections (at least 0.8). The
- *   check reads the kernel's socket table once per batch of connections, so it holds up while
- *   connections arrive together and costs most when they come one by one into a large table.
+ *   beside the same server without the same-user check of its connections (at least 0.8), once on
+ *   an otherwise idle machine and once with 8,000 other loopback connections held open (16,000
+ *   sockets more in the kernel's tables). The check asks the kernel for the one socket, so the
+ *   second must hold as the first does; read from the tables, it costs per socket on the machine.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,6 +24,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Pool } from 'undici';
 import { uploadRepeated } from '../../app/shell/fixtures/upload.ts';
+import { startHostProcess, stopHostProcess } from './_loopback-load.ts';
 import { aim, printTable, stats } from './_measure.ts';
 
 interface Host {
@@ -162,7 +164,19 @@ export async function run(args: string[]): Promise<void> {
   try {
     const memory = await uploadMemory(dist, root);
     const stall = await uploadStall(dist, root);
-    const rate = await connectionRate(dist, root, seconds, option(args, '--connections', 64));
+    const connections = option(args, '--connections', 64);
+    const rate = await connectionRate(dist, root, seconds, connections);
+    const crowd = await startHostProcess(
+      join(import.meta.dirname, '_loopback-crowd.ts'),
+      [String(CROWD)],
+      ['HELD'],
+    );
+    let crowded: { checked: number; unchecked: number };
+    try {
+      crowded = await connectionRate(dist, root, seconds, connections);
+    } finally {
+      await stopHostProcess(crowd);
+    }
     printTable([
       {
         measure: 'peak memory over baseline, 8 × 64 MiB uploads (MiB)',
@@ -171,6 +185,11 @@ export async function run(args: string[]): Promise<void> {
       },
       { measure: 'longest stall during an upload (ms)', ours: stall.full, peer: stall.empty },
       { measure: 'new connections per second', ours: rate.checked, peer: rate.unchecked },
+      {
+        measure: `new connections per second, ${CROWD.toLocaleString('en')} other loopback connections open`,
+        ours: crowded.checked,
+        peer: crowded.unchecked,
+      },
     ]);
     aim('upload peak memory, ratio to a bare node:http server', memory.ours / memory.peer, '<=', 2);
     aim('upload stall with 30,000 copies, ratio to an empty cache', stall.full / stall.empty, '<=', 2);
@@ -180,12 +199,20 @@ export async function run(args: string[]): Promise<void> {
       '>=',
       0.8,
     );
+    aim(
+      `new connections per second with the same-user check beside ${CROWD.toLocaleString('en')} other loopback connections, ratio to none`,
+      crowded.checked / crowded.unchecked,
+      '>=',
+      0.8,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
 const MIB = 1024 * 1024;
+/** Other loopback connections held open while the second connection rate is measured. */
+const CROWD = 8000;
 const UPLOAD_BYTES = 64 * MIB;
 
 /** The growth of a host's resident memory over its baseline while 8 uploads of 64 MiB run at once. */

@@ -58,6 +58,24 @@ it('the browser panel opens the home and follows it; a collected image opens in 
     () => main.evaluate(() => document.querySelector('[data-shop="101"]') !== null),
     'the shop environments',
   );
+  // A shop's 打开 opens its environment at its seller portal; 交给 AI opens the home of a shop
+  // without one, whose 打开 is refused with the way to 交给 AI.
+  const log = () => textOf(main, 'browser-log');
+  for (const [testId, label] of [
+    ['shop-open-101', '打开店铺 101'],
+    ['shop-open-102', '打开店铺 102'],
+    ['shop-ai-102', '交给 AI 102'],
+  ] as const) {
+    await click(testId);
+    await until(async () => (await log()).includes(label), label);
+  }
+  // Accepted and sent to the portal; with no route off this machine its page reports the network.
+  assert.match(
+    await log(),
+    /打开店铺 101: \{"status":"[a-z_]+","navigation":\{[^}]*"url":"https:\/\/seller\.shopee\.sg\/"/,
+  );
+  assert.match(await log(), /打开店铺 102 失败：此站点尚无已核实的卖家入口，请使用“交给 AI”打开环境首页/);
+  assert.match(await log(), /交给 AI 102: \{"status":"ok"/);
   await click('browser-copy-config');
   await until(
     async () => (await textOf(main, 'browser-log')).includes('复制 MCP 配置: {"ok":true}'),

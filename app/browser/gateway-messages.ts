@@ -11,6 +11,7 @@ export const G = {
   switchedTight: 'Tarvix账号已切换',
   noEntry: '浏览器入口不存在',
   unreachable: '浏览器暂时无法连接 Tarvix，请稍后重试',
+  apiIdle: 'Tarvix 服务长时间没有响应，请稍后重试',
   bootstrapRevoked: '请从已登录的 Tarvix 重新打开浏览器',
   bootstrapExpired: '浏览器环境授权已到期，请从 Tarvix 重新打开',
   signInFirst: '请先登录 Tarvix',

@@ -4,8 +4,7 @@
  * it starts, through the upstream call: an account change fails it, and only the API's 401 signs
  * the gateway out.
  */
-import { withTimeout } from '../common/abort.ts';
-import { isAbortError } from '../common/failure.ts';
+import { Failure, isAbortError } from '../common/failure.ts';
 import { httpFailure, statusOf } from './gateway-http.ts';
 import { G } from './gateway-messages.ts';
 import type { GatewayProfile, GatewayProfiles } from './gateway-profiles.ts';
@@ -20,7 +19,8 @@ const UPLOAD_PATH = /^\/api\/uploads\/[a-f0-9-]{36}\.(?:png|jpg|webp)$/;
 export interface GatewayOwnCallsOptions {
   state: GatewayProfiles;
   upstream: GatewayUpstream;
-  timeoutMs: number;
+  /** How long a call may go without a byte sent or received before it is given up. */
+  idleMs: number;
 }
 
 export interface GatewayOwnCalls {
@@ -35,7 +35,7 @@ export interface GatewayOwnCalls {
 }
 
 export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayOwnCalls {
-  const { state, upstream, timeoutMs } = options;
+  const { state, upstream, idleMs } = options;
 
   /** A stand-in profile of the held owner: the upstream call's active test then guards the scope. */
   function ownerOf(scope: unknown, message: string = G.ownSignedOut): GatewayProfile {
@@ -56,8 +56,19 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
     };
   }
 
-  async function bounded<T>(signal: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>) {
-    return withTimeout(timeoutMs, run, signal ? { signal } : {});
+  /**
+   * A call that lasts while it progresses: an upload of several megabytes over a slow uplink takes
+   * as long as it takes, while a peer that stops answering is given up as a time-out.
+   */
+  async function guarded<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if ((error as { errorName?: unknown } | null)?.errorName === 'ERR_TIMED_OUT') {
+        throw new Failure(G.apiIdle, 'TIMEOUT');
+      }
+      throw error;
+    }
   }
 
   async function listOwnedShops(request: { scope: string }, signal?: AbortSignal): Promise<unknown> {
@@ -66,7 +77,7 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
       throw httpFailure(401, G.ownSignedOut, 'AUTH_REVOKED');
     const owner = ownerOf(request.scope, G.shopsTokenRefused);
     try {
-      return await bounded(signal, (inner) => upstream.fetchJson(owner, SHOPS_PATH, inner));
+      return await guarded(() => upstream.fetchJson(owner, SHOPS_PATH, signal, idleMs));
     } catch (error) {
       const status = statusOf(error);
       if (status === 404) throw httpFailure(409, G.shopsUnsupported, 'STATE_CONFLICT');
@@ -82,8 +93,8 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
 
   function translationStatus(request: { scope: string }): Promise<unknown> {
     const owner = ownerOf(request?.scope);
-    return bounded(undefined, (inner) =>
-      upstream.toolJson(owner, '/api/browser-tools/translation/status', 'GET', undefined, inner),
+    return guarded(() =>
+      upstream.toolJson(owner, '/api/browser-tools/translation/status', 'GET', undefined, undefined, idleMs),
     );
   }
 
@@ -109,7 +120,7 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
     ) {
       throw httpFailure(400, G.editorImage);
     }
-    const uploaded = await bounded(undefined, (inner) =>
+    const uploaded = await guarded(() =>
       upstream.toolJson(
         owner,
         '/api/uploads',
@@ -119,32 +130,35 @@ export function createGatewayOwnCalls(options: GatewayOwnCallsOptions): GatewayO
             { mime: media.mime, data: Buffer.from(media.bytes).toString('base64'), name: G.materialName },
           ],
         },
-        inner,
+        undefined,
+        idleMs,
       ),
     );
     const files = (uploaded as { files?: unknown } | null)?.files;
     const url = Array.isArray(files) ? (files[0] as { url?: unknown } | undefined)?.url : undefined;
     if (typeof url !== 'string' || !UPLOAD_PATH.test(url)) throw httpFailure(502, G.uploadUnverified);
-    return bounded(undefined, (inner) =>
+    return guarded(() =>
       upstream.toolJson(
         owner,
         '/api/editor-drafts',
         'POST',
         { kind: 'image', reference: url, name: G.imageDraftName },
-        inner,
+        undefined,
+        idleMs,
       ),
     );
   }
 
   function recordToolVideo(project: unknown, callOptions: { scope: string }): Promise<unknown> {
     const owner = ownerOf(callOptions?.scope);
-    return bounded(undefined, (inner) =>
+    return guarded(() =>
       upstream.toolJson(
         owner,
         '/api/editor-drafts',
         'POST',
         { kind: 'video', project, name: G.videoDraftName },
-        inner,
+        undefined,
+        idleMs,
       ),
     );
   }

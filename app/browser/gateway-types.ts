@@ -130,8 +130,11 @@ export interface TarvixBrowserGatewayOptions {
   grantMs?: number;
   /** Lifetime of a bootstrap secret after a registration; 12 hours by default. */
   bootstrapMs?: number;
-  /** Time-out of the gateway's own API calls; 15 s by default. */
-  apiTimeoutMs?: number;
+  /**
+   * How long one of the gateway's own API calls may go without a byte sent or received before it
+   * is given up; 60 s by default. A call that progresses has no limit.
+   */
+  apiIdleMs?: number;
   /** How long a pending draft's session may take to answer its check; 5 s by default. */
   draftCheckMs?: number;
   /** The main window's appearance, an object with `theme`. */

@@ -17,6 +17,8 @@ export interface UpstreamRequest {
   body?: Uint8Array | readonly Uint8Array[];
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Ends a call that makes no progress for this long (nothing sent or received); none by default. */
+  idleMs?: number;
 }
 
 /** An answer of the API; `finish` runs once its body has been consumed (or given up). */
@@ -41,7 +43,7 @@ export interface GatewayUpstreamOptions {
 export interface GatewayUpstream {
   call(profile: GatewayProfile, path: string, request?: UpstreamRequest): Promise<UpstreamAnswer>;
   /** A `GET` whose answer must be a success and JSON. */
-  fetchJson(profile: GatewayProfile, path: string, signal?: AbortSignal): Promise<unknown>;
+  fetchJson(profile: GatewayProfile, path: string, signal?: AbortSignal, idleMs?: number): Promise<unknown>;
   /** A JSON exchange with the API's browser-tool routes; the API's `error` text is kept. */
   toolJson(
     profile: GatewayProfile,
@@ -49,6 +51,7 @@ export interface GatewayUpstream {
     method?: string,
     payload?: unknown,
     signal?: AbortSignal,
+    idleMs?: number,
   ): Promise<unknown>;
 }
 
@@ -111,6 +114,7 @@ export function createGatewayUpstream(options: GatewayUpstreamOptions): GatewayU
         redirect: 'manual',
         // Event streams last as long as their page; only the caller and an owner change end a call.
         timeoutMs: null,
+        ...(request.idleMs !== undefined ? { idleTimeoutMs: request.idleMs } : {}),
         signal: controller.signal,
       });
     } catch (error) {
@@ -141,8 +145,16 @@ export function createGatewayUpstream(options: GatewayUpstreamOptions): GatewayU
     return { status: response.status, headers: response.headers, response, finish };
   }
 
-  async function fetchJson(profile: GatewayProfile, path: string, signal?: AbortSignal): Promise<unknown> {
-    const answer = await call(profile, path, signal ? { signal } : {});
+  async function fetchJson(
+    profile: GatewayProfile,
+    path: string,
+    signal?: AbortSignal,
+    idleMs?: number,
+  ): Promise<unknown> {
+    const answer = await call(profile, path, {
+      ...(signal ? { signal } : {}),
+      ...(idleMs !== undefined ? { idleMs } : {}),
+    });
     try {
       if (answer.status < 200 || answer.status >= 300) {
         await answer.response.dump().catch(() => {});
@@ -160,10 +172,12 @@ export function createGatewayUpstream(options: GatewayUpstreamOptions): GatewayU
     method = 'GET',
     payload?: unknown,
     signal?: AbortSignal,
+    idleMs?: number,
   ): Promise<unknown> {
     const request: UpstreamRequest = { method, headers: { 'content-type': 'application/json' } };
     if (payload !== undefined) request.body = Buffer.from(JSON.stringify(payload), 'utf8');
     if (signal) request.signal = signal;
+    if (idleMs !== undefined) request.idleMs = idleMs;
     const answer = await call(profile, path, request);
     try {
       const value = parsed(await answer.response.text(JSON_LIMIT));

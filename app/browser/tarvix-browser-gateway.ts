@@ -47,7 +47,8 @@ export type * from './gateway-types.ts';
 
 const GRANT_MS = 30 * 60_000;
 const BOOTSTRAP_MS = 12 * 60 * 60_000;
-const API_TIMEOUT_MS = 15_000;
+/** The gateway's own API calls give up on an API that sends and takes nothing for this long. */
+const API_IDLE_MS = 60_000;
 const BOOTSTRAP_BODY = 4096;
 
 /** The API base as the gateway accepts it: HTTP or HTTPS, no credentials, query or fragment. */
@@ -76,7 +77,7 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     now = Date.now,
     grantMs = GRANT_MS,
     bootstrapMs = BOOTSTRAP_MS,
-    apiTimeoutMs = API_TIMEOUT_MS,
+    apiIdleMs = API_IDLE_MS,
     getAppearance,
     syncAppearance,
     onAuthorizationLost,
@@ -118,7 +119,7 @@ export function createTarvixBrowserGateway(options: TarvixBrowserGatewayOptions)
     },
     tokenRefused,
   });
-  const own = createGatewayOwnCalls({ state, upstream, timeoutMs: apiTimeoutMs });
+  const own = createGatewayOwnCalls({ state, upstream, idleMs: apiIdleMs });
   const ownership = createGatewayOwnership(upstream);
 
   /** The profile takes the main window's theme; the browser is told when it changed. */

@@ -347,3 +347,98 @@ describe('engine HTTP', () => {
     }
   });
 });
+
+describe('engine HTTP under an idle guard', () => {
+  const MIB = 1024 * 1024;
+  const IDLE_MS = 300;
+  let server: Server;
+  let origin = '';
+  let http: EngineHttpService;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  before(async () => {
+    // Slow peers: one that trickles its answer, one that reads the upload slowly, two that stall.
+    server = createServer(async (request, response) => {
+      const path = request.url ?? '/';
+      if (path === '/trickle') {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        for (let index = 0; index < 12; index++) {
+          response.write(String(index % 10));
+          await pause(IDLE_MS / 3);
+        }
+        response.end();
+      } else if (path === '/slow-reader') {
+        let received = 0;
+        let since = 0;
+        for await (const chunk of request) {
+          received += (chunk as Buffer).length;
+          since += (chunk as Buffer).length;
+          if (since >= 4 * MIB) {
+            since = 0;
+            await pause(IDLE_MS / 4);
+          }
+        }
+        response.end(String(received));
+      } else if (path === '/stall-body') {
+        response.writeHead(200);
+        response.write('start');
+      }
+      // '/stall-headers' never answers.
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    http = createEngineHttp({
+      cookies: () => ({ requestHeader: () => '', storeResponseCookies: () => {} }),
+      proxyMode: () => 'direct',
+    });
+  });
+
+  after(async () => {
+    await http.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('a transfer that keeps moving outlasts the idle limit, in either direction', async () => {
+    const answer = await http.request({
+      url: `${origin}/trickle`,
+      partition: null,
+      timeoutMs: null,
+      idleTimeoutMs: IDLE_MS,
+    });
+    assert.equal(await answer.text(), '012345678901');
+    // More than the socket buffers hold, read slowly: only the upload's progress keeps it alive.
+    const body = Buffer.alloc(48 * MIB, 1);
+    const upload = await http.request({
+      url: `${origin}/slow-reader`,
+      method: 'POST',
+      body,
+      partition: null,
+      timeoutMs: null,
+      idleTimeoutMs: IDLE_MS,
+    });
+    assert.equal(await upload.text(), String(body.length));
+  });
+
+  test('a peer that stops answering, before or after its headers, ends with ERR_TIMED_OUT', async () => {
+    await assert.rejects(
+      http.request({
+        url: `${origin}/stall-headers`,
+        partition: null,
+        timeoutMs: null,
+        idleTimeoutMs: IDLE_MS,
+      }),
+      (error: Error & { errorName?: string }) => error.errorName === 'ERR_TIMED_OUT',
+    );
+    const answer = await http.request({
+      url: `${origin}/stall-body`,
+      partition: null,
+      timeoutMs: null,
+      idleTimeoutMs: IDLE_MS,
+    });
+    await assert.rejects(
+      answer.text(),
+      (error: Error & { errorName?: string }) => error.errorName === 'ERR_TIMED_OUT',
+    );
+  });
+});

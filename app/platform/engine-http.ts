@@ -84,6 +84,8 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const SOCKET_OPTIONS = { highWaterMark: 256 * 1024 };
 const DEFAULT_MAX_REDIRECTS = 20;
 const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+/** Size of the body's slices under an idle guard: small enough that each shows progress soon. */
+const SEND_SLICE = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin (credentials of the first one). */
 const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
@@ -105,6 +107,12 @@ function responseHeaders(
     else out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/** A request body as its byte parts, in order. */
+function partsOf(body: string | Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] {
+  if (typeof body === 'string') return [Buffer.from(body, 'utf8')];
+  return body instanceof Uint8Array ? [body] : body;
 }
 
 function setCookieLines(headers: Record<string, string | string[]>): string[] {
@@ -262,12 +270,23 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
           }, timeoutMs);
     // A body nobody reads must not keep the process alive until the limit.
     timer?.unref();
+    const idleMs = req.idleTimeoutMs;
+    const idle =
+      idleMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            end(createNetError('ERR_TIMED_OUT', current.href));
+            release();
+          }, idleMs);
+    idle?.unref();
+    const progressed = () => idle?.refresh();
     const pinned = req.pinnedAddress ? pinnedAgent(req.pinnedAddress) : undefined;
     let released = false;
     function release(): void {
       if (released) return;
       released = true;
       clearTimeout(timer);
+      clearTimeout(idle);
       signal?.removeEventListener('abort', onCallerAbort);
       if (pinned) void pinned.destroy().catch(() => {});
     }
@@ -286,6 +305,27 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       headers['content-length'] = String(body.reduce((total, part) => total + part.byteLength, 0));
     }
     if (headers['user-agent'] === undefined && options.userAgent) headers['user-agent'] = options.userAgent();
+    if (idle && body !== undefined && headers['content-length'] === undefined) {
+      // The body goes out in slices under the idle guard, so its length is given up front.
+      headers['content-length'] = String(partsOf(body).reduce((total, part) => total + part.byteLength, 0));
+    }
+
+    /** The body as undici takes it; under the idle guard, slices that count as progress when taken. */
+    function outgoing(): string | Uint8Array | AsyncIterable<Uint8Array> | undefined {
+      if (body === undefined || method === 'GET' || method === 'HEAD') return undefined;
+      if (!idle) return body as string | Uint8Array;
+      const parts = partsOf(body);
+      return (async function* slices() {
+        for (const part of parts) {
+          for (let at = 0; at < part.byteLength; at += SEND_SLICE) {
+            // undici takes the next slice once the socket took the last one.
+            progressed();
+            yield part.subarray(at, at + SEND_SLICE);
+          }
+        }
+        progressed();
+      })();
+    }
 
     try {
       for (let hop = 0; ; hop++) {
@@ -304,18 +344,16 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
             method: method as Dispatcher.HttpMethod,
             headers: hopHeaders,
             // undici sends an iterable body part by part; its types name only the single forms.
-            body:
-              body === undefined || method === 'GET' || method === 'HEAD'
-                ? undefined
-                : (body as string | Uint8Array),
+            body: outgoing() as string | Uint8Array | undefined,
             dispatcher: pinned ?? dispatcherFor(partition, current),
             signal: exchange.signal,
             // Without a limit of ours, undici's idle limits (300 s) would still end a quiet stream.
-            ...(timeoutMs === null ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
+            ...(timeoutMs === null || idle ? { headersTimeout: 0, bodyTimeout: 0 } : {}),
           });
         } catch (error) {
           throw mapError(error, current.href, 'ERR_EMPTY_RESPONSE');
         }
+        progressed();
         const outHeaders = responseHeaders(answer.headers);
         if (cookies) await cookies.storeResponseCookies(current.href, setCookieLines(outHeaders));
         const location = outHeaders['location'];
@@ -368,8 +406,10 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       async function* chunks(): AsyncGenerator<Buffer> {
         const stream = take();
         try {
-          for await (const chunk of stream)
+          for await (const chunk of stream) {
+            progressed();
             yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+          }
         } catch (error) {
           throw mapError(error, url, 'ERR_CONNECTION_CLOSED');
         } finally {
@@ -381,6 +421,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       // socket hands it over, with no generator or extra stream in between.
       async function pipeTo(destination: Writable): Promise<void> {
         const body = take();
+        if (idle) body.on('data', progressed);
         try {
           await pipeline(body, destination);
         } catch (error) {

@@ -616,6 +616,12 @@ export interface HttpRequest {
    * Node's timers: they fire at once for delays above 2^31-1 ms.
    */
   timeoutMs?: number | null;
+  /**
+   * Ends the exchange (`ERR_TIMED_OUT`) when this long passes without progress: every part of the
+   * body handed to the socket, the answer's headers and every chunk of its body start it afresh, so
+   * a slow transfer lasts as long as it moves while a peer that stops answering is let go.
+   */
+  idleTimeoutMs?: number;
   signal?: AbortSignal;
   /**
    * Connects to this already checked address (an IP) instead of resolving the host again, while

@@ -54,6 +54,16 @@ describe('supplierSearch', () => {
     ]);
   });
 
+  it('hands on each card batch of the detail reads to the caller', async () => {
+    const { calls, service } = scriptedService();
+    const tools = createSupplierTools({ supplierConnectors: () => service });
+    const heard: unknown[] = [];
+    await tools.supplierSearch({ keyword: '杯子' }, { ...options, onCards: (cards) => heard.push(...cards) });
+    const searchOptions = calls[0]?.args[2] as { onProducts: (batch: unknown) => void };
+    searchOptions.onProducts({ url: 'https://s.1688.com/', cards: [{ itemId: '1' }], detailProgress: {} });
+    assert.deepEqual(heard, [{ itemId: '1' }]);
+  });
+
   const human = (issue: string, message: string) => ({
     status: 'needs_human',
     issue,

@@ -21,7 +21,7 @@ export interface SupplierToolsOptions {
 export interface SupplierTools {
   supplierSearch(
     input: Record<string, unknown>,
-    options: { scope: string; signal: AbortSignal },
+    options: { scope: string; signal: AbortSignal; onCards?: (cards: readonly unknown[]) => void },
   ): Promise<unknown>;
   supplierControl(request: unknown, options: { scope: string; signal: AbortSignal }): Promise<unknown>;
 }
@@ -73,7 +73,11 @@ export function createSupplierTools(options: SupplierToolsOptions): SupplierTool
 
   async function supplierSearch(
     input: Record<string, unknown>,
-    { scope, signal }: { scope: string; signal: AbortSignal },
+    {
+      scope,
+      signal,
+      onCards,
+    }: { scope: string; signal: AbortSignal; onCards?: (cards: readonly unknown[]) => void },
   ): Promise<unknown> {
     const service = requireService();
     const keyword = typeof input['keyword'] === 'string' ? input['keyword'] : '';
@@ -83,6 +87,8 @@ export function createSupplierTools(options: SupplierToolsOptions): SupplierTool
       limit: findLimit(input['count']),
       enrichDetails: true,
       ...(typeof imageUrl === 'string' && imageUrl !== '' ? { image: { imageUrl } } : {}),
+      // Each card as its details are read, so a search that runs out of time keeps what it read.
+      ...(onCards ? { onProducts: (batch: { cards: readonly unknown[] }) => onCards(batch.cards) } : {}),
     };
     // A scope that is no longer the service's fails inside `runForScope`.
     const result = await service.runForScope(scope, 'search', ['1688', keyword, searchOptions]);

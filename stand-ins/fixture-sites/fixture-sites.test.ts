@@ -6,7 +6,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createMediaFetcher, globalAddress } from '../../app/browser/tools/media-download.ts';
+import { createMediaFetcher } from '../../app/browser/tools/media-download.ts';
+import { isPublicAddress } from '../../app/common/address-scope.ts';
 import { createEngineHttp, type EngineHttpNetwork } from '../../app/platform/engine-http.ts';
 import {
   type DevelopmentSites,
@@ -125,7 +126,7 @@ describe('development fixture sites', () => {
       // connection still lands on the storefront's port under its own name and certificate.
       const answers = await http.resolve('www.amazon.com');
       assert.equal(answers.length, 1);
-      assert.ok(globalAddress(answers[0]!.address), answers[0]!.address);
+      assert.ok(isPublicAddress(answers[0]!.address), answers[0]!.address);
       const media = await createMediaFetcher({ http }).fetchMedia({
         url: 'https://www.amazon.com/images/B0TEST-1.jpg',
         kind: 'image',

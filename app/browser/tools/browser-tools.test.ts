@@ -259,6 +259,55 @@ describe('the browser tools job engine', () => {
     await h.dispose();
   });
 
+  describe('a save that fails once on a full disk', () => {
+    it('leaves no job behind, and the retry creates one that runs', async () => {
+      const h = await harness();
+      try {
+        h.script('extract', ebaySearch('lamp', 1), 'hang');
+        h.failNextWrite();
+        await assert.rejects(h.tools.createJob({ toolId: 'collect', input: COLLECT }, h.context), {
+          code: 'ENOSPC',
+        });
+        assert.deepEqual((await h.tools.listJobs(h.context)).jobs, []);
+        const retry = await h.tools.createJob({ toolId: 'collect', input: COLLECT }, h.context);
+        assert.equal(retry.reused, false);
+        await h.sentWhen(
+          (entry) => entry.command.action === 'open' && entry.command.jobId === retry.job['id'],
+          'the retried job opens its search page',
+        );
+        assert.equal((await h.tools.listJobs(h.context)).jobs.length, 1);
+      } finally {
+        await h.dispose();
+      }
+    });
+
+    it('leaves the tool draft at its revision, so the retry of the same patch is accepted once', async () => {
+      const h = await harness();
+      try {
+        const patch = {
+          toolId: 'collect',
+          expectedRevision: 0,
+          activeTool: 'media',
+          draft: { keyword: '台灯' },
+        };
+        h.failNextWrite();
+        await assert.rejects(h.tools.patchWorkspaceState(patch, h.context), { code: 'ENOSPC' });
+        assert.deepEqual(await h.tools.workspaceState(h.context), { activeTool: 'collect', tools: {} });
+        const saved = (await h.tools.patchWorkspaceState(patch, h.context)) as {
+          activeTool: string;
+          tools: Record<string, { revision: number; draft: unknown }>;
+        };
+        assert.deepEqual(
+          [saved.activeTool, saved.tools['collect']],
+          ['media', { revision: 1, draft: { keyword: '台灯' } }],
+        );
+        await assert.rejects(h.tools.patchWorkspaceState(patch, h.context), { code: 'STATE_CONFLICT' });
+      } finally {
+        await h.dispose();
+      }
+    });
+  });
+
   it('returns the view unchanged for actions that do not apply to the state', async () => {
     const h = await harness();
     try {

@@ -43,7 +43,7 @@ import { createPriceMonitors } from './price-monitors.ts';
 import { checkedInput } from './tool-input.ts';
 import { type PageKind, type RunHost, runJob } from './tool-runs.ts';
 import { createStore } from './tool-store.ts';
-import type { ToolStoreFile } from './tool-types.ts';
+import type { ToolId, ToolStoreFile } from './tool-types.ts';
 import {
   consumeDraft as consumeWorkspaceDraft,
   enqueueDraft as enqueueWorkspaceDraft,
@@ -740,7 +740,17 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
       if (data.jobs.length >= JOBS_MAX) throw failure('LIMIT', M.limit);
       const job = newJob(tool, input, who, context, iso());
       (data.jobs as unknown[]).push(job);
-      await changed(who.scope, data, job);
+      try {
+        await changed(who.scope, data, job);
+      } catch (error) {
+        // A job that is not on disk was not created: left queued it would only be answered as
+        // reused with nothing ever running it. A runner or an action that took it meanwhile keeps it.
+        const index = (data.jobs as unknown[]).indexOf(job);
+        if (index !== -1 && job.status === 'queued' && !runningJobs.has(job.id) && !actions.has(job.id)) {
+          data.jobs.splice(index, 1);
+        }
+        throw error;
+      }
       schedule(who.scope, job.profileKey);
       return { job: jobView(job), reused: false };
     },
@@ -806,8 +816,25 @@ export function createBrowserTools(options: BrowserToolsOptions): BrowserTools {
     },
     async patchWorkspaceState(request, context) {
       const { who, data } = await ownedData(context);
+      // Without a profile the patch is refused below, after its own input check.
+      const before = typeof context.profileKey === 'string' ? workspace(data, context) : undefined;
       const view = patchWorkspace(data, request, context);
-      await changed(who.scope, data);
+      const toolId = (request as { toolId: ToolId }).toolId;
+      const entry = data.profiles[context.profileKey as string]!;
+      const stored = entry.tools[toolId];
+      try {
+        await changed(who.scope, data);
+      } catch (error) {
+        // An unsaved patch must not raise the revision, or its own retry would be refused as a
+        // conflict; a later patch that already built on it stays.
+        if (before && entry.tools[toolId] === stored) {
+          const previous = before.tools[toolId];
+          if (previous) entry.tools[toolId] = previous;
+          else delete entry.tools[toolId];
+          entry.activeTool = before.activeTool;
+        }
+        throw error;
+      }
       return view;
     },
     async pendingDrafts(context) {

@@ -4,46 +4,8 @@ import { isFailure } from '../../common/failure.ts';
 import { createEngineHttp } from '../../platform/engine-http.ts';
 import { isNetError } from '../../platform/net-errors.ts';
 import { HTTP_HOST, HTTPS_HOST, type MediaSites, MIB, startMediaSites } from './fixtures/media-sites.ts';
-import { createMediaFetcher, globalAddress, MEDIA_MESSAGES, sniff } from './media-download.ts';
+import { createMediaFetcher, MEDIA_MESSAGES, sniff } from './media-download.ts';
 import { PUBLIC_URL_MESSAGES } from './tool-input.ts';
-
-describe('globalAddress', () => {
-  const cases: [string, boolean][] = [
-    ['100.64.0.1', false],
-    ['198.19.255.255', false],
-    ['198.20.0.1', true],
-    ['169.254.1.1', false],
-    ['10.0.0.1', false],
-    ['127.0.0.1', false],
-    ['172.16.0.1', false],
-    ['172.32.0.1', true],
-    ['192.168.1.1', false],
-    ['0.1.2.3', false],
-    ['224.0.0.1', false],
-    ['255.255.255.255', false],
-    ['8.8.8.8', true],
-    ['192.0.2.10', true],
-    ['1.2.3', false],
-    ['1.2.3.256', false],
-    ['fe80::1', false],
-    ['FEB0::1', false],
-    ['fd00::1', false],
-    ['fc00::1', false],
-    ['::ffff:127.0.0.1', false],
-    ['::1', false],
-    ['0:0::1', false],
-    ['64:ff9b::1.2.3.4', false],
-    ['2002:c000:0204::1', false],
-    ['2001:db8::1', false],
-    ['2001:0:4136::1', false],
-    ['2001:10::1', false],
-    ['2001:4860::8888', true],
-    ['2a0b::1', true],
-  ];
-  it('refuses local, private, reserved and translation ranges and allows the rest', () => {
-    for (const [address, allowed] of cases) assert.equal(globalAddress(address), allowed, address);
-  });
-});
 
 describe('sniff', () => {
   const ftyp = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 32]), Buffer.from(`ftyp${brand}`)]);

@@ -3,6 +3,7 @@
  * addresses checked and the connection pinned to a checked one, redirects followed by hand, a
  * size cap while reading, a time limit per request and a type check on the bytes themselves.
  */
+import { isPublicAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import type { EngineHttp } from '../../platform/types.ts';
 import { publicUrl } from './tool-input.ts';
@@ -32,35 +33,6 @@ export interface DownloadedMedia {
 export interface SniffedType {
   mime: string;
   extension: string;
-}
-
-const IPV6_REFUSED = [/^::/, /^0:/, /^f[cd]/, /^fe[89ab]/, /^64:ff9b:/, /^2002:/, /^2001:(?:0|db8|10):/];
-const IPV4_REFUSED: [base: number, bits: number][] = [
-  [0x0a000000, 8],
-  [0x7f000000, 8],
-  [0xa9fe0000, 16],
-  [0xac100000, 12],
-  [0xc0a80000, 16],
-  [0x64400000, 10],
-  [0xc6120000, 15],
-];
-
-/** Whether an address, as the resolver gives it, may be contacted from a download. */
-export function globalAddress(address: string): boolean {
-  if (address.includes(':')) {
-    const text = address.toLowerCase();
-    return !IPV6_REFUSED.some((prefix) => prefix.test(text));
-  }
-  const parts = address.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return false;
-  const octets = parts.map(Number);
-  if (octets.some((octet) => octet > 255)) return false;
-  const [first = 0] = octets;
-  if (first < 1 || first > 223) return false;
-  const value = octets.reduce((sum, octet) => sum * 256 + octet, 0);
-  return !IPV4_REFUSED.some(
-    ([base, bits]) => Math.floor(value / 2 ** (32 - bits)) === base / 2 ** (32 - bits),
-  );
 }
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
@@ -112,7 +84,7 @@ export function createMediaFetcher(options: MediaFetcherOptions): MediaFetcher {
       if (signal?.aborted) throw error;
       throw internal();
     }
-    if (answers.length === 0 || !answers.every((answer) => globalAddress(answer.address))) throw internal();
+    if (answers.length === 0 || !answers.every((answer) => isPublicAddress(answer.address))) throw internal();
     const pick = answers.find((answer) => answer.family === 4) ?? answers[0];
     if (!pick) throw internal();
     return pick;

@@ -284,6 +284,28 @@ describe('price monitors', () => {
     }
   });
 
+  it('a creation whose save fails once leaves no monitor, and the retry makes exactly one', async () => {
+    const h = await harness();
+    try {
+      h.script('extract', URL_1, priced(40));
+      h.failNextWrite();
+      await assert.rejects(h.tools.createMonitor({ ...MONITOR, targetPrice: 50 }, h.context), {
+        code: 'ENOSPC',
+      });
+      assert.deepEqual((await h.tools.listMonitors(h.context)).monitors, []);
+      const monitor = await h.tools.createMonitor({ ...MONITOR, targetPrice: 50 }, h.context);
+      await h.tools.tick();
+      const { monitors } = await h.tools.listMonitors(h.context);
+      assert.deepEqual(
+        monitors.map((item) => item['id']),
+        [monitor['id']],
+      );
+      assert.equal(h.sent.filter((entry) => entry.command.action === 'open').length, 1);
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('refuses bad creations with the messages of each rule', async () => {
     const h = await harness();
     try {

@@ -266,7 +266,18 @@ export function createPriceMonitors(host: MonitorHost): PriceMonitors {
     }
     if (context.rootSessionId !== undefined) monitor.ownerRootSessionId = context.rootSessionId;
     data.monitors.push(monitor);
-    await save(who.scope, data);
+    try {
+      await save(who.scope, data);
+    } catch (error) {
+      // A monitor that is not on disk was not created, or the user's retry would make two. One a
+      // pass has already begun to check stays, as that check's save carries it.
+      const index = monitorsOf(data).indexOf(monitor);
+      if (index !== -1 && !pages.has(monitor.id) && monitor.lastCheckedAt === undefined) {
+        monitor.enabled = false;
+        data.monitors.splice(index, 1);
+      }
+      throw error;
+    }
     host.notify();
     startPass();
     return (

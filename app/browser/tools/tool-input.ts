@@ -2,6 +2,7 @@
  * The checks on what a tool is asked to read: the public URL check (no local, private or seller
  * back-office addresses, no credentials) and the check and normalisation of a tool job's input.
  */
+import { isPublicHost } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import { market } from './platforms.ts';
@@ -14,9 +15,6 @@ export const PUBLIC_URL_MESSAGES = {
 
 const URL_MAX = 4096;
 const TEXT_MAX = 500;
-const LOCAL_SUFFIXES = ['.local', '.internal', '.lan', '.home'];
-const PRIVATE_PREFIXES = ['127.', '10.', '0.', '169.254.', '192.168.'];
-const PRIVATE_172 = /^172\.(?:1[6-9]|2\d|3[01])\./;
 /** A label that begins a seller back office: the word, then a dot, a hyphen or the end. */
 const BACK_OFFICE = /(?:^|\.)(?:seller(?:central|center|centre)?|merchant|partnercenter)(?:[.-]|$)/;
 const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?$/;
@@ -57,11 +55,9 @@ export function publicUrl(value: unknown): string {
     url.username !== '' ||
     url.password !== '' ||
     url.href.length > URL_MAX ||
-    host === 'localhost' ||
+    // Product pages are named: a bracketed IPv6 literal is refused along with single labels.
     !host.includes('.') ||
-    LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix)) ||
-    PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) ||
-    PRIVATE_172.test(host) ||
+    !isPublicHost(host) ||
     BACK_OFFICE.test(host);
   if (refused) throw invalid(PUBLIC_URL_MESSAGES.notPublic);
   url.hash = '';

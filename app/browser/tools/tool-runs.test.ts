@@ -187,6 +187,44 @@ describe('the collect, media, find and translate runs', () => {
     }
   });
 
+  it('keeps the supplier cards read before the call reached its limit and ends the run partial', async () => {
+    const card = (offer: number) => ({
+      url: `https://detail.1688.com/offer/${offer}.html`,
+      title: `Offer ${offer}`,
+      priceText: '¥5',
+    });
+    // Details arrive one card at a time; the search holds until the limit aborts it.
+    const h = await harness({
+      operationMs: 100,
+      supplierSearch: (_input, options) => {
+        options.onCards?.([card(1)]);
+        options.onCards?.([card(2), card(1)]);
+        return new Promise((_, reject) => {
+          options.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        });
+      },
+    });
+    try {
+      const { job } = await h.tools.createJob(
+        { toolId: 'find', input: { keyword: 'lamp', count: 5 } },
+        h.context,
+      );
+      const view = await h.jobWhen(String(job['id']), ended, 'the end');
+      assert.equal(view['status'], 'partial');
+      assert.deepEqual(
+        (view['products'] as { title: string }[]).map((row) => row.title),
+        ['Offer 1', 'Offer 2'],
+      );
+      assert.deepEqual(
+        (view['issues'] as Issue[]).map((issue) => issue.code),
+        ['TIMEOUT', 'INCOMPLETE_SAMPLE', 'MATCH_CANDIDATES'],
+      );
+      assert.equal((view['issues'] as Issue[])[0]!.message, '供应商或翻译本次请求超时，未自动重复收费请求');
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('refuses to translate a page of 5,001 characters without calling the service', async () => {
     const url = 'https://www.ebay.com/itm/88';
     let calls = 0;

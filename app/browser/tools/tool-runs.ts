@@ -6,7 +6,7 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { cutText, isPlainObject } from '../../common/validate.ts';
-import { codeOf, type EngineJob, ISSUE_TEXT_MAX, type ToolPageResult } from './job-records.ts';
+import { codeOf, type EngineJob, failureIssue, ISSUE_TEXT_MAX, type ToolPageResult } from './job-records.ts';
 import { canonicalProduct, searchUrl } from './platforms.ts';
 import { normalizeProduct, supplierReference } from './products.ts';
 import { publicUrl } from './tool-input.ts';
@@ -35,7 +35,12 @@ export type PageKind = 'search' | 'product' | 'media' | 'text';
 
 export type SupplierSearch = (
   input: Record<string, unknown>,
-  options: { scope: string; signal: AbortSignal },
+  options: {
+    scope: string;
+    signal: AbortSignal;
+    /** Cards as their details are read, before the search answers with all of them. */
+    onCards?: (cards: readonly unknown[]) => void;
+  },
 ) => Promise<unknown>;
 
 export type TranslateCall = (
@@ -239,9 +244,25 @@ function cardProduct(card: Record<string, unknown>, byImage: boolean): Record<st
 async function runFind(host: RunHost, job: EngineJob, signal: AbortSignal): Promise<void> {
   const search = host.supplierSearch;
   if (!search) throw new Failure(RUN_MESSAGES.noFind, 'UNAVAILABLE');
-  const answer = await host.provider(job, signal, (callSignal) =>
-    search(structuredClone(job.input), { scope: job.scope, signal: callSignal }),
-  );
+  // A search that reaches its limit answers nothing: the cards it read by then are kept from here.
+  const heard: unknown[] = [];
+  let cut: unknown;
+  let answer: unknown;
+  try {
+    answer = await host.provider(job, signal, (callSignal) =>
+      search(structuredClone(job.input), {
+        scope: job.scope,
+        signal: callSignal,
+        onCards(cards) {
+          if (!callSignal.aborted && Array.isArray(cards)) heard.push(...cards);
+        },
+      }),
+    );
+  } catch (error) {
+    if (codeOf(error) !== 'TIMEOUT' || heard.length === 0) throw error;
+    cut = error;
+    answer = { ok: true, cards: heard };
+  }
   const reply = isPlainObject(answer) ? answer : {};
   if (reply['status'] === 'needs_human') {
     host.pageWait(job, {
@@ -283,6 +304,7 @@ async function runFind(host: RunHost, job: EngineJob, signal: AbortSignal): Prom
     job.version += 1;
   }
   job.progress.completed = job.products.length;
+  if (cut !== undefined) job.issues.push(failureIssue(cut));
   const enough = job.products.length >= count;
   if (!enough) {
     job.issues.push({

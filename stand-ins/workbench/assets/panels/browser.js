@@ -1,6 +1,6 @@
 // The managed browser (`__TARVIX_BROWSER__`): its state and home opening (followed until it
 // settles, with cancel and retry), the pages that wait for a person (taken over or resumed), the
-// shop environments (open a shop's home, rename its group), and the browser MCP configuration.
+// shop environments (open a shop's portal or hand its home to AI, rename its group), and the browser MCP configuration.
 import { describeError, el, logArea, panel } from '../dom.js';
 
 export function mountBrowser(container) {
@@ -69,7 +69,24 @@ export function mountBrowser(container) {
           'li',
           { 'data-shop': shop.shopId },
           `${shop.shortName || shop.shopName}（${shop.platform} ${shop.site}）`,
-          el('button', { onclick: () => openHome({ shopId: shop.shopId, mode: 'home' }) }, '打开'),
+          // 打开 goes to the shop's seller portal; 交给 AI opens the environment's own home, the
+          // way for a site without a verified portal.
+          el(
+            'button',
+            {
+              'data-testid': `shop-open-${shop.shopId}`,
+              onclick: () => openHome({ shopId: shop.shopId, mode: 'browse' }, `打开店铺 ${shop.shopId}`),
+            },
+            '打开',
+          ),
+          el(
+            'button',
+            {
+              'data-testid': `shop-ai-${shop.shopId}`,
+              onclick: () => openHome({ shopId: shop.shopId, mode: 'ai' }, `交给 AI ${shop.shopId}`),
+            },
+            '交给 AI',
+          ),
           group,
           el(
             'button',
@@ -94,9 +111,9 @@ export function mountBrowser(container) {
     }
   }
 
-  async function openHome(input) {
+  async function openHome(input, label = '打开浏览器') {
     opening.textContent = '正在打开…';
-    await call('打开浏览器', () => browser.openHome(input));
+    await call(label, () => browser.openHome(input));
     await refresh();
   }
 

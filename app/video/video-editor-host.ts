@@ -34,13 +34,15 @@ export interface VideoRunOptions {
   /** The video scope (default the active one). */
   scope?: string;
   includeData?: boolean;
-  requestId?: string;
+  /** Any value but an empty one, zero or false names a repeatable request. */
+  requestId?: unknown;
   signal?: AbortSignal;
 }
 
 export interface VideoEditorHost {
   selectScope(scope: string | undefined): Promise<HostAnswer> | HostAnswer;
-  run(operation: string, args: Record<string, unknown>, options: VideoRunOptions): Promise<unknown>;
+  /** Arguments that are not a record fail with the host's invalid-request text. */
+  run(operation: string, args: unknown, options: VideoRunOptions): Promise<unknown>;
   openWindow(request: {
     scope: string;
     projectId?: string;

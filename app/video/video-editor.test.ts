@@ -107,6 +107,12 @@ describe('engines', () => {
     assert.deepEqual(host.list(), [CONNECTOR_ROW]);
   });
 
+  test('the connector row carries the configured docs link, the shipped one by default', async () => {
+    const { host } = await harness({ docsUrl: 'https://docs.example/editor' });
+    assert.deepEqual(host.list(), [{ ...CONNECTOR_ROW, docsUrl: 'https://docs.example/editor' }]);
+    assert.equal(CONNECTOR_ROW.docsUrl, 'https://github.com/clipdeck/clipdeck');
+  });
+
   test('a start with a bad namespace or a build without index.html fails plainly', async () => {
     const { fake, userData } = await harness();
     const { startVideoEditor } = await import('./video-editor.ts');

@@ -799,6 +799,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           userData,
           dist: config.videoEditorDist,
           storageNamespace: backendStorageNamespace(config.apiBase),
+          docsUrl: config.videoEditorDocsUrl,
           requireScope: true,
           getMainWindow: mainWindow,
           attachAssistant: (window, context) => editorAssistants.attach(window, context),

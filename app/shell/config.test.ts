@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Failure } from '../common/failure.ts';
-import { PACKAGED_API_BASE, resolveApiBase, resolveShellConfig } from './config.ts';
+import {
+  PACKAGED_API_BASE,
+  resolveApiBase,
+  resolveShellConfig,
+  resolveVideoEditorDocsUrl,
+  VIDEO_EDITOR_DOCS_INVALID,
+} from './config.ts';
 
 describe('API base', () => {
   const cases: [string, NodeJS.ProcessEnv, boolean, string][] = [
@@ -40,6 +46,38 @@ describe('API base', () => {
   }
   it('an unparsable base fails in the URL parser', () => {
     assert.throws(() => resolveApiBase({ TARVIX_API_BASE: 'not a url' }, false), TypeError);
+  });
+});
+
+describe('the video editor’s docs link', () => {
+  it('is the setting when given, the shipped address otherwise, in packaged and development runs', () => {
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{}, 'https://github.com/clipdeck/clipdeck'],
+      [{ TARVIX_VIDEO_EDITOR_DOCS_URL: '' }, 'https://github.com/clipdeck/clipdeck'],
+      [{ TARVIX_VIDEO_EDITOR_DOCS_URL: 'https://docs.example/editor' }, 'https://docs.example/editor'],
+      [{ TARVIX_VIDEO_EDITOR_DOCS_URL: 'http://intranet.example' }, 'http://intranet.example/'],
+    ];
+    for (const [env, expected] of cases)
+      for (const isPackaged of [false, true])
+        assert.equal(
+          resolveShellConfig({ env, isPackaged, resourcesPath: '/r', appPath: '/app' }).videoEditorDocsUrl,
+          expected,
+          JSON.stringify(env),
+        );
+  });
+
+  it('refuses anything but an HTTP or HTTPS address without credentials', () => {
+    for (const value of [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'https://u:p@docs.example',
+      'not a url',
+    ])
+      assert.throws(
+        () => resolveVideoEditorDocsUrl({ TARVIX_VIDEO_EDITOR_DOCS_URL: value }),
+        (error: unknown) => error instanceof Failure && error.message === VIDEO_EDITOR_DOCS_INVALID,
+        value,
+      );
   });
 });
 

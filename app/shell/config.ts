@@ -6,12 +6,14 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Failure } from '../common/failure.ts';
+import { VIDEO_EDITOR_DOCS_URL } from '../video/video-editor-host.ts';
 
 /** The default remote API server of packaged builds (a build setting). */
 export const PACKAGED_API_BASE = 'http://api.tarvix.com:8800';
 export const DEVELOPMENT_API_BASE = 'http://127.0.0.1:8788';
 
 export const API_BASE_INVALID = '服务端地址无效';
+export const VIDEO_EDITOR_DOCS_INVALID = '视频编辑器项目地址无效';
 
 /** The public source repository of the managed browser (Camoufox), the docs link of its connector row. */
 export const MANAGED_BROWSER_DOCS_URL = 'https://github.com/daijro/camoufox';
@@ -27,6 +29,8 @@ export interface ShellConfig {
   workerPath: string | undefined;
   /** The video editor build. */
   videoEditorDist: string;
+  /** The web video editor's public project page: the docs link of its connector row. */
+  videoEditorDocsUrl: string;
   /** The folder of the Reelkit package's manifest; absent, animations cannot open or render. */
   reelkitRoot: string | undefined;
   /** `TARVIX_OPEN_SETTINGS` is exactly "1". */
@@ -62,6 +66,24 @@ export function resolveApiBase(env: NodeJS.ProcessEnv, isPackaged: boolean): str
   return trimmed;
 }
 
+/**
+ * `TARVIX_VIDEO_EDITOR_DOCS_URL` when set and not empty, else the shipped address. The workbench
+ * offers it as a link, so only an absolute HTTP or HTTPS address without credentials passes.
+ */
+export function resolveVideoEditorDocsUrl(env: NodeJS.ProcessEnv): string {
+  const configured = env['TARVIX_VIDEO_EDITOR_DOCS_URL'];
+  if (!configured) return VIDEO_EDITOR_DOCS_URL;
+  let url: URL;
+  try {
+    url = new URL(configured);
+  } catch {
+    throw new Failure(VIDEO_EDITOR_DOCS_INVALID, 'INVALID_INPUT');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '')
+    throw new Failure(VIDEO_EDITOR_DOCS_INVALID, 'INVALID_INPUT');
+  return url.href;
+}
+
 /** The folder of an installed package's manifest, as the application resolves it; none when absent. */
 function installedPackage(appPath: string, name: string): string | undefined {
   try {
@@ -89,6 +111,7 @@ export function resolveShellConfig(input: ShellConfigInput): ShellConfig {
     videoEditorDist: isPackaged
       ? join(resourcesPath, 'video-editor')
       : join(standIns, 'video-editor', 'dist'),
+    videoEditorDocsUrl: resolveVideoEditorDocsUrl(env),
     reelkitRoot: resolveReelkitRoot(env, appPath, standIns, isPackaged),
     openSettings: env['TARVIX_OPEN_SETTINGS'] === '1',
   };

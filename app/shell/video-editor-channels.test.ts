@@ -109,6 +109,33 @@ describe('video editor channels', () => {
     await fake.control.shutdown();
   });
 
+  it('run hands the host the arguments and the request id as the page sent them, for the host to judge', async () => {
+    const { page, calls, invoke, fake } = await setup();
+    // Arguments that are no record must reach the host's check, not become an empty record that
+    // runs; a numeric request id must keep a retry from running twice.
+    const cases: [request: Record<string, unknown>, args: unknown, options: Record<string, unknown>][] = [
+      [{ action: 'open', args: 'not-a-record' }, 'not-a-record', { scope: SCOPE, includeData: false }],
+      [{ action: 'open', args: [1] }, [1], { scope: SCOPE, includeData: false }],
+      [{ action: 'open' }, undefined, { scope: SCOPE, includeData: false }],
+      [
+        { action: 'text', args: { projectId: PROJECT }, requestId: 42 },
+        { projectId: PROJECT },
+        { scope: SCOPE, includeData: false, requestId: 42 },
+      ],
+      [
+        { action: 'text', args: {}, requestId: '', includeData: true },
+        {},
+        { scope: SCOPE, includeData: true, requestId: '' },
+      ],
+    ];
+    for (const [request, args, options] of cases) {
+      calls.length = 0;
+      await invoke(page, 'run', request);
+      assert.deepEqual(calls, [['run', request['action'], args, options]], JSON.stringify(request));
+    }
+    await fake.control.shutdown();
+  });
+
   it('the docked video assistant may only run its own project and detach, in its own scope', async () => {
     const { chat, calls, invoke, fake } = await setup();
     const cases: [action: string, value: unknown, refusal: string | undefined][] = [

@@ -105,11 +105,13 @@ export function registerVideoEditorChannels(
         const operation = request['action'];
         if (typeof operation !== 'string')
           throw new Failure(`${VIDEO_EDITOR_TEXTS.unsupported}${String(operation)}`, 'INVALID_INPUT');
+        // The host checks both: arguments that are no record fail there, and any request id
+        // but an empty one, zero or false (a number too) makes a retry answer the first outcome.
         const requestId = request['requestId'];
-        return host.run(operation, requestOf(request['args']), {
+        return host.run(operation, request['args'], {
           scope,
           includeData: request['includeData'] === true,
-          ...(typeof requestId === 'string' ? { requestId } : {}),
+          ...(requestId !== undefined ? { requestId } : {}),
         });
       }
       case 'detach':

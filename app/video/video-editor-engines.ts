@@ -197,6 +197,15 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     }
   }
 
+  /**
+   * After every wait of an opening: the account may have changed meanwhile, and what the old
+   * account's engine opened must neither be shown to the new one nor get a chat view attached.
+   */
+  function stillActive(engine: EngineRecord): void {
+    if (state.requireScope && engine.scope !== state.activeScope)
+      throw new Failure(EDITOR_TEXTS.foreignScope, 'FORBIDDEN');
+  }
+
   function built(): boolean {
     try {
       return statSync(join(options.dist, 'index.html')).isFile();
@@ -359,8 +368,12 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
         if (clock.now() >= until) throw new Failure(EDITOR_TEXTS.popoutTimeout, 'TIMEOUT');
         await clock.sleep(POPOUT_POLL_MS);
       }
+      stillActive(engine);
       const context = engine.assistantContext;
-      if (context && attachAssistant) await attachAssistant(window, context);
+      if (context && attachAssistant) {
+        await attachAssistant(window, context);
+        stillActive(engine);
+      }
     } catch (error) {
       if (alive(window)) window.destroy();
       throw error;
@@ -439,12 +452,17 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
               () => false,
             )
         : false;
+      stillActive(engine);
       // The engine hears of the window from its window-open handler, which may answer later.
-      if (asked && !engine.popout) await Promise.race([recorded, clock.sleep(POPOUT_ARRIVAL_MS)]);
+      if (asked && !engine.popout) {
+        await Promise.race([recorded, clock.sleep(POPOUT_ARRIVAL_MS)]);
+        stillActive(engine);
+      }
       const entry = engine.popout;
       if (!asked || !entry || entry.window.isDestroyed())
         throw new Failure(EDITOR_TEXTS.popoutMissing, 'UNAVAILABLE');
       await entry.ready;
+      stillActive(engine);
       bringUp(entry.window);
       return { ok: true, reused: false };
     } finally {
@@ -460,7 +478,9 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
   }): Promise<{ ok: true; reused: boolean }> {
     const scope = request.scope ?? state.activeScope ?? undefined;
     const engine = await engineFor(scope);
+    stillActive(engine);
     const current = readProjectInfo(await run('info', {}, { scope: engine.scope }));
+    stillActive(engine);
     if (request.projectId !== undefined && request.projectId !== current?.projectId)
       throw new Failure(EDITOR_TEXTS.otherProject, 'INVALID_INPUT');
     if (request.sessionId !== undefined) {
@@ -479,12 +499,16 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
           }
         : undefined;
       await bindProject(engine, current.projectId);
+      stillActive(engine);
     }
     const popout = engine.popout;
     if (popout && alive(popout.window)) {
       await popout.ready;
-      if (engine.assistantContext && attachAssistant)
+      stillActive(engine);
+      if (engine.assistantContext && attachAssistant) {
         await attachAssistant(popout.window, engine.assistantContext);
+        stillActive(engine);
+      }
       bringUp(popout.window);
       return { ok: true, reused: true };
     }
@@ -503,9 +527,12 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     projectId?: string;
   }): Promise<{ ok: true; reused: boolean }> {
     const engine = await engineFor(request.scope ?? state.activeScope ?? undefined);
+    stillActive(engine);
     state.enabled = true;
-    if (request.projectId !== undefined)
+    if (request.projectId !== undefined) {
       await run('open', { projectId: request.projectId }, { scope: engine.scope });
+      stillActive(engine);
+    }
     return openWindow(
       request.projectId !== undefined
         ? { scope: engine.scope, projectId: request.projectId }

@@ -17,6 +17,8 @@ import type {
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
 export const VIDEO_EDITOR_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
+/** The docs link of the editor's connector row when the application's settings give none. */
+export const VIDEO_EDITOR_DOCS_URL = 'https://github.com/clipdeck/clipdeck';
 
 /** The context of a docked assistant view, as the host builds it for its editor windows. */
 export interface EditorAssistantContext {
@@ -34,13 +36,15 @@ export interface VideoRunOptions {
   /** The video scope (default the active one). */
   scope?: string;
   includeData?: boolean;
-  requestId?: string;
+  /** Any value but an empty one, zero or false names a repeatable request. */
+  requestId?: unknown;
   signal?: AbortSignal;
 }
 
 export interface VideoEditorHost {
   selectScope(scope: string | undefined): Promise<HostAnswer> | HostAnswer;
-  run(operation: string, args: Record<string, unknown>, options: VideoRunOptions): Promise<unknown>;
+  /** Arguments that are not a record fail with the host's invalid-request text. */
+  run(operation: string, args: unknown, options: VideoRunOptions): Promise<unknown>;
   openWindow(request: {
     scope: string;
     projectId?: string;
@@ -67,6 +71,8 @@ export interface VideoEditorStartOptions {
   getMainWindow(): PlatformWindow | undefined;
   /** Docks the AI chat view into an editor or studio window; absent, no chat view is attached. */
   attachAssistant?(window: PlatformWindow, context: EditorAssistantContext): Promise<unknown> | unknown;
+  /** The address of the editor's public project page, the connector row's docs link (default `VIDEO_EDITOR_DOCS_URL`). */
+  docsUrl?: string;
   /** The local server's port (default `VIDEO_EDITOR_PORT`; tests give 0). */
   port?: number;
   /** 64 lower-case hex digits naming the API server; absent keeps video data in the user-data folder. */

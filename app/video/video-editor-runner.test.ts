@@ -91,6 +91,27 @@ describe('request ids', () => {
     assert.notEqual(first.file.path, second.file.path, 'a result with a file is not remembered');
   });
 
+  test('any value but an empty one, zero or false is a request id, and values of other kinds never share one', async () => {
+    const { host } = h;
+    const cases: [what: string, first: unknown, retry: unknown, runs: number][] = [
+      ['a number', 42, 42, 1],
+      ['a record', { n: 1 }, { n: 1 }, 1],
+      ['two different records', { n: 2 }, { n: 3 }, 2],
+      ['two different lists', [1], [2], 2],
+      ['an empty text', '', '', 2],
+      ['zero', 0, 0, 2],
+      ['false', false, false, 2],
+      ['null', null, null, 2],
+    ];
+    for (const [what, first, retry, runs] of cases) {
+      page.executions.length = 0;
+      const args = { name: what };
+      await host.run('open', args, { requestId: first });
+      await host.run('open', args, { requestId: retry });
+      assert.equal(page.executions.length, runs, what);
+    }
+  });
+
   test('of 129 successful ids the first is forgotten and the other 128 stay', async () => {
     const { host } = h;
     for (let i = 0; i < 129; i++) await host.run('list', {}, { requestId: `many-${i}` });

@@ -347,7 +347,10 @@ export function createEditorRunner(options: EditorRunnerOptions): EditorRunner {
     );
 
     const requestId = options.requestId;
-    const key = requestId ? `${engine.scope}:${String(requestId)}` : undefined;
+    // A text names itself; any other value by its JSON text, so that two records never share a key.
+    const key = requestId
+      ? `${engine.scope}:${typeof requestId === 'string' ? requestId : JSON.stringify(requestId)}`
+      : undefined;
     const fingerprint = key === undefined ? '' : sha256Hex(JSON.stringify([name, args]));
     if (key !== undefined) {
       const known = requests.get(key);

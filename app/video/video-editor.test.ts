@@ -10,6 +10,7 @@ import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import {
   type EditorHarness,
+  instantClock,
   PROJECT_A,
   PROJECT_B,
   SCOPE_A,
@@ -17,7 +18,13 @@ import {
   startEditorHarness,
 } from './fixtures/editor-host.ts';
 import { CONNECTOR_ROW } from './video-editor.ts';
-import { openEditorWindow } from './video-editor-page.page.ts';
+import type { EditorAssistantContext } from './video-editor-host.ts';
+import {
+  bindEditorProject,
+  editorMarkedReady,
+  openEditorWindow,
+  probeEditor,
+} from './video-editor-page.page.ts';
 import { EDITOR_TEXTS } from './video-editor-state.ts';
 
 setLogSink(() => {});
@@ -98,6 +105,12 @@ describe('engines', () => {
     assert.equal(legacy.view.page?.partition, `persist:tarvix-video-${SCOPE_A}`);
     assert.match(legacy.view.page?.url() ?? '', /\?legacySnapshot=1$/);
     assert.deepEqual(host.list(), [CONNECTOR_ROW]);
+  });
+
+  test('the connector row carries the configured docs link, the shipped one by default', async () => {
+    const { host } = await harness({ docsUrl: 'https://docs.example/editor' });
+    assert.deepEqual(host.list(), [{ ...CONNECTOR_ROW, docsUrl: 'https://docs.example/editor' }]);
+    assert.equal(CONNECTOR_ROW.docsUrl, 'https://github.com/clipdeck/clipdeck');
   });
 
   test('a start with a bad namespace or a build without index.html fails plainly', async () => {
@@ -347,6 +360,213 @@ describe('the pop-out', () => {
     assert.equal(window.isDestroyed(), true);
     void fake;
   });
+});
+
+describe('an account switch while the pop-out opens', () => {
+  /** A wait the test holds: `reached` once the host is in it, `release` lets it go on. */
+  function gate() {
+    let arrive: () => void = () => {};
+    let open: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (open = resolve));
+    return {
+      reached,
+      release: () => open(),
+      /** Called from inside the held wait: marks it reached, then waits for the release. */
+      pass: async () => {
+        arrive();
+        await released;
+      },
+    };
+  }
+  type Gate = ReturnType<typeof gate>;
+
+  interface Held {
+    h: EditorHarness;
+    /** The one attach a row holds, taken by the first call that comes. */
+    attach: Gate | undefined;
+    /** The one sleep a row answers itself, taken by the first call that comes. */
+    sleep: (() => Promise<void>) | undefined;
+  }
+
+  const SESSION = 'sess_switch1';
+  const INFO = { projectId: PROJECT_A, name: '工程', revision: 'r1' };
+  const engineOf = (held: Held) => held.h.host.engineFor(SCOPE_A);
+
+  // Each row holds one wait of an opening under account A; the test switches to B inside it.
+  const rows: {
+    wait: string;
+    /**
+     * What A has before the held opening (default its engine): nothing yet, or a pop-out that is
+     * open (hidden) or still opening, which the held opening then reuses.
+     */
+    before?: 'nothing' | 'opened' | 'opening';
+    arm?(held: Held, gate: Gate): Promise<void> | void;
+  }[] = [
+    {
+      wait: 'the engine’s readiness',
+      before: 'nothing',
+      arm: ({ h }, g) => {
+        h.fake.control.answerScript(probeEditor, async () => {
+          await g.pass();
+          return { ready: true, info: INFO };
+        });
+      },
+    },
+    {
+      wait: 'the current project’s info',
+      arm: async (held, g) => {
+        const model = held.h.model((await engineOf(held)).view.page!);
+        const before = model.execute;
+        model.execute = (execution) =>
+          execution.name === 'info' ? g.pass().then(() => INFO) : before(execution);
+      },
+    },
+    {
+      wait: 'binding the page to the session’s project',
+      arm: ({ h }, g) => {
+        h.fake.control.answerScript(bindEditorProject, () => g.pass());
+      },
+    },
+    {
+      wait: 'the page’s window.open',
+      arm: ({ h }, g) => {
+        h.fake.control.answerScript(openEditorWindow, async ({ page, args }) => {
+          await g.pass();
+          const [url, frameName] = args as [string, string];
+          return h.fake.control.openFromPage(page, url, { frameName }) !== undefined;
+        });
+      },
+    },
+    {
+      wait: 'the window’s arrival after the page asked',
+      arm: (held, g) => {
+        let first = true;
+        held.h.fake.control.answerScript(openEditorWindow, ({ page, args }) => {
+          const [url, frameName] = args as [string, string];
+          if (!first) return held.h.fake.control.openFromPage(page, url, { frameName }) !== undefined;
+          first = false;
+          // The page asked and the host waits for the window, which arrives on the release; the
+          // wait's own time never runs out.
+          held.sleep = () => {
+            void g.pass().then(() => held.h.fake.control.openFromPage(page, url, { frameName }));
+            return new Promise<void>(() => {});
+          };
+          return true;
+        });
+      },
+    },
+    {
+      wait: 'the pop-out marking itself ready',
+      arm: ({ h }, g) => {
+        h.fake.control.answerScript(editorMarkedReady, async () => {
+          await g.pass();
+          return true;
+        });
+      },
+    },
+    {
+      wait: 'the chat view’s attach to the new pop-out',
+      arm: (held, g) => {
+        held.attach = g;
+      },
+    },
+    {
+      wait: 'binding the page, with the pop-out open',
+      before: 'opened',
+      arm: ({ h }, g) => {
+        h.fake.control.answerScript(bindEditorProject, () => g.pass());
+      },
+    },
+    {
+      wait: 'the pop-out’s readiness, with the pop-out still opening',
+      before: 'opening',
+    },
+    {
+      wait: 'the chat view’s attach to the open pop-out',
+      before: 'opened',
+      arm: (held, g) => {
+        held.attach = g;
+      },
+    },
+  ];
+
+  for (const row of rows) {
+    test(`a switch during ${row.wait} shows nothing of the old account and attaches no chat`, async () => {
+      const base = instantClock();
+      const held: Held = { h: undefined as unknown as EditorHarness, attach: undefined, sleep: undefined };
+      const attached: EditorAssistantContext[] = [];
+      held.h = await harness({
+        requireScope: true,
+        clock: {
+          now: base.now,
+          sleep: (ms) => {
+            const answer = held.sleep;
+            held.sleep = undefined;
+            return answer ? answer() : base.sleep(ms);
+          },
+        },
+        attachAssistant: async (_window, context) => {
+          attached.push(context);
+          const g = held.attach;
+          held.attach = undefined;
+          if (g) await g.pass();
+        },
+      });
+      const { host, fake, main } = held.h;
+      host.selectScope(SCOPE_A);
+      const g = gate();
+      let earlier: Promise<unknown> | undefined;
+      if (row.before === 'opening') {
+        // The first opening is held in its pop-out's readiness; the second one reuses that pop-out.
+        fake.control.answerScript(editorMarkedReady, async () => {
+          await g.pass();
+          return true;
+        });
+        earlier = host.openWindow({ scope: SCOPE_A }).catch((error: Error) => error);
+        await g.reached;
+      } else if (row.before === 'opened') {
+        assert.deepEqual(await host.openWindow({ scope: SCOPE_A, sessionId: SESSION }), {
+          ok: true,
+          reused: false,
+        });
+      } else if (row.before === undefined) {
+        await engineOf(held);
+      }
+      await row.arm?.(held, g);
+      const opening = host.openWindow({ scope: SCOPE_A, sessionId: SESSION });
+      opening.catch(() => {});
+      if (row.before === 'opening') {
+        // Bound to the session, the second opening now waits for the first one's pop-out.
+        const model = held.h.model((await engineOf(held)).view.page!);
+        await waitFor(() => model.bound === PROJECT_A);
+      } else {
+        await g.reached;
+      }
+      // Ready already, but for the row that holds its readiness.
+      const engine = row.before === 'nothing' ? undefined : await engineOf(held);
+      const attachedBefore = attached.length;
+      host.selectScope(SCOPE_B);
+      g.release();
+      await assert.rejects(opening, (error: Error) =>
+        [EDITOR_TEXTS.foreignScope, '视频操作已停止；已开始的修改请重新读取工程确认状态'].includes(
+          error.message,
+        ),
+      );
+      if (earlier) assert.ok((await earlier) instanceof Error, 'the held first opening fails too');
+      // A pop-out that arrived for the opening ends its readiness too.
+      await engine?.popout?.ready.catch(() => {});
+      const shown = fake.platform.windows.all().filter((window) => window !== main && window.isVisible());
+      assert.deepEqual(shown, [], 'no window of A is visible under B');
+      assert.deepEqual(attached.slice(attachedBefore), [], 'no chat attached after the switch');
+
+      // Back in A, the editor opens as before: the interrupted opening left nothing stuck.
+      host.selectScope(SCOPE_A);
+      const again = await host.openWindow({ scope: SCOPE_A });
+      assert.equal(again.ok, true);
+      assert.equal((await engineOf(held)).popout?.window.isVisible(), true);
+    });
+  }
 });
 
 describe('scope, connect and close', () => {

@@ -22,6 +22,7 @@ import { createEditorEngines, type EditorEngines, type EngineOptions } from './v
 import { saveExport } from './video-editor-exports.ts';
 import {
   VIDEO_EDITOR_CODE,
+  VIDEO_EDITOR_DOCS_URL,
   VIDEO_EDITOR_PORT,
   type VideoEditorHost,
   type VideoEditorStartOptions,
@@ -46,9 +47,8 @@ import { createWorkflowStore } from './video-editor-workflow.ts';
 const log = createLogger('video-editor');
 
 const NAMESPACE = /^[0-9a-f]{64}$/;
-/** The address of the editor's public source repository. */
-export const EDITOR_SOURCE_URL = 'https://github.com/clipdeck/clipdeck';
 
+/** The connector row, with the default docs link; the host's own carries the configured one. */
 export const CONNECTOR_ROW: Readonly<ConnectorEntry> = Object.freeze({
   code: VIDEO_EDITOR_CODE,
   name: 'Tarvix视频剪辑器',
@@ -63,7 +63,7 @@ export const CONNECTOR_ROW: Readonly<ConnectorEntry> = Object.freeze({
   connectionMode: 'automatic',
   authMethods: [],
   fields: {},
-  docsUrl: EDITOR_SOURCE_URL,
+  docsUrl: VIDEO_EDITOR_DOCS_URL,
   grant: null,
 });
 
@@ -103,6 +103,7 @@ export interface EditorHost extends VideoEditorHost, StudioHooks {
 export async function startVideoEditor(options: StartEditorOptions): Promise<EditorHost> {
   const { windows, messaging, getMainWindow, desktop, attachAssistant, storageNamespace } = options;
   const requireScope = options.requireScope === true;
+  const docsUrl = options.docsUrl ?? VIDEO_EDITOR_DOCS_URL;
   if (
     storageNamespace !== undefined &&
     (typeof storageNamespace !== 'string' || !NAMESPACE.test(storageNamespace))
@@ -237,7 +238,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
         show: request['show'] === true,
         lease: request['lease'],
       }),
-    list: () => [{ ...CONNECTOR_ROW, authMethods: [], fields: {} }],
+    list: () => [{ ...CONNECTOR_ROW, authMethods: [], fields: {}, docsUrl }],
     async connect() {
       await engines.engineFor(state.activeScope ?? undefined);
       state.enabled = true;

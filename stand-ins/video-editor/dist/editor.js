@@ -1,6 +1,7 @@
 // The stand-in's start: the knobs, the page forms (`editorWindow=1` the pop-out,
 // `legacySnapshot=1` the legacy snapshot), readiness, the page object `tarvixVideo`, the project
-// binding, the dispose hook and the page's small view of its project.
+// binding, the dispose hook, the page's small view of its project and its own buttons: the export
+// dialog (saved through the desktop), the pop-out window and the way back to the workbench.
 
 (() => {
   const Clipdeck = window.Clipdeck;
@@ -110,6 +111,87 @@
   };
 
   window.addEventListener('tarvix-project-binding', onBinding);
+
+  /** The person's own export: recorded here, saved by the desktop, which tells the workbench. */
+  function mountTools() {
+    const tools = document.querySelector('.tools');
+    if (legacy) {
+      tools.hidden = true;
+      return;
+    }
+    const dialog = document.getElementById('export-dialog');
+    const field = (id) => document.querySelector(`[data-testid=${id}]`);
+    const exportState = field('export-state');
+    let exporting;
+    field('popout').hidden = popout;
+    field('export-open').addEventListener('click', () => {
+      const project = Clipdeck.current();
+      field('export-name').value = project ? project.name : '';
+      exportState.textContent = '';
+      dialog.showModal();
+    });
+    field('export-cancel').addEventListener('click', () => {
+      if (exporting) exporting.cancelled = true;
+      else dialog.close();
+    });
+    field('export-save').addEventListener('click', async () => {
+      if (exporting) return;
+      const engine = window.__TARVIX_VIDEO_ENGINE__;
+      const project = Clipdeck.current();
+      if (!engine || !project) {
+        exportState.textContent = engine ? '没有工程' : '不在桌面端：不能保存';
+        return;
+      }
+      const format = field('export-format').value;
+      exporting = { cancelled: false };
+      const run = exporting;
+      exportState.textContent = '导出中…';
+      try {
+        let data;
+        if (format === 'png') {
+          const canvas = document.createElement('canvas');
+          canvas.width = 640;
+          canvas.height = Math.round((640 * project.height) / project.width);
+          Clipdeck.drawFrame(project, canvas, 0);
+          data = Clipdeck.canvasBase64(canvas);
+        } else {
+          data = await Clipdeck.record(project, format, () => run.cancelled);
+        }
+        const name = field('export-name').value.trim();
+        const saved = await engine.saveExport({
+          format,
+          data,
+          ...(name ? { name } : {}),
+          projectId: project.projectId,
+        });
+        log(`导出 ✓ ${saved.name}`);
+        exportState.textContent = '';
+        dialog.close();
+      } catch (error) {
+        exportState.textContent = `导出失败：${error?.message ?? error}`;
+        log(`导出 ✗ ${error?.message ?? error}`);
+      } finally {
+        exporting = undefined;
+      }
+    });
+    field('popout').addEventListener('click', async () => {
+      try {
+        await window.__TARVIX_VIDEO_ENGINE__?.openWindow();
+        log('独立窗口 ✓');
+      } catch (error) {
+        log(`独立窗口 ✗ ${error?.message ?? error}`);
+      }
+    });
+    field('focus-main').addEventListener('click', async () => {
+      try {
+        const answer = await window.__TARVIX_VIDEO_ENGINE__?.focusMain();
+        log(answer?.focused ? '回到工作台 ✓' : '回到工作台 ✗');
+      } catch (error) {
+        log(`回到工作台 ✗ ${error?.message ?? error}`);
+      }
+    });
+  }
+  mountTools();
 
   async function start() {
     try {

@@ -2,7 +2,9 @@
 // as the page lays out again), detaches it, opens its pop-out window, runs an operation given as
 // JSON ({ "action": …, "args": { … } }), makes an animation from a template, renders it onto the
 // timeline or opens it in the animation studio, restores a legacy project delivered to this
-// account, and lists the exports the editor reports.
+// account, and lists the exports the editor reports. With an artefact session given, the dock and
+// the pop-out bind the editor's current project to it, as the workbench's artefact area does: the
+// editor then reports the exports of that project here.
 import { describeError, el, logArea, panel } from '../dom.js';
 
 const LEASE = 'video-panel';
@@ -17,9 +19,16 @@ export function mountVideoEditor(container) {
   );
   const answer = el('pre', { class: 'log', 'data-testid': 'video-answer' });
   const exports = el('ul', { 'data-testid': 'video-exports' });
+  const session = el('input', {
+    'data-testid': 'video-session',
+    placeholder: '产物会话 sess_…/work_…',
+    size: 20,
+  });
   const log = logArea();
   log.node.setAttribute('data-testid', 'video-log');
   let docked = false;
+  // What the latest dock bound; following the box must not drop it (a dock without a session unbinds).
+  let dockBinding = {};
   const template = el('input', { 'data-testid': 'animation-template', value: 'product-detail', size: 16 });
   const animationState = el('span', { class: 'muted', 'data-testid': 'animation-state' }, '');
   const animation = { id: '', revision: '' };
@@ -42,8 +51,19 @@ export function mountVideoEditor(container) {
     return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
   }
 
+  /** The artefact session and the editor's current project it binds, when a session is given. */
+  async function binding() {
+    const sessionId = session.value.trim();
+    if (!sessionId) return {};
+    const info = await editor.run({ action: 'info', args: {} });
+    return { sessionId, projectId: info.projectId };
+  }
+
   async function dock() {
-    const result = await call('停靠', () => editor.dock({ bounds: bounds(), lease: LEASE }));
+    const result = await call('停靠', async () => {
+      dockBinding = await binding();
+      return editor.dock({ bounds: bounds(), lease: LEASE, ...dockBinding });
+    });
     docked = result?.ok === true;
     box.dataset.docked = docked ? 'true' : 'false';
   }
@@ -109,7 +129,7 @@ export function mountVideoEditor(container) {
 
   // A docked editor follows its box: the page's layout changes, the window is resized or scrolled.
   const follow = () => {
-    if (docked) void editor.dock({ bounds: bounds(), lease: LEASE }).catch(() => {});
+    if (docked) void editor.dock({ bounds: bounds(), lease: LEASE, ...dockBinding }).catch(() => {});
   };
   // The box's own size, and the page's: a panel above that grows moves the box without resizing it.
   const layout = new ResizeObserver(follow);
@@ -136,13 +156,18 @@ export function mountVideoEditor(container) {
       el(
         'div',
         { class: 'row' },
+        session,
         el('button', { 'data-testid': 'video-dock', onclick: () => void dock() }, '停靠'),
         el('button', { 'data-testid': 'video-detach', onclick: () => void detach() }, '分离'),
         el(
           'button',
           {
             'data-testid': 'video-window',
-            onclick: () => void call('独立窗口', () => editor.openWindow({})),
+            onclick: () =>
+              void call('独立窗口', () => {
+                const sessionId = session.value.trim();
+                return editor.openWindow(sessionId ? { sessionId } : {});
+              }),
           },
           '独立窗口',
         ),

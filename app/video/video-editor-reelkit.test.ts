@@ -6,7 +6,7 @@
  * environment.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -299,6 +299,57 @@ describe('the studio', () => {
     studio.selectScope('f'.repeat(32));
     assert.equal(shown.isVisible(), false);
     assert.equal(alive(server.pid), true, 'the studio server keeps running');
+  });
+});
+
+describe('the studio server and other local users', () => {
+  const reason =
+    process.platform !== 'linux'
+      ? 'the socket tables are Linux’s'
+      : process.getuid?.() !== 0
+        ? 'switching to another user needs root'
+        : spawnSync('setpriv', ['--version']).status !== 0
+          ? 'setpriv is not installed'
+          : undefined;
+
+  /** Asks for `path` as `uid` from a child process and answers what came back. */
+  function requestAs(uid: number, port: number, path: string): Promise<string> {
+    const script = `
+      const socket = require('node:net').connect(${port}, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk; });
+      socket.on('error', () => {});
+      socket.on('close', () => { process.stdout.write(JSON.stringify(text)); });
+      socket.write('GET ${path} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n');
+    `;
+    const child = spawn(
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', () => resolve(JSON.parse(out || '""') as string));
+    });
+  }
+
+  test('an open project’s files go to this user only, never to another local user', {
+    skip: reason,
+  }, async () => {
+    const scope = await freshScope();
+    const { animationId } = await create(scope, { files: tinyFilm(1) });
+    await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
+    const address = new URL((studioWindow().page as PlatformPage).url());
+    const film = `${address.pathname}files/film.html`;
+    assert.equal(await requestAs(65534, Number(address.port), film), '', 'nobody gets nothing');
+    assert.match(
+      await requestAs(process.getuid!(), Number(address.port), film),
+      /^HTTP\/1\.1 200[\s\S]*<iframe/,
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { descendants, processStartTime, spawnGroup } from '../common/child-process.ts';
 import { setLogSink } from '../common/log.ts';
+import { sendText, startLoopbackServer } from '../common/loopback-server.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
 import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
@@ -300,6 +301,76 @@ describe('the studio', () => {
     assert.equal(shown.isVisible(), false);
     assert.equal(alive(server.pid), true, 'the studio server keeps running');
   });
+});
+
+test('the studio’s frames stay at its origin: its film and scenes load, a frame moved or made elsewhere is refused', async () => {
+  const scope = await freshScope();
+  const { animationId } = await create(scope, { files: tinyFilm(1) });
+  await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
+  const page = studioWindow().page as PlatformPage;
+  await until(
+    () =>
+      page.evaluate(
+        () =>
+          typeof (window.frames[0]?.frames[0] as unknown as { film?: { duration?: unknown } } | undefined)
+            ?.film?.duration === 'number',
+      ),
+    'the film frame and its scene frame loaded',
+  );
+  const reached = new Map<string, () => void>();
+  const elsewhere = await startLoopbackServer({
+    handler: (request, response) => {
+      reached.get(request.url ?? '')?.();
+      sendText(response, 200, 'elsewhere');
+    },
+  });
+  after(() => elsewhere.close());
+  const cases: { name: string; move: (target: string) => void }[] = [
+    {
+      name: 'the film frame moved by the studio page',
+      move: (target) => {
+        (document.querySelector('#stage iframe') as HTMLIFrameElement).contentWindow!.location.href = target;
+      },
+    },
+    {
+      name: 'a scene frame moved from inside the film',
+      move: (target) => {
+        window.frames[0]!.frames[0]!.location.href = target;
+      },
+    },
+    {
+      name: 'a new frame made on another origin',
+      move: (target) => {
+        const frame = document.createElement('iframe');
+        frame.src = target;
+        document.body.append(frame);
+      },
+    },
+  ];
+  const outcomes: [string, string][] = [];
+  for (const [index, entry] of cases.entries()) {
+    const path = `/case-${index}`;
+    const target = `${elsewhere.origin}${path}`;
+    const outcome = new Promise<string>((resolve) => {
+      reached.set(path, () => resolve('reached'));
+      const off = page.on('did-fail-load', (failure) => {
+        if (failure.url !== target) return;
+        off();
+        resolve(failure.isMainFrame ? 'main frame failed' : `refused ${failure.errorCode}`);
+      });
+    });
+    await page.evaluate(entry.move, target);
+    outcomes.push([entry.name, await outcome]);
+  }
+  assert.deepEqual(
+    outcomes,
+    cases.map((entry) => [entry.name, 'refused -3']),
+  );
+  assert.equal(
+    await page.evaluate(() => typeof (window.frames[0]!.frames[0] as unknown as { film?: unknown }).film),
+    'object',
+    'the studio’s own frames stay',
+  );
 });
 
 describe('the studio server and other local users', () => {

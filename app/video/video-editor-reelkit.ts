@@ -351,14 +351,18 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     void window.whenPage().then(
       (page) => {
         page.setWindowOpenHandler(() => ({ action: 'deny' }));
-        page.setNavigationGuard((request) => {
-          if (!request.isMainFrame) return { action: 'allow' };
-          try {
-            return new URL(request.url).origin === origin ? { action: 'allow' } : { action: 'cancel' };
-          } catch {
-            return { action: 'cancel' };
-          }
-        });
+        // Frames too: the animations are written by outside AI clients, and a frame moved to
+        // another site would show it inside the studio. The studio's own frames share its origin.
+        page.setNavigationGuard(
+          (request) => {
+            try {
+              return new URL(request.url).origin === origin ? { action: 'allow' } : { action: 'cancel' };
+            } catch {
+              return { action: 'cancel' };
+            }
+          },
+          { subFrames: true },
+        );
       },
       () => {},
     );

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { it } from 'node:test';
 import { descendants, groupAlive, killGroup, killTree, spawnGroup, waitForExit } from './child-process.ts';
 import { waitUntil } from './wait-until.ts';
@@ -68,4 +71,36 @@ it('stops the group and the descendants that left it with one group kill', {
     }
     await killTree(child);
   }
+});
+
+it('a script child on a lifeline ends, with what it started, when its parent is killed outright', {
+  skip: process.platform !== 'linux',
+}, async () => {
+  const parent = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'lifeline-parent.ts')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const { child, sleeper } = await new Promise<{ child: number; sleeper: number }>((resolve, reject) => {
+    parent.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString())));
+    parent.once('exit', () => reject(new Error('the parent ended first')));
+  });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return !/^\S+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  assert.deepEqual([alive(child), alive(sleeper)], [true, true]);
+  parent.kill('SIGKILL');
+  await waitUntil(() => !alive(child) && !alive(sleeper), 'the child and its sleeper gone').catch(
+    (error: unknown) => {
+      for (const pid of [child, sleeper]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      throw error;
+    },
+  );
 });

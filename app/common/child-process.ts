@@ -3,8 +3,10 @@
  * own process group, so a stop reaches grandchildren too (a browser's helpers would otherwise keep
  * profile locks); on Windows the system's tree kill does the same. Never through a shell.
  */
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLogger } from './log.ts';
 
 const log = createLogger('process');
@@ -18,6 +20,23 @@ export interface SpawnGroupOptions {
   stdio?: SpawnOptions['stdio'];
   /** Leave the child running on its own when this process ends (terminals). */
   detachedForGood?: boolean;
+  /**
+   * Hands the child a lifeline on descriptor 3 (`LIFELINE_FD`): a pipe whose other end only this
+   * process holds, so it closes however this process ends. A script child started with
+   * `lifelineFlags()` ends with everything it started when it does.
+   */
+  lifeline?: boolean;
+}
+
+/** The descriptor of a child's lifeline (after standard input, output and error). */
+export const LIFELINE_FD = 3;
+
+/**
+ * Runtime flags that make a script child of this executable watch its lifeline: a preload, so
+ * it holds for scripts that are not ours (an outside package's server) as for our own.
+ */
+export function lifelineFlags(): string[] {
+  return ['--import', pathToFileURL(join(import.meta.dirname, 'parent-lifeline.ts')).href];
 }
 
 export function spawnGroup(
@@ -25,17 +44,27 @@ export function spawnGroup(
   args: readonly string[],
   options: SpawnGroupOptions = {},
 ): ChildProcess {
+  const stdio = options.stdio ?? ['ignore', 'pipe', 'pipe'];
   const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env,
-    stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+    stdio: options.lifeline ? withLifeline(stdio) : stdio,
     // A new process group on POSIX; on Windows `detached` would open a console, so only for good.
     detached: process.platform !== 'win32' || options.detachedForGood === true,
     shell: false,
     windowsHide: true,
   });
   if (options.detachedForGood) child.unref();
+  // This end is only ever closed, never written; a child gone first must not raise here.
+  (child.stdio[LIFELINE_FD] as NodeJS.ReadableStream | null | undefined)?.on?.('error', () => {});
   return child;
+}
+
+function withLifeline(stdio: SpawnOptions['stdio']): SpawnOptions['stdio'] {
+  const list = typeof stdio === 'string' ? [stdio, stdio, stdio] : [...(stdio ?? ['ignore', 'pipe', 'pipe'])];
+  while (list.length < LIFELINE_FD) list.push('ignore');
+  list[LIFELINE_FD] = 'pipe';
+  return list;
 }
 
 export function hasExited(child: ChildProcess): boolean {
@@ -128,6 +157,23 @@ function liveProcesses(): ProcessEntry[] {
   return found;
 }
 
+/**
+ * The start time of a live process in clock ticks after boot (Linux), undefined when it does not
+ * run: with its pid it names one process, since a reused pid has another start time.
+ */
+export function processStartTime(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the parenthesised command: state (3rd field) … starttime (22nd).
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (rest[0] === 'Z' || rest[0] === 'X') return undefined;
+    const started = Number(rest[19]);
+    return Number.isInteger(started) ? started : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Pids of the live processes of a group (Linux). */
 export function groupMembers(pgid: number): number[] {
   return liveProcesses()
@@ -174,6 +220,39 @@ export function killGroup(child: ChildProcess): void {
   const tree = child.pid !== undefined && !hasExited(child) ? descendants(child.pid) : [];
   signalTree(child, 'SIGKILL');
   for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/**
+ * Kills a process that leads its own group, known only by its pid (no handle of ours: a child of
+ * a run that ended, or this process itself): its descendants that left the group first, found
+ * through their parents while it still runs, then the group. Windows' tree kill does both.
+ */
+export function killGroupByPid(pid: number): void {
+  if (process.platform === 'win32') {
+    spawnSync('taskkill.exe', ['/PID', String(pid), '/T', '/F'], {
+      stdio: 'ignore',
+      windowsHide: true,
+      shell: false,
+    });
+    return;
+  }
+  for (const below of descendants(pid)) {
+    try {
+      process.kill(below, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Not a group leader after all: the process alone.
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

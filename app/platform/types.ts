@@ -128,6 +128,15 @@ export interface BridgeScript {
 export type NavigationDecision =
   { action: 'allow' } | { action: 'cancel' } | { action: 'redirect'; url: string };
 
+export interface NavigationGuardOptions {
+  /**
+   * Asks the guard for the navigations of the page's frames too (`isMainFrame` false), their
+   * server redirects included, a frame's first load as well. Frames that run in another site's
+   * process are not seen, so a page that must keep its frames at home refuses other origins.
+   */
+  subFrames?: boolean;
+}
+
 export interface NavigationRequest {
   url: string;
   /** A server redirect of a navigation in progress. */
@@ -278,7 +287,10 @@ export interface PlatformPage {
    * Asked for navigations the page starts itself and for every server redirect; a `loadURL` of
    * our own is not asked (its redirects are). A cancel fails the navigation with ERR_ABORTED (-3).
    */
-  setNavigationGuard(guard: ((request: NavigationRequest) => NavigationDecision) | null): void;
+  setNavigationGuard(
+    guard: ((request: NavigationRequest) => NavigationDecision) | null,
+    options?: NavigationGuardOptions,
+  ): void;
   /** Decides `window.open` and new-window links; without a handler every request is denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 

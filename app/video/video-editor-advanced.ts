@@ -40,6 +40,8 @@ export interface ProcessRunOptions {
   timeoutMs?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Hands the child a lifeline (`spawnGroup`'s), for script children that end with this process. */
+  lifeline?: boolean;
 }
 
 /** Keeps the last `limit` characters of a stream; trims in batches so appends stay cheap. */
@@ -75,7 +77,7 @@ export function processRun(
   args: readonly string[],
   options: ProcessRunOptions = {},
 ): Promise<ProcessResult> {
-  const { signal, timeoutMs, cwd, env } = options;
+  const { signal, timeoutMs, cwd, env, lifeline = false } = options;
   if (signal?.aborted) {
     return Promise.reject(new Failure(RUN_CANCELLED_MESSAGE, 'CANCELLED', { cause: signal.reason }));
   }
@@ -83,7 +85,7 @@ export function processRun(
   return new Promise<ProcessResult>((resolvePromise, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnGroup(program, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawnGroup(program, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], lifeline });
     } catch (error) {
       reject(error);
       return;

@@ -6,20 +6,29 @@
  * environment.
  */
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { descendants } from '../common/child-process.ts';
+import { descendants, processStartTime, spawnGroup } from '../common/child-process.ts';
 import { setLogSink } from '../common/log.ts';
+import { sendText, startLoopbackServer } from '../common/loopback-server.ts';
 import { type Poll, waitUntil } from '../common/wait-until.ts';
 import { NO_DESKTOP } from '../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { createMediaPrograms, processRun } from './video-editor-advanced.ts';
 import { type AnimationStudio, createAnimationService } from './video-editor-animation.ts';
-import { createReelkitStudio, reelkitEnvironment, STUDIO_TEXTS } from './video-editor-reelkit.ts';
+import {
+  createReelkitStudio,
+  type ReelkitStudioOptions,
+  reelkitEnvironment,
+  SERVER_NOTE,
+  STUDIO_TEXTS,
+  sweepStudioServers,
+} from './video-editor-reelkit.ts';
 
 setLogSink(() => {});
 
@@ -98,6 +107,33 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+const cmdline = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** Every live process a studio of this scope started, below `root` (this process by default). */
+function scopeTree(scope: string, root = process.pid): number[] {
+  const home = `REELKIT_HOME=${join(rootFolder(), scope, '.studio')}\0`;
+  const found = new Set<number>();
+  for (const pid of descendants(root)) {
+    let environ = '';
+    try {
+      environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!environ.includes(home)) continue;
+    found.add(pid);
+    for (const below of descendants(pid)) found.add(below);
+  }
+  return [...found];
+}
+const rootFolder = () => root;
 
 before(async () => {
   userData = await mkdtemp(join(tmpdir(), 'tarvix-reelkit-'));
@@ -267,6 +303,127 @@ describe('the studio', () => {
   });
 });
 
+test('the studio’s frames stay at its origin: its film and scenes load, a frame moved or made elsewhere is refused', async () => {
+  const scope = await freshScope();
+  const { animationId } = await create(scope, { files: tinyFilm(1) });
+  await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
+  const page = studioWindow().page as PlatformPage;
+  await until(
+    () =>
+      page.evaluate(
+        () =>
+          typeof (window.frames[0]?.frames[0] as unknown as { film?: { duration?: unknown } } | undefined)
+            ?.film?.duration === 'number',
+      ),
+    'the film frame and its scene frame loaded',
+  );
+  const reached = new Map<string, () => void>();
+  const elsewhere = await startLoopbackServer({
+    handler: (request, response) => {
+      reached.get(request.url ?? '')?.();
+      sendText(response, 200, 'elsewhere');
+    },
+  });
+  after(() => elsewhere.close());
+  const cases: { name: string; move: (target: string) => void }[] = [
+    {
+      name: 'the film frame moved by the studio page',
+      move: (target) => {
+        (document.querySelector('#stage iframe') as HTMLIFrameElement).contentWindow!.location.href = target;
+      },
+    },
+    {
+      name: 'a scene frame moved from inside the film',
+      move: (target) => {
+        window.frames[0]!.frames[0]!.location.href = target;
+      },
+    },
+    {
+      name: 'a new frame made on another origin',
+      move: (target) => {
+        const frame = document.createElement('iframe');
+        frame.src = target;
+        document.body.append(frame);
+      },
+    },
+  ];
+  const outcomes: [string, string][] = [];
+  for (const [index, entry] of cases.entries()) {
+    const path = `/case-${index}`;
+    const target = `${elsewhere.origin}${path}`;
+    const outcome = new Promise<string>((resolve) => {
+      reached.set(path, () => resolve('reached'));
+      const off = page.on('did-fail-load', (failure) => {
+        if (failure.url !== target) return;
+        off();
+        resolve(failure.isMainFrame ? 'main frame failed' : `refused ${failure.errorCode}`);
+      });
+    });
+    await page.evaluate(entry.move, target);
+    outcomes.push([entry.name, await outcome]);
+  }
+  assert.deepEqual(
+    outcomes,
+    cases.map((entry) => [entry.name, 'refused -3']),
+  );
+  assert.equal(
+    await page.evaluate(() => typeof (window.frames[0]!.frames[0] as unknown as { film?: unknown }).film),
+    'object',
+    'the studio’s own frames stay',
+  );
+});
+
+describe('the studio server and other local users', () => {
+  const reason =
+    process.platform !== 'linux'
+      ? 'the socket tables are Linux’s'
+      : process.getuid?.() !== 0
+        ? 'switching to another user needs root'
+        : spawnSync('setpriv', ['--version']).status !== 0
+          ? 'setpriv is not installed'
+          : undefined;
+
+  /** Asks for `path` as `uid` from a child process and answers what came back. */
+  function requestAs(uid: number, port: number, path: string): Promise<string> {
+    const script = `
+      const socket = require('node:net').connect(${port}, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk; });
+      socket.on('error', () => {});
+      socket.on('close', () => { process.stdout.write(JSON.stringify(text)); });
+      socket.write('GET ${path} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n');
+    `;
+    const child = spawn(
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', () => resolve(JSON.parse(out || '""') as string));
+    });
+  }
+
+  test('an open project’s files go to this user only, never to another local user', {
+    skip: reason,
+  }, async () => {
+    const scope = await freshScope();
+    const { animationId } = await create(scope, { files: tinyFilm(1) });
+    await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
+    const address = new URL((studioWindow().page as PlatformPage).url());
+    const film = `${address.pathname}files/film.html`;
+    assert.equal(await requestAs(65534, Number(address.port), film), '', 'nobody gets nothing');
+    assert.match(
+      await requestAs(process.getuid!(), Number(address.port), film),
+      /^HTTP\/1\.1 200[\s\S]*<iframe/,
+    );
+  });
+});
+
 describe('rendering', () => {
   test('a product-detail build renders to a 720 × 1280, 16-second H.264 MP4 that goes onto the timeline', async () => {
     const scope = await freshScope();
@@ -350,13 +507,6 @@ describe('rendering', () => {
       { action: 'render', projectId: PROJECT, animationId, expectedSourceRevision: sourceRevision },
       { signal: controller.signal },
     );
-    const cmdline = (pid: number) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      } catch {
-        return '';
-      }
-    };
     const tree = await until(() => {
       const worker = descendants(process.pid).find((pid) =>
         cmdline(pid).includes('video-editor-reelkit-worker'),
@@ -427,4 +577,268 @@ test('the children get the allow-listed variables, PATH with the FFmpeg folders 
     '',
     'a bare program name adds no folder',
   );
+});
+
+/** A step the test holds: `reached` once the code under test waits on it, until `release`. */
+function holdPoint(): { reached: Promise<void>; wait(): Promise<void>; release(): void } {
+  let reach = () => {};
+  let release = () => {};
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    reached,
+    wait: () => {
+      reach();
+      return released;
+    },
+    release,
+  };
+}
+
+/** Holds a window's `whenPage` until `point` is released. */
+function heldPage(window: PlatformWindow, point: ReturnType<typeof holdPoint>): PlatformWindow {
+  return new Proxy(window, {
+    get(target, key) {
+      if (key === 'whenPage') return () => point.wait().then(() => target.whenPage());
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+describe('close, whatever is in flight', () => {
+  type Step = 'install' | 'server start' | 'open worker' | 'window page' | 'theme' | 'chat' | 'render worker';
+  const cases: { step: Step; action: 'studio' | 'render' }[] = [
+    { step: 'install', action: 'studio' },
+    { step: 'server start', action: 'studio' },
+    { step: 'open worker', action: 'studio' },
+    { step: 'window page', action: 'studio' },
+    { step: 'theme', action: 'studio' },
+    { step: 'chat', action: 'studio' },
+    { step: 'install', action: 'render' },
+    { step: 'render worker', action: 'render' },
+  ];
+  for (const { step, action } of cases) {
+    test(`a ${action} held at its ${step} leaves no child and no window after close`, async () => {
+      const knobs: Record<string, unknown> =
+        step === 'install'
+          ? { holdIn: 'install' }
+          : step === 'open worker'
+            ? { holdIn: 'open' }
+            : step === 'render worker'
+              ? { frameDelayMs: 200 }
+              : {};
+      const scope = await freshScope(knobs);
+      const { animationId, sourceRevision } = await create(scope, { files: tinyFilm(3) });
+      const point = holdPoint();
+      const made: PlatformWindow[] = [];
+      const options: ReelkitStudioOptions = {
+        windows: {
+          create(windowOptions) {
+            const window = platform.windows.create(windowOptions);
+            made.push(window);
+            return step === 'window page' ? heldPage(window, point) : window;
+          },
+        },
+        programs,
+        animationsRoot: root,
+        packageRoot: PACKAGE_ROOT,
+        hooks: {
+          getTheme: async () => {
+            if (step === 'theme') await point.wait();
+            return {};
+          },
+          onOpen: async () => {
+            if (step === 'chat') await point.wait();
+            return false;
+          },
+        },
+        clock: {
+          now: () => Date.now(),
+          sleep: () =>
+            step === 'server start' ? point.wait() : new Promise((resolve) => setTimeout(resolve, 5)),
+        },
+      };
+      const own = createReelkitStudio(options);
+      const run = createAnimationService({ userData, studio: { ...own, selectScope() {}, close() {} } });
+      const outcome = run
+        .run(scope, { action, projectId: PROJECT, animationId, expectedSourceRevision: sourceRevision })
+        .then(
+          () => 'done',
+          (error: Error & { code?: string }) => error.code ?? error.message,
+        );
+      const home = join(root, scope, '.studio');
+      if (step === 'install' || step === 'open worker') {
+        const marker = join(home, step === 'install' ? 'held-install' : 'held-open');
+        await until(() => existsSync(marker), `the ${step} held`);
+      } else if (step === 'render worker') {
+        await until(() => {
+          const tree = scopeTree(scope);
+          return (
+            tree.some((pid) => /chrom/.test(cmdline(pid))) &&
+            tree.some((pid) => cmdline(pid).startsWith('ffmpeg'))
+          );
+        }, 'the render worker with its browser and encoder');
+      } else {
+        await point.reached;
+      }
+      const inFlight = scopeTree(scope);
+      assert.ok(inFlight.length > 0, 'a child of the studio runs while it is held');
+      own.close();
+      point.release();
+      await until(
+        () => (inFlight.every((pid) => !alive(pid)) && scopeTree(scope).length === 0) || undefined,
+        'every child of the studio gone',
+        15_000,
+      ).catch((error: unknown) => {
+        for (const pid of scopeTree(scope)) process.kill(pid, 'SIGKILL');
+        throw error;
+      });
+      assert.equal(await outcome, 'CANCELLED');
+      assert.deepEqual(
+        made.filter((window) => !window.isDestroyed()),
+        [],
+        'no studio window outlives close',
+      );
+      assert.deepEqual(scopeTree(scope), [], 'and nothing started after it');
+    });
+  }
+});
+
+describe('children that outlive their run', () => {
+  const linux = process.platform === 'linux' ? undefined : 'processes are told apart through /proc';
+
+  test('kill -9 of a run with a studio server and an opening in flight leaves none of its children', {
+    skip: linux,
+  }, async () => {
+    const scope = await freshScope({ holdIn: 'open' });
+    const folder = join(root, scope, 'killed-run');
+    await mkdir(folder, { recursive: true });
+    for (const file of tinyFilm(1)) await writeFile(join(folder, file.path), file.content);
+    const fixture = join(import.meta.dirname, 'fixtures', 'studio-run.ts');
+    const runner = spawn(process.execPath, ['--import', 'tsx', fixture, root, PACKAGE_ROOT, scope, folder], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let output = '';
+    runner.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const exited = new Promise((resolve) => runner.once('exit', resolve));
+    const home = join(root, scope, '.studio');
+    await until(() => existsSync(join(home, 'held-open')), 'the opening held in its worker').catch(
+      (error: unknown) => {
+        runner.kill('SIGKILL');
+        throw new Error(`${(error as Error).message}: ${output}`);
+      },
+    );
+    const server = (JSON.parse(await readFile(join(home, 'run.json'), 'utf8')) as { pid: number }).pid;
+    const children = scopeTree(scope, runner.pid!);
+    assert.ok(children.includes(server), 'the studio server is a child of the run');
+    assert.ok(children.length >= 2, 'with the worker of the opening');
+
+    runner.kill('SIGKILL');
+    await exited;
+    await until(
+      () => children.every((pid) => !alive(pid)) || undefined,
+      'every child of the killed run gone',
+      15_000,
+    ).catch((error: unknown) => {
+      for (const pid of children.filter(alive)) process.kill(pid, 'SIGKILL');
+      throw error;
+    });
+  });
+
+  test('the next start stops the servers a dead run left, and only those', { skip: linux }, async () => {
+    const sleeper = (): ChildProcess =>
+      spawnGroup(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    const started = (pid: number) => processStartTime(pid)!;
+    const sweepRoot = await mkdtemp(join(tmpdir(), 'tarvix-sweep-'));
+    after(() => rm(sweepRoot, { recursive: true, force: true }));
+    const self = { pid: process.pid, started: started(process.pid) };
+    const cases: { name: string; note: (server: ChildProcess) => unknown; stopped: boolean }[] = [
+      {
+        name: 'an ended run (this pid with another start time: the pid was reused)',
+        note: (server) => ({
+          server: { pid: server.pid, started: started(server.pid!) },
+          owner: { pid: process.pid, started: self.started - 1 },
+        }),
+        stopped: true,
+      },
+      {
+        name: 'a run that still goes on',
+        note: (server) => ({ server: { pid: server.pid, started: started(server.pid!) }, owner: self }),
+        stopped: false,
+      },
+      {
+        name: 'a server pid that is someone else’s by now',
+        note: (server) => ({
+          server: { pid: server.pid, started: started(server.pid!) + 1 },
+          owner: { pid: 1 << 22, started: 1 },
+        }),
+        stopped: false,
+      },
+      { name: 'a damaged note', note: () => ({ server: 'x' }), stopped: false },
+    ];
+    const servers: ChildProcess[] = [];
+    after(() => {
+      for (const server of servers) if (server.pid && alive(server.pid)) process.kill(-server.pid, 'SIGKILL');
+    });
+    for (const [index, entry] of cases.entries()) {
+      const server = sleeper();
+      servers.push(server);
+      const home = join(sweepRoot, `scope${index}`, '.studio');
+      await mkdir(home, { recursive: true });
+      await writeFile(join(home, SERVER_NOTE), JSON.stringify(entry.note(server)));
+    }
+    const stopped = await sweepStudioServers(sweepRoot);
+    assert.deepEqual(
+      cases.map((entry, index) => [entry.name, stopped.includes(servers[index]!.pid!)]),
+      cases.map((entry) => [entry.name, entry.stopped]),
+    );
+    await until(() => !alive(servers[0]!.pid!) || undefined, 'the dead run’s server gone');
+    assert.deepEqual(
+      servers.slice(1).map((server) => alive(server.pid!)),
+      [true, true, true],
+    );
+
+    // A studio made at start sweeps before its first opening starts a server of its own.
+    const scope = await freshScope();
+    const left = sleeper();
+    servers.push(left);
+    await writeFile(
+      join(root, scope, '.studio', SERVER_NOTE),
+      JSON.stringify({
+        server: { pid: left.pid, started: started(left.pid!) },
+        owner: { pid: process.pid, started: self.started - 1 },
+      }),
+    );
+    const fresh = createReelkitStudio({
+      windows: platform.windows,
+      programs,
+      animationsRoot: root,
+      packageRoot: PACKAGE_ROOT,
+      hooks: { getTheme: async () => ({}), onOpen: async () => false },
+    });
+    after(() => fresh.close());
+    const { animationId } = await create(scope, { files: tinyFilm(1) });
+    const run = createAnimationService({ userData, studio: { ...fresh, selectScope() {}, close() {} } });
+    await run.run(scope, { action: 'studio', projectId: PROJECT, animationId });
+    await until(() => !alive(left.pid!) || undefined, 'the left server gone');
+    const note = JSON.parse(await readFile(join(root, scope, '.studio', SERVER_NOTE), 'utf8')) as {
+      server: { pid: number };
+      owner: { pid: number };
+    };
+    const server = (
+      JSON.parse(await readFile(join(root, scope, '.studio', 'run.json'), 'utf8')) as { pid: number }
+    ).pid;
+    assert.deepEqual(
+      [note.server.pid, note.owner.pid],
+      [server, process.pid],
+      'the new server is noted as this run’s',
+    );
+  });
 });

@@ -8,16 +8,28 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
-import { hasExited, spawnGroup } from '../common/child-process.ts';
+import {
+  hasExited,
+  killGroupByPid,
+  lifelineFlags,
+  processStartTime,
+  spawnGroup,
+} from '../common/child-process.ts';
 import { Failure } from '../common/failure.ts';
 import { createLogger } from '../common/log.ts';
-import { ensureDir } from '../common/state-file.ts';
+import { ensureDir, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
 import type { PlatformWindow, WindowService } from '../platform/types.ts';
 import { readAnimationSource } from './video-animation-source.ts';
-import { type MediaPrograms, nativePath, processRun, stopProcess } from './video-editor-advanced.ts';
+import {
+  type MediaPrograms,
+  nativePath,
+  processRun,
+  RUN_CANCELLED_MESSAGE,
+  stopProcess,
+} from './video-editor-advanced.ts';
 import type { AnimationStudio } from './video-editor-animation.ts';
 import { EDITOR_ICON, type EditorClock, REAL_CLOCK } from './video-editor-state.ts';
 import { brandStudio, setChatEnabled, setStudioTheme, studioBridge } from './video-editor-studio.page.ts';
@@ -115,6 +127,53 @@ interface StudioWindow {
 }
 
 const WORKER = join(import.meta.dirname, 'video-editor-reelkit-worker.ts');
+/** The note in a studio home naming its server and the run that started it. */
+export const SERVER_NOTE = 'tarvix-server.json';
+
+/** A process named by its pid and start time, so a reused pid is never taken for it. */
+interface ProcessMark {
+  pid: number;
+  started: number;
+}
+
+interface ServerNote {
+  server: ProcessMark;
+  owner: ProcessMark;
+}
+
+function parseMark(value: unknown): ProcessMark {
+  if (!isPlainObject(value) || !Number.isInteger(value['pid']) || !Number.isInteger(value['started']))
+    throw new Error('not a process');
+  return { pid: value['pid'] as number, started: value['started'] as number };
+}
+
+function parseServerNote(value: unknown): ServerNote {
+  if (!isPlainObject(value)) throw new Error('not a server note');
+  return { server: parseMark(value['server']), owner: parseMark(value['owner']) };
+}
+
+const runs = (mark: ProcessMark) => mark.pid > 1 && processStartTime(mark.pid) === mark.started;
+
+/**
+ * Stops the studio servers that an ended run of the application left running (a run killed
+ * outright, whose servers outlived their lifeline somehow), by the note in each scope's studio
+ * home. A server of a run that still goes on, or a pid now someone else's, is left alone.
+ * Answers the pids stopped. Linux only: processes are told apart through `/proc`.
+ */
+export async function sweepStudioServers(animationsRoot: string): Promise<number[]> {
+  if (process.platform !== 'linux') return [];
+  const stopped: number[] = [];
+  const scopes = await readdir(animationsRoot).catch(() => [] as string[]);
+  for (const scope of scopes) {
+    const path = join(animationsRoot, scope, '.studio', SERVER_NOTE);
+    const note = await readStateFile(path, parseServerNote);
+    if (note.status !== 'ok' || runs(note.value.owner) || !runs(note.value.server)) continue;
+    killGroupByPid(note.value.server.pid);
+    stopped.push(note.value.server.pid);
+    log.info(`已结束上次运行留下的动画工作台进程 ${scope} pid ${note.value.server.pid}`);
+  }
+  return stopped;
+}
 
 /** The children's environment: the allow-list, PATH with FFmpeg's folders first, Reelkit's settings. */
 export function reelkitEnvironment(
@@ -153,11 +212,39 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
   const servers = new Map<string, StudioRecord>();
   const studioWindows = new Map<string, StudioWindow>();
   const installed = new Set<string>();
+  /** Aborted by `close`: stops every child in flight, and every opening at its next step. */
+  const closing = new AbortController();
   let closed = false;
+  // What an ended run left goes before this run starts a server of its own.
+  const swept = sweepStudioServers(animationsRoot).catch((error: unknown) => {
+    log.warn('清理上次运行的动画工作台进程失败', error);
+  });
 
   const homeOf = (scope: string) => join(animationsRoot, scope, '.studio');
   const environment = (scope: string) => reelkitEnvironment(env, programs, homeOf(scope));
-  const script = (path: string, args: readonly string[]) => [...execArgv, path, ...args];
+  // Every child ends with this process however it ends, not only through `close`.
+  const script = (path: string, args: readonly string[]) => [...execArgv, ...lifelineFlags(), path, ...args];
+  const closedFailure = () => new Failure(RUN_CANCELLED_MESSAGE, 'CANCELLED');
+  function throwIfClosed(): void {
+    if (closed) throw closedFailure();
+  }
+  /**
+   * Awaits a step of an opening or render, which goes no further once the studio has closed; a
+   * step that failed because of the close (its window destroyed) answers the close too.
+   */
+  async function live<T>(step: Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await step;
+    } catch (error) {
+      throwIfClosed();
+      throw error;
+    }
+    throwIfClosed();
+    return value;
+  }
+  const withClosing = (signal: AbortSignal | undefined) =>
+    signal ? AbortSignal.any([signal, closing.signal]) : closing.signal;
 
   async function ensureBrowser(scope: string, signal: AbortSignal | undefined): Promise<void> {
     if (installed.has(scope)) return;
@@ -166,19 +253,23 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     const result = await processRun(execPath, script(installer, ['install', 'chromium-headless-shell']), {
       env: environment(scope),
       timeoutMs: INSTALL_TIMEOUT_MS,
-      ...(signal ? { signal } : {}),
+      signal: withClosing(signal),
+      lifeline: true,
     });
+    throwIfClosed();
     if (result.code !== 0) throw new Failure(`${T.install}${result.stderr.slice(-500)}`, 'UNAVAILABLE');
     installed.add(scope);
   }
 
   /** The scope's running server, or a new one; no wait between the test and the registration. */
   function serverFor(scope: string): StudioRecord {
+    throwIfClosed();
     const known = servers.get(scope);
     if (known && !hasExited(known.child) && known.startError === undefined) return known;
     const child = spawnGroup(execPath, script(packageModule(packageRoot, 'studio/server/main'), []), {
       env: environment(scope),
       stdio: ['ignore', 'pipe', 'pipe'],
+      lifeline: true,
     });
     const record: StudioRecord = { child, tail: '', startError: undefined };
     const append = (chunk: string) => {
@@ -195,12 +286,29 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
       if (servers.get(scope) === record) log.info(`动画工作台进程已结束 ${scope}`);
     });
     servers.set(scope, record);
+    noteServer(scope, child);
     return record;
+  }
+
+  /** Notes the server with this run as its owner, for the sweep of the next start. */
+  function noteServer(scope: string, child: ChildProcess): void {
+    if (process.platform !== 'linux' || child.pid === undefined) return;
+    const server = processStartTime(child.pid);
+    const owner = processStartTime(process.pid);
+    if (server === undefined || owner === undefined) return;
+    const note: ServerNote = {
+      server: { pid: child.pid, started: server },
+      owner: { pid: process.pid, started: owner },
+    };
+    writeStateFile(join(homeOf(scope), SERVER_NOTE), note).catch((error: unknown) => {
+      log.warn(`动画工作台进程记录写入失败 ${scope}`, error);
+    });
   }
 
   async function awaitStart(scope: string, record: StudioRecord): Promise<void> {
     const file = join(homeOf(scope), 'run.json');
     for (let attempt = 0; attempt < START_TRIES; attempt++) {
+      throwIfClosed();
       if (record.startError !== undefined || hasExited(record.child)) {
         throw new Failure(`${T.startFailed}${record.startError ?? record.tail}`, 'UNAVAILABLE');
       }
@@ -212,11 +320,13 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
       }
       await clock.sleep(START_POLL_MS);
     }
+    throwIfClosed();
     throw new Failure(T.startTimeout, 'TIMEOUT');
   }
 
   /** The scope's studio window for this address; a window made for another origin is replaced. */
   function windowFor(scope: string, address: string): StudioWindow {
+    throwIfClosed();
     const origin = new URL(address).origin;
     const known = studioWindows.get(scope);
     if (known && !known.window.isDestroyed()) {
@@ -241,14 +351,18 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     void window.whenPage().then(
       (page) => {
         page.setWindowOpenHandler(() => ({ action: 'deny' }));
-        page.setNavigationGuard((request) => {
-          if (!request.isMainFrame) return { action: 'allow' };
-          try {
-            return new URL(request.url).origin === origin ? { action: 'allow' } : { action: 'cancel' };
-          } catch {
-            return { action: 'cancel' };
-          }
-        });
+        // Frames too: the animations are written by outside AI clients, and a frame moved to
+        // another site would show it inside the studio. The studio's own frames share its origin.
+        page.setNavigationGuard(
+          (request) => {
+            try {
+              return new URL(request.url).origin === origin ? { action: 'allow' } : { action: 'cancel' };
+            } catch {
+              return { action: 'cancel' };
+            }
+          },
+          { subFrames: true },
+        );
       },
       () => {},
     );
@@ -262,12 +376,19 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     animationId: string;
   }): Promise<{ opened: true }> {
     const { scope, folder, projectId, animationId } = request;
+    throwIfClosed();
+    await live(swept);
+    // The install and the worker take no caller's signal, only the studio's own close.
     await ensureBrowser(scope, undefined);
-    await ensureDir(homeOf(scope), null);
+    await live(ensureDir(homeOf(scope), null));
     await awaitStart(scope, serverFor(scope));
-    const result = await processRun(execPath, script(WORKER, ['open', packageRoot, folder]), {
-      env: environment(scope),
-    });
+    const result = await live(
+      processRun(execPath, script(WORKER, ['open', packageRoot, folder]), {
+        env: environment(scope),
+        signal: closing.signal,
+        lifeline: true,
+      }),
+    );
     if (result.code !== 0) throw new Failure(`${T.openFailed}${result.stderr.slice(-800)}`, 'UNAVAILABLE');
     const answer = lastLineJson(result.stdout);
     const address = isPlainObject(answer) ? answer['url'] : undefined;
@@ -275,20 +396,22 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
       throw new Failure(T.badAddress, 'INVALID_RESULT');
 
     const { window } = windowFor(scope, address);
-    const page = await window.whenPage();
-    await window.loadURL(address);
-    await page.evaluateWith({ userGesture: false }, setStudioTheme, THEME_KEY, 'dark');
-    const logo = `data:image/png;base64,${(await readFile(EDITOR_ICON)).toString('base64')}`;
-    const theme = (await hooks.getTheme(scope)) ?? {};
+    const page = await live(window.whenPage());
+    await live(window.loadURL(address));
+    await live(page.evaluateWith({ userGesture: false }, setStudioTheme, THEME_KEY, 'dark'));
+    const logo = `data:image/png;base64,${(await live(readFile(EDITOR_ICON))).toString('base64')}`;
+    const theme = (await live(hooks.getTheme(scope))) ?? {};
     const name = basename(folder);
-    await page.evaluateWith({ userGesture: false }, brandStudio, {
-      title: STUDIO_TITLE,
-      folderName: name,
-      logo,
-      theme,
-    });
-    const attached = await hooks.onOpen(window, { scope, projectId, animationId, name });
-    await page.evaluateWith({ userGesture: false }, setChatEnabled, CHAT_BUTTON, attached === true);
+    await live(
+      page.evaluateWith({ userGesture: false }, brandStudio, {
+        title: STUDIO_TITLE,
+        folderName: name,
+        logo,
+        theme,
+      }),
+    );
+    const attached = await live(hooks.onOpen(window, { scope, projectId, animationId, name }));
+    await live(page.evaluateWith({ userGesture: false }, setChatEnabled, CHAT_BUTTON, attached === true));
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
@@ -313,20 +436,24 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     signal: AbortSignal | undefined;
   }): Promise<Record<string, unknown>> {
     const { scope, folder, animationId, sourceRevision, args, signal } = request;
+    throwIfClosed();
     await ensureBrowser(scope, signal);
     const renders = join(folder, 'renders');
-    await ensureDir(renders, null);
+    await live(ensureDir(renders, null));
     const out = join(renders, `${randomUUID()}.mp4`);
-    const result = await processRun(execPath, script(WORKER, ['render', packageRoot, folder, out]), {
-      env: environment(scope),
-      timeoutMs: RENDER_TIMEOUT_MS,
-      ...(signal ? { signal } : {}),
-    });
+    const result = await live(
+      processRun(execPath, script(WORKER, ['render', packageRoot, folder, out]), {
+        env: environment(scope),
+        timeoutMs: RENDER_TIMEOUT_MS,
+        signal: withClosing(signal),
+        lifeline: true,
+      }),
+    );
     if (result.code !== 0)
       throw new Failure(`${T.renderFailed}${result.stderr.slice(-1200)}`, 'RENDER_FAILED');
-    const source = await readAnimationSource(folder);
+    const source = await live(readAnimationSource(folder));
     if (source.sourceRevision !== sourceRevision) throw new Failure(T.conflict, 'SOURCE_REVISION_CONFLICT');
-    const bytes = await readOutput(out);
+    const bytes = await live(readOutput(out));
     const answer: Record<string, unknown> = {
       animationId,
       sourceRevision: source.sourceRevision,
@@ -353,6 +480,9 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     close() {
       if (closed) return;
       closed = true;
+      // Installs, workers and renders in flight stop with their whole trees; openings stop at their
+      // next step and start nothing more.
+      closing.abort();
       for (const entry of studioWindows.values()) if (!entry.window.isDestroyed()) entry.window.destroy();
       studioWindows.clear();
       for (const record of servers.values()) stopProcess(record.child);

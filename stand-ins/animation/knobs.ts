@@ -3,7 +3,7 @@
  * children's environment is an allow-list, so knobs cannot travel as variables). `{}` or no file
  * is the well-behaved package.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ReelkitKnobs {
@@ -21,9 +21,22 @@ export interface ReelkitKnobs {
   frameDelayMs?: number;
   /** The browser installer fails on its first run (see `node_modules/reelkit-browser/cli.js`). */
   installFailsOnce?: boolean;
+  /**
+   * The browser installer or the studio client writes `held-<step>` (its pid) into
+   * `REELKIT_HOME` and then waits until it is killed: a child in flight for a test to hold.
+   */
+  holdIn?: 'install' | 'open';
 }
 
 export const KNOBS_FILE = 'knobs.json';
+
+/** Marks this process as held at `step` and never returns (the process waits to be killed). */
+export function holdForever(home: string, step: string): Promise<never> {
+  writeFileSync(join(home, `held-${step}`), String(process.pid));
+  return new Promise(() => {
+    setInterval(() => {}, 1 << 30);
+  });
+}
 
 export function readKnobs(home = process.env['REELKIT_HOME']): ReelkitKnobs {
   if (!home) return {};

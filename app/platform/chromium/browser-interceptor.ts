@@ -1,7 +1,8 @@
 /**
  * The browser-wide protocol session: target lifecycle (creation with its opener, title and
  * address changes, destruction) and the pause of every document request, so a page's navigation
- * guard can cancel or redirect a main-frame navigation or server redirect before it is sent,
+ * guard can cancel or redirect a navigation or server redirect (of the main frame, or of the
+ * page's frames when it asks) before it is sent,
  * extra headers reach a load's first request, and a popup that its opener's handler denies never
  * fetches anything. Only document requests pause; sub-resources flow untouched.
  */
@@ -38,6 +39,8 @@ export interface TargetInfo {
 export interface TargetHooks {
   /** A document request of the target's main frame. */
   mainFrameDocument?(request: DocumentRequest): DocumentVerdict | Promise<DocumentVerdict>;
+  /** A document request of another frame: the verdict when the frame is this target's, else undefined. */
+  frameDocument?(frameId: string, request: DocumentRequest): DocumentVerdict | undefined;
   /** A page this target opened (window.open, a link with a target); answers whether it may live. */
   opened?(target: TargetInfo): boolean | Promise<boolean>;
   infoChanged?(target: TargetInfo): void;
@@ -114,8 +117,18 @@ export function createBrowserInterceptor(session: CDPSession): BrowserIntercepto
     const popup = popups.get(frameId);
     if (popup && !(await popup)) return { action: 'fail' };
     const target = hooks.get(frameId);
-    if (!target?.mainFrameDocument) return { action: 'continue' };
+    if (!target) return frameVerdict(frameId, request);
+    if (!target.mainFrameDocument) return { action: 'continue' };
     return target.mainFrameDocument(request);
+  }
+
+  /** A sub-frame's request goes to the page whose frame it is; nobody's frame continues. */
+  function frameVerdict(frameId: string, request: DocumentRequest): DocumentVerdict {
+    for (const target of hooks.values()) {
+      const verdict = target.frameDocument?.(frameId, request);
+      if (verdict) return verdict;
+    }
+    return { action: 'continue' };
   }
 
   session.on('Fetch.requestPaused', (event) => {

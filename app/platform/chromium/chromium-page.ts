@@ -291,6 +291,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
   let muted = false;
   let muteScript: string | undefined;
   let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  let guardFrames = false;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let own: OwnNavigation | undefined;
   /** Addresses our guard replaced a navigation with: let through once without asking again. */
@@ -365,6 +366,10 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
         isInPlace: false,
         isMainFrame,
       });
+  });
+  // A new frame is ours before its first request, so that request meets the guard too.
+  session.on('Page.frameAttached', ({ frameId }) => {
+    localFrames.add(frameId);
   });
   session.on('Page.frameDetached', ({ frameId }) => {
     if (frameId !== targetId) localFrames.delete(frameId);
@@ -473,6 +478,26 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
       replacements.add(withoutHash(decision.url));
       return { action: 'redirect', url: decision.url };
     }
+    return { action: 'continue' };
+  }
+
+  function decideFrameDocument(frameId: string, request: DocumentRequest): DocumentVerdict | undefined {
+    if (frameId === targetId || !localFrames.has(frameId)) return undefined;
+    if (!guard || !guardFrames) return { action: 'continue' };
+    let decision: NavigationDecision;
+    try {
+      decision = guard({
+        url: request.url,
+        isRedirect: request.isRedirect,
+        isInPlace: false,
+        isMainFrame: false,
+      });
+    } catch (error) {
+      log.warn('导航守卫出错，已取消子框架导航', error);
+      decision = { action: 'cancel' };
+    }
+    if (decision.action === 'cancel') return { action: 'cancel' };
+    if (decision.action === 'redirect') return { action: 'redirect', url: decision.url };
     return { action: 'continue' };
   }
 
@@ -747,8 +772,9 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     on(event, listener) {
       return events.on(event, listener);
     },
-    setNavigationGuard(next) {
+    setNavigationGuard(next, guardOptions) {
       guard = next;
+      guardFrames = guardOptions?.subFrames === true;
     },
     setWindowOpenHandler(next) {
       openHandler = next;
@@ -848,6 +874,7 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
 
   hooksDispose = options.interceptor.register(targetId, {
     mainFrameDocument: decideDocument,
+    frameDocument: decideFrameDocument,
     opened: decideOpened,
     infoChanged(info) {
       if (info.title && info.title !== info.url && info.title !== title) setTitle(info.title);

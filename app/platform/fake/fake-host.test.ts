@@ -32,6 +32,60 @@ function netCode(error: unknown): number | undefined {
 }
 
 describe('fake host levers', () => {
+  test('a guard that asks for frames decides their first loads and their own moves; one that does not is never asked', async () => {
+    const { platform, control } = fake();
+    control.route('http://st.test/', {
+      title: 'Studio',
+      frames: [
+        { url: '/film.html', title: 'Film' },
+        { url: 'http://else.test/x', title: 'Elsewhere' },
+      ],
+    });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const home = (url: string) => new URL(url).origin === 'http://st.test';
+    for (const subFrames of [true, false]) {
+      const page = await platform.windows.create({ show: false }).whenPage();
+      const asked: boolean[] = [];
+      page.setNavigationGuard(
+        (request) => {
+          asked.push(request.isMainFrame);
+          return home(request.url) ? { action: 'allow' } : { action: 'cancel' };
+        },
+        { subFrames },
+      );
+      await page.loadURL('http://st.test/');
+      await control.evaluateInFrame(page, 0, () => {
+        location.href = 'http://else.test/moved';
+      });
+      await tick();
+      const away = control.frames(page).map((frame) => frame.url);
+      await control.evaluateInFrame(page, 0, () => {
+        location.href = '/scene.html';
+      });
+      await tick();
+      assert.deepEqual(
+        {
+          away,
+          home: control.frames(page).map((frame) => frame.url),
+          askedForFrames: asked.some((isMainFrame) => !isMainFrame),
+        },
+        subFrames
+          ? {
+              away: ['http://st.test/film.html', 'about:blank'],
+              home: ['http://st.test/scene.html', 'about:blank'],
+              askedForFrames: true,
+            }
+          : {
+              away: ['http://else.test/moved', 'http://else.test/x'],
+              // Unguarded, the first move went through: the second is relative to where it went.
+              home: ['http://else.test/scene.html', 'http://else.test/x'],
+              askedForFrames: false,
+            },
+        `subFrames ${subFrames}`,
+      );
+    }
+  });
+
   test('loads follow the scripted site: held, superseded, aborted, stopped, redirected with cookies', async () => {
     const { platform, control } = fake();
     control.route('http://s.test/held', { title: 'Held', hold: true });

@@ -23,6 +23,7 @@ import type {
   LoadOptions,
   MessageFrame,
   NavigationDecision,
+  NavigationGuardOptions,
   NavigationRequest,
   PageEvents,
   PlatformPage,
@@ -206,6 +207,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
   let muted = false;
   let zoom = 1;
   let guard: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  let guardFrames = false;
   let openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   /** Evaluations running now (their synchronous part): the page has the user's activation. */
   let activations = 0;
@@ -265,6 +267,7 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       localStorage: () => partition.storage(originOf(url())),
       navigate: (target: string) => {
         if (isMain) setImmediate(() => navigateFromPage(target));
+        else setImmediate(() => navigateFrame(url(), new URL(target, url()).href));
       },
       navigateInPlace: (target: string) => {
         if (isMain) navigateInPlace(target);
@@ -401,17 +404,22 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     events.emit('dom-ready');
     debuggerSide.event('Page.domContentEventFired', { timestamp: performance.now() / 1000 });
     for (const spec of outcome.frames ?? []) {
-      const frameUrl = new URL(spec.url, url).href;
+      // A frame's first load meets a guard that asked for frames; a cancelled one stays blank.
+      const asked = new URL(spec.url, url).href;
+      const decision = frameDecision(asked, false);
+      const frameUrl =
+        decision.action === 'cancel' ? BLANK : decision.action === 'redirect' ? decision.url : asked;
       const frame: Frame = {
         url: frameUrl,
-        title: spec.title ?? '',
+        title: decision.action === 'allow' ? (spec.title ?? '') : '',
         document: createFakeDocument(
           frameUrl,
-          documentHost(() => frameUrl, false),
+          documentHost(() => frame.url, false),
         ),
       };
       frames.push(frame);
-      if (spec.script !== undefined) runGuarded(frame.document, spec.script, 'main');
+      if (spec.script !== undefined && decision.action === 'allow')
+        runGuarded(frame.document, spec.script, 'main');
     }
     for (const resource of outcome.resources ?? []) network.resource(resource);
   }
@@ -522,6 +530,22 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
       log.warn(`导航守卫出错，已取消 ${request.url}`, error);
       return { action: 'cancel' };
     }
+  }
+
+  /** What a guard that asked for frames decides of a frame's navigation (allow without one). */
+  function frameDecision(url: string, isRedirect: boolean): NavigationDecision {
+    return guardFrames
+      ? decide({ url, isRedirect, isInPlace: false, isMainFrame: false })
+      : { action: 'allow' };
+  }
+
+  /** A frame moves itself; its document stays the fake's, only its address follows the decision. */
+  function navigateFrame(from: string, url: string): void {
+    const frame = frames.find((entry) => entry.url === from);
+    if (destroyed || !frame) return;
+    const decision = frameDecision(url, false);
+    if (decision.action === 'cancel') return;
+    frame.url = decision.action === 'redirect' ? decision.url : url;
   }
 
   function navigateFromPage(url: string): void {
@@ -657,8 +681,12 @@ export function createFakePage(context: PageContext, init: PageInit): FakePage {
     isDestroyed: () => destroyed,
     on: <K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void) =>
       events.on(event, listener),
-    setNavigationGuard(next: ((request: NavigationRequest) => NavigationDecision) | null) {
+    setNavigationGuard(
+      next: ((request: NavigationRequest) => NavigationDecision) | null,
+      guardOptions?: NavigationGuardOptions,
+    ) {
       guard = next;
+      guardFrames = guardOptions?.subFrames === true;
     },
     setWindowOpenHandler(next: ((request: WindowOpenRequest) => WindowOpenDecision) | null) {
       openHandler = next;

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { holdForever, readKnobs } from '../knobs.ts';
 
 export interface OpenOptions {
   /** Ports to try past the recorded one; this stand-in knows only the recorded one. */
@@ -15,6 +16,7 @@ export interface OpenOptions {
 export async function openInStudio(folder: string, _options: OpenOptions = {}): Promise<{ url: string }> {
   const home = process.env['REELKIT_HOME'];
   if (!home) throw new Error('REELKIT_HOME is not set');
+  if (readKnobs(home).holdIn === 'open') await holdForever(home, 'open');
   const run = JSON.parse(readFileSync(join(home, 'run.json'), 'utf8')) as { port?: unknown };
   if (typeof run.port !== 'number') throw new Error('run.json has no port');
   const response = await fetch(`http://127.0.0.1:${run.port}/api/open`, {

@@ -1,15 +1,16 @@
 /**
  * The studio server: a small studio page on 127.0.0.1 (port `REELKIT_STUDIO_PORT`, 0 for any)
  * for the source folders of one scope, the folders beside `REELKIT_HOME`. Once it serves it writes
- * `run.json` with its own pid and port into `REELKIT_HOME`. Requests must name the server itself
- * in their Host header. The page holds its content in `#root` (rebuilt on every theme change),
+ * `run.json` with its own pid and port into `REELKIT_HOME`. It takes the guard of every loopback
+ * listener of a run (connections of this user only, the Host naming the server). The page holds its content in `#root` (rebuilt on every theme change),
  * has a "Settings" button, follows `reelkit.theme` through the storage event and frames the
  * folder's `film.html`.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { startLoopbackServer } from '../../../../app/common/loopback-server.ts';
 import { readKnobs } from '../../knobs.ts';
 
 const home = process.env['REELKIT_HOME'];
@@ -112,11 +113,6 @@ function readJson(request: IncomingMessage): Promise<unknown> {
 let port = 0;
 
 async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const host = request.headers.host ?? '';
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-    send(response, 403, 'text/plain', 'wrong host');
-    return;
-  }
   const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
   if (request.method === 'POST' && url.pathname === '/api/open') {
     const body = (await readJson(request).catch(() => undefined)) as { folder?: unknown } | undefined;
@@ -160,19 +156,17 @@ async function handle(request: IncomingMessage, response: ServerResponse): Promi
   }
 }
 
-const server = createServer((request, response) => {
-  handle(request, response).catch((error: unknown) => {
-    if (!response.headersSent) send(response, 500, 'text/plain', String(error));
-  });
+const server = await startLoopbackServer({
+  port: Number(process.env['REELKIT_STUDIO_PORT'] ?? 0) || 0,
+  handler: handle,
+  tag: 'reelkit-studio',
 });
-server.listen(Number(process.env['REELKIT_STUDIO_PORT'] ?? 0) || 0, '127.0.0.1', () => {
-  const address = server.address();
-  port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`studio: serving on http://127.0.0.1:${port}/\n`);
-  if (knobs.noRunJson) return;
+port = server.port;
+process.stdout.write(`studio: serving on http://127.0.0.1:${port}/\n`);
+if (!knobs.noRunJson) {
   const pid = knobs.otherPid ? process.ppid : process.pid;
   const file = join(home, 'run.json');
   writeFileSync(`${file}.${process.pid}.tmp`, JSON.stringify({ pid, port }));
   renameSync(`${file}.${process.pid}.tmp`, file);
-});
+}
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));

@@ -362,14 +362,21 @@ export interface WindowOptions extends PageOptions {
   /** False for a frameless window (the page draws its own title bar). */
   frame?: boolean;
   parent?: PlatformWindow;
+  /**
+   * With a parent: while this window is shown, its parent's page takes no input from a person,
+   * and the focus asked of the parent (by a call or by the desktop) goes to this window.
+   */
   modal?: boolean;
   /** False creates the window hidden; it is shown with `show()`. Default true. */
   show?: boolean;
   title?: string;
   icon?: string;
   backgroundColor?: string;
+  /** False: a person's resize is put back (the calls still size it). Default true. */
   resizable?: boolean;
+  /** False: `minimize()` does nothing, and a minimise by the desktop is put back. Default true. */
   minimizable?: boolean;
+  /** False: `maximize()` does nothing, and a maximise by the desktop is put back. Default true. */
   maximizable?: boolean;
   /** Aborting before the engine made the window destroys it at once. */
   signal?: AbortSignal;

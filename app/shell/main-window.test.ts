@@ -361,6 +361,18 @@ describe('settings window', () => {
     assert.equal(s.platform.windows.all().length, 2);
     assert.equal(settings.isVisible(), true);
 
+    // Modal and fixed in state: its own window buttons do nothing, and the main window takes no
+    // input and hands the focus on while it is open.
+    for (const command of ['plugin:window|toggle_maximize', 'plugin:window|minimize'])
+      await s.control.invokeFromPage(settings.page!, 'shell:invoke', [command, {}]);
+    assert.deepEqual(
+      [settings.isMaximized(), settings.isMinimized(), settings.isVisible()],
+      [false, false, true],
+    );
+    assert.equal(s.control.userInput(s.main().window), false);
+    s.main().window.focus();
+    assert.equal(s.platform.windows.focused(), settings);
+
     // Its page may use the shell commands but not the guarded channels, and is origin-locked too.
     const trusted = createTrustedSupplierSender({
       mainWindow: s.windows.mainWindow,

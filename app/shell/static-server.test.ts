@@ -399,6 +399,46 @@ describe('artefact copies', () => {
     assert.deepEqual([answer.body.toString(), answer.headers['etag']], ['v2', 'v2']);
   });
 
+  it('never serves a copy that a crash left without its tag, and removes it', async () => {
+    const crashed = join(root, 'crashed-cache');
+    const temporary = `.a.txt.etag.999999.${'0'.repeat(12)}.part`;
+    // What a run killed at each step of a commit or a deletion leaves on disk, one folder each.
+    const table: [state: string, files: Record<string, string>, status: number, left: string[]][] = [
+      ['both', { 'a.txt': 'v1', 'a.txt.etag': 'v1' }, 200, ['a.txt', 'a.txt.etag']],
+      ['old sidecar gone', { 'a.txt': 'v1', [temporary]: 'v2' }, 404, [temporary]],
+      ['new copy in, sidecar not yet', { 'a.txt': 'v2' }, 404, []],
+      ['copy deleted, sidecar not yet', { 'a.txt.etag': 'v1' }, 404, ['a.txt.etag']],
+    ];
+    for (const [index, [, files]] of table.entries()) {
+      await mkdir(join(crashed, String(index)), { recursive: true });
+      for (const [file, text] of Object.entries(files))
+        await writeFile(join(crashed, String(index), file), text);
+    }
+    const server = createStaticServer({ dist, cache: crashed, portBase: 0 });
+    try {
+      const port = (await server.serveDist()).port;
+      for (const [index, [state, , status, left]] of table.entries()) {
+        const answer = await call(port, { path: `/__cache/${index}/a.txt` });
+        assert.deepEqual(
+          [answer.status, answer.headers['etag']],
+          [status, status === 200 ? 'v1' : undefined],
+          state,
+        );
+        assert.deepEqual((await readdir(join(crashed, String(index)))).sort(), left.sort(), state);
+      }
+      // The path takes a new upload as usual.
+      assert.equal(
+        (await call(port, { method: 'PUT', path: '/__cache/1/a.txt?etag=v3', body: Buffer.from('v3') }))
+          .status,
+        204,
+      );
+      const again = await call(port, { path: '/__cache/1/a.txt' });
+      assert.deepEqual([again.status, again.headers['etag'], again.body.toString()], [200, 'v3', 'v3']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stores exactly 64 MiB and drops the connection one byte later, leaving nothing', async () => {
     const exact = Buffer.alloc(CACHE_MAX, 7);
     assert.equal(
@@ -559,6 +599,67 @@ describe('pruning', () => {
       ]);
       assert.ok(existsSync(join(indexed, 'a.bin')) && existsSync(join(indexed, 'b.bin')));
     } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a copy replaced while a clean-up runs, until a later one removes it by its access time', async () => {
+    const racing = join(root, 'racing-cache');
+    await mkdir(racing, { recursive: true });
+    const base = Date.now() / 1000 - 10_000;
+    for (const [rank, name] of ['a', 'b', 'c'].entries()) {
+      await writeFile(join(racing, `${name}.bin`), Buffer.alloc(100));
+      await writeFile(join(racing, `${name}.bin.etag`), 'v1');
+      await utimes(join(racing, `${name}.bin`), base + rank, base + rank);
+    }
+    // The clean-up is held after its walk, before its first deletion.
+    let listed!: () => void;
+    const walked = new Promise<void>((resolve) => {
+      listed = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let first = true;
+    const server = createStaticServer({
+      dist,
+      cache: racing,
+      portBase: 0,
+      cacheTotal: 300,
+      beforeEvict: async () => {
+        if (!first) return;
+        first = false;
+        listed();
+        await held;
+      },
+    });
+    try {
+      const port = (await server.serveDist()).port;
+      const put = (name: string, tag: string, bytes: number) =>
+        call(port, { method: 'PUT', path: `/__cache/${name}?etag=${tag}`, body: Buffer.alloc(bytes, 2) });
+      // 400 over 300: down to 270, the walk lists a, b, c (oldest first) and the new n.
+      const starting = put('n.bin', 'n', 100);
+      await walked;
+      // b, listed for deletion, is replaced by an upload that commits while the clean-up waits.
+      const replacing = put('b.bin', 'v2', 100);
+      const b = join(racing, 'b.bin');
+      await waitUntil(
+        async () => (await readFile(`${b}.etag`, 'utf8').catch(() => '')) === 'v2',
+        'b replaced',
+      );
+      release();
+      assert.deepEqual([(await starting).status, (await replacing).status], [204, 204]);
+      const get = await call(port, { path: '/__cache/b.bin' });
+      assert.deepEqual([get.status, get.headers['etag'], get.body], [200, 'v2', Buffer.alloc(100, 2)]);
+      assert.deepEqual((await readdir(racing)).sort(), ['b.bin', 'b.bin.etag', 'n.bin', 'n.bin.etag']);
+
+      // Once it is the least recently read, the next clean-up takes it first.
+      await utimes(b, base, base);
+      assert.equal((await put('m.bin', 'm', 150)).status, 204);
+      assert.deepEqual((await readdir(racing)).sort(), ['m.bin', 'm.bin.etag', 'n.bin', 'n.bin.etag']);
+    } finally {
+      release();
       await server.close();
     }
   });

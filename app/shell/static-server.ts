@@ -6,7 +6,9 @@
  *
  * state-file-exempt: artefact copies are raw bytes with a text sidecar, not JSON state. Each upload
  * is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, and
- * reads of a copy wait in the same queue, so a copy and its sidecar always come from the same upload.
+ * reads and pruning's deletions of a copy wait in the same queue, so a copy and its sidecar always
+ * come from the same upload. Two renames cannot be one, so a crash between them can leave a copy
+ * without its sidecar: such a copy is no copy (404), and the read that finds it removes it.
  */
 import { type Dirent, readFile as readFileCallback } from 'node:fs';
 import { lstat, mkdir, open, opendir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
@@ -82,6 +84,8 @@ export interface StaticServerOptions {
   cacheMax?: number;
   /** Total size of the copies above which pruning starts. */
   cacheTotal?: number;
+  /** Awaited by pruning after its walk, before each deletion: tests hold the clean-up here. */
+  beforeEvict?: (path: string) => Promise<void>;
 }
 
 export interface StaticServer {
@@ -106,6 +110,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     portTries = PORT_TRIES,
     cacheMax = CACHE_MAX,
     cacheTotal = CACHE_TOTAL,
+    beforeEvict,
   } = options;
   const dist = resolve(options.dist);
   const cache = resolve(options.cache);
@@ -200,16 +205,13 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
 
   async function serveCopy(response: ServerResponse, file: string): Promise<void> {
     // Read in the copy's queue, between commits: one running would pair the old tag with new bytes.
-    // A missing sidecar means the copy has no version tag.
-    const [sidecar, copy] = await serialize(file, () =>
-      Promise.allSettled([readFile(file + SIDECAR_SUFFIX, 'utf8'), readFile(file)]),
-    );
-    if (copy.status === 'rejected') {
+    const read = await serialize(file, () => readCopy(file));
+    if (!read) {
       bare(response, 404);
       return;
     }
-    const body = copy.value;
-    const tag = sidecar.status === 'fulfilled' ? sidecar.value.trim() : '';
+    const { body } = read;
+    const tag = read.tag.trim();
     const headers: Record<string, string> = {
       'Content-Type': mimeOf(file),
       'Cache-Control': 'no-store',
@@ -219,6 +221,25 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     };
     if (tag && isValidVersionTag(tag)) headers['ETag'] = tag;
     send(response, body, headers);
+  }
+
+  /**
+   * A copy with its tag, or nothing. Every commit writes a sidecar (empty without a tag), so a copy
+   * without one is what a crash inside a commit left: its bytes may be a newer version than any tag
+   * ever paired with them, so it goes rather than pass for an untagged copy.
+   */
+  async function readCopy(file: string): Promise<{ body: Buffer; tag: string } | undefined> {
+    const [sidecar, copy] = await Promise.allSettled([
+      readFile(file + SIDECAR_SUFFIX, 'utf8'),
+      readFile(file),
+    ]);
+    if (sidecar.status === 'rejected') {
+      if ((sidecar.reason as NodeJS.ErrnoException).code === 'ENOENT' && copy.status === 'fulfilled') {
+        await unlink(file).then(() => sizes.forget(file), ignore);
+      }
+      return undefined;
+    }
+    return copy.status === 'fulfilled' ? { body: copy.value, tag: sidecar.value } : undefined;
   }
 
   async function storeCopy(
@@ -380,6 +401,9 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     path: string;
     size: number;
     atimeMs: number;
+    /** Which file the walk saw: an upload's rename puts a new one at the path. */
+    dev: number;
+    ino: number;
   }
 
   /** Every copy under the cache, depth first in listing order; temporaries and sidecars are no copies. */
@@ -405,7 +429,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
           const path = join(folder, name);
           if (info.isDirectory()) await walk(path);
           else if (!name.endsWith(SIDECAR_SUFFIX) && temporaryWriter(name) === undefined)
-            entries.push({ path, size: info.size, atimeMs: info.atimeMs });
+            entries.push({ path, size: info.size, atimeMs: info.atimeMs, dev: info.dev, ino: info.ino });
         }
       }
     }
@@ -459,6 +483,24 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     };
   })();
 
+  /**
+   * Deletes a copy the walk listed, in the copy's queue, and only while it is still the file the
+   * walk saw: one that an upload committed since is that upload's, kept until a later walk.
+   */
+  async function evict(entry: CacheEntry): Promise<boolean> {
+    const now = await lstat(entry.path).catch(() => undefined);
+    if (!now || now.ino !== entry.ino || now.dev !== entry.dev) return false;
+    try {
+      await unlink(entry.path);
+    } catch {
+      return false;
+    }
+    sizes.forget(entry.path);
+    // A copy without a sidecar is no error.
+    await unlink(entry.path + SIDECAR_SUFFIX).catch(ignore);
+    return true;
+  }
+
   async function pruneNow(): Promise<void> {
     const known = sizes.total();
     if (known !== undefined && known <= cacheTotal) return;
@@ -470,15 +512,8 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     const low = cacheTotal * CACHE_LOW_WATER;
     for (const entry of entries) {
       if (total <= low) break;
-      try {
-        await unlink(entry.path);
-      } catch {
-        continue;
-      }
-      sizes.forget(entry.path);
-      // A copy without a sidecar is no error.
-      await unlink(entry.path + SIDECAR_SUFFIX).catch(ignore);
-      total -= entry.size;
+      await beforeEvict?.(entry.path);
+      if (await serialize(entry.path, () => evict(entry))) total -= entry.size;
     }
   }
 

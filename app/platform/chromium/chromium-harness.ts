@@ -163,6 +163,28 @@ export async function createChromiumHarness(
         await session.detach().catch(() => {});
       }
     },
+    async inputAsPerson(window) {
+      const page = window.page as ChromiumPage | undefined;
+      const driver = page && current.driverPage(page);
+      if (!driver) throw new Error('the window has no page yet');
+      const middle = await driver.evaluate(() => {
+        const seen = globalThis as unknown as { __contractInput?: number };
+        if (seen.__contractInput === undefined) {
+          for (const type of ['pointerdown', 'keydown'])
+            addEventListener(type, () => (seen.__contractInput = (seen.__contractInput ?? 0) + 1), true);
+        }
+        seen.__contractInput = 0;
+        return { x: Math.round(innerWidth / 2), y: Math.round(innerHeight / 2) };
+      });
+      // The engine answers an input event once the page has handled it, or at once when dropped.
+      await driver.mouse.click(middle.x, middle.y);
+      await driver.keyboard.press('KeyA');
+      return (
+        (await driver.evaluate(
+          () => (globalThis as unknown as { __contractInput: number }).__contractInput,
+        )) > 0
+      );
+    },
     async evaluateInSubFrame(page, fn) {
       const driver = current.driverPage(page);
       const frame = driver?.mainFrame().childFrames()[0];

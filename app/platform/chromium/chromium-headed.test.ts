@@ -275,6 +275,42 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     win.destroy();
   });
 
+  test('a shown modal child holds its parent on screen: its clicks, keys and wheel are dropped', async () => {
+    const { win: parent, page: host } = await shown();
+    const child = platform.windows.create({
+      parent,
+      modal: true,
+      minimizable: false,
+      maximizable: false,
+      show: false,
+      x: 200,
+      y: 150,
+      width: 500,
+      height: 360,
+    });
+    await child.loadURL(`${server.origin}/view`);
+    child.show();
+    const hostDriver = platform.driverPage(host)!;
+    const childDriver = platform.driverPage(child.page!)!;
+    const seen = (target: PlatformPage) =>
+      target.evaluate(() => (window as unknown as { seen: unknown[][] }).seen.map((entry) => entry[0]));
+    await hostDriver.mouse.click(100, 100);
+    await hostDriver.keyboard.type('ab');
+    await hostDriver.mouse.wheel(0, 200);
+    assert.deepEqual(await seen(host), [], 'the parent page took nothing');
+    await childDriver.mouse.click(80, 45);
+    await childDriver.keyboard.type('ok');
+    assert.equal(
+      await child.page!.evaluate(() => (document.getElementById('field') as HTMLInputElement).value),
+      'ok',
+    );
+
+    child.destroy();
+    await hostDriver.mouse.click(100, 100);
+    assert.deepEqual(await seen(host), ['mousedown', 'click'], 'the parent takes input again');
+    parent.destroy();
+  });
+
   /** Resizes the engine's window directly, as a window manager would. */
   async function resizeByHand(target: PlatformWindow, width: number, height: number): Promise<void> {
     const driver = platform.driverPage(target.page!)!;

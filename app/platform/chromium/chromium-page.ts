@@ -135,6 +135,13 @@ export interface ChromiumPage extends PlatformPage {
   ): Promise<Awaited<R>>;
   /** Destroys the page at once (its target closes in the background). */
   destroyPage(): void;
+  /**
+   * Holds the page behind a modal window, or lets it go: the engine drops every input event a
+   * person sends it (pointer, keys, wheel, touch) before the page or a view drawn in it sees one,
+   * kept across navigations; and the page stops pretending to have the focus (the driver's
+   * default), so that a person bringing its window forward reaches the host as a focus signal.
+   */
+  hold(held: boolean): void;
 }
 
 interface OwnNavigation {
@@ -831,6 +838,11 @@ export async function attachChromiumPage(options: ChromiumPageOptions): Promise<
     focus() {
       if (destroyed || options.links.focus?.()) return;
       session.send('Page.bringToFront').catch(() => {});
+    },
+    hold(held) {
+      if (destroyed) return;
+      session.send('Input.setIgnoreInputEvents', { ignore: held }).catch(() => {});
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: !held }).catch(() => {});
     },
     send(channel, ...args) {
       if (destroyed || !bridged) return;

@@ -313,6 +313,42 @@ describe('Chromium host', () => {
     assert.equal((await state())[0], 'visible', 'hiding never minimises');
   });
 
+  test('a window that refuses minimise and maximise is put back when the desktop does either', async () => {
+    const { window: win, page } = await open({
+      show: true,
+      x: 50,
+      y: 60,
+      minimizable: false,
+      maximizable: false,
+    });
+    await page.loadURL(`${server.origin}/refusing`);
+    const events: string[] = [];
+    for (const event of ['maximize', 'minimize', 'restore', 'unmaximize'] as const)
+      win.on(event, () => events.push(event));
+    const driver = h.platform.driverPage(page)!;
+    const engineState = async () => {
+      const session = await driver.context().browser()!.newBrowserCDPSession();
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget', {
+          targetId: (page as unknown as { targetId: string }).targetId,
+        });
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        return bounds.windowState;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    };
+    for (const state of ['maximized', 'minimized'] as const) {
+      await h.actAsPerson(win, { state });
+      assert.equal(await engineState(), state, `the desktop made it ${state}`);
+      await waitFor(async () => ((await engineState()) === 'normal' ? true : undefined), `${state} put back`);
+      assert.deepEqual([win.isMaximized(), win.isMinimized(), win.isVisible()], [false, false, true]);
+    }
+    assert.deepEqual(events, []);
+    assert.deepEqual(win.getBounds(), { x: 50, y: 60, width: 640, height: 480 });
+    win.destroy();
+  });
+
   test('insertCSS styles the document and muting silences its media elements', async () => {
     const { page } = await open({ partition: partitionName('css') });
     await page.loadURL(`${server.origin}/css`);

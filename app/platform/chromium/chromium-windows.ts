@@ -9,7 +9,9 @@
  * unthrottled. A view's page runs off-screen too and is drawn inside its window's page by a
  * surface (see `page-surface.ts`), at its bounds, above the page. What a person does to a shown window with the desktop (move, resize, maximise,
  * minimise, focus) is read back from the page's own events and a slow check of its bounds, and
- * fires the same events as the calls do.
+ * fires the same events as the calls do; a change the window refuses is put back. While a modal
+ * child is shown, the engine drops every input to its parent's page and the parent hands the
+ * focus on to the child.
  */
 import { createEmitter } from '../../common/disposable.ts';
 import { createLogger } from '../../common/log.ts';
@@ -108,6 +110,12 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     /** The window's page as the host drives it. */
     driven(): ChromiumPage | undefined;
     placeViews(): void;
+    /** Shown and not minimised: a modal child in that state holds its parent. */
+    showing(): boolean;
+    /** Modal children, in the order they were made. */
+    readonly modals: WindowHandle[];
+    /** Takes or drops the input of a person as its modal children now ask. */
+    holdInput(): void;
   }
 
   const handles = new WeakMap<PlatformWindow, WindowHandle>();
@@ -155,6 +163,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     let page: ChromiumPage | undefined;
     let placer: WindowPlacer | undefined;
     let title = windowOptions.title ?? '';
+    const minimizable = windowOptions.minimizable !== false;
+    const maximizable = windowOptions.maximizable !== false;
+    const resizable = windowOptions.resizable !== false;
+    const owner = windowOptions.parent ? handles.get(windowOptions.parent) : undefined;
+    const modalOwner = windowOptions.modal === true ? owner : undefined;
+    const modals: WindowHandle[] = [];
+    let inputHeld = false;
     const views: ViewHandle[] = [];
     /** Counts the host's own placements, so a read-back that overlapped one is dropped. */
     let placements = 0;
@@ -170,6 +185,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
     }
 
     function apply(): void {
+      modalOwner?.holdInput();
       if (!placer || destroyed) return;
       placements++;
       placer.place(placement());
@@ -199,15 +215,34 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       const engine = await current.read();
       reading = false;
       if (!engine || destroyed || !visible || seen !== placements || current.busy()) return;
-      const { next, changes } = personChanges({ bounds, maximized, minimized }, engine, current.emulated());
-      if (changes.length === 0) return;
+      const seenChanges = personChanges({ bounds, maximized, minimized }, engine, current.emulated());
+      const { next } = seenChanges;
+      // What the window refuses goes back as it was, with no event.
+      const refused = (change: string) =>
+        (change === 'minimize' && !minimizable) ||
+        (change === 'maximize' && !maximizable) ||
+        (change === 'resize' && !resizable);
+      const changes = seenChanges.changes.filter((change) => !refused(change));
+      if (changes.length !== seenChanges.changes.length) {
+        if (!minimizable) next.minimized = false;
+        if (!maximizable) next.maximized = false;
+        if (!resizable) next.bounds = { ...next.bounds, width: bounds.width, height: bounds.height };
+      }
+      if (changes.length === 0) {
+        if (seenChanges.changes.length !== 0) apply();
+        return;
+      }
       bounds = next.bounds;
       positioned = true;
       maximized = next.maximized;
       minimized = next.minimized;
       if (minimized && focusedWindow === handle) setFocused(undefined);
       for (const change of changes) events.emit(change);
-      handle.placeViews();
+      if (changes.length !== seenChanges.changes.length) apply();
+      else {
+        modalOwner?.holdInput();
+        handle.placeViews();
+      }
     }
 
     function checkSoon(): void {
@@ -223,9 +258,13 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         case 'visibility':
           checkSoon();
           return;
-        case 'focus':
-          if (visible && !minimized) setFocused(handle);
+        case 'focus': {
+          // A person who brings a held window forward is shown its modal child instead.
+          const modal = modalShown();
+          if (modal) modal.focus();
+          else if (visible && !minimized) setFocused(handle);
           return;
+        }
         case 'blur':
           if (focusedWindow === handle) setFocused(undefined);
           return;
@@ -246,6 +285,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       placer = options.placer(target);
       target.on('destroyed', () => handle.destroy());
       target.on('did-finish-load', () => measure(target));
+      if (inputHeld) target.hold(true);
       target.onFirstPaint(() => {
         if (!destroyed) events.emit('ready-to-show');
       });
@@ -266,6 +306,20 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         bounds.y = Math.round(area.y + Math.max(0, (area.height - bounds.height) / 2));
         apply();
       });
+    }
+
+    /** The shown modal child that holds this window now (the last made, when there are several). */
+    function modalShown(): WindowHandle | undefined {
+      return modals.findLast((modal) => modal.showing());
+    }
+
+    /** Where the focus goes when this window is asked for it: its modal child, if one is shown. */
+    function focusTarget(): WindowHandle {
+      let target: WindowHandle = handle;
+      for (let modal = modalShown(); modal; modal = modal.modals.findLast((child) => child.showing())) {
+        target = modal;
+      }
+      return target;
     }
 
     function setBoundsNow(next: Partial<Rectangle>): void {
@@ -302,8 +356,11 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         visible = true;
         minimized = false;
         apply();
-        page?.focus();
-        setFocused(handle);
+        const target = focusTarget();
+        if (target === handle) {
+          page?.focus();
+          setFocused(handle);
+        } else target.focus();
         if (wasMinimized) events.emit('restore');
       },
       hide() {
@@ -318,8 +375,11 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         if (!visible) visible = true;
         minimized = false;
         apply();
-        page?.focus();
-        setFocused(handle);
+        const target = focusTarget();
+        if (target === handle) {
+          page?.focus();
+          setFocused(handle);
+        } else target.focus();
         if (wasMinimized) events.emit('restore');
       },
       isVisible: () => !destroyed && visible && !minimized,
@@ -341,7 +401,14 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         clearInterval(checkTimer);
         clearTimeout(settleTimer);
         windows.delete(handle);
-        if (focusedWindow === handle) setFocused(undefined);
+        const hadFocus = focusedWindow === handle;
+        if (hadFocus) setFocused(undefined);
+        if (modalOwner) {
+          modalOwner.modals.splice(modalOwner.modals.indexOf(handle), 1);
+          modalOwner.holdInput();
+          // Closing a modal child gives its parent the focus back, as desktops do.
+          if (hadFocus && modalOwner.isVisible()) modalOwner.focus();
+        }
         for (const view of [...views]) view.destroy();
         views.length = 0;
         page?.destroyPage();
@@ -352,7 +419,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       },
       isDestroyed: () => destroyed,
       minimize() {
-        if (destroyed || minimized) return;
+        if (destroyed || minimized || !minimizable) return;
         minimized = true;
         apply();
         if (focusedWindow === handle) setFocused(undefined);
@@ -371,7 +438,7 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         else apply();
       },
       maximize() {
-        if (destroyed || maximized) return;
+        if (destroyed || maximized || !maximizable) return;
         maximized = true;
         apply();
         events.emit('maximize');
@@ -431,6 +498,14 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       placeViews() {
         for (const view of views) view.place();
       },
+      showing: () => !destroyed && visible && !minimized,
+      modals,
+      holdInput() {
+        const hold = !destroyed && modalShown() !== undefined;
+        if (hold === inputHeld) return;
+        inputHeld = hold;
+        page?.hold(hold);
+      },
     };
     void title;
     handles.set(handle, handle);
@@ -441,7 +516,9 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
       return handle;
     }
     windows.add(handle);
+    modalOwner?.modals.push(handle);
     if (visible) setFocused(handle);
+    modalOwner?.holdInput();
     windowOptions.parent?.on('closed', () => handle.destroy());
 
     if (existing) {

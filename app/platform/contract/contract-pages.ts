@@ -134,6 +134,76 @@ export function pageContract(get: () => ContractHarness): void {
       window.destroy();
     });
 
+    test('a shown modal child holds its parent: no input, and the focus goes on to the child', async () => {
+      const h = get();
+      const { windows } = h.platform;
+      const parent = windows.create({ width: 600, height: 460, x: 40, y: 40 });
+      await parent.loadURL(await h.servePage({ title: 'Parent' }));
+      const plain = windows.create({ parent, width: 300, height: 200, x: 700, y: 40 });
+      await plain.loadURL(await h.servePage({ title: 'Plain child' }));
+      assert.equal(await h.inputAsPerson(parent), true, 'a child that is not modal holds nothing');
+      plain.destroy();
+
+      const child = windows.create({
+        parent,
+        modal: true,
+        show: false,
+        width: 400,
+        height: 300,
+        x: 90,
+        y: 90,
+      });
+      await child.loadURL(await h.servePage({ title: 'Modal child' }));
+      assert.equal(await h.inputAsPerson(parent), true, 'a hidden modal child holds nothing');
+      child.show();
+      assert.equal(await h.inputAsPerson(parent), false, 'the parent takes no input');
+      assert.equal(await h.inputAsPerson(child), true, 'the child takes it');
+      assert.equal(windows.focused(), child);
+
+      parent.focus();
+      assert.equal(windows.focused(), child, 'focusing the parent focuses the child');
+      assert.equal(parent.isFocused(), false);
+      parent.show();
+      assert.equal(windows.focused(), child, 'showing the parent raises the child over it');
+
+      child.hide();
+      assert.equal(await h.inputAsPerson(parent), true, 'a modal child hidden again lets go');
+      child.show();
+      assert.equal(await h.inputAsPerson(parent), false);
+      const closed = new Promise<void>((resolve) => child.on('closed', () => resolve()));
+      child.close();
+      await closed;
+      assert.equal(await h.inputAsPerson(parent), true, 'a closed modal child lets go');
+      assert.equal(windows.focused(), parent, 'the parent has the focus back');
+      parent.destroy();
+    });
+
+    test('minimise and maximise of a window that refuses them do nothing', async () => {
+      const h = get();
+      const window = h.platform.windows.create({
+        width: 500,
+        height: 400,
+        x: 60,
+        y: 70,
+        minimizable: false,
+        maximizable: false,
+      });
+      await window.whenPage();
+      const events = recordWindowEvents(window, STATE_EVENTS);
+      window.minimize();
+      window.maximize();
+      assert.deepEqual(
+        [window.isMinimized(), window.isMaximized(), window.isVisible()],
+        [false, false, true],
+      );
+      assert.deepEqual(window.getBounds(), { x: 60, y: 70, width: 500, height: 400 });
+      // What it does not refuse still works.
+      window.setBounds({ width: 520 });
+      assert.equal(window.getBounds().width, 520);
+      window.destroy();
+      assert.deepEqual(events, []);
+    });
+
     test('a view goes into a window and out again, keeps its bounds, and dies with its window', async () => {
       const h = get();
       const { windows } = h.platform;

@@ -22,6 +22,9 @@
  *   world, as a script of that frame would run.
  * - `actAsPerson(window, change)` changes a shown window as a person would with the desktop,
  *   past the window's own calls: new bounds, or maximised, minimised or back to normal.
+ * - `inputAsPerson(window)` clicks into the middle of a shown window's page and presses a key, as
+ *   a person's pointer and keyboard would; answers whether the page's document received either,
+ *   known by the time it answers.
  * - `unresolvableUrl` is an address whose host never resolves (a `.invalid` name).
  * - `restart()` stops the host as a quit would (persistent partitions written) and starts a new
  *   one over the same user-data folder; after a quit or an exit it starts the next host.
@@ -54,6 +57,7 @@ export type PersonAction = { bounds: Partial<Rectangle> } | { state: 'normal' | 
 export interface ContractHarness {
   readonly platform: Platform;
   actAsPerson(window: PlatformWindow, change: PersonAction): Promise<void>;
+  inputAsPerson(window: PlatformWindow): Promise<boolean>;
   /** The host's user-data folder: persistent partitions keep their files in `Partitions/` in it. */
   readonly userDataDir: string;
   servePage(spec: ContractPageSpec): Promise<string>;

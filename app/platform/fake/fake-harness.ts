@@ -78,6 +78,9 @@ export async function createFakeHarness(
       if ('bounds' in change) current.control.userSetBounds(window, change.bounds);
       else current.control.userSetState(window, change.state);
     },
+    async inputAsPerson(window) {
+      return current.control.userInput(window);
+    },
     unresolvableUrl: 'http://tarvix-contract.invalid/',
     exits() {
       const code = current.control.exitCode();

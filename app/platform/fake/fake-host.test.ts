@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { waitForExit } from '../../common/child-process.ts';
 import { setLogSink } from '../../common/log.ts';
+import { recordWindowEvents } from '../contract/contract-support.ts';
 import { runPlatformContract } from '../contract/platform-contract.ts';
 import type { EmbedRequest, LoadFailure, MessageSender, PlatformPage } from '../types.ts';
 import { createFakeHarness } from './fake-harness.ts';
@@ -226,7 +227,9 @@ describe('fake host levers', () => {
     assert.equal(child.parent, main);
     assert.equal(control.windowTitle(child), 'Child');
     assert.equal(platform.windows.focused(), child);
+    // The modal child holds its parent: the focus asked of the parent stays with the child.
     main.focus();
+    assert.equal(platform.windows.focused(), child);
     main.minimize();
     assert.equal(main.isMinimized(), true);
     main.restore();
@@ -242,8 +245,6 @@ describe('fake host levers', () => {
       'unmaximize',
       'move',
       'blur',
-      'focus',
-      'blur',
     ]);
 
     let asked = 0;
@@ -256,6 +257,32 @@ describe('fake host levers', () => {
     assert.equal(main.isDestroyed(), true);
     assert.equal(child.isDestroyed(), true, 'children close with their parent');
     assert.equal(allClosed, 1);
+  });
+
+  test('what a person does to a held or refusing window: the focus goes to the modal child, refused states stay', async () => {
+    const { platform, control } = fake();
+    const main = platform.windows.create({ width: 800, height: 600 });
+    const other = platform.windows.create({ width: 300, height: 200 });
+    const settings = platform.windows.create({
+      parent: main,
+      modal: true,
+      minimizable: false,
+      maximizable: false,
+      resizable: false,
+      width: 400,
+      height: 300,
+    });
+    other.focus();
+    control.userFocus(main);
+    assert.equal(platform.windows.focused(), settings, 'a person bringing the parent forward gets the child');
+    assert.equal(control.userInput(main), false);
+    const events = recordWindowEvents(settings);
+    control.userSetState(settings, 'maximized');
+    control.userSetState(settings, 'minimized');
+    control.userSetBounds(settings, { x: 10, width: 900 });
+    assert.deepEqual([settings.isMaximized(), settings.isMinimized()], [false, false]);
+    assert.deepEqual(settings.getBounds(), { ...settings.getBounds(), x: 10, width: 400, height: 300 });
+    assert.deepEqual(events, ['move']);
   });
 
   test('page creation can be staged, and an abort before the page attaches destroys the window', async () => {

@@ -152,6 +152,10 @@ export interface FakeControl extends FakeDesktopControl {
   userSetBounds(window: PlatformWindow, bounds: Partial<Rectangle>): void;
   /** Maximises, minimises or restores the window as the user would with the window manager. */
   userSetState(window: PlatformWindow, state: 'normal' | 'maximized' | 'minimized'): void;
+  /** The user brings the window forward (clicking it, switching to it). */
+  userFocus(window: PlatformWindow): void;
+  /** The user clicks into the window's page and types: answers whether the page took it. */
+  userInput(window: PlatformWindow): boolean;
   fireWindow<K extends keyof WindowEvents>(window: PlatformWindow, event: K, ...args: WindowEvents[K]): void;
   windowTitle(window: PlatformWindow): string;
   attachPages(): void;
@@ -507,6 +511,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     userClose: (window) => windowOf(window).userClose(),
     userSetBounds: (window, bounds) => windowOf(window).userSetBounds(bounds),
     userSetState: (window, state) => windowOf(window).userSetState(state),
+    userFocus: (window) => windowOf(window).userFocus(),
+    userInput: (window) => windowOf(window).takesInput(),
     fireWindow: (window, event, ...args) => windowOf(window).fire(event, ...args),
     windowTitle: (window) => windowOf(window).title(),
     attachPages: () => windows.attachPending(),

@@ -2,7 +2,8 @@
  * Windows and views of the fake host as exact state: bounds on a 1920×1080 screen, shown,
  * focused, minimised and maximised flags, parents and views. A window exists as soon as it is
  * created; its page attaches at once (or when the test says, to stage creation races), and a
- * creation aborted before that destroys it.
+ * creation aborted before that destroys it. A shown modal child holds its parent: the parent's
+ * page takes no input and the focus asked of the parent goes to the child.
  */
 import { createEmitter } from '../../common/disposable.ts';
 import { targetDestroyedError } from '../net-errors.ts';
@@ -48,6 +49,14 @@ export interface FakeWindow {
   userSetBounds(bounds: Partial<Rectangle>): void;
   /** Maximises, minimises or restores as the user would with the window manager. */
   userSetState(state: 'normal' | 'maximized' | 'minimized'): void;
+  /** Brings the window forward as the user would (clicking it, switching to it). */
+  userFocus(): void;
+  /** Whether the window's page takes what a person clicks or types into it now. */
+  takesInput(): boolean;
+  /** Shown and not minimised: a modal child in that state holds its parent. */
+  showing(): boolean;
+  /** Modal children, in the order they were made. */
+  readonly modals: FakeWindow[];
   fire<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
   attach(): void;
   destroy(): void;
@@ -206,6 +215,11 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
     const waiters: { resolve(page: PlatformPage): void; reject(error: Error): void }[] = [];
     const list: FakeView[] = [];
     const parent = options.parent ? byApi.get(options.parent) : undefined;
+    const modalOwner = options.modal === true ? parent : undefined;
+    const modals: FakeWindow[] = [];
+    const minimizable = options.minimizable !== false;
+    const maximizable = options.maximizable !== false;
+    const resizable = options.resizable !== false;
     const { signal } = options;
 
     function attach(): void {
@@ -233,6 +247,22 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       return new Promise<PlatformPage>((resolve, reject) => waiters.push({ resolve, reject }));
     }
 
+    /** The shown modal child that holds this window now (the last made, when there are several). */
+    function modalShown(): FakeWindow | undefined {
+      return modals.findLast((modal) => modal.showing());
+    }
+    function focusTarget(): FakeWindow {
+      let target: FakeWindow = fakeWindow;
+      for (let modal = modalShown(); modal; modal = modal.modals.findLast((child) => child.showing()))
+        target = modal;
+      return target;
+    }
+    function takeFocus(): void {
+      const target = focusTarget();
+      if (target === fakeWindow) setFocus(fakeWindow);
+      else target.api.focus();
+    }
+
     function applyBounds(next: Partial<Rectangle>): void {
       const merged: Rectangle = {
         x: Math.round(next.x ?? bounds.x),
@@ -249,7 +279,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
     }
 
     function minimize(): void {
-      if (destroyed || minimized) return;
+      if (destroyed || minimized || !minimizable) return;
       minimized = true;
       if (focusedWindow === fakeWindow) setFocus(undefined);
       events.emit('minimize');
@@ -260,7 +290,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       events.emit('restore');
     }
     function maximize(): void {
-      if (destroyed || maximized) return;
+      if (destroyed || maximized || !maximizable) return;
       normalBounds = bounds;
       maximized = true;
       applyBounds({ x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
@@ -295,7 +325,13 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       for (const waiter of waiters.splice(0)) waiter.reject(targetDestroyedError(`window ${id}`));
       remove(windows, fakeWindow);
       if (parent) remove(parent.children, fakeWindow);
-      if (focusedWindow === fakeWindow) focusedWindow = undefined;
+      const hadFocus = focusedWindow === fakeWindow;
+      if (hadFocus) focusedWindow = undefined;
+      if (modalOwner) {
+        remove(modalOwner.modals, fakeWindow);
+        // Closing a modal child gives its parent the focus back, as desktops do.
+        if (hadFocus && modalOwner.api.isVisible()) modalOwner.api.focus();
+      }
       events.emit('closed');
       events.clear();
       if (windows.length === 0 && !quitting) context.allClosed();
@@ -315,7 +351,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
         if (destroyed) return;
         visible = true;
         unminimize();
-        setFocus(fakeWindow);
+        takeFocus();
       },
       hide() {
         if (destroyed) return;
@@ -326,7 +362,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
         if (destroyed) return;
         visible = true;
         unminimize();
-        setFocus(fakeWindow);
+        takeFocus();
       },
       isVisible: () => visible && !destroyed,
       isFocused: () => focusedWindow === fakeWindow,
@@ -384,7 +420,8 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       title: () => title,
       page: () => page,
       userClose: () => close(),
-      userSetBounds: (next) => applyBounds(next),
+      userSetBounds: (next) =>
+        applyBounds(resizable ? next : { ...next, width: bounds.width, height: bounds.height }),
       userSetState(state) {
         if (state === 'minimized') minimize();
         else if (state === 'maximized') {
@@ -395,6 +432,14 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
           unmaximize();
         }
       },
+      userFocus() {
+        if (destroyed || !visible) return;
+        unminimize();
+        takeFocus();
+      },
+      takesInput: () => !destroyed && visible && !minimized && modalShown() === undefined,
+      showing: () => !destroyed && visible && !minimized,
+      modals,
       fire: (event, ...args) => events.emit(event, ...args),
       attach,
       destroy,
@@ -406,6 +451,7 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
     }
     windows.push(fakeWindow);
     parent?.children.push(fakeWindow);
+    modalOwner?.modals.push(fakeWindow);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (context.attach === 'sync') attach();
     if (visible) setFocus(fakeWindow);

@@ -19,8 +19,8 @@ import { partitionFileName } from './platform/chromium/chromium-partitions.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
-import { startVideoEditor } from './video/video-editor.ts';
-import { createMediaPrograms, processRun } from './video/video-editor-advanced.ts';
+import { startVideoEditor } from './video/host/editor-host.ts';
+import { createMediaPrograms, processRun } from './video/media/process-runner.ts';
 
 setLogSink(() => {});
 

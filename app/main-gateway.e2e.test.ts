@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
-import { profileForShop } from './browser/browser-environments.ts';
+import { profileForShop } from './browser/runtime/browser-environments.ts';
 import { hashJsonArray } from './common/hash.ts';
 import { setDebugLogging, setLogSink } from './common/log.ts';
 import { waitUntil } from './common/wait-until.ts';

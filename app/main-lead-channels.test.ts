@@ -4,13 +4,13 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SOCIAL_PLATFORMS } from './leads/lead-connectors.ts';
-import { createLeadDesk, type LeadDeskService, type ObserveNetwork } from './leads/lead-desk.ts';
+import { SOCIAL_PLATFORMS } from './leads/core/lead-connectors.ts';
+import { createLeadDesk, type LeadDeskService, type ObserveNetwork } from './leads/core/lead-desk.ts';
 import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
 import { createFakePlatform } from './platform/fake/fake-platform.ts';
 import type { HttpRequest, HttpResponse } from './platform/types.ts';
-import { createChannelGateway } from './shell/channel-gateway.ts';
-import { registerLeadChannels } from './shell/lead-channels.ts';
+import { createChannelGateway } from './shell/bridge/channel-gateway.ts';
+import { registerLeadChannels } from './shell/channels/lead-channels.ts';
 
 const REFUSED = '不允许访问本机连接器';
 const NOW = 1_700_000_000_000;

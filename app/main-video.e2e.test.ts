@@ -23,7 +23,7 @@ import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts'
 import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
 import type { Json, PlatformPage } from './platform/types.ts';
 import { createClipFolder, H264 } from './video/fixtures/media-clips.ts';
-import { processRun } from './video/video-editor-advanced.ts';
+import { processRun } from './video/media/process-runner.ts';
 
 setLogSink(() => {});
 

@@ -9,7 +9,7 @@ import { type AppOnFakeEngine, startOnFakeEngine } from './e2e-harness.ts';
 import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
-import { accountScope, normalizeApiBase } from './shell/connector-identity.ts';
+import { accountScope, normalizeApiBase } from './shell/account/connector-identity.ts';
 
 const lines: string[] = [];
 setLogSink((_level, line) => lines.push(line));
@@ -180,7 +180,7 @@ describe('the application on the fake engine', () => {
 });
 
 it('a browser MCP module that cannot load leaves server and adapter out; a server that cannot listen leaves the adapter', async () => {
-  const real = await import('./browser/camoufox-mcp.ts');
+  const real = await import('./browser/mcp/camoufox-mcp.ts');
   const cases: { what: string; load: MainOptions['loadBrowserMcp']; adapter: boolean; logged: RegExp }[] = [
     {
       what: 'no profit calculator',

@@ -6,21 +6,24 @@
  * needs it answers its not-ready text.
  */
 import { join } from 'node:path';
+import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/contract.ts';
+import { createFileBridge, type FileBridge } from './browser/exports/file-bridge.ts';
+import { createMediaFetcher } from './browser/exports/media-download.ts';
+import {
+  createTarvixBrowserGateway,
+  type TarvixBrowserGateway,
+} from './browser/gateway/tarvix-browser-gateway.ts';
+import type { CamoufoxMcp } from './browser/mcp/camoufox-mcp.ts';
 import {
   type BrowserEnvironmentStore,
   createBrowserEnvironmentStore,
-} from './browser/browser-environments.ts';
-import type { CamoufoxMcp } from './browser/camoufox-mcp.ts';
-import { createCamoufoxRuntime } from './browser/camoufox-runtime.ts';
-import type { CamoufoxRuntime, CamoufoxRuntimeOptions } from './browser/camoufox-types.ts';
-import { createTarvixBrowserGateway, type TarvixBrowserGateway } from './browser/tarvix-browser-gateway.ts';
+} from './browser/runtime/browser-environments.ts';
+import { createCamoufoxRuntime } from './browser/runtime/camoufox-runtime.ts';
 import {
   type BrowserTools,
   createBrowserTools,
   type TranslationStatus,
 } from './browser/tools/browser-tools.ts';
-import { createFileBridge, type FileBridge } from './browser/tools/file-bridge.ts';
-import { createMediaFetcher } from './browser/tools/media-download.ts';
 import { errorMessage, Failure } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import { PLATFORMS } from './connectors/catalogue/platforms.ts';
@@ -40,70 +43,83 @@ import {
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
-import { createSocialCollector } from './leads/lead-collector.ts';
-import { createSocialConnectors, SOCIAL_PLATFORMS, type SocialPlatform } from './leads/lead-connectors.ts';
-import { createLeadDesk } from './leads/lead-desk.ts';
-import { createLeadEntry, type LeadSettings } from './leads/lead-entry.ts';
+import { createSocialCollector } from './leads/core/lead-collector.ts';
+import {
+  createSocialConnectors,
+  SOCIAL_PLATFORMS,
+  type SocialPlatform,
+} from './leads/core/lead-connectors.ts';
+import { createLeadDesk } from './leads/core/lead-desk.ts';
+import { createLeadEntry, type LeadSettings } from './leads/core/lead-entry.ts';
 import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
+import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/contract.ts';
 import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
 import { createMcpClient } from './mcp/mcp-client.ts';
 import { registerMcpClientIpc } from './mcp/mcp-client-ipc.ts';
 import { createMcpConnections } from './mcp/mcp-connections.ts';
-import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/mcp-connections-contract.ts';
 import { nativeMcpAdapter } from './mcp/mcp-native.ts';
 import { createMcpSecretCodec } from './mcp/mcp-secrets.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
-import { createAccountCommit } from './shell/account-commit.ts';
-import { createBrowserClient } from './shell/browser-client.ts';
-import { BROWSER_CLIENT_TEXTS, registerBrowserClientChannels } from './shell/browser-client-channels.ts';
-import { createBrowserWiring } from './shell/browser-wiring.ts';
-import { createChannelGateway } from './shell/channel-gateway.ts';
-import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/config.ts';
-import { registerConnectorHub } from './shell/connector-hub.ts';
+import { createAccountCommit } from './shell/account/account-commit.ts';
 import {
   backendStorageNamespace,
   type ConnectorIdentity,
   createConnectorIdentity,
   registerScopeChannel,
   videoAccountScope,
-} from './shell/connector-identity.ts';
-import { createEditorAssistants } from './shell/editor-assistants.ts';
-import { createEditorHandoff, type OpenEditor } from './shell/editor-handoff.ts';
-import { configureBrowserRuntime, createEmbedVetter } from './shell/embedded-pages.ts';
-import { createImageEditorWindows, registerImageEditorChannels } from './shell/image-editor-windows.ts';
-import { registerLeadChannels } from './shell/lead-channels.ts';
-import { createShellWindows, type ShellWindows } from './shell/main-window.ts';
-import { createManagedBrowserConnector, createOpenTarvixBrowser } from './shell/managed-browser.ts';
-import { createQuitHook } from './shell/quit.ts';
-import { connectorUserAgent, createNativeBlockers, createToolNotices } from './shell/service-wiring.ts';
-import { createShellCommands, registerShellCommands } from './shell/shell-commands.ts';
-import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/startup.ts';
-import { cacheFolder, createStaticServer } from './shell/static-server.ts';
-import { registerSupplierSearchChannels } from './shell/supplier-channels.ts';
-import { createSupplierTools } from './shell/supplier-tools.ts';
-import { createShellPageSender, createTrustedSupplierSender } from './shell/trusted-sender.ts';
-import { registerUpdateIpc } from './shell/update-ipc.ts';
-import { prepareUserData } from './shell/user-data.ts';
+} from './shell/account/connector-identity.ts';
+import { createChannelGateway } from './shell/bridge/channel-gateway.ts';
+import { createShellPageSender, createTrustedSupplierSender } from './shell/bridge/trusted-sender.ts';
+import { createBrowserClient } from './shell/browser-client/browser-client.ts';
+import {
+  createManagedBrowserConnector,
+  createOpenTarvixBrowser,
+} from './shell/browser-client/managed-browser.ts';
+import {
+  BROWSER_CLIENT_TEXTS,
+  registerBrowserClientChannels,
+} from './shell/channels/browser-client-channels.ts';
+import { registerConnectorHub } from './shell/channels/connector-hub.ts';
+import { configureBrowserRuntime, createEmbedVetter } from './shell/channels/embedded-pages.ts';
+import { registerLeadChannels } from './shell/channels/lead-channels.ts';
+import { registerSupplierSearchChannels } from './shell/channels/supplier-channels.ts';
+import { createSupplierTools } from './shell/channels/supplier-tools.ts';
 import {
   chatViewContext,
   type RestoreLegacyVideo,
   registerVideoEditorChannels,
-} from './shell/video-editor-channels.ts';
-import { createWindowDrag, registerWindowDrag } from './shell/window-drag.ts';
-import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace-client.ts';
-import { loadWorkspaceEngine } from './shell/workspace-engine.ts';
+} from './shell/channels/video-editor-channels.ts';
+import { createEditorAssistants } from './shell/editors/editor-assistants.ts';
+import { createEditorHandoff, type OpenEditor } from './shell/editors/editor-handoff.ts';
+import {
+  createImageEditorWindows,
+  registerImageEditorChannels,
+} from './shell/editors/image-editor-windows.ts';
+import { MANAGED_BROWSER_DOCS_URL, resolveShellConfig, type ShellConfig } from './shell/host/config.ts';
+import { createQuitHook } from './shell/host/quit.ts';
+import { createShellCommands, registerShellCommands } from './shell/host/shell-commands.ts';
+import { runStartupSequence, type StartupOutcome, type StartupStep } from './shell/host/startup.ts';
+import { cacheFolder, createStaticServer } from './shell/host/static-server.ts';
+import { prepareUserData } from './shell/host/user-data.ts';
+import { registerUpdateIpc } from './shell/update/update-ipc.ts';
+import { createShellWindows, type ShellWindows } from './shell/windows/main-window.ts';
+import { createWindowDrag, registerWindowDrag } from './shell/windows/window-drag.ts';
+import { createWorkspaceClient, type WorkspaceClient } from './shell/workspace/workspace-client.ts';
+import { loadWorkspaceEngine } from './shell/workspace/workspace-engine.ts';
 import {
   createWorkspaceSelections,
   registerWorkspaceIpc,
   registerWorkspaceSave,
-} from './shell/workspace-ipc.ts';
-import { type EditorHost, startVideoEditor } from './video/video-editor.ts';
-import { createVideoLegacyRestore } from './video/video-legacy-restore.ts';
+} from './shell/workspace/workspace-ipc.ts';
+import { type EditorHost, startVideoEditor } from './video/host/editor-host.ts';
+import { createVideoLegacyRestore } from './video/host/legacy-restore.ts';
+import { createBrowserWiring } from './wiring/browser-wiring.ts';
+import { connectorUserAgent, createNativeBlockers, createToolNotices } from './wiring/service-wiring.ts';
 
 const log = createLogger('main');
 
 /** The browser MCP module: the catalogue (with the profit calculator), the adapter and the server. */
-export type BrowserMcpModule = typeof import('./browser/camoufox-mcp.ts');
+export type BrowserMcpModule = typeof import('./browser/mcp/camoufox-mcp.ts');
 
 export const MAIN_WINDOW_FAILED = '主窗口无法创建：';
 
@@ -756,7 +772,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       name: 'camoufox-mcp',
       onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
       run: async () => {
-        const module = await (options.loadBrowserMcp ?? (() => import('./browser/camoufox-mcp.ts')))();
+        const module = await (options.loadBrowserMcp ?? (() => import('./browser/mcp/camoufox-mcp.ts')))();
         browserMcpModule = module;
         services.nativeBrowserAdapter = module.nativeBrowserAdapter;
         services.camoufoxMcp = await module.startCamoufoxMcp(requireRuntime(), {

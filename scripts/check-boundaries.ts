@@ -40,9 +40,9 @@ export interface BoundaryRule {
 export const CONTRACT_FILES: readonly string[] = [
   'app/connectors/contract.ts',
   'app/shell/contract.ts',
-  'app/browser/camoufox-types.ts',
-  'app/video/video-editor-host.ts',
-  'app/mcp/mcp-connections-contract.ts',
+  'app/browser/contract.ts',
+  'app/video/contract.ts',
+  'app/mcp/contract.ts',
   'app/leads/lead-services.ts',
   'app/platform/types.ts',
   'app/platform/net-errors.ts',
@@ -51,7 +51,7 @@ export const CONTRACT_FILES: readonly string[] = [
 /** Where a command line may go through a shell, and why. */
 export const SHELL_LAUNCH_EXEMPT: ReadonlyMap<string, string> = new Map([
   [
-    'app/shell/shell-commands.ts',
+    'app/shell/host/shell-commands.ts',
     'terminalLaunch opens a console window in a folder with `cmd /c start`; the folder is the ' +
       'working directory, never part of the command line',
   ],

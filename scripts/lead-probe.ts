@@ -14,8 +14,8 @@
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../app/common/failure.ts';
 import { connectorBrowserContext } from '../app/connectors/grants/partitions.ts';
-import { engineJudgeFetch } from '../app/leads/lead-ai.ts';
-import { runProbe } from '../app/leads/lead-flow.ts';
+import { engineJudgeFetch } from '../app/leads/judge/lead-judge.ts';
+import { runProbe } from '../app/leads/youtube/search-readers.ts';
 import { CHROMIUM_FLAGS } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
 import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { MessageSender } from '../platform/types.ts';
-import type { ChannelGateway } from '../shell/channel-gateway.ts';
+import type { ChannelGateway } from '../shell/bridge/channel-gateway.ts';
+import { MCP_CLIENT_REFUSED, type McpConnections } from './contract.ts';
 import { registerMcpClientIpc } from './mcp-client-ipc.ts';
-import { MCP_CLIENT_REFUSED, type McpConnections } from './mcp-connections-contract.ts';
 
 /** The gateway's request rule as these channels use it: a refused sender gets the refusal text. */
 function gatewayOver(

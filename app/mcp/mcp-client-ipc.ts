@@ -4,8 +4,8 @@
  */
 import { isPlainObject } from '../common/validate.ts';
 import type { Dispose } from '../platform/types.ts';
-import type { ChannelGateway } from '../shell/channel-gateway.ts';
-import { MCP_CLIENT_REFUSED, type McpConnections } from './mcp-connections-contract.ts';
+import type { ChannelGateway } from '../shell/bridge/channel-gateway.ts';
+import { MCP_CLIENT_REFUSED, type McpConnections } from './contract.ts';
 
 export interface McpClientIpcOptions {
   /** The account record, or nothing when signed out. */

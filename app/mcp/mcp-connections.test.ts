@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
+import { MCP_RELAY_LIMITS, type McpConnection, type McpRunReply } from './contract.ts';
 import { accept, answer, sendRaw, startFaultServer } from './fixtures/fault-server.ts';
 import { ECHO_TOOL, type SdkServer, startSdkServer, WAIT_TOOL } from './fixtures/sdk-server.ts';
 import { createMcpClient } from './mcp-client.ts';
@@ -16,7 +17,6 @@ import {
   STATE_FILE,
   TEXTS,
 } from './mcp-connections.ts';
-import { MCP_RELAY_LIMITS, type McpConnection, type McpRunReply } from './mcp-connections-contract.ts';
 import { createMcpSecretCodec, SECRETS_UNAVAILABLE } from './mcp-secrets.ts';
 
 const ALICE: McpIdentity = { scope: 'a'.repeat(64), tenantId: 't1', actorId: 'u1', deviceId: 'd1' };

@@ -11,6 +11,7 @@ import { randomHex } from '../common/ids.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
+import { MCP_RELAY_LIMITS, type McpConnection, type McpConnections, type McpRunReply } from './contract.ts';
 import {
   createMcpClient,
   type McpClient,
@@ -19,12 +20,6 @@ import {
   type McpTool,
   validMcpToolName,
 } from './mcp-client.ts';
-import {
-  MCP_RELAY_LIMITS,
-  type McpConnection,
-  type McpConnections,
-  type McpRunReply,
-} from './mcp-connections-contract.ts';
 
 export const STATE_FILE = 'mcp-connections-v1.json';
 export const STATE_MAX_CHARS = 1_048_576;

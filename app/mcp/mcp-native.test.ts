@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { dispatch, LEAD_PLATFORMS, PLATFORMS, SEARCH_KEYWORD_LIMIT } from '../connectors/contract.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
-import type { McpConnection, McpRunReply } from './mcp-connections-contract.ts';
+import type { McpConnection, McpRunReply } from './contract.ts';
 import {
   BROWSER_CONNECTION_ID,
   NATIVE_TEXTS,

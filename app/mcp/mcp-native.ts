@@ -12,9 +12,9 @@
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
+import type { McpConnection, McpRunReply } from './contract.ts';
 import type { McpToolResult } from './mcp-client.ts';
 import type { NativeRunOptions } from './mcp-connections.ts';
-import type { McpConnection, McpRunReply } from './mcp-connections-contract.ts';
 
 export const BROWSER_CONNECTION_ID = 'browser-camoufox';
 

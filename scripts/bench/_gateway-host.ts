@@ -5,7 +5,7 @@
  * trades for a grant) once listening, and runs until its standard input closes.
  */
 import { createServer } from 'node:http';
-import { createTarvixBrowserGateway } from '../../app/browser/tarvix-browser-gateway.ts';
+import { createTarvixBrowserGateway } from '../../app/browser/gateway/tarvix-browser-gateway.ts';
 
 /** The navigation status both servers answer. */
 const NAVIGATION = { state: 'ready', url: 'https://shop.example/', message: '页面已就绪' } as const;

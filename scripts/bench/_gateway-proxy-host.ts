@@ -11,7 +11,7 @@
  */
 import { createInterface } from 'node:readline';
 import { ALICE, PROFILE } from '../../app/browser/fixtures/gateway-client.ts';
-import { createTarvixBrowserGateway } from '../../app/browser/tarvix-browser-gateway.ts';
+import { createTarvixBrowserGateway } from '../../app/browser/gateway/tarvix-browser-gateway.ts';
 import { createEngineHttp } from '../../app/platform/engine-http.ts';
 import {
   openStreams,

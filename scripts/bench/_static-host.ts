@@ -42,7 +42,7 @@ let port: number;
 if (kind === 'tarvix' || kind === 'unchecked') {
   // Before the guard is loaded: it decides by the platform whether to look owners up.
   if (kind === 'unchecked') Object.defineProperty(process, 'platform', { value: 'freebsd' });
-  const { createStaticServer } = await import('../../app/shell/static-server.ts');
+  const { createStaticServer } = await import('../../app/shell/host/static-server.ts');
   const server = createStaticServer({ dist, cache, portBase: 0 });
   port = (await server.serveDist()).port;
   close = () => server.close();

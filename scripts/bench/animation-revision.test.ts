@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { hashJsonArray } from '../../app/common/hash.ts';
-import { readAnimationSource } from '../../app/video/video-animation-source.ts';
+import { readAnimationSource } from '../../app/video/animation/animation-source.ts';
 import { floorPass, makeAnimation, revisionTextBytes } from './animation-revision.ts';
 
 it('benchmarks an animation read in full, against a floor that hashes as many bytes as the revision', async () => {

@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AnimationSource, readAnimationSource } from '../../app/video/video-animation-source.ts';
+import { type AnimationSource, readAnimationSource } from '../../app/video/animation/animation-source.ts';
 import { aim, printTable, stats, time } from './_measure.ts';
 
 const MIB = 1024 * 1024;

@@ -10,9 +10,9 @@
  */
 import assert from 'node:assert/strict';
 import { Pool } from 'undici';
-import { calculateBrowserProfit, mcpResult } from '../../app/browser/browser-mcp-catalog.ts';
-import { CAMOUFOX_MCP_PATH, startCamoufoxMcp } from '../../app/browser/camoufox-mcp.ts';
 import { scriptedRuntime } from '../../app/browser/fixtures/scripted-mcp-runtime.ts';
+import { calculateBrowserProfit, mcpResult } from '../../app/browser/mcp/browser-mcp-catalog.ts';
+import { CAMOUFOX_MCP_PATH, startCamoufoxMcp } from '../../app/browser/mcp/camoufox-mcp.ts';
 import { aim, printTable } from './_measure.ts';
 import { firstResult, type Peer, rate, startBare, startSdk } from './connector-mcp.ts';
 

@@ -5,7 +5,7 @@ import {
   findCommentToken,
   nextToken,
   readInitialData,
-} from '../../app/leads/youtube-comments.ts';
+} from '../../app/leads/youtube/youtube-comments.ts';
 import { largeNextReply, largeWatchPage } from './lead-readers.ts';
 
 it('benchmarks pages and replies the readers read in full', () => {

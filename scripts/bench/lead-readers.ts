@@ -5,7 +5,7 @@
  * cost at most twice the parse), and `extractComments` with `nextToken` on a 1 MB `next` reply
  * beside parsing that reply (the walks should cost no more than the parse).
  */
-import { extractComments, nextToken, readInitialData } from '../../app/leads/youtube-comments.ts';
+import { extractComments, nextToken, readInitialData } from '../../app/leads/youtube/youtube-comments.ts';
 import { perCall } from './_measure.ts';
 import { benchRow, type LeadBenchRow, runBench } from './lead-sites.ts';
 

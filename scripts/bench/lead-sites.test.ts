@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { fbComments, fbItems, fbJsonFrames, igItems, xComments, xItems } from '../../app/leads/lead-sites.ts';
+import {
+  fbComments,
+  fbItems,
+  fbJsonFrames,
+  igItems,
+  xComments,
+  xItems,
+} from '../../app/leads/social/lead-sites.ts';
 import { aimLine, largeFacebookBody, largeInstagramPage, largeXTimeline } from './lead-sites.ts';
 
 it('benchmarks responses the readers read in full', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { extractComments, extractPost } from '../../app/leads/lead-vk-parsers.ts';
+import { extractComments, extractPost } from '../../app/leads/vk/lead-vk-parsers.ts';
 import { aimLine, largePostPage } from './lead-vk.ts';
 
 it('benchmarks a 2 MB post page whose replies the reader takes in full, flat or in threads', () => {

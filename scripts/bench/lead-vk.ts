@@ -8,7 +8,7 @@
  * htmlparser2 is a development dependency (its last version for Node 20); the benchmark stops with
  * that advice when it is not installed.
  */
-import { extractComments, extractPost } from '../../app/leads/lead-vk-parsers.ts';
+import { extractComments, extractPost } from '../../app/leads/vk/lead-vk-parsers.ts';
 import { perCall, printTable, ratioAimLine } from './_measure.ts';
 
 const POST_ID = '-100_1';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { MEDIA_MAX_BYTES, sniff } from '../../app/browser/tools/media-download.ts';
+import { MEDIA_MAX_BYTES, sniff } from '../../app/browser/exports/media-download.ts';
 import { mediaFile } from './media-download.ts';
 
 it('benchmarks a download at the size cap that passes the type check', () => {

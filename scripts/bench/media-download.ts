@@ -7,7 +7,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { request } from 'undici';
-import { createMediaFetcher, MEDIA_MAX_BYTES } from '../../app/browser/tools/media-download.ts';
+import { createMediaFetcher, MEDIA_MAX_BYTES } from '../../app/browser/exports/media-download.ts';
 import { createEngineHttp } from '../../app/platform/engine-http.ts';
 import { aimLine, printTable } from './_measure.ts';
 

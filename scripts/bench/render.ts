@@ -10,9 +10,9 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMediaPrograms } from '../../app/video/video-editor-advanced.ts';
-import { createAnimationService } from '../../app/video/video-editor-animation.ts';
-import { createReelkitStudio } from '../../app/video/video-editor-reelkit.ts';
+import { createAnimationService } from '../../app/video/animation/animation-service.ts';
+import { createReelkitStudio } from '../../app/video/animation/reelkit.ts';
+import { createMediaPrograms } from '../../app/video/media/process-runner.ts';
 import { launchBrowser } from '../../stand-ins/animation/node_modules/reelkit-browser/index.js';
 import { startEncoder } from '../../stand-ins/animation/src/render.ts';
 import { aim, printTable, stats, time } from './_measure.ts';

@@ -19,9 +19,9 @@ import { writeFileAtomic } from '../../app/common/state-file.ts';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
 import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
-import { startVideoEditor } from '../../app/video/video-editor.ts';
-import { tools } from '../../app/video/video-editor-contract.ts';
-import { executeOperation } from '../../app/video/video-editor-page.page.ts';
+import { startVideoEditor } from '../../app/video/host/editor-host.ts';
+import { executeOperation } from '../../app/video/host/editor-page.page.ts';
+import { tools } from '../../app/video/operations/operations.ts';
 import { type Aim, aimLine, printTable, stats, throughput, time } from './_measure.ts';
 
 const MIB = 1024 * 1024;

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createCamoufoxRuntime } from '../../app/browser/camoufox-runtime.ts';
+import { createCamoufoxRuntime } from '../../app/browser/runtime/camoufox-runtime.ts';
 import { sendText, startLoopbackServer } from '../../app/common/loopback-server.ts';
 import { snapshotPage } from '../../stand-ins/browser-worker/snapshot.page.ts';
 import { aim, printTable, stats, throughput } from './_measure.ts';

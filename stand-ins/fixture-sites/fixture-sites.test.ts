@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createMediaFetcher } from '../../app/browser/tools/media-download.ts';
+import { createMediaFetcher } from '../../app/browser/exports/media-download.ts';
 import { isPublicAddress } from '../../app/common/address-scope.ts';
 import { createEngineHttp, type EngineHttpNetwork } from '../../app/platform/engine-http.ts';
 import {

@@ -2,8 +2,8 @@
  * The contract of the browser tools service: its options, its operations and the page commands it
  * sends to the managed browser.
  */
-import type { ToolContext } from '../camoufox-types.ts';
-import type { FileBridgeCalls } from './datasets.ts';
+import type { ToolContext } from '../contract.ts';
+import type { FileBridgeCalls } from '../exports/datasets.ts';
 import type { PriceAlert } from './price-monitors.ts';
 import type { SupplierSearch, TranslateCall } from './tool-runs.ts';
 

@@ -8,7 +8,10 @@ import { isAbsolute } from 'node:path';
 import { Failure } from '../../common/failure.ts';
 import { cutText, isPlainObject, PATTERNS } from '../../common/validate.ts';
 import { SEARCH_ROOT_1688 } from '../../connectors/contract.ts';
-import type { ToolContext } from '../camoufox-types.ts';
+import type { ToolContext } from '../contract.ts';
+import { createDatasets } from '../exports/datasets.ts';
+import { searchUrl } from '../markets/platforms.ts';
+import { checkedInput } from '../markets/tool-input.ts';
 import { boundedCall } from './bounded-call.ts';
 import type {
   BrowserTools,
@@ -18,7 +21,6 @@ import type {
   ToolPageAction,
   ToolPageCommand,
 } from './browser-tools-types.ts';
-import { createDatasets } from './datasets.ts';
 import { fromSourceProduct, newJob, toolCatalog } from './job-creation.ts';
 import {
   codeOf,
@@ -38,9 +40,7 @@ import {
   type ToolPageResult,
   withSourceUrl,
 } from './job-records.ts';
-import { searchUrl } from './platforms.ts';
 import { createPriceMonitors } from './price-monitors.ts';
-import { checkedInput } from './tool-input.ts';
 import { type PageKind, type RunHost, runJob } from './tool-runs.ts';
 import { createStore } from './tool-store.ts';
 import type { ToolId, ToolStoreFile } from './tool-types.ts';
@@ -53,6 +53,7 @@ import {
   workspace,
 } from './tool-workspace.ts';
 
+export { checkedInput, publicUrl } from '../markets/tool-input.ts';
 export type {
   BrowserTools,
   BrowserToolsOptions,
@@ -64,7 +65,6 @@ export type {
   ToolPageCommand,
   TranslationStatus,
 } from './browser-tools-types.ts';
-export { checkedInput, publicUrl } from './tool-input.ts';
 
 const JOBS_MAX = 100;
 const CLOSE_PAGE_MS = 5000;

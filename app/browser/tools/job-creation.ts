@@ -5,9 +5,9 @@
 import { Failure } from '../../common/failure.ts';
 import { recordId } from '../../common/ids.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import type { ToolContext } from '../camoufox-types.ts';
+import type { ToolContext } from '../contract.ts';
+import { markets } from '../markets/platforms.ts';
 import { type EngineJob, JOB_MESSAGES as M, PHASES } from './job-records.ts';
-import { markets } from './platforms.ts';
 import type { CollectedProduct } from './tool-types.ts';
 
 const TOOLS: readonly [string, string, string][] = [

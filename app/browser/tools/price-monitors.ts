@@ -8,7 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import { Failure } from '../../common/failure.ts';
 import { cutText, isPlainObject } from '../../common/validate.ts';
-import type { ToolContext } from '../camoufox-types.ts';
+import type { ToolContext } from '../contract.ts';
+import { canonicalProduct } from '../markets/platforms.ts';
+import { publicUrl } from '../markets/tool-input.ts';
 import type { ToolPageAction } from './browser-tools-types.ts';
 import {
   codeOf,
@@ -19,8 +21,6 @@ import {
   isWaiting,
   type ToolPageResult,
 } from './job-records.ts';
-import { canonicalProduct } from './platforms.ts';
-import { publicUrl } from './tool-input.ts';
 import type { ToolIssue, ToolStoreFile } from './tool-types.ts';
 
 export const MONITORS_MAX = 100;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ToolContext } from '../camoufox-types.ts';
+import type { ToolContext } from '../contract.ts';
 import { emptyDocument } from './tool-store.ts';
 import type { ToolJob, ToolStoreFile } from './tool-types.ts';
 import {

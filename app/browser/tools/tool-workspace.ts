@@ -6,7 +6,7 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject, PATTERNS } from '../../common/validate.ts';
-import type { ToolContext } from '../camoufox-types.ts';
+import type { ToolContext } from '../contract.ts';
 import {
   type DraftCard,
   isToolId,

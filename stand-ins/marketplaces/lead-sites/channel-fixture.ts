@@ -12,7 +12,7 @@
  * - `nopreview`: an ordinary page of about 300,000 characters that is no channel preview.
  * Nothing here is the real site's markup beyond the class names a reader keys on.
  */
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { escapeHtml, htmlDocument, type LeadContentSite, sendHtml } from './content-site.ts';
 
 const HOST = LEAD_HOSTS.telegram.preview;

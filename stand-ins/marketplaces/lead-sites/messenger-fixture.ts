@@ -9,7 +9,7 @@
  * Without a layout the page keeps what the storage holds and shows a sign-in button that stores
  * the newer layout, as a login in the web client does. The keys are fixed fixture values.
  */
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { htmlDocument, type LeadContentSite, scriptJson, sendHtml } from './content-site.ts';
 
 const HOST = LEAD_HOSTS.telegram.webClient;

@@ -22,7 +22,7 @@ import {
   sendText,
   startLoopbackServer,
 } from '../../../app/common/loopback-server.ts';
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { cookiesOf, redirect, token } from '../login-sites/server.ts';
 import { CHANNEL_FIXTURE_HOSTS, createChannelFixture } from './channel-fixture.ts';
 import type { LeadContentSite } from './content-site.ts';

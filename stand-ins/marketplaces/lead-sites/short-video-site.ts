@@ -21,7 +21,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../../../app/common/loopback-server.ts';
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { htmlPage, type Scenario, scenarioOf, scriptJson } from './scenario.ts';
 
 const PAGE_SIZE = 20;

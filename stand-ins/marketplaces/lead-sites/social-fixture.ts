@@ -22,7 +22,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson, sendText } from '../../../app/common/loopback-server.ts';
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { redirect } from '../login-sites/server.ts';
 import { htmlDocument, type LeadContentSite, scriptJson, sendHtml } from './content-site.ts';
 

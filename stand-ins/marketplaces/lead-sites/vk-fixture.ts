@@ -30,7 +30,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson, sendText } from '../../../app/common/loopback-server.ts';
-import { LEAD_HOSTS } from '../../../app/leads/lead-hosts.ts';
+import { LEAD_HOSTS } from '../../../app/leads/core/lead-hosts.ts';
 import { cookiesOf, redirect } from '../login-sites/server.ts';
 import {
   createHolds,

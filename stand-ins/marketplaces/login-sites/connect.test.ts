@@ -24,11 +24,11 @@ import {
   createChromiumPlatform,
 } from '../../../app/platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
-import { createChannelGateway } from '../../../app/shell/channel-gateway.ts';
-import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
-import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
-import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
-import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
+import type { ConnectorIdentity } from '../../../app/shell/account/connector-identity.ts';
+import { createChannelGateway } from '../../../app/shell/bridge/channel-gateway.ts';
+import { shellPageOptions } from '../../../app/shell/bridge/page-bridge.ts';
+import { createTrustedSupplierSender } from '../../../app/shell/bridge/trusted-sender.ts';
+import { registerConnectorHub } from '../../../app/shell/channels/connector-hub.ts';
 import { signInOnLoginWindow } from '../sign-in.ts';
 import { makeTestCertificate, type TestCertificate } from './certificate.ts';
 import { FIXTURE_HOSTS, type LoginSites, startLoginSites } from './server.ts';

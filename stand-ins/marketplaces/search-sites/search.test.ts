@@ -26,12 +26,12 @@ import {
 } from '../../../app/platform/chromium/chromium-platform.ts';
 import { createNetError } from '../../../app/platform/net-errors.ts';
 import type { EngineHttp, PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
-import { createChannelGateway } from '../../../app/shell/channel-gateway.ts';
-import { registerConnectorHub } from '../../../app/shell/connector-hub.ts';
-import type { ConnectorIdentity } from '../../../app/shell/connector-identity.ts';
-import { shellPageOptions } from '../../../app/shell/page-bridge.ts';
-import { registerSupplierSearchChannels } from '../../../app/shell/supplier-channels.ts';
-import { createTrustedSupplierSender } from '../../../app/shell/trusted-sender.ts';
+import type { ConnectorIdentity } from '../../../app/shell/account/connector-identity.ts';
+import { createChannelGateway } from '../../../app/shell/bridge/channel-gateway.ts';
+import { shellPageOptions } from '../../../app/shell/bridge/page-bridge.ts';
+import { createTrustedSupplierSender } from '../../../app/shell/bridge/trusted-sender.ts';
+import { registerConnectorHub } from '../../../app/shell/channels/connector-hub.ts';
+import { registerSupplierSearchChannels } from '../../../app/shell/channels/supplier-channels.ts';
 import { type H5Gateway, startH5Gateway } from '../h5-gateway/server.ts';
 import { signInOnLoginWindow } from '../sign-in.ts';
 import { type SearchSites, startSearchSites } from './server.ts';

@@ -6,8 +6,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { MARKET_HOSTS } from '../../../app/browser/tools/market-hosts.ts';
-import { canonicalProduct, searchUrl } from '../../../app/browser/tools/platforms.ts';
+import { MARKET_HOSTS } from '../../../app/browser/markets/market-hosts.ts';
+import { canonicalProduct, searchUrl } from '../../../app/browser/markets/platforms.ts';
 import { createEngineHttp, type EngineHttpService } from '../../../app/platform/engine-http.ts';
 import { type FixtureSites, startFixtureSites } from '../../fixture-sites/fixture-sites.ts';
 import { STOREFRONT_SITE_SET } from './site-set.ts';

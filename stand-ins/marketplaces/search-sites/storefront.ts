@@ -16,8 +16,8 @@
  * `resetStorefronts()` forgets both.
  */
 import { createHash } from 'node:crypto';
-import { DISPLAY_CURRENCY } from '../../../app/browser/tools/evidence.ts';
-import { MARKET_HOSTS, type MarketHost } from '../../../app/browser/tools/market-hosts.ts';
+import { DISPLAY_CURRENCY } from '../../../app/browser/markets/evidence.ts';
+import { MARKET_HOSTS, type MarketHost } from '../../../app/browser/markets/market-hosts.ts';
 import {
   escapeHtml,
   html,

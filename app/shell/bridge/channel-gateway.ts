@@ -1,0 +1,123 @@
+/**
+ * The one way the shell registers its channels. Every request channel and one-way message comes
+ * with its sender rule, and a sender the rule refuses never reaches the handler. The plain `handle`
+ * admits only the main window's own page in its main frame (the trusted-sender test); any wider
+ * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`), so a channel is
+ * never open by omission. The same page bridge runs in the settings window, image editors and assistant views,
+ * which is why the default has to be the narrow one.
+ */
+import { Failure } from '../../common/failure.ts';
+import type { Dispose, MessageSender, Messaging } from '../../platform/types.ts';
+import type { SenderTest } from './trusted-sender.ts';
+
+/**
+ * What a refused sender gets: a text is thrown as the request's failure; `{ answer }` is answered
+ * instead, for the channels whose callers expect a result rather than a failure.
+ */
+export type Refusal = string | { readonly answer: unknown };
+
+/** A rule that may look at the request: `true` admits the sender, anything else is its refusal. */
+export interface SenderRule {
+  check(sender: MessageSender, args: readonly unknown[]): true | Refusal;
+}
+
+export type GatedHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
+export type GatedListener = (sender: MessageSender, ...args: unknown[]) => void;
+
+export interface ChannelGatewayOptions {
+  messaging: Pick<Messaging, 'handle' | 'on'>;
+  /** The main window's own page in its main frame, on the shell's origin. */
+  trusted: SenderTest;
+  /** The main frame of any of the shell's own pages. */
+  shellPage: SenderTest;
+}
+
+export interface ChannelGateway {
+  /** A request channel of the main window's own page; every other sender gets `refusal`. */
+  handle(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
+  /** A request channel of the main window's page, or of a sender that `otherwise` admits. */
+  handleTrustedOr(channel: string, otherwise: SenderRule, handler: GatedHandler): Dispose;
+  /**
+   * A request channel whose own rule decides every sender, the main window's page included (the
+   * channels of editor windows and their assistants, which the main window has no business with).
+   */
+  handleBy(channel: string, rule: SenderRule, handler: GatedHandler): Dispose;
+  /** A request channel of any of the shell's own pages (the window commands act on their own window). */
+  handleShellPage(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
+  /** One-way messages of the main window's page; other senders' messages are dropped. */
+  onTrusted(channel: string, listener: GatedListener): Dispose;
+  /** One-way messages of the shell's own pages; other senders' messages are dropped. */
+  onShellPage(channel: string, listener: GatedListener): Dispose;
+}
+
+const CHANNEL_NAME = /^[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/;
+
+function refuse(refusal: Refusal): unknown {
+  if (typeof refusal === 'string') throw new Failure(refusal, 'FORBIDDEN');
+  return refusal.answer;
+}
+
+function checkChannel(channel: unknown): asserts channel is string {
+  if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel))
+    throw new TypeError(`invalid channel name: ${String(channel)}`);
+}
+
+/** A channel without a usable refusal would answer an outside sender with whatever the handler does. */
+function checkRefusal(channel: string, refusal: unknown): asserts refusal is Refusal {
+  const valid =
+    (typeof refusal === 'string' && refusal.length > 0) ||
+    (typeof refusal === 'object' && refusal !== null && Object.hasOwn(refusal, 'answer'));
+  if (!valid) throw new TypeError(`channel ${channel} registered without a refusal`);
+}
+
+function checkFunction(channel: string, value: unknown, what: string): void {
+  if (typeof value !== 'function') throw new TypeError(`channel ${channel} registered without ${what}`);
+}
+
+export function createChannelGateway(options: ChannelGatewayOptions): ChannelGateway {
+  const { messaging, trusted, shellPage } = options;
+  checkFunction('gateway', trusted, 'a trusted-sender test');
+  checkFunction('gateway', shellPage, 'a shell-page test');
+
+  function gatedRequest(channel: string, rule: SenderRule, handler: GatedHandler): Dispose {
+    checkChannel(channel);
+    checkFunction(channel, rule?.check, 'a sender rule');
+    checkFunction(channel, handler, 'a handler');
+    return messaging.handle(channel, (sender, ...args) => {
+      const verdict = rule.check(sender, args);
+      if (verdict !== true) return refuse(verdict);
+      return handler(sender, ...args);
+    });
+  }
+
+  function gatedMessage(channel: string, test: SenderTest, listener: GatedListener): Dispose {
+    checkChannel(channel);
+    checkFunction(channel, listener, 'a listener');
+    return messaging.on(channel, (sender, ...args) => {
+      if (test(sender)) listener(sender, ...args);
+    });
+  }
+
+  function ruleOf(channel: string, test: SenderTest, refusal: Refusal): SenderRule {
+    checkRefusal(channel, refusal);
+    return { check: (sender) => test(sender) || refusal };
+  }
+
+  const gateway: ChannelGateway = {
+    handle: (channel, refusal, handler) => gatedRequest(channel, ruleOf(channel, trusted, refusal), handler),
+    handleTrustedOr(channel, otherwise, handler) {
+      checkFunction(channel, otherwise?.check, 'a sender rule');
+      return gatedRequest(
+        channel,
+        { check: (sender, args) => trusted(sender) || otherwise.check(sender, args) },
+        handler,
+      );
+    },
+    handleBy: (channel, rule, handler) => gatedRequest(channel, rule, handler),
+    handleShellPage: (channel, refusal, handler) =>
+      gatedRequest(channel, ruleOf(channel, shellPage, refusal), handler),
+    onTrusted: (channel, listener) => gatedMessage(channel, trusted, listener),
+    onShellPage: (channel, listener) => gatedMessage(channel, shellPage, listener),
+  };
+  return gateway;
+}

@@ -17,9 +17,9 @@ import { type FixtureSites, startFixtureSites } from '../stand-ins/fixture-sites
 import type { FixtureSiteSet } from '../stand-ins/fixture-sites/site-set.ts';
 import type { TestDeadline } from './common/wait-until.ts';
 import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
-import type { LaunchSettings } from './platform/chromium/chromium-launch.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
-import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
+import type { LaunchSettings } from './platform/chromium/launch/chromium-launch.ts';
 import type { EngineHttpNetwork } from './platform/engine-http.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import { createNetError } from './platform/net-errors.ts';

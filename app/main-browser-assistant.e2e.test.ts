@@ -22,7 +22,7 @@ import { hashJsonArray } from './common/hash.ts';
 import { setLogSink } from './common/log.ts';
 import { testDeadline } from './common/wait-until.ts';
 import { type RunningApp, startRunningApp } from './e2e-harness.ts';
-import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

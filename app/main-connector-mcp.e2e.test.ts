@@ -24,8 +24,8 @@ import {
   startRunningApp,
 } from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
-import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

@@ -19,8 +19,8 @@ import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
 import { evaluateWithin, loopbackOnlyHttp, startRunningApp } from './e2e-harness.ts';
-import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

@@ -9,7 +9,7 @@ import { groupAlive } from './common/child-process.ts';
 import { isListening } from './common/loopback-server.ts';
 import { withMachineLock } from './common/machine-lock.ts';
 import { waitUntil } from './common/wait-until.ts';
-import { ARTIFACTS_PREFIX, OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/engine-profile.ts';
+import { ARTIFACTS_PREFIX, OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/launch/engine-profile.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = 8788;

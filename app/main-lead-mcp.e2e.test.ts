@@ -18,7 +18,7 @@ import { setLogSink } from './common/log.ts';
 import { testDeadline } from './common/wait-until.ts';
 import { READ_TEXTS } from './connectors/reading/page-reader.ts';
 import { type RunningApp, startRunningApp } from './e2e-harness.ts';
-import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 
 setLogSink(() => {});
 

@@ -23,8 +23,8 @@ import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
 import { evaluateWithin, type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';
-import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

@@ -13,8 +13,8 @@ import { type Poll, waitUntil } from './common/wait-until.ts';
 import { changeTestId, clickTestId, type RunningApp, startRunningApp, textOfTestId } from './e2e-harness.ts';
 import { SECRETS_UNAVAILABLE } from './mcp/mcp-secrets.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
-import { CHROMIUM_FLAGS } from './platform/chromium/chromium-launch.ts';
 import { FAKE_BUS, type FakeKeyring, fakeKeyring } from './platform/chromium/fixtures/fake-secret-tool.ts';
+import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

@@ -20,7 +20,7 @@ import { type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
-import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
 import type { Json, PlatformPage } from './platform/types.ts';
 import { createClipFolder, H264 } from './video/fixtures/media-clips.ts';
 import { processRun } from './video/media/process-runner.ts';

@@ -10,7 +10,7 @@ import { after, it } from 'node:test';
 import { setLogSink } from './common/log.ts';
 import { testDeadline } from './common/wait-until.ts';
 import { clickTestId, type RunningApp, signInFromForm, startRunningApp } from './e2e-harness.ts';
-import type { DesktopRunner } from './platform/chromium/desktop-tools.ts';
+import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});

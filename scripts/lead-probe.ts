@@ -16,8 +16,8 @@ import { errorMessage } from '../app/common/failure.ts';
 import { connectorBrowserContext } from '../app/connectors/grants/partitions.ts';
 import { engineJudgeFetch } from '../app/leads/judge/lead-judge.ts';
 import { runProbe } from '../app/leads/youtube/search-readers.ts';
-import { CHROMIUM_FLAGS } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from '../app/platform/chromium/launch/chromium-launch.ts';
 import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import { LEAD_SITE_SET } from '../stand-ins/marketplaces/lead-sites/site-set.ts';
 

@@ -17,8 +17,8 @@ import { join, resolve } from 'node:path';
 import { readAppVersion } from '../app/common/app-version.ts';
 import { isListening } from '../app/common/loopback-server.ts';
 import { startTarvix } from '../app/main.ts';
-import { resolveLaunchSettings } from '../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
+import { resolveLaunchSettings } from '../app/platform/chromium/launch/chromium-launch.ts';
 import { decideFixtureSites, startDevelopmentSites } from '../stand-ins/fixture-sites/development-run.ts';
 
 const root = resolve(import.meta.dirname, '..');

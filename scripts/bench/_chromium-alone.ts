@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
-import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/chromium-launch.ts';
+import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/launch/chromium-launch.ts';
 
 const dist = resolve(import.meta.dirname, '../../stand-ins/workbench');
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
-import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/chromium-launch.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { launchChromium, resolveLaunchSettings } from '../../app/platform/chromium/launch/chromium-launch.ts';
 import { startEditorWindows } from '../../app/shell/fixtures/editor-windows-harness.ts';
 import { aimLine, printTable, type Stats, stats } from './_measure.ts';
 

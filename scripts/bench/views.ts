@@ -20,7 +20,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../app/platform/chromium/chromium-platform.ts';
-import { headedDisplay, headedEnv } from '../../app/platform/chromium/virtual-display.ts';
+import { headedDisplay, headedEnv } from '../../app/platform/chromium/launch/virtual-display.ts';
 import type { PlatformPage } from '../../app/platform/types.ts';
 import { aimLine, printTable, type Stats, stats } from './_measure.ts';
 

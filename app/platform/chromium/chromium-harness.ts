@@ -16,13 +16,13 @@ import {
 import { pageFunctionSource } from '../../common/page-function.ts';
 import type { ContractHarness, ContractPageSpec } from '../contract/platform-contract.ts';
 import type { Json } from '../types.ts';
-import type { ChromiumPage } from './chromium-page.ts';
 import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
   createChromiumPlatform,
 } from './chromium-platform.ts';
-import type { DesktopRunner } from './desktop-tools.ts';
+import type { DesktopRunner } from './desktop/desktop-tools.ts';
+import type { ChromiumPage } from './pages/chromium-page.ts';
 
 export interface ChromiumHarness extends ContractHarness {
   readonly platform: ChromiumPlatform;

@@ -14,7 +14,7 @@ import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage, PlatformWindow } from '../types.ts';
 import { NO_DESKTOP } from './chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './chromium-platform.ts';
-import { type HeadedDisplay, headedDisplay, headedEnv } from './virtual-display.ts';
+import { type HeadedDisplay, headedDisplay, headedEnv } from './launch/virtual-display.ts';
 
 const display: HeadedDisplay = await headedDisplay();
 

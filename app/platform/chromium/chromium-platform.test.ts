@@ -14,9 +14,9 @@ import { type LoopbackServer, sendText, startLoopbackServer } from '../../common
 import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type { BridgeHost, EmbedRequest, Json, PlatformPage } from '../types.ts';
 import { type ChromiumHarness, createChromiumHarness, NO_DESKTOP } from './chromium-harness.ts';
-import { partitionFileName } from './chromium-partitions.ts';
 import { createChromiumPlatform } from './chromium-platform.ts';
-import { OFFSCREEN } from './window-placer.ts';
+import { partitionFileName } from './storage/chromium-partitions.ts';
+import { OFFSCREEN } from './windows/window-placer.ts';
 
 function partitionName(label: string): string {
   return `persist:chromium-${label}-${randomHex(6)}`;

@@ -27,13 +27,20 @@ import type {
   PlatformPage,
   PlatformWindow,
 } from '../types.ts';
-import { type BrowserInterceptor, createBrowserInterceptor, type TargetInfo } from './browser-interceptor.ts';
+import { createDesktopRunner, type DesktopRunner } from './desktop/desktop-tools.ts';
+import { createLinuxDesktop } from './desktop/linux-desktop.ts';
+import { createSecretToolStore } from './desktop/secret-tool-store.ts';
 import {
   type LaunchSettings,
   launchChromium,
   profileRemoved,
   resolveLaunchSettings,
-} from './chromium-launch.ts';
+} from './launch/chromium-launch.ts';
+import {
+  type BrowserInterceptor,
+  createBrowserInterceptor,
+  type TargetInfo,
+} from './pages/browser-interceptor.ts';
 import {
   attachChromiumPage,
   type ChromiumPage,
@@ -41,21 +48,23 @@ import {
   type PageLinks,
   type PageNames,
   type UserAgentMetadata,
-} from './chromium-page.ts';
+} from './pages/chromium-page.ts';
 import {
   type ChromiumPartition,
   createPartitionRegistry,
   type PartitionRegistry,
-} from './chromium-partitions.ts';
-import { type ChromiumWindows, createChromiumWindows, type PageRequest } from './chromium-windows.ts';
-import { createDesktopRunner, type DesktopRunner } from './desktop-tools.ts';
-import { createLinuxDesktop } from './linux-desktop.ts';
-import { createPageSurface, type PageSurface } from './page-surface.ts';
-import { type PieceServer, startPieceServer } from './piece-server.ts';
-import { createSecretToolStore } from './secret-tool-store.ts';
-import { type SurfaceServer, startSurfaceServer } from './surface-server.ts';
-import { createWindowOpener, type WindowOpener } from './window-opener.ts';
-import { createWindowPlacer, type DesktopStates, GUEST_PLACE, type WindowPlacer } from './window-placer.ts';
+} from './storage/chromium-partitions.ts';
+import { createPageSurface, type PageSurface } from './surface/page-surface.ts';
+import { type PieceServer, startPieceServer } from './surface/piece-server.ts';
+import { type SurfaceServer, startSurfaceServer } from './surface/surface-server.ts';
+import { type ChromiumWindows, createChromiumWindows, type PageRequest } from './windows/chromium-windows.ts';
+import { createWindowOpener, type WindowOpener } from './windows/window-opener.ts';
+import {
+  createWindowPlacer,
+  type DesktopStates,
+  GUEST_PLACE,
+  type WindowPlacer,
+} from './windows/window-placer.ts';
 
 const log = createLogger('chromium');
 

@@ -13,7 +13,11 @@ import { setLogSink } from '../../common/log.ts';
 import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import { createTestChromium } from '../../platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
-import { type HeadedDisplay, headedDisplay, headedEnv } from '../../platform/chromium/virtual-display.ts';
+import {
+  type HeadedDisplay,
+  headedDisplay,
+  headedEnv,
+} from '../../platform/chromium/launch/virtual-display.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { registerShellChannels } from '../fixtures/shell-channels.ts';
 import { createStaticServer, type StaticServer } from '../host/static-server.ts';

@@ -20,7 +20,7 @@ import {
   type HeadedDisplay,
   headedDisplay,
   headedEnv,
-} from '../../platform/chromium/virtual-display.ts';
+} from '../../platform/chromium/launch/virtual-display.ts';
 import type { PlatformPage, PlatformWindow } from '../../platform/types.ts';
 import { type EditorHost, startVideoEditor } from '../host/editor-host.ts';
 import { createMediaPrograms, processRun } from '../media/process-runner.ts';

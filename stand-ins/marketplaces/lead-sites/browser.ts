@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomHex } from '../../../app/common/ids.ts';
 import { NO_DESKTOP } from '../../../app/platform/chromium/chromium-harness.ts';
-import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/chromium-launch.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../../app/platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/launch/chromium-launch.ts';
 import type {
   CookieStore,
   HttpRequest,

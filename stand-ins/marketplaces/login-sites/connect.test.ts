@@ -18,11 +18,11 @@ import { createConnectorPrompts } from '../../../app/connectors/login/connector-
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
 import type { ConnectorService } from '../../../app/connectors/service/connector-service.ts';
 import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
-import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/chromium-launch.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../../app/platform/chromium/chromium-platform.ts';
+import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
 import type { ConnectorIdentity } from '../../../app/shell/account/connector-identity.ts';
 import { createChannelGateway } from '../../../app/shell/bridge/channel-gateway.ts';

@@ -9,11 +9,11 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { sha256Hex } from '../../common/hash.ts';
-import { createLogger } from '../../common/log.ts';
-import { moveAside, readStateFile, removeStateFile, writeStateFile } from '../../common/state-file.ts';
-import type { EngineHttpCookies } from '../engine-http.ts';
-import type { Cookie, CookieStore, Partition, PlatformPage, ProxyMode } from '../types.ts';
+import { sha256Hex } from '../../../common/hash.ts';
+import { createLogger } from '../../../common/log.ts';
+import { moveAside, readStateFile, removeStateFile, writeStateFile } from '../../../common/state-file.ts';
+import type { EngineHttpCookies } from '../../engine-http.ts';
+import type { Cookie, CookieStore, Partition, PlatformPage, ProxyMode } from '../../types.ts';
 import {
   type CdpCookie,
   type CdpCookieParam,

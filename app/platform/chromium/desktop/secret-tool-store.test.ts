@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FAKE_BUS, fakeKeyring } from './fixtures/fake-secret-tool.ts';
+import { FAKE_BUS, fakeKeyring } from '../fixtures/fake-secret-tool.ts';
 import { createSecretToolStore } from './secret-tool-store.ts';
 
 const BUS = FAKE_BUS;

@@ -5,12 +5,12 @@
  * value, and carries the page bridge's messages with the frame that sent them.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createEmitter } from '../../common/disposable.ts';
-import { errorMessage } from '../../common/failure.ts';
-import { createLogger } from '../../common/log.ts';
-import { pageFunctionSource } from '../../common/page-function.ts';
-import type { MessageRouter } from '../message-router.ts';
-import { abortError, createNetError, netErrorCode, targetDestroyedError } from '../net-errors.ts';
+import { createEmitter } from '../../../common/disposable.ts';
+import { errorMessage } from '../../../common/failure.ts';
+import { createLogger } from '../../../common/log.ts';
+import { pageFunctionSource } from '../../../common/page-function.ts';
+import type { MessageRouter } from '../../message-router.ts';
+import { abortError, createNetError, netErrorCode, targetDestroyedError } from '../../net-errors.ts';
 import type {
   BridgeScript,
   EvaluateOptions,
@@ -25,7 +25,8 @@ import type {
   PlatformWindow,
   WindowOpenDecision,
   WindowOpenRequest,
-} from '../types.ts';
+} from '../../types.ts';
+import { parseWindowSignal, type WindowSignal, watchWindow } from '../windows/window-watch.page.ts';
 import type {
   BrowserInterceptor,
   DocumentRequest,
@@ -48,7 +49,6 @@ import {
   ISOLATED_WORLD,
   type RuntimeEvaluateOptions,
 } from './page-runtime.ts';
-import { parseWindowSignal, type WindowSignal, watchWindow } from './window-watch.page.ts';
 
 const log = createLogger('chromium:page');
 

@@ -3,7 +3,7 @@
  * protocol command that gives it to the shown page. Whatever fails a check is dropped without a
  * word: the payloads may hold what a person typed, so they are never logged.
  */
-import { hasControlCharacters } from '../../common/validate.ts';
+import { hasControlCharacters } from '../../../common/validate.ts';
 
 export type SurfaceInput =
   | {

@@ -6,8 +6,8 @@
  * value.
  */
 import type { CDPSession } from 'playwright-core';
-import { pageFunctionSource } from '../../common/page-function.ts';
-import type { Json } from '../types.ts';
+import { pageFunctionSource } from '../../../common/page-function.ts';
+import type { Json } from '../../types.ts';
 import { joinLongStrings, splitLongStrings } from './page-pieces.page.ts';
 
 /** Strings longer than this travel in pieces. */

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { groupAlive } from '../../common/child-process.ts';
-import { scaledMs, waitUntil } from '../../common/wait-until.ts';
+import { groupAlive } from '../../../common/child-process.ts';
+import { scaledMs, waitUntil } from '../../../common/wait-until.ts';
 import { createDesktopRunner } from './desktop-tools.ts';
 
 const node = process.execPath;

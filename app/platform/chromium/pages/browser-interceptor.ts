@@ -7,8 +7,8 @@
  * fetches anything. Only document requests pause; sub-resources flow untouched.
  */
 import type { CDPSession } from 'playwright-core';
-import { createLogger } from '../../common/log.ts';
-import type { Dispose } from '../types.ts';
+import { createLogger } from '../../../common/log.ts';
+import type { Dispose } from '../../types.ts';
 
 const log = createLogger('chromium:intercept');
 

@@ -13,9 +13,9 @@
  * child is shown, the engine drops every input to its parent's page and the parent hands the
  * focus on to the child.
  */
-import { createEmitter } from '../../common/disposable.ts';
-import { createLogger } from '../../common/log.ts';
-import { targetDestroyedError } from '../net-errors.ts';
+import { createEmitter } from '../../../common/disposable.ts';
+import { createLogger } from '../../../common/log.ts';
+import { targetDestroyedError } from '../../net-errors.ts';
 import type {
   LoadOptions,
   PageOptions,
@@ -27,9 +27,9 @@ import type {
   WindowEvents,
   WindowOptions,
   WindowService,
-} from '../types.ts';
-import type { ChromiumPage, PageLinks } from './chromium-page.ts';
-import type { PageSurface } from './page-surface.ts';
+} from '../../types.ts';
+import type { ChromiumPage, PageLinks } from '../pages/chromium-page.ts';
+import type { PageSurface } from '../surface/page-surface.ts';
 import { GUEST_PLACE, OFFSCREEN, type Placement, personChanges, type WindowPlacer } from './window-placer.ts';
 import type { WindowSignal } from './window-watch.page.ts';
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createLogger, type LogLevel, setLogSink } from '../../common/log.ts';
+import { createLogger, type LogLevel, setLogSink } from '../../../common/log.ts';
 import type { DesktopRunner, ToolResult, ToolRunOptions } from './desktop-tools.ts';
 import { cancelIdOf, createLinuxDesktop } from './linux-desktop.ts';
 

@@ -4,9 +4,9 @@
  * the store reports itself unavailable; it never falls back to a key of its own.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Failure } from '../../common/failure.ts';
-import { createLogger, type Logger } from '../../common/log.ts';
-import type { SecretStore } from '../types.ts';
+import { Failure } from '../../../common/failure.ts';
+import { createLogger, type Logger } from '../../../common/log.ts';
+import type { SecretStore } from '../../types.ts';
 import type { DesktopRunner } from './desktop-tools.ts';
 
 const VERSION = 1;

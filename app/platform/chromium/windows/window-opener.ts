@@ -8,8 +8,8 @@
  * arguments, and app mode would reach only the default context anyway.
  */
 import type { CDPSession } from 'playwright-core';
-import type { Rectangle } from '../types.ts';
-import type { BrowserInterceptor } from './browser-interceptor.ts';
+import type { Rectangle } from '../../types.ts';
+import type { BrowserInterceptor } from '../pages/browser-interceptor.ts';
 
 const OPEN_TIMEOUT_MS = 15_000;
 /** Far off every screen, where the opener page's own window waits unseen. */

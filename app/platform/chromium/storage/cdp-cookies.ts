@@ -6,7 +6,7 @@
  */
 import { isIP } from 'node:net';
 import { Cookie as ToughCookie } from 'tough-cookie';
-import type { Cookie, CookieFilter, CookieInit, SameSite } from '../types.ts';
+import type { Cookie, CookieFilter, CookieInit, SameSite } from '../../types.ts';
 
 /** A cookie as the protocol reports it (the fields we use). */
 export interface CdpCookie {

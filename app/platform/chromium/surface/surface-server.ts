@@ -8,7 +8,7 @@
  * meant for it to the host page (measured right after a screenshot), which would send a person's
  * typing into the host page's document.
  */
-import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import { type LoopbackServer, sendText, startLoopbackServer } from '../../../common/loopback-server.ts';
 
 export const SURFACE_PATH = '/surface';
 

@@ -4,8 +4,8 @@
  * itself, so that runs side by side never clash). Without either, the caller skips and says why.
  */
 import type { ChildProcess } from 'node:child_process';
-import { killTree, spawnGroup } from '../../common/child-process.ts';
-import { createDesktopRunner } from './desktop-tools.ts';
+import { killTree, spawnGroup } from '../../../common/child-process.ts';
+import { createDesktopRunner } from '../desktop/desktop-tools.ts';
 
 export const DISPLAY_SIZE = { width: 1600, height: 1000 } as const;
 const START_TIMEOUT_MS = 15_000;

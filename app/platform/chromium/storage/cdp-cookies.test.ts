@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Cookie } from '../types.ts';
+import type { Cookie } from '../../types.ts';
 import {
   cookieHeader,
   setCookieParam,

@@ -4,9 +4,9 @@
  * bindings a bridged page posts to, each call attributed to the frame that made it.
  */
 import type { CDPSession } from 'playwright-core';
-import { createLogger } from '../../common/log.ts';
-import { abortError, pageScriptError, targetDestroyedError, timeoutError } from '../net-errors.ts';
-import type { EvaluateOptions, Json, ScriptWorld } from '../types.ts';
+import { createLogger } from '../../../common/log.ts';
+import { abortError, pageScriptError, targetDestroyedError, timeoutError } from '../../net-errors.ts';
+import type { EvaluateOptions, Json, ScriptWorld } from '../../types.ts';
 import {
   callWithPieces,
   deliveryParts,

@@ -12,8 +12,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { descendants, groupAlive } from '../../common/child-process.ts';
-import { readStateFile, writeStateFile } from '../../common/state-file.ts';
+import { descendants, groupAlive } from '../../../common/child-process.ts';
+import { readStateFile, writeStateFile } from '../../../common/state-file.ts';
 
 /** What the driver names the profiles it makes. */
 export const PROFILE_PREFIX = 'playwright_chromiumdev_profile-';

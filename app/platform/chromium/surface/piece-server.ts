@@ -4,8 +4,8 @@
  * answer many times faster. Each string is offered once, under an address with a random token
  * that only the page it was meant for is told, and is forgotten when read or after a minute.
  */
-import { randomHex } from '../../common/ids.ts';
-import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
+import { randomHex } from '../../../common/ids.ts';
+import { type LoopbackServer, sendText, startLoopbackServer } from '../../../common/loopback-server.ts';
 
 const PATH = /^\/piece\/([0-9a-f]{64})$/;
 const OFFER_MS = 60_000;

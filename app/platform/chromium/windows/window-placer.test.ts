@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
-import type { Rectangle } from '../types.ts';
+import type { Rectangle } from '../../types.ts';
 import {
   createWindowPlacer,
   type DesktopStates,

@@ -14,12 +14,12 @@
  * again.
  */
 import type { CDPSession, Frame } from 'playwright-core';
-import { delay } from '../../common/abort.ts';
-import { randomHex } from '../../common/ids.ts';
-import { createLogger } from '../../common/log.ts';
-import { pageFunctionSource } from '../../common/page-function.ts';
-import type { Rectangle } from '../types.ts';
-import type { ChromiumPage } from './chromium-page.ts';
+import { delay } from '../../../common/abort.ts';
+import { randomHex } from '../../../common/ids.ts';
+import { createLogger } from '../../../common/log.ts';
+import { pageFunctionSource } from '../../../common/page-function.ts';
+import type { Rectangle } from '../../types.ts';
+import type { ChromiumPage } from '../pages/chromium-page.ts';
 import { focusSurface, mountSurface, runSurfaceFrame, unmountSurface } from './page-surface.page.ts';
 import { inputCommand, parseSurfaceInput } from './surface-input.ts';
 import type { SurfaceServer } from './surface-server.ts';

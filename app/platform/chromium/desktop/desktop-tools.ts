@@ -5,8 +5,8 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { killTree, spawnGroup } from '../../common/child-process.ts';
-import { createLogger } from '../../common/log.ts';
+import { killTree, spawnGroup } from '../../../common/child-process.ts';
+import { createLogger } from '../../../common/log.ts';
 
 const log = createLogger('chromium:desktop');
 const OUTPUT_CAP = 1024 * 1024;

@@ -6,15 +6,15 @@
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createLogger, type Logger } from '../../common/log.ts';
+import { createLogger, type Logger } from '../../../common/log.ts';
 import type {
   ClipboardService,
   DesktopService,
   DialogService,
   MessageBoxOptions,
   NotificationService,
-} from '../types.ts';
-import { hasDisplay } from './chromium-launch.ts';
+} from '../../types.ts';
+import { hasDisplay } from '../launch/chromium-launch.ts';
 import type { DesktopRunner } from './desktop-tools.ts';
 
 export interface LinuxDesktopOptions {

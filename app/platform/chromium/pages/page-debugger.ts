@@ -3,9 +3,9 @@
  * every protocol event passed on and the attachment ended when the page goes.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createEmitter } from '../../common/disposable.ts';
-import { alreadyAttachedError, targetDestroyedError } from '../net-errors.ts';
-import type { DebuggerEvents, PageDebugger } from '../types.ts';
+import { createEmitter } from '../../../common/disposable.ts';
+import { alreadyAttachedError, targetDestroyedError } from '../../net-errors.ts';
+import type { DebuggerEvents, PageDebugger } from '../../types.ts';
 
 export interface PageDebuggerOptions {
   context: BrowserContext;

@@ -8,8 +8,8 @@
  * (with the window manager, not through the host) are noticed; `personChanges` says which.
  */
 import type { CDPSession } from 'playwright-core';
-import { createLogger } from '../../common/log.ts';
-import type { Rectangle } from '../types.ts';
+import { createLogger } from '../../../common/log.ts';
+import type { Rectangle } from '../../types.ts';
 
 const log = createLogger('chromium:window');
 

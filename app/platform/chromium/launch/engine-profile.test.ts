@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { groupAlive } from '../../common/child-process.ts';
-import { waitUntil } from '../../common/wait-until.ts';
+import { groupAlive } from '../../../common/child-process.ts';
+import { waitUntil } from '../../../common/wait-until.ts';
 import { launchChromium, profileRemoved, resolveLaunchSettings } from './chromium-launch.ts';
 import {
   ARTIFACTS_PREFIX,

@@ -8,8 +8,8 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { Failure } from '../../common/failure.ts';
-import { createLogger } from '../../common/log.ts';
+import { Failure } from '../../../common/failure.ts';
+import { createLogger } from '../../../common/log.ts';
 import {
   makeArtifactsFolder,
   noteProfileOwner,

@@ -119,3 +119,84 @@ describe('identifier patterns', () => {
     });
   }
 });
+
+describe('edge texts and lenient peers', () => {
+  const request = v.object(
+    {
+      submit: v.withMessage(v.forbidden(), 'submit apart'),
+      action: v.withMessage(v.literal('open', 'close'), 'bad action'),
+      taskId: v.withMessage(v.string({ pattern: PATTERNS.taskLabel }), 'bad task'),
+      page: v.optional(v.object({ id: v.withMessage(v.string({ max: 4 }), 'bad page') })),
+      note: v.optional(v.string({ max: 8 })),
+    },
+    { unexpected: 'foreign key' },
+  );
+
+  const cases: [string, unknown, string, string][] = [
+    ['a key outside the shape', { action: 'open', taskId: 't', extra: 1 }, 'foreign key', 'extra'],
+    ['a forbidden key', { submit: true, action: 'open', taskId: 't' }, 'submit apart', 'submit'],
+    ['a forbidden key before a bad field', { submit: 0, action: 'x' }, 'submit apart', 'submit'],
+    ['a field with its own text', { action: 'jump', taskId: 't' }, 'bad action', 'action'],
+    ['a missing field with its own text', { action: 'open' }, 'bad task', 'taskId'],
+    ['the innermost text', { action: 'open', taskId: 't', page: { id: 'toolong' } }, 'bad page', 'page.id'],
+    [
+      'a nested object with no text of its own',
+      { action: 'open', taskId: 't', page: 1 },
+      'edge text',
+      'page',
+    ],
+    [
+      'a field with no text of its own',
+      { action: 'open', taskId: 't', note: 'a\u0000' },
+      'edge text',
+      'note',
+    ],
+    ['not an object', 'open', 'edge text', ''],
+  ];
+  for (const [name, input, text, path] of cases) {
+    it(`answers ${name} with ${JSON.stringify(text)} and says where`, () => {
+      const result = check(request, input);
+      assert.equal(result.ok, false);
+      if (!result.ok) assert.equal(result.path, path);
+      assert.throws(
+        () => parse(request, input, 'edge text'),
+        (error: unknown) =>
+          error instanceof Failure && error.message === text && error.code === 'INVALID_INPUT',
+      );
+    });
+  }
+
+  it('a forbidden key given as undefined is absent', () => {
+    assert.deepEqual(check(request, { submit: undefined, action: 'close', taskId: 't' }), {
+      ok: true,
+      value: { action: 'close', taskId: 't' },
+    });
+  });
+
+  const reply = v.object(
+    {
+      code: v.fallback(v.string({ pattern: PATTERNS.code }), 'FALLBACK'),
+      message: v.fallback(v.string({ min: 1 }), 'no message'),
+      url: v.fallback(v.string(), undefined),
+    },
+    { strict: false },
+  );
+  const lenient: [string, unknown, unknown][] = [
+    ['all given', { code: 'A_B', message: 'm', url: 'u' }, { code: 'A_B', message: 'm', url: 'u' }],
+    ['all absent', {}, { code: 'FALLBACK', message: 'no message' }],
+    ['wrong types', { code: 3, message: null, url: {} }, { code: 'FALLBACK', message: 'no message' }],
+    ['refused forms', { code: 'lower', message: '' }, { code: 'FALLBACK', message: 'no message' }],
+    ['keys outside a loose shape', { code: 'X', extra: true }, { code: 'X', message: 'no message' }],
+  ];
+  for (const [name, input, value] of lenient) {
+    it(`fallbacks read ${name}`, () => {
+      assert.deepEqual(check(reply, input), { ok: true, value });
+    });
+  }
+
+  it('a fallback still needs its enclosing shape', () => {
+    const result = check(reply, []);
+    assert.equal(result.ok, false);
+    if (!result.ok) assert.equal(result.issue, 'expected object, got array');
+  });
+});

@@ -63,6 +63,8 @@ class Issue extends Error {
   constructor(
     readonly path: string,
     readonly reason: string,
+    /** The user text the edge answers this refusal with, when a part of the shape names one. */
+    readonly userText?: string,
   ) {
     super(path ? `${path}: ${reason}` : reason);
   }
@@ -70,6 +72,8 @@ class Issue extends Error {
 
 export interface Schema<T> {
   readonly optional: boolean;
+  /** The user text of a refusal here (`withMessage`), also when the key is missing. */
+  readonly userText?: string;
   /** Throws an internal issue; use `check` or `parse` from outside. */
   read(value: unknown, path: string): T;
 }
@@ -186,21 +190,29 @@ function array<T>(item: Schema<T>, options: { min?: number; max?: number } = {})
   });
 }
 
-function object<S extends Shape>(shape: S, options: { strict?: boolean } = {}): Schema<InferShape<S>> {
-  const { strict = true } = options;
+export interface ObjectOptions {
+  /** False lets keys outside the shape through unread (peers whose messages are not closed). */
+  strict?: boolean;
+  /** The user text for a key outside the shape, when it differs from the edge's usual one. */
+  unexpected?: string;
+}
+
+function object<S extends Shape>(shape: S, options: ObjectOptions = {}): Schema<InferShape<S>> {
+  const { strict = true, unexpected } = options;
   const keys = Object.keys(shape);
   return schema((value, path) => {
     if (!isPlainObject(value)) throw new Issue(path, `expected object, got ${describe(value)}`);
     if (strict) {
       for (const key of Object.keys(value)) {
-        if (!Object.hasOwn(shape, key)) throw new Issue(join(path, key), 'is not an expected field');
+        if (!Object.hasOwn(shape, key))
+          throw new Issue(join(path, key), 'is not an expected field', unexpected);
       }
     }
     const out: Record<string, unknown> = {};
     for (const key of keys) {
       const field = shape[key]!;
       const present = Object.hasOwn(value, key);
-      if (!present && !field.optional) throw new Issue(join(path, key), 'is required');
+      if (!present && !field.optional) throw new Issue(join(path, key), 'is required', field.userText);
       const parsed = field.read(present ? value[key] : undefined, join(path, key));
       if (parsed !== undefined) out[key] = parsed;
     }
@@ -260,6 +272,58 @@ export class Refusal {
   constructor(readonly reason: string) {}
 }
 
+// Combinators for the edges that answer peers and callers in their own words.
+
+/**
+ * A field read leniently, for peers whose replies have documented defaults: absent or refused,
+ * it reads as `value`. Typed as always present unless the default is `undefined`.
+ */
+function fallback<T, const F>(
+  inner: Schema<T>,
+  value: F,
+): Schema<T | F> & { optional: F extends undefined ? true : false } {
+  const read = (given: unknown, path: string): T | F => {
+    if (given === undefined) return value;
+    try {
+      return inner.read(given, path);
+    } catch (error) {
+      if (!(error instanceof Issue)) throw error;
+      return value;
+    }
+  };
+  // Absence is always allowed at run time; the type says whether the key can be missing after.
+  return { optional: true, read } as unknown as Schema<T | F> & {
+    optional: F extends undefined ? true : false;
+  };
+}
+
+/** A key that must not be given at all (an action the edge keeps separate). */
+function forbidden(): Schema<undefined> & { optional: true } {
+  return {
+    optional: true,
+    read(value, path) {
+      if (value !== undefined) throw new Issue(path, 'must not be given');
+      return undefined;
+    },
+  };
+}
+
+/** Gives a refusal inside `inner` the edge's user text for it; the innermost text wins. */
+function withMessage<S extends Schema<unknown>>(inner: S, text: string): S {
+  return {
+    ...inner,
+    userText: inner.userText ?? text,
+    read(value: unknown, path: string) {
+      try {
+        return inner.read(value, path);
+      } catch (error) {
+        if (!(error instanceof Issue) || error.userText !== undefined) throw error;
+        throw new Issue(error.path, error.reason, text);
+      }
+    },
+  };
+}
+
 export const v = {
   string,
   number,
@@ -275,23 +339,32 @@ export const v = {
   union,
   refine,
   refuse: (reason: string) => new Refusal(reason),
+  fallback,
+  forbidden,
+  withMessage,
 };
 
-export type CheckResult<T> = { ok: true; value: T } | { ok: false; path: string; issue: string };
+export type CheckResult<T> =
+  { ok: true; value: T } | { ok: false; path: string; issue: string; message?: string };
 
-/** Parses `value`; a refusal comes back with the path and a readable issue. */
+/** Parses `value`; a refusal comes back with the path, a readable issue and any user text given. */
 export function check<T>(shape: Schema<T>, value: unknown, path = ''): CheckResult<T> {
   try {
     return { ok: true, value: shape.read(value, path) };
   } catch (error) {
-    if (error instanceof Issue) return { ok: false, path: error.path, issue: error.message };
-    throw error;
+    if (!(error instanceof Issue)) throw error;
+    const refused: CheckResult<T> = { ok: false, path: error.path, issue: error.message };
+    if (error.userText !== undefined) refused.message = error.userText;
+    return refused;
   }
 }
 
-/** Parses `value` or throws a `Failure` with the caller's user text and `INVALID_INPUT`. */
+/**
+ * Parses `value` or throws a `Failure` with `INVALID_INPUT` and the user text: the one a part of
+ * the shape gave its refusal (`withMessage`, an object's `unexpected`), else the caller's.
+ */
 export function parse<T>(shape: Schema<T>, value: unknown, message: string, code = 'INVALID_INPUT'): T {
   const result = check(shape, value);
-  if (!result.ok) throw new Failure(message, code, { cause: new Error(result.issue) });
+  if (!result.ok) throw new Failure(result.message ?? message, code, { cause: new Error(result.issue) });
   return result.value;
 }

@@ -421,12 +421,34 @@ describe('native rows and receipts', () => {
       (await h.store.run(h.request(NATIVE, { action: 'read', tool: 'look', context }))).outcome,
       'ok',
     );
-    await assert.rejects(
-      h.store.run(h.request(NATIVE, { action: 'browser-control', control: 'fly', context })),
-      {
-        message: TEXTS.badControl,
-      },
-    );
+    // A control is one of the five as text: an array that prints as one is no control.
+    for (const control of ['fly', ['status'], undefined]) {
+      await assert.rejects(
+        h.store.run(h.request(NATIVE, { action: 'browser-control', control, context })),
+        { message: TEXTS.badControl },
+        JSON.stringify(control),
+      );
+    }
+  });
+
+  test('a reconnection names a connection, a reason and at most a plain request id', async () => {
+    const h = await native();
+    const cases: unknown[] = [
+      'browser-camoufox',
+      { id: 'browser-camoufox' },
+      { id: 'browser-camoufox', reason: 'logout' },
+      { id: '-x', reason: 'login' },
+      { id: 'browser-camoufox', reason: 'login', requestId: 'r'.repeat(129) },
+      { id: 'browser-camoufox', reason: 'login', requestId: 'r\u0000' },
+      { id: 'browser-camoufox', reason: 'login', requestId: 7 },
+    ];
+    for (const request of cases) {
+      await assert.rejects(
+        h.store.reconnect(request),
+        { message: TEXTS.badReconnect },
+        JSON.stringify(request),
+      );
+    }
   });
 
   test('after the receipt limit a new call is refused while tools, reads and old calls still answer', async () => {

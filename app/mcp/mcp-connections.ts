@@ -10,7 +10,7 @@ import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
-import { isPlainObject } from '../common/validate.ts';
+import { isPlainObject, PATTERNS, parse, v } from '../common/validate.ts';
 import { MCP_RELAY_LIMITS, type McpConnection, type McpConnections, type McpRunReply } from './contract.ts';
 import {
   createMcpClient,
@@ -130,14 +130,45 @@ interface ActiveRun {
   connectionId: string;
 }
 
-const CONNECTION_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,95}$/;
+const CONNECTION_ID = v.string({ pattern: /^[A-Za-z0-9][A-Za-z0-9_.-]{0,95}$/ });
 const REMOTE_ID = /^mcp-[0-9a-f]{16}$/;
-const REQUEST_ID = /^mcpr_[0-9a-f]{32}$/;
-const REVISION = /^[0-9a-f]{64}$/;
-const CONTEXT_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-const ACTIONS = new Set(['tools', 'read', 'call', 'browser-control']);
-const CONTROLS = new Set(['release-task', 'resume', 'skip', 'handoff', 'status']);
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A run request bound to the account copy. The workbench's request carries more (the tool, its
+ * arguments, the context, the control), read where they are used and fingerprinted whole.
+ */
+function runRequest(copy: McpIdentity) {
+  return v.object(
+    {
+      tenantId: v.literal(copy.tenantId),
+      actorId: v.literal(copy.actorId),
+      deviceId: v.literal(copy.deviceId),
+      id: v.string({ pattern: PATTERNS.mcpRunId }),
+      connectionId: CONNECTION_ID,
+      revision: v.string({ pattern: PATTERNS.hex64 }),
+      action: v.literal('tools', 'read', 'call', 'browser-control'),
+    },
+    { strict: false },
+  );
+}
+
+/** The task context the managed browser's runs need; the rest of it goes to the adapter unread. */
+const TASK_LABEL = v.string({ pattern: PATTERNS.taskLabel });
+const BROWSER_CONTEXT = v.object(
+  { taskId: TASK_LABEL, sessionId: TASK_LABEL, rootSessionId: TASK_LABEL },
+  { strict: false },
+);
+const BROWSER_CONTROL = v.literal('release-task', 'resume', 'skip', 'handoff', 'status');
+
+const RECONNECT_REQUEST = v.object(
+  {
+    id: CONNECTION_ID,
+    reason: v.literal('login', 'verification'),
+    requestId: v.optional(v.string({ max: 128 })),
+  },
+  { strict: false },
+);
 
 function fail(message: string, code = 'MCP_CONNECTIONS'): never {
   throw new Failure(message, code);
@@ -426,32 +457,6 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     return entry && rowOf(copy.scope, entry);
   }
 
-  function validRunRequest(copy: McpIdentity, request: unknown): request is Record<string, unknown> {
-    return (
-      isPlainObject(request) &&
-      request['tenantId'] === copy.tenantId &&
-      request['actorId'] === copy.actorId &&
-      request['deviceId'] === copy.deviceId &&
-      typeof request['id'] === 'string' &&
-      REQUEST_ID.test(request['id']) &&
-      typeof request['connectionId'] === 'string' &&
-      CONNECTION_ID.test(request['connectionId']) &&
-      typeof request['revision'] === 'string' &&
-      REVISION.test(request['revision']) &&
-      typeof request['action'] === 'string' &&
-      ACTIONS.has(request['action'])
-    );
-  }
-
-  function trustedContext(context: unknown): boolean {
-    return (
-      isPlainObject(context) &&
-      ['taskId', 'sessionId', 'rootSessionId'].every(
-        (key) => typeof context[key] === 'string' && CONTEXT_ID.test(context[key] as string),
-      )
-    );
-  }
-
   async function execute(
     copy: McpIdentity,
     request: Record<string, unknown>,
@@ -659,19 +664,16 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
 
     async run(request) {
       const copy = account();
-      if (!validRunRequest(copy, request)) fail(TEXTS.badRun);
-      const connectionId = request['connectionId'] as string;
-      const action = request['action'];
-      if (connectionId === BROWSER_CONNECTION && action !== 'tools' && !trustedContext(request['context'])) {
-        fail(TEXTS.noBrowserContext);
+      const { connectionId, action } = parse(runRequest(copy), request, TEXTS.badRun, 'MCP_CONNECTIONS');
+      const fields = request as Record<string, unknown>;
+      if (connectionId === BROWSER_CONNECTION && action !== 'tools') {
+        parse(BROWSER_CONTEXT, fields['context'], TEXTS.noBrowserContext, 'MCP_CONNECTIONS');
       }
-      if (
-        action === 'browser-control' &&
-        (connectionId !== BROWSER_CONNECTION || !CONTROLS.has(String(request['control'])))
-      ) {
-        fail(TEXTS.badControl);
+      if (action === 'browser-control') {
+        if (connectionId !== BROWSER_CONNECTION) fail(TEXTS.badControl);
+        parse(BROWSER_CONTROL, fields['control'], TEXTS.badControl, 'MCP_CONNECTIONS');
       }
-      return runChecked(copy, request);
+      return runChecked(copy, fields);
     },
 
     async cancel(id) {
@@ -688,21 +690,15 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
 
     async reconnect(request) {
       const copy = account();
-      if (
-        !isPlainObject(request) ||
-        typeof request['id'] !== 'string' ||
-        !CONNECTION_ID.test(request['id']) ||
-        (request['reason'] !== 'login' && request['reason'] !== 'verification') ||
-        (request['requestId'] !== undefined &&
-          (typeof request['requestId'] !== 'string' || request['requestId'].length > 128))
-      ) {
-        fail(TEXTS.badReconnect);
-      }
-      const id = request['id'];
-      const reason = request['reason'];
+      const { id, reason, requestId } = parse(
+        RECONNECT_REQUEST,
+        request,
+        TEXTS.badReconnect,
+        'MCP_CONNECTIONS',
+      );
       const row = await catalogueRow(copy, id);
       if (row?.kind !== 'native') fail(TEXTS.remoteReconnect);
-      const key = `${copy.scope}:${typeof request['requestId'] === 'string' ? request['requestId'] : `connect:${id}`}`;
+      const key = `${copy.scope}:${requestId ?? `connect:${id}`}`;
       if (active.has(key)) fail(TEXTS.waiting);
       const run: ActiveRun = { controller: new AbortController(), scope: copy.scope, connectionId: id };
       active.set(key, run);

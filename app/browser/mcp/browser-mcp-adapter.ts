@@ -9,7 +9,7 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { hashJsonArray } from '../../common/hash.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { check, cutText, isPlainObject, v } from '../../common/validate.ts';
 import type { McpRunReply } from '../../mcp/contract.ts';
 import type {
   BrowserAvailability,
@@ -21,7 +21,7 @@ import type {
 } from '../contract.ts';
 import { httpFailure } from '../gateway/http.ts';
 import { dispatchedAction } from '../runtime/dispatch-mark.ts';
-import { isTaskLabel } from '../runtime/page-input.ts';
+import { isTaskLabel, TASK_CONTEXT } from '../runtime/page-input.ts';
 import type { BrowserTools } from '../tools/browser-tools-types.ts';
 import {
   calculateBrowserProfit,
@@ -180,10 +180,10 @@ function canonical(value: unknown): unknown {
   );
 }
 
+/** The task context of a call as the registry of waiting pages keeps it, or none when malformed. */
 function contextOf(value: unknown): TaskContext | undefined {
-  if (!isPlainObject(value) || !isTaskLabel(value['taskId']) || !isTaskLabel(value['sessionId']))
-    return undefined;
-  return structuredClone(value) as unknown as TaskContext;
+  const read = check(TASK_CONTEXT, value);
+  return read.ok ? (structuredClone(read.value) as TaskContext) : undefined;
 }
 
 function taskIdOf(options: BrowserCallOptions): string | undefined {
@@ -549,8 +549,11 @@ export interface PageControlOptions {
   signal?: AbortSignal;
 }
 
-const CONTROL_KEYS = new Set(['action', 'taskId', 'pageId']);
-const CONTROL_ACTIONS = new Set(['handoff', 'resume', 'skip', 'status', 'stop-task']);
+const PAGE_CONTROL = v.object({
+  action: v.literal('handoff', 'resume', 'skip', 'status', 'stop-task'),
+  taskId: v.string({ control: 'allow' }),
+  pageId: v.string({ control: 'allow' }),
+});
 
 /** The job state in a reply's first text item, an empty object when there is none. */
 function replyState(reply: McpRunReply): Record<string, unknown> {
@@ -576,16 +579,9 @@ export async function controlBrowserToolPage(
   options: PageControlOptions = {},
 ): Promise<PageControlResult | undefined> {
   if (!browserTools || !isPlainObject(request) || request['pageId'] === undefined) return undefined;
-  const { action, taskId, pageId } = request;
-  if (
-    Object.keys(request).some((key) => !CONTROL_KEYS.has(key)) ||
-    typeof action !== 'string' ||
-    !CONTROL_ACTIONS.has(action) ||
-    typeof taskId !== 'string' ||
-    typeof pageId !== 'string'
-  ) {
-    throw new Failure(T.badControl);
-  }
+  const read = check(PAGE_CONTROL, request);
+  if (!read.ok) throw new Failure(T.badControl);
+  const { action, taskId, pageId } = read.value;
   const entries = humanPages(runtime).filter(
     (entry) => entry.context.taskId === taskId && entry.pageId === pageId,
   );

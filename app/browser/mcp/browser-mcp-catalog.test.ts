@@ -113,6 +113,10 @@ describe('the tool catalogue', () => {
       ['browser_collect', { action: 'list', cursor: -1 }, A.collect],
       ['browser_dataset', { action: 'read', jobId: JOB, version: 1, rowIds: ['r1'] }, undefined],
       ['browser_dataset', { action: 'read', jobId: JOB, version: 1, rowIds: [] }, A.dataset],
+      ['browser_dataset', 'read', A.notObject],
+      ['browser_dataset', { jobId: JOB, version: 1, rowIds: ['r1'] }, A.dataset],
+      ['browser_dataset', { action: 'read', jobId: JOB, version: 1, rowIds: ['r\u0000'] }, A.dataset],
+      ['browser_collect', { action: 'start', toolId: 'collect', input: [] }, A.collect],
       ['browser_dataset', { action: 'read', jobId: JOB, version: 1, rowIds: ['r1', 'r1'] }, A.dataset],
       ['browser_dataset', { action: 'read', jobId: JOB, version: 0, rowIds: ['r1'] }, A.dataset],
       [

@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage, Failure } from '../../common/failure.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { isPlainObject, parse, v } from '../../common/validate.ts';
 import type { McpTool, McpToolResult } from '../../mcp/mcp-client.ts';
 import { READABLE_FIELDS } from '../exports/datasets.ts';
 
@@ -240,111 +240,92 @@ export const ARGUMENT_MESSAGES = Object.freeze({
   dataset: '请提供真实数据集版本及非空的选中行',
 });
 
-const PLUGIN_KEYS: Readonly<Record<string, readonly string[]>> = {
-  browser_profit: PROFIT_KEYS,
-  browser_monitor: ['action', 'input', 'monitorId', 'cursor'],
-  browser_collect: ['action', 'toolId', 'input', 'jobId', 'cursor'],
-  browser_dataset: [
-    'action',
-    'jobId',
-    'datasetId',
-    'version',
-    'rowIds',
-    'fields',
-    'offset',
-    'limit',
-    'format',
-  ],
-};
-const MONITOR_ACTIONS = new Set(['list', 'create', 'pause', 'resume', 'check', 'remove']);
-const COLLECT_ACTIONS = new Set(['start', 'list', 'status', 'pause', 'resume', 'cancel', 'handoff', 'skip']);
-const COLLECT_TOOLS = new Set(['collect', 'media', 'find']);
-const JOB_ID = new RegExp(JOB_ID_PATTERN);
-const MONITOR_ID = new RegExp(MONITOR_ID_PATTERN);
-
-function invalid(message: string): Failure {
-  return new Failure(message, 'INVALID_INPUT');
-}
-
-function cursorOk(value: unknown): boolean {
-  return (
-    value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 100)
-  );
-}
-
+const A = ARGUMENT_MESSAGES;
+const JOB_ID = v.string({ pattern: new RegExp(JOB_ID_PATTERN) });
+const MONITOR_ID = v.string({ pattern: new RegExp(MONITOR_ID_PATTERN) });
+const CURSOR = v.optional(v.integer({ min: 0, max: 100 }));
+/** A field whose bounds the tool service and the runtime enforce. */
+const GIVEN = v.optional(v.unknown());
 const absent = (value: unknown) => value === undefined || value === null;
+
+/** A tool's arguments: its own keys and nothing else (no account, environment or grant). */
+function argumentsOf<S extends Parameters<typeof v.object>[0]>(shape: S) {
+  return v.object(shape, { unexpected: A.foreignKey });
+}
+
+const MONITOR_ARGUMENTS = argumentsOf({
+  action: v.withMessage(v.literal('list', 'create', 'pause', 'resume', 'check', 'remove'), A.monitor),
+  cursor: v.withMessage(CURSOR, A.monitor),
+  monitorId: GIVEN,
+  input: GIVEN,
+});
+const MONITOR_CREATE = v.refine(
+  v.object(
+    Object.fromEntries(
+      MONITOR_INPUT_KEYS.map((key) => [key, key === 'intervalMinutes' ? v.integer() : GIVEN]),
+    ),
+  ),
+  (input) =>
+    absent(input['targetPrice']) && absent(input['dropPercent']) ? v.refuse('needs a threshold') : input,
+);
+const COLLECT_ARGUMENTS = argumentsOf({
+  action: v.withMessage(
+    v.literal('start', 'list', 'status', 'pause', 'resume', 'cancel', 'handoff', 'skip'),
+    A.collect,
+  ),
+  cursor: v.withMessage(CURSOR, A.collect),
+  toolId: GIVEN,
+  input: GIVEN,
+  jobId: GIVEN,
+});
+const COLLECT_START = v.object(
+  { toolId: v.literal('collect', 'media', 'find'), input: v.object({}, { strict: false }) },
+  { strict: false },
+);
+const DATASET_ARGUMENTS = argumentsOf({
+  action: v.withMessage(v.literal('read', 'export'), A.dataset),
+  jobId: v.withMessage(JOB_ID, A.dataset),
+  datasetId: GIVEN,
+  version: v.withMessage(v.integer({ min: 1 }), A.dataset),
+  rowIds: v.withMessage(
+    v.refine(v.array(v.string({ max: 128 }), { min: 1, max: 100 }), (ids) =>
+      new Set(ids).size === ids.length ? ids : v.refuse('must not repeat an id'),
+    ),
+    A.dataset,
+  ),
+  fields: GIVEN,
+  offset: GIVEN,
+  limit: GIVEN,
+  format: v.withMessage(v.optional(v.literal('xlsx')), A.dataset),
+});
+const PROFIT_ARGUMENTS = argumentsOf(Object.fromEntries(PROFIT_KEYS.map((key) => [key, GIVEN])));
 
 /**
  * The checks of a tool-service tool's raw arguments, before anything else runs; the other bounds
  * of the schemas are the tool service's and the runtime's to enforce.
  */
 export function pluginArguments(name: string, args: unknown): void {
-  if (!isPlainObject(args)) throw invalid(ARGUMENT_MESSAGES.notObject);
-  const allowed = PLUGIN_KEYS[name] ?? [];
-  if (Object.keys(args).some((key) => !allowed.includes(key))) throw invalid(ARGUMENT_MESSAGES.foreignKey);
-  const { action } = args;
   switch (name) {
     case 'browser_monitor': {
-      if (typeof action !== 'string' || !MONITOR_ACTIONS.has(action) || !cursorOk(args['cursor']))
-        throw invalid(ARGUMENT_MESSAGES.monitor);
-      if (action !== 'list' && action !== 'create') {
-        if (typeof args['monitorId'] !== 'string' || !MONITOR_ID.test(args['monitorId']))
-          throw invalid(ARGUMENT_MESSAGES.monitor);
-      }
-      if (action === 'create') {
-        const input = args['input'];
-        if (
-          !isPlainObject(input) ||
-          Object.keys(input).some((key) => !(MONITOR_INPUT_KEYS as readonly string[]).includes(key)) ||
-          !Number.isInteger(input['intervalMinutes']) ||
-          (absent(input['targetPrice']) && absent(input['dropPercent']))
-        ) {
-          throw invalid(ARGUMENT_MESSAGES.monitorCreate);
-        }
-      }
+      const { action, monitorId, input } = parse(MONITOR_ARGUMENTS, args, A.notObject);
+      if (action !== 'list' && action !== 'create') parse(MONITOR_ID, monitorId, A.monitor);
+      if (action === 'create') parse(MONITOR_CREATE, input, A.monitorCreate);
       return;
     }
     case 'browser_collect': {
-      if (typeof action !== 'string' || !COLLECT_ACTIONS.has(action) || !cursorOk(args['cursor']))
-        throw invalid(ARGUMENT_MESSAGES.collect);
-      if (action === 'start') {
-        if (
-          typeof args['toolId'] !== 'string' ||
-          !COLLECT_TOOLS.has(args['toolId']) ||
-          !isPlainObject(args['input'])
-        )
-          throw invalid(ARGUMENT_MESSAGES.collect);
-      } else if (action !== 'list') {
-        if (typeof args['jobId'] !== 'string' || !JOB_ID.test(args['jobId']))
-          throw invalid(ARGUMENT_MESSAGES.collect);
-      }
+      const given = parse(COLLECT_ARGUMENTS, args, A.notObject);
+      if (given.action === 'start') parse(COLLECT_START, given, A.collect);
+      else if (given.action !== 'list') parse(JOB_ID, given.jobId, A.collect);
       return;
     }
-    case 'browser_dataset': {
-      const rowIds = args['rowIds'];
-      const rowsOk =
-        Array.isArray(rowIds) &&
-        rowIds.length >= 1 &&
-        rowIds.length <= 100 &&
-        rowIds.every((id) => typeof id === 'string' && id.length <= 128) &&
-        new Set(rowIds).size === rowIds.length;
-      const version = args['version'];
-      if (
-        (action !== 'read' && action !== 'export') ||
-        typeof args['jobId'] !== 'string' ||
-        !JOB_ID.test(args['jobId']) ||
-        !Number.isSafeInteger(version) ||
-        (version as number) < 1 ||
-        !rowsOk ||
-        (args['format'] !== undefined && args['format'] !== 'xlsx')
-      ) {
-        throw invalid(ARGUMENT_MESSAGES.dataset);
-      }
+    case 'browser_dataset':
+      parse(DATASET_ARGUMENTS, args, A.notObject);
       return;
-    }
+    case 'browser_profit':
+      parse(PROFIT_ARGUMENTS, args, A.notObject);
+      return;
     default:
-      // browser_profit: nothing beyond its key list.
-      return;
+      parse(argumentsOf({}), args, A.notObject);
   }
 }
 

@@ -255,6 +255,9 @@ describe('page tools', () => {
         ['browser_read', { limit: 50 }, TASK, '浏览器参数无效'],
         ['browser_fill', { ref: 'e1', text: 'x'.repeat(4001) }, TASK, '浏览器参数无效'],
         ['browser_scroll', { direction: 'sideways' }, TASK, '浏览器参数无效'],
+        ['browser_open', { url: 'https://a.example/\u0000' }, TASK, '浏览器参数无效'],
+        ['browser_click', { ref: 'e1\u001b' }, TASK, '浏览器参数无效'],
+        ['browser_fill', { ref: 'e1', text: 'bell\u0007' }, TASK, '浏览器参数无效'],
         ['browser_open', { url: 'file:///etc/passwd' }, TASK, '只支持公开 HTTP 或 HTTPS 网址'],
         ['browser_open', { url: 'javascript:alert(1)' }, TASK, '只支持公开 HTTP 或 HTTPS 网址'],
         ['browser_read', { url: 'data:text/html,<b>x</b>' }, TASK, '只支持公开 HTTP 或 HTTPS 网址'],
@@ -309,6 +312,10 @@ describe('page tools', () => {
         );
       }
       assert.equal(harness.log().length, before);
+      // A filled text keeps its tabs and line breaks.
+      await runtime.run('browser_open', { url: 'https://a.example/' }, { context: TASK });
+      await runtime.run('browser_fill', { ref: 'e1', text: '第一行\n第二行\t尾' }, { context: TASK });
+      assert.equal(lines(harness, 'fill').at(-1)?.['text'], '第一行\n第二行\t尾');
       // Another loopback service is an ordinary address (fixture sites live there).
       const fixture = await runtime.run(
         'browser_open',

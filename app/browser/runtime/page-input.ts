@@ -5,7 +5,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { Failure } from '../../common/failure.ts';
-import { isPlainObject, PATTERNS } from '../../common/validate.ts';
+import { isPlainObject, PATTERNS, parse, v } from '../../common/validate.ts';
 import { PORT_BASE, PORT_TRIES } from '../../shell/contract.ts';
 import { VIDEO_EDITOR_PORT } from '../../video/contract.ts';
 
@@ -48,28 +48,28 @@ function invalid(message: string): Failure {
   return new Failure(message, 'INVALID_INPUT');
 }
 
-type Rule = (value: unknown) => boolean;
-const text =
-  (max: number): Rule =>
-  (value) =>
-    typeof value === 'string' && value.length <= max;
-const integer =
-  (min: number, max: number): Rule =>
-  (value) =>
-    typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+// Texts keep control characters out (a filled text may hold tabs and line breaks); the values
+// reach the worker as the caller gave them.
+const text = (max: number, control: 'refuse' | 'whitespace' = 'refuse') =>
+  v.optional(v.string({ max, control }));
+const integer = (min: number, max: number) => v.optional(v.integer({ min, max }));
 
-/** Types and lengths of the page tools' argument schemas. */
-const RULES: Record<keyof PageArguments, Rule> = {
-  url: text(4096),
-  platform: text(96),
-  account: text(96),
-  pageId: text(128),
-  ref: text(96),
-  text: text(4000),
-  amount: integer(1, 2000),
-  direction: (value) => value === 'up' || value === 'down' || value === 'left' || value === 'right',
-  limit: integer(100, 12000),
-};
+/** The page tools' argument schemas; `submit` is refused because filling never submits. */
+const PAGE_ARGUMENTS = v.object(
+  {
+    submit: v.withMessage(v.forbidden(), '输入与提交必须分别执行'),
+    url: text(4096),
+    platform: text(96),
+    account: text(96),
+    pageId: text(128),
+    ref: text(96),
+    text: text(4000, 'whitespace'),
+    amount: integer(1, 2000),
+    direction: v.optional(v.literal('up', 'down', 'left', 'right')),
+    limit: integer(100, 12000),
+  },
+  { unexpected: '浏览器参数包含未开放字段' },
+);
 
 export function isShopAlias(account: unknown): boolean {
   return typeof account === 'string' && account.toLowerCase().startsWith('shop:');
@@ -194,21 +194,11 @@ export function isLoopbackHostname(hostname: string): boolean {
   return host === '[::1]' || host === '[::]' || host.startsWith('[::ffff:7f') || host === '[::ffff:0:0]';
 }
 
-/** The page tool's arguments, checked; `submit` is refused because filling never submits. */
+/** The page tool's arguments, checked, with the address policy applied to `url`. */
 export function parsePageArguments(args: unknown, ownOrigins: readonly string[]): PageArguments {
-  if (!isPlainObject(args)) throw invalid('浏览器参数无效');
-  for (const key of Object.keys(args)) {
-    if (key !== 'submit' && !Object.hasOwn(RULES, key)) throw invalid('浏览器参数包含未开放字段');
-  }
-  if (Object.hasOwn(args, 'submit')) throw invalid('输入与提交必须分别执行');
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(args)) {
-    if (value === undefined) continue;
-    if (!RULES[key as keyof PageArguments](value)) throw invalid('浏览器参数无效');
-    out[key] = value;
-  }
-  if (typeof out['url'] === 'string') checkPageAddress(out['url'], ownOrigins);
-  return out as PageArguments;
+  const out: PageArguments = parse(PAGE_ARGUMENTS, args, '浏览器参数无效');
+  if (out.url !== undefined) checkPageAddress(out.url, ownOrigins);
+  return out;
 }
 
 export function isAccountLabel(value: unknown): value is string {
@@ -218,6 +208,24 @@ export function isAccountLabel(value: unknown): value is string {
 export function isTaskLabel(value: unknown): value is string {
   return typeof value === 'string' && PATTERNS.taskLabel.test(value);
 }
+
+/** Task, session and page labels of AI tasks. */
+export const TASK_LABEL = v.string({ pattern: PATTERNS.taskLabel });
+
+/**
+ * The trusted context of an AI task's call, as the relay passes it on unchanged; keys beyond the
+ * task's are the caller's and are not read. The shop is checked where it is resolved.
+ */
+export const TASK_CONTEXT = v.object(
+  {
+    taskId: TASK_LABEL,
+    sessionId: TASK_LABEL,
+    rootSessionId: v.optional(TASK_LABEL),
+    source: v.optional(v.literal('host', 'external')),
+    shopId: v.optional(v.unknown()),
+  },
+  { strict: false },
+);
 
 export interface OpenHomeInput {
   shopId?: unknown;

@@ -7,7 +7,7 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { hashJsonArray } from '../../common/hash.ts';
-import { isPlainObject, PATTERNS } from '../../common/validate.ts';
+import { check, isPlainObject, PATTERNS, parse, v } from '../../common/validate.ts';
 import type {
   ActiveTask,
   BrowserClientState,
@@ -35,6 +35,8 @@ import {
   reachedAddressFailure,
   resolvedAddressFailure,
   systemResolveHost,
+  TASK_CONTEXT,
+  TASK_LABEL,
 } from './page-input.ts';
 import type { RuntimeAccount } from './runtime-account.ts';
 import { display, type RuntimeShops, type TrustedContext } from './runtime-shops.ts';
@@ -43,12 +45,37 @@ import { asRecord, type WorkerSupervisor } from './worker-supervisor.ts';
 const CONTROL_MS = 10_000;
 const MIN_SECOND_STEP_MS = 1_000;
 
-const HEX64 = PATTERNS.hex64;
-const TOOL_JOB = /^bt[jm]_[0-9a-f]{24}$/;
-const CONTROL_ACTIONS = new Set(['handoff', 'resume', 'skip', 'status', 'stop-task', 'focus']);
-const TOOL_ACTIONS = new Set(['open', 'extract', 'status', 'handoff', 'resume', 'close']);
+const PROFILE_KEY = v.string({ pattern: PATTERNS.hex64 });
+const CONTROL_ACTION = v.literal('handoff', 'resume', 'skip', 'status', 'stop-task', 'focus');
+const PAGE_REFERENCE = v.object({ taskId: TASK_LABEL, pageId: v.optional(TASK_LABEL) });
+/**
+ * A browser tool's page command. The tool fields come from the tool service's checked job input
+ * and go to the worker as given; the address is checked apart, after the task.
+ */
+const TOOL_COMMAND = v.object({
+  jobId: v.string({ pattern: /^bt[jm]_[0-9a-f]{24}$/ }),
+  taskId: v.optional(v.unknown()),
+  action: v.literal('open', 'extract', 'status', 'handoff', 'resume', 'close'),
+  url: v.optional(v.unknown()),
+  kind: v.optional(v.unknown()),
+  platform: v.optional(v.unknown()),
+  country: v.optional(v.unknown()),
+  keyword: v.optional(v.unknown()),
+  reviewLimit: v.optional(v.unknown()),
+});
 const TOOL_FIELDS = ['url', 'kind', 'platform', 'country', 'keyword', 'reviewLimit'] as const;
-const TOOL_KEYS = new Set(['jobId', 'taskId', 'action', ...TOOL_FIELDS]);
+const TOOL_URL = v.optional(v.string({ max: 4096 }));
+/** What the page registry reads of a worker's page reply; the reply itself goes on whole. */
+const PAGE_REPLY = v.object(
+  {
+    pageId: v.fallback(TASK_LABEL, undefined),
+    status: v.fallback(v.string({ control: 'allow' }), undefined),
+    issue: v.fallback(v.string({ control: 'allow' }), undefined),
+    url: v.fallback(v.string({ control: 'allow' }), undefined),
+    blockedByHuman: v.fallback(v.literal(true), undefined),
+  },
+  { strict: false },
+);
 /**
  * Commands that drive a page. When one of them runs out of time or is cancelled, the worker may
  * still be acting on the task's pages, so they are stopped there too; a read or a control that
@@ -82,6 +109,12 @@ export interface TaskPages
 
 function isPageId(value: unknown): value is string {
   return isTaskLabel(value);
+}
+
+/** The fields of a worker's page reply that the runtime reads; any other form reads as absent. */
+function pageReply(result: WorkerResult) {
+  const read = check(PAGE_REPLY, result);
+  return read.ok ? read.value : {};
 }
 
 export function profileFor(scope: string, platform: unknown, account: unknown): string {
@@ -154,13 +187,12 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   ): WorkerResult {
     accounts.assertCurrent(scope);
     const result = asRecord(reply);
-    const pageId = result['pageId'];
-    if (isPageId(pageId) && context.taskId !== undefined) {
-      if (result['status'] === 'closed') {
+    const { pageId, status, issue, url: reached, blockedByHuman } = pageReply(result);
+    if (pageId !== undefined && context.taskId !== undefined) {
+      if (status === 'closed') {
         pages.delete(pageId);
       } else {
         const previous = pages.get(pageId);
-        const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
         const record: TaskPage = {
           scope,
           taskId: context.taskId,
@@ -171,16 +203,14 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
         const sessionId = context.sessionId ?? previous?.sessionId;
         const rootSessionId = context.rootSessionId ?? previous?.rootSessionId;
         const shopId = context.shopId ?? previous?.shopId;
-        const status = text(result['status']);
-        const issue = text(result['issue']);
-        const url = text(result['url']) ?? previous?.url;
+        const url = reached ?? previous?.url;
         if (sessionId !== undefined) record.sessionId = sessionId;
         if (rootSessionId !== undefined) record.rootSessionId = rootSessionId;
         if (shopId !== undefined) record.shopId = shopId;
         if (status !== undefined) record.status = status;
         if (issue !== undefined) record.issue = issue;
         if (url !== undefined) record.url = url;
-        if (result['blockedByHuman'] === true) record.blockedByHuman = true;
+        if (blockedByHuman) record.blockedByHuman = true;
         pages.set(pageId, record);
       }
     }
@@ -256,21 +286,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   }
 
   function parseTaskContext(value: unknown, message: string): TaskContext {
-    if (!isPlainObject(value) || !isTaskLabel(value['taskId']) || !isTaskLabel(value['sessionId'])) {
-      throw new Failure(message, 'INVALID_INPUT');
-    }
-    const context: TaskContext = { taskId: value['taskId'], sessionId: value['sessionId'] };
-    const { rootSessionId, source, shopId } = value;
-    if (rootSessionId !== undefined) {
-      if (!isTaskLabel(rootSessionId)) throw new Failure(message, 'INVALID_INPUT');
-      context.rootSessionId = rootSessionId;
-    }
-    if (source !== undefined) {
-      if (source !== 'host' && source !== 'external') throw new Failure(message, 'INVALID_INPUT');
-      context.source = source;
-    }
-    if (shopId !== undefined) context.shopId = shopId as number;
-    return context;
+    return parse(TASK_CONTEXT, value, message) as TaskContext;
   }
 
   // ------------------------------------------------------------------ page tools
@@ -379,14 +395,10 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
       }
       shops.observeEnvironment(scope, environment, reply);
 
-      if (isPageId(reply['pageId']) && reply['status'] !== 'closed') {
-        const url = typeof reply['url'] === 'string' ? reply['url'] : undefined;
+      const { pageId, status, url } = pageReply(reply);
+      if (pageId !== undefined && status !== 'closed') {
         try {
-          await shops.brandFor(scope, profileKey, {
-            ...trusted,
-            pageId: reply['pageId'],
-            ...(url ? { url } : {}),
-          });
+          await shops.brandFor(scope, profileKey, { ...trusted, pageId, ...(url ? { url } : {}) });
         } catch {
           // The action already went out; only an account change overturns it.
           accounts.assertCurrent(scope);
@@ -404,11 +416,9 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const { scope } = accounts.account(opts.scope, M.staleScope);
     const request = isPlainObject(input) ? input : {};
     const contextTask = isPlainObject(opts.context) ? opts.context['taskId'] : undefined;
-    const taskId = contextTask ?? request['taskId'];
-    if (!isTaskLabel(taskId)) throw new Failure(M.controlTask, 'INVALID_INPUT');
-    const action = request['action'] === 'release-task' ? 'stop-task' : request['action'];
-    if (typeof action !== 'string' || !CONTROL_ACTIONS.has(action))
-      throw new Failure(M.controlAction, 'INVALID_INPUT');
+    const taskId = parse(TASK_LABEL, contextTask ?? request['taskId'], M.controlTask);
+    const asked = request['action'] === 'release-task' ? 'stop-task' : request['action'];
+    const action = parse(CONTROL_ACTION, asked, M.controlAction);
 
     if (action === 'stop-task') {
       const records = taskPages(scope, taskId);
@@ -461,45 +471,24 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
 
   async function pageContext(input: unknown, opts: ScopeOptions = {}): Promise<WorkerResult> {
     const { scope } = accounts.account(opts.scope, M.staleScope);
-    if (
-      !isPlainObject(input) ||
-      Object.keys(input).some((key) => key !== 'taskId' && key !== 'pageId') ||
-      !isTaskLabel(input['taskId']) ||
-      (input['pageId'] !== undefined && !isPageId(input['pageId']))
-    ) {
-      throw new Failure(M.pageRef, 'INVALID_INPUT');
-    }
-    const taskId = input['taskId'];
-    return pageCommand(scope, pageFor(scope, taskId, input['pageId']), taskId, 'context', opts.signal);
+    const { taskId, pageId } = parse(PAGE_REFERENCE, input, M.pageRef);
+    return pageCommand(scope, pageFor(scope, taskId, pageId), taskId, 'context', opts.signal);
   }
 
   async function toolCommand(
-    input: unknown,
+    request: unknown,
     opts: ScopeOptions & { profileKey: unknown; shopId?: unknown },
   ): Promise<WorkerResult> {
     const acct = accounts.account(opts?.scope, M.staleScope);
     const { scope } = acct;
-    const profileKey = opts.profileKey;
-    if (typeof profileKey !== 'string' || !HEX64.test(profileKey))
-      throw new Failure(M.profileKey, 'INVALID_INPUT');
-    if (
-      !isPlainObject(input) ||
-      Object.keys(input).some((key) => !TOOL_KEYS.has(key)) ||
-      typeof input['jobId'] !== 'string' ||
-      !TOOL_JOB.test(input['jobId']) ||
-      typeof input['action'] !== 'string' ||
-      !TOOL_ACTIONS.has(input['action'])
-    ) {
-      throw new Failure(M.toolCommand, 'INVALID_INPUT');
-    }
-    const toolAction = input['action'];
-    const taskId = `btool_${input['jobId']}`;
-    if (input['taskId'] !== undefined && input['taskId'] !== taskId)
-      throw new Failure(M.toolTask, 'INVALID_INPUT');
+    const profileKey = parse(PROFILE_KEY, opts.profileKey, M.profileKey);
+    const input = parse(TOOL_COMMAND, request, M.toolCommand);
+    const toolAction = input.action;
+    const taskId = `btool_${input.jobId}`;
+    if (input.taskId !== undefined && input.taskId !== taskId) throw new Failure(M.toolTask, 'INVALID_INPUT');
     // A tool page opens addresses under the same policy as an AI task's page.
-    const url = input['url'];
+    const url = parse(TOOL_URL, input.url, M.toolCommand);
     if (url !== undefined) {
-      if (typeof url !== 'string' || url.length > 4096) throw new Failure(M.toolCommand, 'INVALID_INPUT');
       checkPageAddress(url, origins());
       const early = await resolvedAddressFailure(url, origins(), resolveHost, opts.signal);
       if (early) throw early;
@@ -528,7 +517,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const command: WorkerCommand = {
       action: 'tool-command',
       toolAction,
-      jobId: input['jobId'],
+      jobId: input.jobId,
       scopeKey: scope,
       profileKey,
       taskId,
@@ -556,16 +545,13 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
   async function resolveToolContext(opts: ScopeOptions & { context?: unknown }): Promise<ToolContext> {
     const acct = accounts.account(opts?.scope, M.toolStale);
     const { scope } = acct;
-    const raw = isPlainObject(opts?.context) ? opts.context : {};
-    const rootSessionId = raw['rootSessionId'] ?? raw['sessionId'];
-    if (!isTaskLabel(raw['taskId']) || !isTaskLabel(raw['sessionId']) || !isTaskLabel(rootSessionId)) {
-      throw new Failure(M.toolIds, 'INVALID_INPUT');
-    }
-    const taskId = raw['taskId'];
+    const raw = parse(TASK_CONTEXT, opts?.context, M.toolIds);
+    const rootSessionId = raw.rootSessionId ?? raw.sessionId;
+    const taskId = raw.taskId;
     let profileKey: string;
     let shopId: number | undefined;
-    if (raw['shopId'] !== undefined) {
-      const environment = await shops.environmentFor(acct, raw['shopId']);
+    if (raw.shopId !== undefined) {
+      const environment = await shops.environmentFor(acct, raw.shopId);
       profileKey = environment.profileKey;
       shopId = environment.shopId;
     } else {
@@ -575,7 +561,7 @@ export function createTaskPages(options: TaskPagesOptions): TaskPages {
     const context: ToolContext = {
       scope,
       profileKey,
-      sessionId: raw['sessionId'],
+      sessionId: raw.sessionId,
       rootSessionId,
       taskId,
     };

@@ -13,7 +13,7 @@ import { hasExited, killGroup, spawnGroup, windowsTreeKill } from '../../common/
 import { FAILURE_CODE_PATTERN, Failure } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
 import { ensureDir } from '../../common/state-file.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { check, cutText, isPlainObject, v } from '../../common/validate.ts';
 import type {
   BrowserAvailability,
   CamoufoxRuntime,
@@ -99,6 +99,35 @@ interface Flight {
   scope: string;
   promise: Promise<void>;
 }
+
+const NO_ERROR = { code: 'BROWSER_ERROR', message: M.noMessage };
+
+/**
+ * A reply line of the worker: its request id, and its result or its failure. Lines that are not
+ * such an object are skipped; a failure's malformed code or message reads as the generic one.
+ * The worker is an outside program whose lines may carry more, so other keys pass unread.
+ */
+const WORKER_REPLY = v.object(
+  {
+    id: v.string({ control: 'allow' }),
+    ok: v.fallback(v.boolean(), false),
+    result: v.optional(v.unknown()),
+    error: v.fallback(
+      v.object(
+        {
+          code: v.fallback(v.string({ pattern: FAILURE_CODE_PATTERN }), NO_ERROR.code),
+          message: v.fallback(
+            v.refine(v.string({ min: 1, control: 'allow' }), (text) => cutText(text, 500)),
+            NO_ERROR.message,
+          ),
+        },
+        { strict: false },
+      ),
+      NO_ERROR,
+    ),
+  },
+  { strict: false },
+);
 
 /** A worker reply's result as a record; anything else reads as an empty one. */
 export function asRecord(value: unknown): WorkerResult {
@@ -204,21 +233,11 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
         terminate(handle, M.badLine);
         return;
       }
-      if (!isPlainObject(value) || typeof value['id'] !== 'string') continue;
-      const id = value['id'];
-      if (!pending.has(id)) continue;
-      if (value['ok'] === true) {
-        settle(id, { result: value['result'] });
-      } else {
-        const error = isPlainObject(value['error']) ? value['error'] : {};
-        const code =
-          typeof error['code'] === 'string' && FAILURE_CODE_PATTERN.test(error['code'])
-            ? error['code']
-            : 'BROWSER_ERROR';
-        const message =
-          typeof error['message'] === 'string' && error['message'] ? error['message'] : M.noMessage;
-        settle(id, { error: new Failure(cutText(message, 500), code) });
-      }
+      const read = check(WORKER_REPLY, value);
+      if (!read.ok || !pending.has(read.value.id)) continue;
+      const reply = read.value;
+      if (reply.ok) settle(reply.id, { result: reply.result });
+      else settle(reply.id, { error: new Failure(reply.error.message, reply.error.code) });
     }
     if (overflow && worker === handle) terminate(handle, M.tooLong);
   }

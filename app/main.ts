@@ -143,7 +143,7 @@ interface ServiceSlots {
   videoEditor: EditorHost | undefined;
   /** The supplier connector MCP server; stays absent when its start failed. */
   supplierMcp: SupplierMcp | undefined;
-  /** The lead connector service, with its collector installed. */
+  /** The lead connector service, built with its collector. */
   socialConnectors: ConnectorService | undefined;
   /** The lead platform rows, kept once the lead service is built. */
   socialPlatforms: readonly SocialPlatform[];
@@ -836,11 +836,15 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
       run: () => {
         // The lead service reads pages for the MCP tools' search and page reads, as the supplier one does.
         const service = createSocialConnectors(
-          { ...connectorDeps, extendStore: (core) => ({ read: reading(core).read }) },
+          {
+            ...connectorDeps,
+            extendStore: (core) => ({ read: reading(core).read }),
+            createCollector: (owner) =>
+              createSocialCollector(owner, (request, runOptions) =>
+                leadEntry.collectLead({}, request, runOptions),
+              ),
+          },
           createSupplierConnectors,
-        );
-        service.collect = createSocialCollector(service, (request, runOptions) =>
-          leadEntry.collectLead({}, request, runOptions),
         );
         services.socialPlatforms = SOCIAL_PLATFORMS;
         services.socialConnectors = service;

@@ -12,6 +12,7 @@ const WRITES = 'use app/common/state-file.ts or give the reason in a "state-file
 const PAGE = 'a page script runs inside the page and may import only types';
 const CROSSING = "take it from that subsystem's contract file or wire it in main.ts";
 const COMMAND_LINE = 'hands a command line to a shell; spawn the program with its arguments instead';
+const WIRING = 'only app/main.ts and tests use the wiring modules';
 
 const CASES: Record<string, string[]> = {
   'playwright-core': [
@@ -57,6 +58,12 @@ const CASES: Record<string, string[]> = {
     `app/shell/connector-hub.ts:1: imports ../platform/fake/fake-platform.ts from another subsystem (platform) by value; ${CROSSING}`,
     `app/video/contract.ts:1: imports ../connectors/grants/grant-store.ts from another subsystem (connectors) by value; ${CROSSING}`,
     `app/video/contract.ts:3: imports ../mcp/mcp-client.ts from another subsystem (mcp) by value; ${CROSSING}`,
+  ],
+  wiring: [
+    `app/e2e-harness.ts:1: imports ./wiring/services.ts; ${WIRING}`,
+    `app/shell/windows/main-window.ts:1: imports ../../wiring/services.ts; ${WIRING}`,
+    `app/shell/windows/main-window.ts:2: imports ../../wiring/services.ts; ${WIRING}`,
+    `stand-ins/api-server/server.ts:1: imports ../../app/wiring/services.ts; ${WIRING}`,
   ],
 };
 

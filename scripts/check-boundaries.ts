@@ -10,7 +10,8 @@
  * - page scripts (`*.page.ts`) run inside pages and import nothing but types;
  * - app/common/ builds on nothing else in app/;
  * - a subsystem takes values from another only out of that subsystem's contract file; its other
- *   modules, and the platform's hosts, are wired by main.ts (tests may use the hosts).
+ *   modules, and the platform's hosts, are wired by main.ts (tests may use the hosts);
+ * - app/wiring/ is composition, as main.ts is, and only main.ts and tests import it.
  *
  * `node --import tsx scripts/check-boundaries.ts [root]` checks a tree (the repository by default).
  */
@@ -101,11 +102,15 @@ const isTest = (rel: string): boolean => rel.endsWith('.test.ts');
 const isFixture = (rel: string): boolean => rel.split('/').includes('fixtures');
 const inApp = (rel: string): boolean => rel.startsWith('app/');
 
-/** The subsystem folder of a file in app/: `''` for the composition root's own files. */
+/** The composition root's wiring modules, one per subsystem; they join subsystems as main.ts does. */
+const WIRING = 'app/wiring/';
+const COMPOSITION_ROOT = 'app/main.ts';
+
+/** The subsystem folder of a file in app/: `''` for the composition root's own files and its wiring. */
 function subsystemOf(rel: string): string | undefined {
   if (!inApp(rel)) return undefined;
   const parts = rel.split('/');
-  return parts.length > 2 ? parts[1] : '';
+  return parts.length > 2 && !rel.startsWith(WIRING) ? parts[1] : '';
 }
 
 /** The tree path a relative import names, or nothing for a package or a path above the root. */
@@ -257,6 +262,18 @@ const subsystemRule: BoundaryRule = {
   },
 };
 
+const wiringRule: BoundaryRule = {
+  name: 'wiring',
+  check(file) {
+    if (file.rel === COMPOSITION_ROOT || file.rel.startsWith(WIRING) || isTest(file.rel)) return [];
+    return file.imports
+      .filter((ref) => target(file, ref.spec)?.startsWith(WIRING))
+      .map((ref) =>
+        at(file, ref.index, `imports ${ref.spec}; only ${COMPOSITION_ROOT} and tests use the wiring modules`),
+      );
+  },
+};
+
 export const RULES: readonly BoundaryRule[] = [
   playwrightRule,
   mcpSdkRule,
@@ -265,6 +282,7 @@ export const RULES: readonly BoundaryRule[] = [
   pageScriptRule,
   commonRule,
   subsystemRule,
+  wiringRule,
 ];
 
 export function readSource(rel: string, text: string): SourceFile {

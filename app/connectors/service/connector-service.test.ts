@@ -247,6 +247,29 @@ describe('connector service', () => {
     assert.equal(typeof (receivers[0] as { recordSession?: unknown }).recordSession, 'function');
   });
 
+  test('a collector made at construction is installed from the start, over the service it was made for', async () => {
+    const fake = fakeEngine(createFakePlatform());
+    const madeFor: ConnectorService[] = [];
+    const receivers: unknown[] = [];
+    const { service: connectors } = await service(fake, {
+      createCollector: (owner) => {
+        madeFor.push(owner);
+        return async function (code, _request, options) {
+          receivers.push(this);
+          return { ok: true, code, scope: options.scope };
+        };
+      },
+    });
+    assert.deepEqual(madeFor, [connectors]);
+    connectors.selectScope(SCOPE_A);
+    const run = connectors.collect;
+    assert.ok(run, 'the collector is there without being set');
+    assert.deepEqual(await run('youtube', {}, {}), { ok: true, code: 'youtube', scope: SCOPE_A });
+    // The engine still hands the account's store to the collector, never the service.
+    assert.equal(typeof (receivers[0] as { recordSession?: unknown }).recordSession, 'function');
+    assert.notEqual(receivers[0], connectors);
+  });
+
   test('without a required scope the service runs as "local" on the rows\' own partitions', async () => {
     const fake = fakeEngine(createFakePlatform());
     const userData = await tempDir();

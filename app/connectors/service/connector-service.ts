@@ -92,6 +92,11 @@ export interface ConnectorServiceOptions extends ConnectorStoreDependencies {
   /** The selected scope or a grant changed. */
   onChange?: () => void;
   onAuthorizationChange?: (code: string, scope: string) => void;
+  /**
+   * Makes the collector the service is built with (the lead namespace's), over the service it
+   * answers for when called without an account's store.
+   */
+  createCollector?: (service: ConnectorService) => Collector;
 }
 
 export interface ConnectorService {
@@ -324,5 +329,6 @@ export function createConnectorService(options: ConnectorServiceOptions): Connec
       collector = typeof value === 'function' ? value : undefined;
     },
   };
+  if (options.createCollector) collector = options.createCollector(service);
   return service;
 }

@@ -1,0 +1,305 @@
+/**
+ * The managed browser's wiring: the shop environments, the gateway of the browser's own pages, the
+ * worker runtime, the browser tools with their file bridge, the browser MCP server, and the
+ * workbench's managed-browser client. Its closing entries stop the MCP server, the worker and the
+ * gateway; quitting waits for the tools' save and the worker's shutdown.
+ */
+import { join } from 'node:path';
+import type { CamoufoxRuntimeOptions } from '../browser/contract.ts';
+import { createFileBridge, type FileBridge } from '../browser/exports/file-bridge.ts';
+import { createMediaFetcher } from '../browser/exports/media-download.ts';
+import { createTarvixBrowserGateway } from '../browser/gateway/tarvix-browser-gateway.ts';
+import { createBrowserEnvironmentStore } from '../browser/runtime/browser-environments.ts';
+import { createCamoufoxRuntime } from '../browser/runtime/camoufox-runtime.ts';
+import { createBrowserTools, type TranslationStatus } from '../browser/tools/browser-tools.ts';
+import type { Platform } from '../platform/types.ts';
+import { createBrowserClient } from '../shell/browser-client/browser-client.ts';
+import {
+  createManagedBrowserConnector,
+  createOpenTarvixBrowser,
+} from '../shell/browser-client/managed-browser.ts';
+import { registerBrowserClientChannels } from '../shell/channels/browser-client-channels.ts';
+import type { ManagedBrowserConnector } from '../shell/channels/connector-hub.ts';
+import { createSupplierTools } from '../shell/channels/supplier-tools.ts';
+import { MANAGED_BROWSER_DOCS_URL, type ShellConfig } from '../shell/host/config.ts';
+import type { ClosingStep, QuitHookOptions } from '../shell/host/quit.ts';
+import type { StartupStep } from '../shell/host/startup.ts';
+import { createBrowserWiring } from './browser-wiring.ts';
+import { createServiceSlot } from './service-slot.ts';
+import { createToolNotices } from './service-wiring.ts';
+import type { BrowserMcpModule, ServiceSlots } from './services.ts';
+import type { WiredShell } from './shell.ts';
+
+export interface WireBrowserOptions {
+  platform: Platform;
+  config: ShellConfig;
+  /** The process environment, the base of the worker's own. */
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  services: ServiceSlots;
+  shell: Pick<
+    WiredShell,
+    'gateway' | 'shellWindows' | 'mainWindow' | 'notifyMain' | 'identity' | 'signOut' | 'openEditor'
+  >;
+  /** Settings of the runtime that tests replace (installation, deadlines). */
+  runtimeOptions?: Partial<CamoufoxRuntimeOptions>;
+  /** Loads the browser MCP module; a dynamic import of it by default. */
+  loadBrowserMcp?: () => Promise<BrowserMcpModule>;
+}
+
+export interface WiredBrowser {
+  /** The managed browser's row in the connector list, with the browser MCP server's configuration. */
+  managedBrowser(): ManagedBrowserConnector | undefined;
+  readonly steps: {
+    environments: StartupStep;
+    gateway: StartupStep;
+    gatewayStart: StartupStep;
+    runtime: StartupStep;
+    fileBridge: StartupStep;
+    tools: StartupStep;
+    mcp: StartupStep;
+  };
+  readonly closers: { mcp: ClosingStep; runtime: ClosingStep; gateway: ClosingStep };
+  /** The quit's hold while the worker runs: the tools save, then the worker shuts down. */
+  readonly quit: Pick<QuitHookOptions, 'workerRunning' | 'closeBrowserTools' | 'shutdownWorker'>;
+}
+
+export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
+  const { platform, config, env, userData, services, shell } = options;
+  const { app, dialogs, clipboard } = platform;
+  const { identity, mainWindow, notifyMain } = shell;
+  const runtime = services.camoufoxRuntime.get;
+  const requireRuntime = services.camoufoxRuntime.require;
+  const browserTools = services.browserTools.get;
+  const browserMcp = services.camoufoxMcp.get;
+  const environments = services.browserEnvironments.get;
+  const browserGateway = services.tarvixBrowserGateway.get;
+  const browserMcpModule = createServiceSlot<BrowserMcpModule>('camoufox-mcp');
+  const fileBridge = createServiceSlot<FileBridge>('tool-file-bridge');
+  const gatewayOrigin = createServiceSlot<string>('browser-gateway-start');
+
+  // The managed browser's home for the signed-in account, and its row in the connector list.
+  const managedBrowserOptions = {
+    identity,
+    runtime,
+    environments,
+    browserMcp,
+    docsUrl: MANAGED_BROWSER_DOCS_URL,
+  };
+  const openTarvixBrowser = createOpenTarvixBrowser(managedBrowserOptions);
+  const managedBrowser = createManagedBrowserConnector(managedBrowserOptions, openTarvixBrowser);
+
+  // The shell's callbacks for the browser gateway and the runtime's brands.
+  const browserWiring = createBrowserWiring({
+    identity,
+    mainWindow,
+    runtime,
+    environments,
+    gateway: browserGateway,
+    openTarvixBrowser: (input) => openTarvixBrowser(input),
+  });
+  // The workbench's managed-browser client.
+  const browserClient = createBrowserClient({
+    identity,
+    runtime,
+    environments,
+    gateway: browserGateway,
+    // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+    toolPageControl: () => {
+      const module = browserMcpModule.get();
+      return (
+        module &&
+        ((request, opts) => module.controlBrowserToolPage(requireRuntime(), browserTools(), request, opts))
+      );
+    },
+    browserMcp,
+    clipboard,
+    openTarvixBrowser,
+    updateBrowserEnvironment: browserWiring.updateBrowserEnvironment,
+  });
+  registerBrowserClientChannels(shell.gateway, { browserClient: () => browserClient, identity });
+
+  // The find tool's supplier search and hand-off, over the supplier service once it has started.
+  const supplierTools = createSupplierTools({ supplierConnectors: services.supplierConnectors.get });
+  const onToolChange = createToolNotices({
+    notifyMain,
+    notifications: platform.notifications,
+    icon: join(app.appPath, 'app', 'assets', 'tarvix-app.png'),
+  });
+
+  // Once the closing pass has run, a worker that starts anyway (a start already under way when
+  // quit was asked) is stopped with its process group: it would outlive the application.
+  let runtimeClosed = false;
+  const closeRuntime = () => {
+    runtimeClosed = true;
+    return runtime()?.shutdown(true);
+  };
+
+  const steps: WiredBrowser['steps'] = {
+    environments: {
+      name: 'browser-environments',
+      run: () => {
+        services.browserEnvironments.set(
+          createBrowserEnvironmentStore({
+            directory: userData,
+            getIdentity: identity,
+            listShops: (who) => services.tarvixBrowserGateway.require().listOwnedShops({ scope: who.scope }),
+            onChange: () => notifyMain('browser-client:changed'),
+          }),
+        );
+      },
+    },
+    gateway: {
+      name: 'browser-gateway',
+      run: () => {
+        services.tarvixBrowserGateway.set(
+          createTarvixBrowserGateway({
+            apiBase: config.apiBase,
+            webRoot: config.dist,
+            fetchImpl: platform.http,
+            getBrowserTools: browserTools,
+            getAppearance: browserWiring.getAppearance,
+            syncAppearance: (profileKey, opts) => runtime()?.refreshAppearance(profileKey, opts),
+            onAuthorizationLost: shell.signOut,
+            browserControl: (input, opts) => requireRuntime().control(input, opts),
+            // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
+            browserToolControl: (input, opts) =>
+              browserMcpModule.get()?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
+            readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
+            getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
+            retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
+            focusBrowserHome: (profileKey, opts) => requireRuntime().focusHome({ profileKey }, opts),
+            listEnvironments: browserWiring.listEnvironments,
+            updateEnvironment: browserWiring.updateBrowserEnvironment,
+            getEnvironment: browserWiring.getEnvironment,
+            openEnvironment: browserWiring.openEnvironment,
+            focusMain: browserWiring.focusMain,
+          }),
+        );
+      },
+    },
+    gatewayStart: {
+      name: 'browser-gateway-start',
+      run: async () => {
+        // Brands name the gateway's origin, so it listens before the runtime exists.
+        gatewayOrigin.set(await services.tarvixBrowserGateway.require().start());
+      },
+    },
+    runtime: {
+      name: 'camoufox-runtime',
+      run: () => {
+        const store = services.browserEnvironments.require();
+        services.camoufoxRuntime.set(
+          createCamoufoxRuntime({
+            directory: join(userData, 'camoufox'),
+            getIdentity: identity,
+            env,
+            ...(app.isPackaged ? { resourceRoot: app.getPath('resources') } : {}),
+            ...(config.workerPath ? { workerPath: config.workerPath } : {}),
+            resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
+            onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
+            onChange: () => {
+              if (runtimeClosed && runtime()?.running()) queueMicrotask(() => void closeRuntime());
+              notifyMain('browser-client:changed');
+              notifyMain('mcp-client:changed');
+              notifyMain('supplier:changed');
+            },
+            resolveBrand: browserWiring.resolveBrand,
+            ownOrigins,
+            ...options.runtimeOptions,
+          }),
+        );
+      },
+    },
+    fileBridge: {
+      name: 'tool-file-bridge',
+      run: () => {
+        fileBridge.set(
+          createFileBridge({
+            dialog: dialogs,
+            getWindow: mainWindow,
+            getIdentity: identity,
+            fetchMedia: createMediaFetcher({ http: platform.http }).fetchMedia,
+            openEditor: shell.openEditor,
+          }),
+        );
+      },
+    },
+    tools: {
+      name: 'browser-tools',
+      run: () => {
+        const bridge = fileBridge.require();
+        const gateway = services.tarvixBrowserGateway.require;
+        services.browserTools.set(
+          createBrowserTools({
+            directory: join(userData, 'browser-tools'),
+            // A fresh copy on every read: the tools keep what they read, never the live record.
+            getIdentity: () => {
+              const record = identity();
+              return record ? { ...record } : undefined;
+            },
+            native: (command, opts) => requireRuntime().toolCommand(command, opts),
+            supplierSearch: supplierTools.supplierSearch,
+            supplierControl: supplierTools.supplierControl,
+            saveFile: bridge.saveFile,
+            saveMedia: bridge.saveMedia,
+            openEditor: bridge.openEditor,
+            // Translation runs on the API server, through the gateway that holds the token.
+            translate: (request, opts) =>
+              gateway().translateTool(request, { scope: opts.scope, signal: opts.signal }),
+            translationStatus: async (context) =>
+              (await gateway().translationStatus({ scope: context.scope })) as TranslationStatus,
+            now: Date.now,
+            onChange: onToolChange,
+          }),
+        );
+      },
+    },
+    mcp: {
+      // A module that cannot be loaded leaves both the server and the native adapter out; a server
+      // that cannot listen leaves only the server out.
+      name: 'camoufox-mcp',
+      onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
+      run: async () => {
+        const module = await (options.loadBrowserMcp ?? (() => import('../browser/mcp/camoufox-mcp.ts')))();
+        browserMcpModule.set(module);
+        services.nativeBrowserAdapter.set(module.nativeBrowserAdapter);
+        services.camoufoxMcp.set(
+          await module.startCamoufoxMcp(requireRuntime(), {
+            getIdentity: identity,
+            browserTools: browserTools(),
+          }),
+        );
+      },
+    },
+  };
+
+  /** The application's own loopback servers, which AI page tools may never open. */
+  function ownOrigins(): string[] {
+    const video = services.videoEditor.get();
+    return [
+      shell.shellWindows.shellOrigin(),
+      gatewayOrigin.get(),
+      browserMcp()?.origin,
+      services.supplierMcp.get()?.origin,
+      services.socialMcp.get()?.origin,
+      video ? `http://127.0.0.1:${video.port}` : undefined,
+    ].filter((origin): origin is string => origin !== undefined);
+  }
+
+  const browser: WiredBrowser = {
+    managedBrowser,
+    steps,
+    closers: {
+      mcp: { name: 'camoufox-mcp', close: () => browserMcp()?.close() },
+      runtime: { name: 'camoufox-runtime', close: closeRuntime },
+      gateway: { name: 'browser-gateway', close: () => browserGateway()?.close() },
+    },
+    quit: {
+      workerRunning: () => runtime()?.running() ?? false,
+      closeBrowserTools: async () => browserTools()?.close(),
+      shutdownWorker: async () => runtime()?.shutdown(),
+    },
+  };
+  return browser;
+}

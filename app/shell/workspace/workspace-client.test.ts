@@ -19,6 +19,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { recordId } from '../../common/ids.ts';
 import { type LogSink, setLogSink } from '../../common/log.ts';
 import { serialize } from '../../common/state-file.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import {
   ACCESS_FILE,
   ACCESS_FILE_MAX_CHARS,
@@ -462,7 +463,7 @@ describe('file requests', () => {
       client.run(ALICE, same, undefined),
       client.run(ALICE, { ...same }, { ignored: true }),
     ]);
-    while (counts.list === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => counts.list > 0, 'the list at the engine');
     open();
     const [a, b] = await both;
     assert.equal(a, b);
@@ -526,7 +527,7 @@ describe('write receipts', () => {
     stuck.hold();
     void stuck.client.run(ALICE, write, payload);
     // The engine is asked only once the receipt is on disk.
-    while (stuck.counts.write === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => stuck.counts.write > 0, 'the write at the engine');
     const onDisk = JSON.parse(await readFile(join(stuck.directory, ACCESS_FILE), 'utf8'));
     assert.equal(onDisk.operations[write.id].state, 'writing');
     const restarted = createWorkspaceClient({
@@ -571,8 +572,10 @@ describe('update lock', () => {
       client.run(ALICE, request({ action: 'list' }), undefined),
     ];
     // Both operations are at the engine, held there.
-    while (counts.write === before.write || counts.list === before.list)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(
+      () => counts.write !== before.write && counts.list !== before.list,
+      'both operations at the engine',
+    );
     await assert.rejects(client.prepareUpdate(), busy);
     open();
     await Promise.all(running);

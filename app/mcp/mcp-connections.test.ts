@@ -259,7 +259,7 @@ describe('remote connections against the SDK server', () => {
     const { id } = (await h.store.install({ name: 'e', url: server.url })) as { id: string };
     const row = await rowOf(h, id);
     h.control.setSecretsAvailable(false);
-    await assert.rejects(h.store.info(id));
+    await assert.rejects(h.store.info(id), { code: 'UNAVAILABLE' });
     const before = server.requests.length;
     const reply = await h.store.run(h.request(row, { action: 'tools' }));
     assert.deepEqual(reply, { outcome: 'failed', effect: 'not_sent', message: TEXTS.broken });
@@ -526,7 +526,9 @@ describe('the state file', () => {
     // A folder where the file was: the write's rename over it fails.
     await rm(path);
     await mkdir(path);
-    await assert.rejects(h.store.install({ name: 'two', url: 'https://two.example/mcp' }));
+    await assert.rejects(h.store.install({ name: 'two', url: 'https://two.example/mcp' }), {
+      code: 'EISDIR',
+    });
     const names = async () => (await h.store.list()).map((row) => row.name);
     assert.deepEqual(await names(), ['one', 'two'], 'memory keeps the entry');
     assert.deepEqual(await readdir(path), [], 'nothing was written');

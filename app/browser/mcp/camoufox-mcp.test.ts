@@ -166,7 +166,7 @@ describe('the browser MCP server with the stand-in worker', () => {
       });
       await harness.waitForLog((lines) => lines.some((line) => line.action === 'read'));
       controller.abort();
-      await assert.rejects(call);
+      await assert.rejects(call, { name: 'McpError', message: /AbortError/ });
       // The worker is told to stop the read: the call ended on the server too.
       await harness.waitForLog((lines) => lines.some((line) => line.action === 'cancel'));
     } finally {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Behaviour } from '../../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../../common/child-process.ts';
+import { Failure } from '../../common/failure.ts';
 import { hashJsonArray } from '../../common/hash.ts';
 import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import {
@@ -142,7 +143,7 @@ describe('main-window opening', () => {
           t.mock.timers.tick(10 * 60_000);
           t.mock.timers.reset();
         }
-        await assert.rejects(opening);
+        await assert.rejects(opening, Failure);
         const status = await runtime.openingState();
         assert.deepEqual([status?.state, status?.code, status?.retryable], ['failed', code, true]);
       });

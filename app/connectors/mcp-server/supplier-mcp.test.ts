@@ -201,7 +201,7 @@ describe('connector MCP server', () => {
       'the server to get there',
     );
     controller.abort('stop');
-    await assert.rejects(waiting);
+    await assert.rejects(waiting, { name: 'McpError', message: /stop/ });
     await waitUntil(() => call.signal?.aborted || undefined, 'the server to get there');
   });
 
@@ -359,7 +359,7 @@ describe('connector MCP server', () => {
     assert.equal(fake.calls.filter((call) => call.signal?.aborted).length, 1);
     // Closing aborts what still runs and ends its connection.
     await server.close();
-    await assert.rejects(alongside);
+    await assert.rejects(alongside, { code: 'ECONNRESET' });
     assert.equal(fake.calls.filter((call) => call.signal?.aborted).length, 2);
   });
 
@@ -378,7 +378,7 @@ describe('connector MCP server', () => {
       'the server to get there',
     );
     controller.abort();
-    await assert.rejects(gone);
+    await assert.rejects(gone, { name: 'AbortError' });
     await waitUntil(() => call.signal?.aborted || undefined, 'the server to get there');
   });
 

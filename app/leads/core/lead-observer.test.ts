@@ -367,7 +367,7 @@ describe('the observer on the Chromium host', () => {
     const second = watch();
     const refused = await observeLeadNetwork(page, second.options);
     assert.deepEqual(second.errors, ['ALREADY_ATTACHED']);
-    await assert.rejects(refused.send('Page.enable'));
+    await assert.rejects(refused.send('Page.enable'), { message: '旁听没有连上页面，无法发送页面命令' });
     await refused.stop();
     assert.deepEqual(await observer.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }), {
       result: { type: 'number', value: 42, description: '42' },

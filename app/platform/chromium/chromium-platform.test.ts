@@ -452,7 +452,9 @@ describe('Chromium host', () => {
     window.destroy();
     assert.equal(page.debugger.isAttached(), false);
     assert.deepEqual(reasons, ['target closed']);
-    await assert.rejects(page.debugger.sendCommand('Runtime.evaluate', { expression: '1' }));
+    await assert.rejects(page.debugger.sendCommand('Runtime.evaluate', { expression: '1' }), {
+      message: 'The debugger is not attached',
+    });
   });
 });
 

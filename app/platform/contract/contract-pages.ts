@@ -864,7 +864,10 @@ export function pageContract(get: () => ContractHarness): void {
         'early',
       );
 
-      await assert.rejects(dbg.sendCommand('Contract.noSuchCommand'));
+      await assert.rejects(
+        dbg.sendCommand('Contract.noSuchCommand'),
+        /'Contract\.noSuchCommand' wasn't found/,
+      );
       await dbg.detach();
       assert.equal(dbg.isAttached(), false);
       await dbg.attach('1.3');

@@ -214,7 +214,7 @@ export function storageContract(get: () => ContractHarness): void {
       await block();
       try {
         await partition.cookies.set({ url, name: 'second', value: retried, expirationDate: expires });
-        await assert.rejects(partition.cookies.flush());
+        await assert.rejects(partition.cookies.flush(), { code: 'EEXIST' });
       } finally {
         await unblock();
       }
@@ -224,7 +224,7 @@ export function storageContract(get: () => ContractHarness): void {
       await block();
       try {
         await partition.cookies.set({ url, name: 'third', value: atQuit, expirationDate: expires });
-        await assert.rejects(partition.cookies.flush());
+        await assert.rejects(partition.cookies.flush(), { code: 'EEXIST' });
       } finally {
         await unblock();
       }

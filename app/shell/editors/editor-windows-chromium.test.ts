@@ -12,7 +12,12 @@ import { setLogSink } from '../../common/log.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import { createTestChromium } from '../../platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
-import type { PlatformPage, PlatformView, PlatformWindow } from '../../platform/types.ts';
+import {
+  PLATFORM_ERROR,
+  type PlatformPage,
+  type PlatformView,
+  type PlatformWindow,
+} from '../../platform/types.ts';
 import {
   type EditorWindowsHarness,
   HARNESS_API_BASE,
@@ -158,7 +163,7 @@ describe('image editor windows on Chromium', () => {
       location.hash = '#editor-chat/image/sess_demo/elsewhere';
       return (window as unknown as Pages).__TARVIX_EDITOR_ASSISTANT__.toggle();
     });
-    await assert.rejects(toggled);
+    await assert.rejects(toggled, { name: PLATFORM_ERROR.destroyed });
     await waitUntil(() => view.isDestroyed(), 'the chat page closed');
     assert.equal(editor.views().length, 0);
   });

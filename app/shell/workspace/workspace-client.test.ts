@@ -311,7 +311,7 @@ describe('grants', () => {
     await receiptAsked.promise;
     await turn();
     writesGo.resolve();
-    await assert.rejects(binding);
+    await assert.rejects(binding, { code: 'EEXIST' });
 
     await atEngine.promise;
     const onDisk = JSON.parse(await readFile(file, 'utf8'));

@@ -296,7 +296,7 @@ describe('the official MCP SDK client', () => {
         'the list running',
       );
       controller.abort();
-      await assert.rejects(call);
+      await assert.rejects(call, { name: 'McpError', message: /AbortError/ });
       await waitUntil(() => page.cancelled.includes(page.executions.at(-1)!.requestId), 'the list cancelled');
     } finally {
       await sdk.close();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { waitUntil } from '../common/wait-until.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import { MCP_RELAY_LIMITS, type McpConnection, type McpRunReply } from './contract.ts';
 import { accept, answer, sendRaw, startFaultServer } from './fixtures/fault-server.ts';
@@ -225,14 +226,13 @@ describe('remote connections against the SDK server', () => {
     const row = await rowOf(h, id);
     const count = server.cancelled.length;
     const running = h.store.run(h.request(row, { action: 'call', tool: 'wait' }));
-    while (server.requests.filter((r) => r.method === 'tools/call').length === 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => server.waiting() > 0, 'the call waiting at the server');
     h.store.cancelAll();
     h.who.current = BOB;
     assert.deepEqual(await running, { outcome: 'unknown', effect: 'unknown', message: TEXTS.stopped });
-    assert.ok(server.cancelled.length >= count);
+    // The server hears the cancellation of the call it was running.
+    await waitUntil(() => server.cancelled.length > count, 'the cancellation at the server');
+    assert.deepEqual(server.cancelled.slice(count), ['Client stopped waiting']);
     assert.deepEqual(await h.store.list(), []);
   });
 

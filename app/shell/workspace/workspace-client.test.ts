@@ -541,17 +541,30 @@ describe('write receipts', () => {
   });
 
   it(`keeps only the latest ${RECEIPTS_KEPT} finished receipts`, async () => {
-    const { client, directory, request, writeOp } = await bound();
-    const ids: string[] = [];
-    for (let index = 0; index < 300; index++) {
-      const { operation, payload } = writeOp(`many/${index}.txt`, String(index));
-      const write = request(operation);
-      ids.push(write.id);
-      assert.equal((await client.run(ALICE, write, payload)).outcome, 'ok');
-    }
+    const { client, directory, make, request, writeOp } = await bound();
+    // A file that holds more finished receipts than are kept, as long use leaves it (each one the
+    // receipt of a real write); the next write trims it to the latest.
+    const first = writeOp('many/first.txt', 'first');
+    const firstWrite = request(first.operation);
+    assert.equal((await client.run(ALICE, firstWrite, first.payload)).outcome, 'ok');
     await client.prepareUpdate().then((release) => release());
-    const onDisk = JSON.parse(await readFile(join(directory, ACCESS_FILE), 'utf8'));
-    assert.deepEqual(Object.keys(onDisk.operations), ids.slice(-RECEIPTS_KEPT));
+    const path = join(directory, ACCESS_FILE);
+    const record = JSON.parse(await readFile(path, 'utf8'));
+    const older = Array.from({ length: RECEIPTS_KEPT + 44 }, () => recordId('wsr', 32));
+    const receipt = record.operations[firstWrite.id];
+    record.operations = Object.fromEntries([...older, firstWrite.id].map((id) => [id, receipt]));
+    await writeFile(path, JSON.stringify(record), { mode: 0o600 });
+
+    const restarted = make();
+    const last = writeOp('many/last.txt', 'last');
+    const lastWrite = request(last.operation);
+    assert.equal((await restarted.run(ALICE, lastWrite, last.payload)).outcome, 'ok');
+    await restarted.prepareUpdate().then((release) => release());
+    const onDisk = JSON.parse(await readFile(path, 'utf8'));
+    assert.deepEqual(
+      Object.keys(onDisk.operations),
+      [...older, firstWrite.id, lastWrite.id].slice(-RECEIPTS_KEPT),
+    );
   });
 });
 

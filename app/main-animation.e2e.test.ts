@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { deliverVideoProject, videoScopeOf } from '../stand-ins/api-server/routes/video-restore.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import { type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
@@ -24,8 +24,6 @@ import { createMediaPrograms, processRun } from './video/media/process-runner.ts
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 180_000): Promise<T> =>
-  waitUntil(read, what, ms, 100);
 const SCOPE = videoScopeOf('tenant-demo', 'actor-alice');
 const SESSION = 'sess_legacy1';
 const DIST = join(import.meta.dirname, '..', 'stand-ins', 'video-editor', 'dist');
@@ -94,7 +92,7 @@ describe('animations and the legacy restore in the running application', () => {
         legacy.selectScope(SCOPE);
         legacyProject = ((await legacy.run('open', { name: '旧版工程' })) as { projectId: string }).projectId;
         await engine.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
-        await until(
+        await waitUntil(
           async () => (await readFile(legacyFile(), 'utf8').catch(() => '')).includes(legacyProject),
           'the legacy project on disk',
         );
@@ -114,20 +112,20 @@ describe('animations and the legacy restore in the running application', () => {
       signIn: 'dev-token-alice',
     });
     ({ platform, tarvix, main } = app);
-    await until(() => tarvix.state.videoEditor !== undefined || undefined, 'the video editor');
+    await waitUntil(() => tarvix.state.videoEditor !== undefined || undefined, 'the video editor');
   });
 
   after(() => app?.close());
 
   test('the video panel makes an animation, renders it onto the timeline and opens the studio', async () => {
     await click('animation-create');
-    await until(async () => {
+    await waitUntil(async () => {
       const state = await text('animation-state');
       assert.doesNotMatch(state, /失败/);
       return state.includes('新建动画：完成') || undefined;
     }, 'created');
     await click('animation-render');
-    const answer = await until(async () => {
+    const answer = await waitUntil(async () => {
       const state = await text('animation-state');
       assert.doesNotMatch(state, /失败/);
       return state.includes('渲染：完成') ? text('video-answer') : undefined;
@@ -156,7 +154,7 @@ describe('animations and the legacy restore in the running application', () => {
     );
 
     await click('animation-studio');
-    await until(
+    await waitUntil(
       () => text('animation-state').then((state) => state.includes('动画工作台：完成') || undefined),
       'studio',
     );
@@ -175,7 +173,7 @@ describe('animations and the legacy restore in the running application', () => {
     await fill('legacy-session', SESSION);
     await fill('legacy-project', legacyProject);
     await click('legacy-restore');
-    const answer = await until(
+    const answer = await waitUntil(
       () =>
         text('video-answer').then((value) =>
           value.includes('"restored"') || value.startsWith('失败') ? value : undefined,

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import {
   clickTestId,
   type RunningApp,
@@ -20,9 +20,6 @@ import {
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 
 setLogSink(() => {});
-
-const until = <T>(read: () => Poll<T>, what: string, ms = 90_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
 
 it('the browser panel opens the home and follows it; a collected image opens in its editor', async () => {
   let app: RunningApp | undefined;
@@ -37,14 +34,17 @@ it('the browser panel opens the home and follows it; a collected image opens in 
   const { platform, tarvix, window: shown, main } = app;
   const click = (testId: string) => clickTestId(main, testId);
   await signInFromForm(main, 'dev-token-alice');
-  await until(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
+  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
 
   // The home opens over `browser-client:open-home`; the panel follows the opening to its end.
   await click('browser-open-home');
-  await until(async () => (await textOf(main, 'browser-log')).includes('打开浏览器: {'), 'the home opened');
+  await waitUntil(
+    async () => (await textOf(main, 'browser-log')).includes('打开浏览器: {'),
+    'the home opened',
+  );
   assert.match(await textOf(main, 'browser-log'), /打开浏览器: \{"status":"ok"/);
-  await until(async () => (await textOf(main, 'browser-phase')) === 'ready', 'the browser ready');
-  await until(
+  await waitUntil(async () => (await textOf(main, 'browser-phase')) === 'ready', 'the browser ready');
+  await waitUntil(
     () =>
       main.evaluate(() =>
         document.querySelector('[data-testid="browser-opening"]')?.getAttribute('data-state'),
@@ -54,7 +54,7 @@ it('the browser panel opens the home and follows it; a collected image opens in 
 
   // Shop environments and the browser MCP configuration.
   await click('browser-environments-load');
-  await until(
+  await waitUntil(
     () => main.evaluate(() => document.querySelector('[data-shop="101"]') !== null),
     'the shop environments',
   );
@@ -67,7 +67,7 @@ it('the browser panel opens the home and follows it; a collected image opens in 
     ['shop-ai-102', '交给 AI 102'],
   ] as const) {
     await click(testId);
-    await until(async () => (await log()).includes(label), label);
+    await waitUntil(async () => (await log()).includes(label), label);
   }
   // Accepted and sent to the portal; with no route off this machine its page reports the network.
   assert.match(
@@ -77,7 +77,7 @@ it('the browser panel opens the home and follows it; a collected image opens in 
   assert.match(await log(), /打开店铺 102 失败：此站点尚无已核实的卖家入口，请使用“交给 AI”打开环境首页/);
   assert.match(await log(), /交给 AI 102: \{"status":"ok"/);
   await click('browser-copy-config');
-  await until(
+  await waitUntil(
     async () => (await textOf(main, 'browser-log')).includes('复制 MCP 配置: {"ok":true}'),
     'copied',
   );

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FixtureSiteSet } from '../stand-ins/fixture-sites/site-set.ts';
 import { setLogSink } from './common/log.ts';
 import { sendText, startLoopbackServer } from './common/loopback-server.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import {
   clickTestId,
   type RunningApp,
@@ -27,7 +27,6 @@ import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 120_000, 100);
 const PRODUCT = 'https://www.amazon.com/dp/B0TESTCUP1';
 
 const PAGES: Record<string, string> = {
@@ -78,13 +77,13 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
   async function copiedConfig(name: string): Promise<string> {
     await platform.clipboard.writeText('');
     await click('connectors-refresh');
-    await until(
+    await waitUntil(
       () =>
         main.evaluate(() => document.querySelector('[data-testid="copy-config-browser-camoufox"]') !== null),
       'the managed browser row',
     );
     await click('copy-config-browser-camoufox');
-    const copied = await until(
+    const copied = await waitUntil(
       async () => (await platform.clipboard.readText()) || false,
       'the copied config',
     );
@@ -185,7 +184,7 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
     assert.match(jobId, /^btj_[0-9a-f]{24}$/, JSON.stringify(started));
 
     // The job runs in the worker; the same binding reads its summary until it has finished.
-    const done = await until(async () => {
+    const done = await waitUntil(async () => {
       const run = await runScript(file, 'browser_collect', JSON.stringify({ action: 'status', jobId }));
       const job = answerOf(run.lines[1]);
       return ['completed', 'partial', 'failed'].includes(String(job['status'])) ? job : false;

@@ -79,9 +79,6 @@ function click(page: PlatformPage, selector: string): Promise<boolean> {
 }
 
 it('in the running application a collect job from the browser home’s tool panel waits for a verification, resumes and reads its rows', async () => {
-  const end = Date.now() + 240_000;
-  const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
-    waitUntil(read, what, Math.max(0, end - Date.now()));
   let app: RunningApp | undefined;
   after(() => app?.close());
   app = await startRunningApp({
@@ -106,18 +103,18 @@ it('in the running application a collect job from the browser home’s tool pane
     const window = platform.windows.create({ show: false });
     await window.loadURL(address);
     const page = await window.whenPage();
-    await until(async () => (await panelView(page)).ready, 'the tool panel drawn');
+    await waitUntil(async () => (await panelView(page)).ready, 'the tool panel drawn');
     return page;
   };
   const first = await open();
   const second = await open();
   await fill(first, { 'tool-market': 'amazon:US', 'tool-keyword': '保温杯 需要验证', 'tool-count': '6' });
-  const saved = await until(async () => {
+  const saved = await waitUntil(async () => {
     const view = await panelView(first);
     return view.draft === 'saved' && view;
   }, 'the draft saved');
   first.reload();
-  const reloaded = await until(async () => {
+  const reloaded = await waitUntil(async () => {
     const view = await panelView(first);
     return view.ready && view.keyword !== '' && view;
   }, 'the draft back after a reload');
@@ -125,12 +122,12 @@ it('in the running application a collect job from the browser home’s tool pane
   assert.equal(reloaded.revision, saved.revision);
   // The second view still holds the revision before the first view's save.
   await fill(second, { 'tool-keyword': '旧草稿' });
-  await until(async () => (await panelView(second)).draft === 'conflict', 'the stale revision refused');
+  await waitUntil(async () => (await panelView(second)).draft === 'conflict', 'the stale revision refused');
   assert.equal((await panelView(first)).keyword, '保温杯 需要验证');
 
   // The collect job: its first search page asks for a verification.
   assert.ok(await click(first, '[data-testid="tool-start"]'));
-  const waiting = await until(async () => {
+  const waiting = await waitUntil(async () => {
     const job = (await panelView(first)).jobs[0];
     return job?.status === 'needs_human' && job;
   }, 'the job waiting for a person');
@@ -140,7 +137,7 @@ it('in the running application a collect job from the browser home’s tool pane
 
   // The person passes the check on the page; the job resumes from the panel.
   passStorefrontVerification();
-  const done = await until(async () => {
+  const done = await waitUntil(async () => {
     const view = await panelView(first);
     const job = view.jobs.find((entry) => entry.id === waiting.id);
     if (job?.status === 'needs_human')

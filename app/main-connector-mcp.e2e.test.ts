@@ -13,7 +13,7 @@ import { CHAT_SELLER } from '../stand-ins/marketplaces/search-sites/chat-pages.t
 import { chatProductUrl } from '../stand-ins/marketplaces/search-sites/chat-sites.ts';
 import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/search-sites/server.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import { ledgerPath } from './connectors/inquiry/inquiry-ledger.ts';
 import {
   changeTestId,
@@ -31,7 +31,6 @@ import type { PlatformPage } from './platform/types.ts';
 setLogSink(() => {});
 
 /** One generous deadline for every wait on the application, the pages and the script. */
-const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
 
 /** Runs the SDK script on a configuration file and answers its JSON lines. */
 async function runConfigScript(file: string, ...args: string[]): Promise<unknown[]> {
@@ -60,7 +59,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
 
   /** Signs the user in on the platform's own page in its login window, once it shows its form. */
   async function signInOnLoginWindow(partition: string): Promise<void> {
-    await until(async () => {
+    await waitUntil(async () => {
       const page = platform.pages
         .all()
         .find((p) => !p.isDestroyed() && p.partition === partition && p.view() && !p.hostPage());
@@ -100,7 +99,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
 
   test('the connector list shows the supplier rows and the managed browser’s row', async () => {
     await click('connectors-refresh');
-    const codes = await until(async () => {
+    const codes = await waitUntil(async () => {
       const listed = await main.evaluate(() =>
         [...document.querySelectorAll('[data-testid="connector"]')].map((row) =>
           row.getAttribute('data-code'),
@@ -120,7 +119,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
   test('a copied supplier configuration lists four tools and reads a fixture page through the SDK', async () => {
     await platform.clipboard.writeText('');
     await click('copy-config-supplier-yiwugo');
-    const copied = await until(
+    const copied = await waitUntil(
       async () => (await platform.clipboard.readText()) || false,
       'the copied config',
     );
@@ -156,7 +155,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
     await click('inquiry-send');
     // The account is not connected yet: its login window opens for the user first.
     await signInOnLoginWindow(partitionOf('yiwugo'));
-    const status = await until(async () => {
+    const status = await waitUntil(async () => {
       const value = await attribute('inquiry-result', 'data-status');
       return value && value !== '' ? value : false;
     }, 'the inquiry result');
@@ -174,7 +173,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
     );
     await click('inquiry-send');
     assert.equal(
-      await until(() => attribute('inquiry-result', 'data-status'), 'the repeated result'),
+      await waitUntil(() => attribute('inquiry-result', 'data-status'), 'the repeated result'),
       'sent',
     );
     assert.equal(await attribute('inquiry-result', 'data-receipt'), receipt);
@@ -186,7 +185,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
   test('an embedded platform page at a login wall connects once, after the user approves', async () => {
     await setValue('embed-url', 'https://www.vvic.com/gz/search/index.html?q=需要登录');
     // The panel lists the account's partitions once signed in.
-    await until(
+    await waitUntil(
       () =>
         main.evaluate(
           () => document.querySelector('[data-testid="embed-code"] option[value="supplier-vvic"]') !== null,
@@ -196,7 +195,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
     await setValue('embed-code', 'supplier-vvic');
     await click('embed-open');
     const pageId = Number(
-      await until(async () => {
+      await waitUntil(async () => {
         const id = await attribute('embed-status', 'data-page-id');
         const page = id ? platform.pages.byId(Number(id)) : undefined;
         return page && page.partition === partitionOf('vvic') && page.url().includes('/login') ? id : false;
@@ -206,13 +205,13 @@ describe('connector hub, inquiries and the connector MCP server in the running a
 
     await click('embed-inspect');
     // The shell asks first; the user allows it, then signs in on the platform's own page.
-    await until(
+    await waitUntil(
       () => main.evaluate(() => document.querySelector('[data-testid="prompt-accept"]') !== null),
       'the connection prompt',
     );
     await click('prompt-accept');
     await signInOnLoginWindow(partitionOf('vvic'));
-    const state = await until(async () => {
+    const state = await waitUntil(async () => {
       const text = await attribute('embed-status', 'data-state');
       return text ? (JSON.parse(text) as { reconnected?: boolean; loginWall?: boolean }) : false;
     }, 'the inspection after the connect');
@@ -223,7 +222,7 @@ describe('connector hub, inquiries and the connector MCP server in the running a
       document.querySelector('[data-testid="embed-status"]')?.removeAttribute('data-state'),
     );
     await click('embed-inspect');
-    const again = await until(async () => {
+    const again = await waitUntil(async () => {
       const text = await attribute('embed-status', 'data-state');
       return text ? (JSON.parse(text) as { reconnected?: boolean; loginWall?: boolean }) : false;
     }, 'the second inspection');

@@ -13,7 +13,6 @@ import { ARTIFACTS_PREFIX, OWNER_NOTE, PROFILE_PREFIX } from './platform/chromiu
 
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = 8788;
-const DEADLINE_MS = 90_000;
 
 /** Whether any process runs with this text in its command line (Linux). */
 async function anyProcessWith(text: string): Promise<boolean> {
@@ -70,11 +69,9 @@ function start(userData: string): Run {
     child,
     output: () => output,
     waitFor: async (pattern) => {
-      await waitUntil(() => pattern.test(output), String(pattern), DEADLINE_MS, 100).catch(
-        (error: unknown) => {
-          throw new Error(`${(error as Error).message} in:\n${output}`);
-        },
-      );
+      await waitUntil(() => pattern.test(output), String(pattern)).catch((error: unknown) => {
+        throw new Error(`${(error as Error).message} in:\n${output}`);
+      });
     },
   };
 }
@@ -103,15 +100,10 @@ it(
       await first.waitFor(/\[api-stand-in\] listening/);
       await first.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
       const pid = first.child.pid!;
-      const [profile] = await waitUntil(
-        async () => {
-          const found = await profilesOf(pid);
-          return found.length > 0 && found;
-        },
-        'the engine profile noted as the first run’s',
-        DEADLINE_MS,
-        100,
-      );
+      const [profile] = await waitUntil(async () => {
+        const found = await profilesOf(pid);
+        return found.length > 0 && found;
+      }, 'the engine profile noted as the first run’s');
       // The driver's artefacts are in a folder of the run's, not a `playwright-artifacts-*` of its own.
       const artifacts = await artifactsOf(pid);
       assert.equal(artifacts.length, 1, `the run's artefact folder: ${artifacts.join(', ')}`);
@@ -120,21 +112,16 @@ it(
       await writeFile(leftover, '{"version":1');
 
       process.kill(pid, 'SIGKILL');
-      await waitUntil(
-        async () => !(await isListening(API_PORT)),
-        'the API stand-in to end',
-        DEADLINE_MS,
-        100,
-      );
-      await waitUntil(() => !groupAlive(pid), 'the start script’s children to end', DEADLINE_MS, 100);
-      await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end', DEADLINE_MS, 100);
+      await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
+      await waitUntil(() => !groupAlive(pid), 'the start script’s children to end');
+      await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end');
 
       const second = start(userData);
       runs.push(second);
       await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
       // The killed run could not remove its profile; this start removes it, its owner being gone, or
       // another launch on the machine that began removing it a moment earlier finishes the job.
-      await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go', DEADLINE_MS, 100).catch(
+      await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go').catch(
         async (error: unknown) => {
           const left = await readdir(profile!).catch(() => []);
           const note = await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => 'none');
@@ -144,25 +131,15 @@ it(
         },
       );
       assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
-      await waitUntil(
-        () => !existsSync(artifacts[0]!),
-        'the dead run’s artefact folder to go',
-        DEADLINE_MS,
-        100,
-      );
+      await waitUntil(() => !existsSync(artifacts[0]!), 'the dead run’s artefact folder to go');
 
       const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
       process.kill(second.child.pid!, 'SIGTERM');
       assert.equal(await exited, 0, second.output());
-      await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end', DEADLINE_MS, 100);
+      await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end');
       assert.deepEqual(await profilesOf(second.child.pid!), []);
       assert.deepEqual(await artifactsOf(second.child.pid!), []);
       // The port goes back to the next holder of the lock free.
-      await waitUntil(
-        async () => !(await isListening(API_PORT)),
-        'the API stand-in to end',
-        DEADLINE_MS,
-        100,
-      );
+      await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
     }),
 );

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import {
   clickTestId as click,
   type RunningApp,
@@ -19,23 +19,20 @@ import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
-
 it('opens an image in an editor window with its docked chat, and the update panel shows disabled', async () => {
   let app: RunningApp | undefined;
   after(() => app?.close());
   app = await startRunningApp({ name: 'tarvix-editors-e2e-', runner: NO_DESKTOP });
   const { platform, tarvix, window: shown, main } = app;
   await signInFromForm(main, 'dev-token-alice');
-  await until(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
+  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
 
   // The update panel: this build never updates itself.
-  await until(async () => (await textOf(main, 'update-phase')) === 'disabled', 'the update state');
+  await waitUntil(async () => (await textOf(main, 'update-phase')) === 'disabled', 'the update state');
   assert.equal(await textOf(main, 'update-message'), '开发环境不执行安装更新。');
 
   await click(main, 'open-image-editor');
-  await until(async () => (await textOf(main, 'image-editor-result')) === '已打开', 'the editor opened');
+  await waitUntil(async () => (await textOf(main, 'image-editor-result')) === '已打开', 'the editor opened');
   const editor = platform.windows.all().find((window) => window !== shown);
   assert.ok(editor?.page);
   const origin = tarvix.shellWindows.shellOrigin();
@@ -64,7 +61,7 @@ it('opens an image in an editor window with its docked chat, and the update pane
 
   // The chat collapses from its own button and the editor takes the whole window.
   await click(chat.page, 'chat-collapse');
-  await until(() => !chat.isVisible(), 'the chat collapsed');
+  await waitUntil(() => !chat.isVisible(), 'the chat collapsed');
   assert.equal(
     await editorPage.evaluate(() =>
       document.documentElement.style.getPropertyValue('--editor-assistant-inset'),

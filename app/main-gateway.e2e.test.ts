@@ -40,10 +40,6 @@ function homeView(page: PlatformPage): Promise<HomeView> {
 }
 
 it('in the running application the browser homes show the gateway’s page until the account signs out', async () => {
-  // One generous deadline for the whole test; every wait below takes what is left of it.
-  const end = Date.now() + 180_000;
-  const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
-    waitUntil(read, what, Math.max(0, end - Date.now()));
   let app: RunningApp | undefined;
   after(async () => {
     await app?.close();
@@ -78,9 +74,9 @@ it('in the running application the browser homes show the gateway’s page until
   }
   // The managed browser's pages (two homes, two assistants) bootstrapped and asked the gateway.
   const seen = (text: string) => lines.filter((line) => line.includes(text)).length;
-  await until(() => seen('POST /browser/bootstrap 200') >= 4, 'the four pages bootstrapping');
-  await until(() => seen('GET /browser/navigation-status 200') >= 2, 'the homes’ navigation status');
-  await until(() => seen('GET /browser/environments 200') >= 2, 'the homes’ shop environments');
+  await waitUntil(() => seen('POST /browser/bootstrap 200') >= 4, 'the four pages bootstrapping');
+  await waitUntil(() => seen('GET /browser/navigation-status 200') >= 2, 'the homes’ navigation status');
+  await waitUntil(() => seen('GET /browser/environments 200') >= 2, 'the homes’ shop environments');
 
   // The same addresses in a window of the application's engine show what the page draws.
   const views: PlatformPage[] = [];
@@ -89,7 +85,7 @@ it('in the running application the browser homes show the gateway’s page until
     await window.loadURL(address);
     const page = await window.whenPage();
     views.push(page);
-    const shown = await until(async () => {
+    const shown = await waitUntil(async () => {
       const view = await homeView(page);
       return view.state === 'ready' && view.navigation !== null && view.environments > 0 && view;
     }, 'the home drawn');
@@ -99,7 +95,7 @@ it('in the running application the browser homes show the gateway’s page until
 
   await selectScope(app.main, undefined);
   for (const page of views) {
-    const ended = await until(async () => {
+    const ended = await waitUntil(async () => {
       const view = await homeView(page);
       return view.state === 'lost' && view;
     }, 'the next request refused');

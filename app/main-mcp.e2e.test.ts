@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type McpStandIn, READ_TOOL, startMcpStandIn, WRITE_TOOL } from '../stand-ins/mcp-server/server.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import { changeTestId, clickTestId, type RunningApp, startRunningApp, textOfTestId } from './e2e-harness.ts';
 import { SECRETS_UNAVAILABLE } from './mcp/mcp-secrets.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
@@ -18,8 +18,6 @@ import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
 import type { PlatformPage } from './platform/types.ts';
 
 setLogSink(() => {});
-
-const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 90_000, 50);
 
 interface Bridge {
   __TARVIX_MCP__: {
@@ -57,7 +55,7 @@ describe('the MCP panel in the running application', () => {
       (document.querySelector('[data-testid="mcp-reply"]') as HTMLElement).textContent = '';
     });
     await click(button);
-    return until(async () => (await textOf('mcp-reply')) || false, `the reply of ${button}`);
+    return waitUntil(async () => (await textOf('mcp-reply')) || false, `the reply of ${button}`);
   }
 
   before(async () => {
@@ -79,7 +77,7 @@ describe('the MCP panel in the running application', () => {
 
   test('the catalogue lists the native supplier, lead and browser rows', async () => {
     await click('mcp-refresh');
-    const ids = await until(async () => {
+    const ids = await waitUntil(async () => {
       const listed = await rowIds();
       return listed.includes('supplier-yiwugo') ? listed : false;
     }, 'the native rows');
@@ -99,11 +97,11 @@ describe('the MCP panel in the running application', () => {
 
     keyring.setInstalled(false);
     await click('mcp-install');
-    await until(async () => (await textOf('mcp-log')).includes(SECRETS_UNAVAILABLE), 'the refusal');
+    await waitUntil(async () => (await textOf('mcp-log')).includes(SECRETS_UNAVAILABLE), 'the refusal');
     keyring.setInstalled(true);
 
     await click('mcp-install');
-    const id = await until(
+    const id = await waitUntil(
       async () => (await rowIds()).find((row) => row.startsWith('mcp-')) ?? false,
       'the row',
     );
@@ -119,10 +117,10 @@ describe('the MCP panel in the running application', () => {
 
     // Edited with the token field left empty: the stored token stays, the revision with it.
     await click(`mcp-edit-${id}`);
-    await until(async () => (await textOf('mcp-log')).includes('正在编辑'), 'the edit form');
+    await waitUntil(async () => (await textOf('mcp-log')).includes('正在编辑'), 'the edit form');
     await setValue('mcp-name', '备注服务（改名）');
     await click('mcp-install');
-    await until(
+    await waitUntil(
       async () =>
         (
           await main.evaluate(
@@ -146,7 +144,7 @@ describe('the MCP panel in the running application', () => {
   });
 
   test('the page bridge keeps the request’s key order, on which the fingerprint depends', async () => {
-    const id = await until(
+    const id = await waitUntil(
       async () => (await rowIds()).find((row) => row.startsWith('mcp-')) ?? false,
       'the row',
     );

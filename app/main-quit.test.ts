@@ -19,9 +19,6 @@ import { createFakePlatform } from './platform/fake/fake-platform.ts';
 
 setLogSink(() => {});
 
-/** One generous deadline for waits on the worker processes. */
-const DEADLINE_MS = 60_000;
-
 it('stops a worker that starts after the quit began, with its process group', async () => {
   const api = await startApiServer();
   const userData = await mkdtemp(join(tmpdir(), 'tarvix-quit-'));
@@ -57,7 +54,7 @@ it('stops a worker that starts after the quit began, with its process group', as
 
   // Signing in prepares the worker for the account.
   await fake.control.invokeFromPage(main, 'local-connectors:scope', [{ token: 'dev-token-alice' }]);
-  await waitUntil(() => runtime.availability().ready, 'the prepared worker', DEADLINE_MS);
+  await waitUntil(() => runtime.availability().ready, 'the prepared worker');
   const [first] = children;
   assert.ok(first?.pid);
 
@@ -71,8 +68,8 @@ it('stops a worker that starts after the quit began, with its process group', as
     () => 'prepared',
     () => 'stopped',
   );
-  const second = await waitUntil(() => children[1], 'the late worker', DEADLINE_MS);
-  await waitUntil(() => hasExited(second), 'the late worker to be stopped', DEADLINE_MS);
+  const second = await waitUntil(() => children[1], 'the late worker');
+  await waitUntil(() => hasExited(second), 'the late worker to be stopped');
   assert.equal(await late, 'stopped');
   assert.equal(runtime.running(), false);
   assert.equal(groupAlive(second.pid!), false);

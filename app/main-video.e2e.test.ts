@@ -14,7 +14,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { runMcpConfig } from '../scripts/mcp-config-client.ts';
 import { setLogSink } from './common/log.ts';
-import { type Poll, waitUntil } from './common/wait-until.ts';
+import { waitUntil } from './common/wait-until.ts';
 import type { McpServersConfig } from './connectors/contract.ts';
 import { type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';
@@ -26,9 +26,6 @@ import { createClipFolder, H264 } from './video/fixtures/media-clips.ts';
 import { processRun } from './video/media/process-runner.ts';
 
 setLogSink(() => {});
-
-const until = <T>(read: () => Poll<T>, what: string, ms = 90_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
 
 interface Bridge {
   __TARVIX_CONNECTORS__: {
@@ -89,7 +86,7 @@ describe('the video editor in the running application', () => {
 
   test('the connectors panel lists the editor; the video panel docks it and runs an operation', async () => {
     assert.ok(tarvix.state.videoEditor, 'the video editor started');
-    const listed = await until(
+    const listed = await waitUntil(
       () =>
         main.evaluate(() =>
           [...document.querySelectorAll('[data-testid=connector]')]
@@ -105,7 +102,7 @@ describe('the video editor in the running application', () => {
     await main.evaluate(() =>
       (document.querySelector('[data-testid=video-dock]') as HTMLButtonElement).click(),
     );
-    await until(
+    await waitUntil(
       () =>
         main.evaluate(
           () => document.querySelector('[data-testid=video-box]')?.getAttribute('data-docked') === 'true',
@@ -124,7 +121,7 @@ describe('the video editor in the running application', () => {
         .find((window) => window.page === main)
         ?.views()
         .find((view) => view.page?.url().startsWith('http://127.0.0.1:'));
-    const docked = await until(async () => {
+    const docked = await waitUntil(async () => {
       const view = dockedView();
       if (!view) return undefined;
       const box = await boxNow();
@@ -138,7 +135,7 @@ describe('the video editor in the running application', () => {
       input.value = '{ "action": "info", "args": {} }';
       (document.querySelector('[data-testid=video-run]') as HTMLButtonElement).click();
     });
-    const answer = await until(async () => {
+    const answer = await waitUntil(async () => {
       const text = await main.evaluate(
         () => document.querySelector('[data-testid=video-answer]')?.textContent ?? '',
       );
@@ -150,7 +147,7 @@ describe('the video editor in the running application', () => {
     await main.evaluate(() =>
       (document.querySelector('[data-testid=video-detach]') as HTMLButtonElement).click(),
     );
-    await until(() => !docked.window() || docked.window()?.page !== main, 'the editor detached');
+    await waitUntil(() => !docked.window() || docked.window()?.page !== main, 'the editor detached');
   });
 
   test('the editor’s own buttons open its pop-out, save an export listed in the panel, and bring the workbench back', async () => {
@@ -178,7 +175,7 @@ describe('the video editor in the running application', () => {
       document.querySelector('[data-testid=video-box]')!.scrollIntoView();
     });
     await click(main, '[data-testid=video-dock]');
-    const engine = await until(
+    const engine = await waitUntil(
       () =>
         platform.windows
           .all()
@@ -190,7 +187,7 @@ describe('the video editor in the running application', () => {
 
     // The editor's own button opens its pop-out over `video-editor:engine-window`.
     assert.ok(await click(engine, '[data-testid=popout]'));
-    const popoutWindow = await until(
+    const popoutWindow = await waitUntil(
       () =>
         platform.windows
           .all()
@@ -213,7 +210,7 @@ describe('the video editor in the running application', () => {
       (document.querySelector('[data-testid=export-format]') as HTMLSelectElement).value = 'webm';
       (document.querySelector('[data-testid=export-save]') as HTMLButtonElement).click();
     });
-    const listed = await until(async () => {
+    const listed = await waitUntil(async () => {
       const text = await textOf(main, '[data-testid=video-export]');
       if (text) return text;
       const failed = await textOf(popout, '[data-testid=export-state]');
@@ -227,7 +224,7 @@ describe('the video editor in the running application', () => {
       ),
       projectId,
     );
-    await until(() => shown.length > 0 || undefined, 'the export’s folder shown');
+    await waitUntil(() => shown.length > 0 || undefined, 'the export’s folder shown');
     assert.equal(shown.length, 1, 'the export’s folder is shown once');
     const saved = (await readdir(shown[0]!)).filter((name) => /^成片一号-[0-9a-f]{8}\.webm$/.test(name));
     assert.equal(saved.length, 1, 'the export is saved under its name');
@@ -248,7 +245,7 @@ describe('the video editor in the running application', () => {
 
     // Back to the workbench over `video-editor:focus-main`.
     await click(popout, '[data-testid=focus-main]');
-    await until(
+    await waitUntil(
       async () => (await textOf(popout, '#log')).includes('回到工作台 ✓') || undefined,
       'the workbench brought back',
     );

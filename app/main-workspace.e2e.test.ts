@@ -33,7 +33,6 @@ it('a folder picked in the system picker is granted to a workspace, written and 
   const deadline = testDeadline(90_000, {
     explain: async () => `workspace log: ${page ? await workspaceLog() : '(no main window yet)'}`,
   });
-  const until = deadline.until;
   let app: RunningApp | undefined;
   after(() => app?.close());
   app = await startRunningApp({
@@ -48,27 +47,27 @@ it('a folder picked in the system picker is granted to a workspace, written and 
   const click = (testId: string) => clickTestId(page!, testId);
 
   await signInFromForm(page, 'dev-token-alice');
-  await until(
+  await deadline.until(
     async () => (await workspaceLog()).includes('本机设备'),
     'the workspace panel to learn the account',
   );
 
   await click('workspace-grant');
-  await until(async () => (await workspaceLog()).includes('已授权 /'), 'the grant');
+  await deadline.until(async () => (await workspaceLog()).includes('已授权 /'), 'the grant');
   await page.evaluate(() => {
     (document.querySelector('[data-testid="workspace-file"]') as HTMLInputElement).value = 'notes/备忘.txt';
     (document.querySelector('[data-testid="workspace-text"]') as HTMLTextAreaElement).value =
       '来自工作台的内容';
   });
   await click('workspace-write');
-  await until(async () => (await workspaceLog()).includes('write：ok'), 'the write');
+  await deadline.until(async () => (await workspaceLog()).includes('write：ok'), 'the write');
   assert.equal(await readFile(join(folder, 'notes', '备忘.txt'), 'utf8'), '来自工作台的内容');
 
   await page.evaluate(() => {
     (document.querySelector('[data-testid="workspace-text"]') as HTMLTextAreaElement).value = '';
   });
   await click('workspace-read');
-  await until(async () => (await workspaceLog()).includes('read：ok'), 'the read');
+  await deadline.until(async () => (await workspaceLog()).includes('read：ok'), 'the read');
   assert.equal(
     await page.evaluate(
       () => (document.querySelector('[data-testid="workspace-text"]') as HTMLTextAreaElement).value,

@@ -10,6 +10,7 @@ import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import type { PlatformPage } from './platform/types.ts';
 import { accountScope, normalizeApiBase } from './shell/account/connector-identity.ts';
+import { API_BASE_INVALID } from './shell/host/config.ts';
 
 const lines: string[] = [];
 setLogSink((_level, line) => lines.push(line));
@@ -18,6 +19,7 @@ it('an invalid API base stops the start with an error box and a non-zero exit, b
   const fake = createFakePlatform({ appPath: join(import.meta.dirname, '..') });
   await assert.rejects(
     startTarvix({ platform: fake.platform, env: { TARVIX_API_BASE: 'ftp://api.example.com' } }),
+    { message: API_BASE_INVALID },
   );
   assert.deepEqual(fake.control.fatalErrors(), [{ title: '启动失败', message: '服务端地址无效' }]);
   assert.equal(await fake.control.exited, 1);

@@ -53,14 +53,12 @@ it('stops the group and the descendants that left it with one group kill', {
     child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
   });
   try {
-    for (let i = 0; i < 250 && !groupAlive(escaped); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(groupAlive(escaped), true);
+    await waitUntil(() => groupAlive(escaped), 'the escaped sleeper');
     const exited = waitForExit(child);
     killGroup(child);
     await exited;
     // The escaped sleeper leads a group of its own: a group signal alone would have missed it.
-    for (let i = 0; i < 250 && (groupAlive(child.pid!) || groupAlive(escaped)); i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => !groupAlive(child.pid!) && !groupAlive(escaped), 'both groups to end');
     assert.equal(groupAlive(child.pid!), false);
     assert.equal(groupAlive(escaped), false);
   } finally {

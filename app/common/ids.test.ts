@@ -12,6 +12,6 @@ it('makes prefixed lower-case hex identifiers of the asked length, all distinct'
   assert.equal(seen.size, 500);
   assert.match(randomHex(15), /^[0-9a-f]{15}$/);
   assert.match(recordId('cfr', 32), /^cfr_[0-9a-f]{32}$/);
-  assert.throws(() => recordId('Bad', 4));
-  assert.throws(() => randomHex(0));
+  assert.throws(() => recordId('Bad', 4), { name: 'TypeError', message: /bad identifier prefix/ });
+  assert.throws(() => randomHex(0), { name: 'RangeError', message: /digits must be a positive integer/ });
 });

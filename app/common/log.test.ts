@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { afterEach, it } from 'node:test';
-import { createLogger, debugRequested, REDACTED, redact, setDebugLogging, setLogSink } from './log.ts';
+import {
+  addressForLog,
+  createLogger,
+  debugRequested,
+  REDACTED,
+  redact,
+  setDebugLogging,
+  setLogSink,
+} from './log.ts';
 
 const lines: string[] = [];
 setLogSink((level, line) => lines.push(`${level} ${line}`));
@@ -101,5 +109,17 @@ createLogger('probe').info('信息');`;
     });
     assert.equal(child.status, 0, child.stderr);
     assert.equal(child.stdout, expected);
+  }
+});
+
+it('shows an address by its host and path only', () => {
+  for (const [address, shown] of [
+    ['https://user:pw@shop.example:8443/a/b?token=t#frag', 'shop.example:8443/a/b'],
+    ['http://127.0.0.1/', '127.0.0.1/'],
+    ['data:text/html,<p>secret</p>', 'data:'],
+    ['about:blank', 'about:'],
+    ['not an address', '(invalid address)'],
+  ] as const) {
+    assert.equal(addressForLog(address), shown, address);
   }
 });

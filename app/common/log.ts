@@ -71,6 +71,22 @@ export function redact(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/**
+ * An address as a log line may show it: the host and path of an http(s) address, without its
+ * credentials, query or fragment (where tokens and search words travel); only the scheme of any
+ * other address, whose body may be page content (`data:`, `blob:`).
+ */
+export function addressForLog(address: string | URL): string {
+  let url: URL;
+  try {
+    url = address instanceof URL ? address : new URL(String(address));
+  } catch {
+    return '(invalid address)';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return url.protocol;
+  return `${url.host}${url.pathname}`;
+}
+
 function formatDetail(detail: unknown): string {
   if (detail === undefined) return '';
   if (detail instanceof Error) return ` ${detail.message}`;

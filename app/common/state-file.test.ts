@@ -127,7 +127,7 @@ describe('atomic state files', () => {
     const path = join(sub, 'state.json');
     // A non-empty folder where the file should be makes the rename fail, even for root.
     await writeFile(join(await mkdirp(join(path)), 'x'), '');
-    await assert.rejects(writeStateFile(path, { v: 2 }));
+    await assert.rejects(writeStateFile(path, { v: 2 }), { code: 'EISDIR' });
     assert.deepEqual((await readdir(sub)).sort(), ['state.json']);
     await rm(path, { recursive: true });
     await writeStateFile(path, { v: 3 });

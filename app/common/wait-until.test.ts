@@ -42,7 +42,7 @@ describe('test deadlines', () => {
       throw new Error('page gone');
     };
     await assert.rejects(
-      waitUntil(() => false, 'a card', 0, 1, failing),
+      testDeadline(0, { explain: failing }).until(() => false, 'a card'),
       {
         message: 'timed out waiting for a card\n(the state could not be read: page gone)',
       },
@@ -55,5 +55,10 @@ describe('test deadlines', () => {
     await assert.rejects(deadline.within(Promise.reject(new Error('own')), 'a failure'), { message: 'own' });
     let reads = 0;
     assert.equal(await deadline.until(() => ++reads >= 3 && 'ready', 'the third read'), 'ready');
+    reads = 0;
+    assert.equal(
+      await waitUntil(async () => ++reads >= 3 && 'ready', 'the third read', { intervalMs: 1 }),
+      'ready',
+    );
   });
 });

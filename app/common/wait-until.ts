@@ -40,23 +40,24 @@ async function explained(message: string, explain: Explain | undefined): Promise
 }
 
 /**
- * How long a wait of a test allows by default: generous, since a passing test never waits that
- * long and a busy machine may take many times the usual (stretched by `TARVIX_TEST_SLOW`).
+ * How long any wait of a test allows: one deadline for every wait, generous, since a passing test
+ * never waits that long and a busy machine may take many times the usual; below the runner's
+ * per-test limit, so a wait that runs out says what it waited for. `TARVIX_TEST_SLOW` stretches it.
  */
-export const TEST_WAIT_MS = 30_000;
+export const TEST_WAIT_MS = 120_000;
 
-/**
- * Asks `read` every `intervalMs` until it answers something other than `undefined` or `false`,
- * failing with "timed out waiting for <what>" after `timeoutMs` (default `TEST_WAIT_MS`,
- * stretched), followed by what `explain` answers. For tests and probes that wait on another
- * process or page, where no event says when the state arrives.
- */
-export async function waitUntil<T>(
+export interface WaitOptions {
+  /** How often `read` is asked (default 20 ms). */
+  intervalMs?: number;
+  /** Added to the message of a wait that ran out: the state of the pages or fixtures it watched. */
+  explain?: Explain;
+}
+
+async function pollUntil<T>(
   read: () => Poll<T>,
   what: string,
-  timeoutMs = scaledMs(TEST_WAIT_MS),
-  intervalMs = 20,
-  explain?: Explain,
+  timeoutMs: number,
+  { intervalMs = 20, explain }: WaitOptions,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -65,6 +66,16 @@ export async function waitUntil<T>(
     if (Date.now() >= end) throw await explained(`timed out waiting for ${what}`, explain);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
+}
+
+/**
+ * The one wait of the tests: asks `read` until it answers something other than `undefined` or
+ * `false`, failing with "timed out waiting for <what>" (and what `explain` shows) after
+ * `TEST_WAIT_MS`, stretched. For tests and probes that wait on another process or page, where no
+ * event says when the state arrives.
+ */
+export function waitUntil<T>(read: () => Poll<T>, what: string, options: WaitOptions = {}): Promise<T> {
+  return pollUntil(read, what, scaledMs(TEST_WAIT_MS), options);
 }
 
 /** One deadline for a whole end-to-end test: every wait in it takes what is left. */
@@ -95,7 +106,7 @@ export function testDeadline(ms: number, options: TestDeadlineOptions = {}): Tes
   const remaining = () => Math.max(0, end - Date.now());
   return {
     remaining,
-    until: (read, what) => waitUntil(read, what, remaining(), intervalMs, explain),
+    until: (read, what) => pollUntil(read, what, remaining(), { intervalMs, explain }),
     within<T>(task: Promise<T>, what: string): Promise<T> {
       let timer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {

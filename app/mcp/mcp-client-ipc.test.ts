@@ -81,7 +81,10 @@ describe('MCP client channels', () => {
     }
     assert.deepEqual(await fake.control.invokeFromPage(main, 'mcp-client:identity', []), { scope: 's' });
     dispose();
-    await assert.rejects(fake.control.invokeFromPage(main, 'mcp-client:list', []));
+    await assert.rejects(
+      fake.control.invokeFromPage(main, 'mcp-client:list', []),
+      /No handler registered for 'mcp-client:list'/,
+    );
     await fake.control.shutdown();
   });
 });

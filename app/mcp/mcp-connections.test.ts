@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
+import { waitUntil } from '../common/wait-until.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import { MCP_RELAY_LIMITS, type McpConnection, type McpRunReply } from './contract.ts';
 import { accept, answer, sendRaw, startFaultServer } from './fixtures/fault-server.ts';
@@ -225,14 +226,13 @@ describe('remote connections against the SDK server', () => {
     const row = await rowOf(h, id);
     const count = server.cancelled.length;
     const running = h.store.run(h.request(row, { action: 'call', tool: 'wait' }));
-    while (server.requests.filter((r) => r.method === 'tools/call').length === 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => server.waiting() > 0, 'the call waiting at the server');
     h.store.cancelAll();
     h.who.current = BOB;
     assert.deepEqual(await running, { outcome: 'unknown', effect: 'unknown', message: TEXTS.stopped });
-    assert.ok(server.cancelled.length >= count);
+    // The server hears the cancellation of the call it was running.
+    await waitUntil(() => server.cancelled.length > count, 'the cancellation at the server');
+    assert.deepEqual(server.cancelled.slice(count), ['Client stopped waiting']);
     assert.deepEqual(await h.store.list(), []);
   });
 
@@ -259,7 +259,7 @@ describe('remote connections against the SDK server', () => {
     const { id } = (await h.store.install({ name: 'e', url: server.url })) as { id: string };
     const row = await rowOf(h, id);
     h.control.setSecretsAvailable(false);
-    await assert.rejects(h.store.info(id));
+    await assert.rejects(h.store.info(id), { code: 'UNAVAILABLE' });
     const before = server.requests.length;
     const reply = await h.store.run(h.request(row, { action: 'tools' }));
     assert.deepEqual(reply, { outcome: 'failed', effect: 'not_sent', message: TEXTS.broken });
@@ -548,7 +548,9 @@ describe('the state file', () => {
     // A folder where the file was: the write's rename over it fails.
     await rm(path);
     await mkdir(path);
-    await assert.rejects(h.store.install({ name: 'two', url: 'https://two.example/mcp' }));
+    await assert.rejects(h.store.install({ name: 'two', url: 'https://two.example/mcp' }), {
+      code: 'EISDIR',
+    });
     const names = async () => (await h.store.list()).map((row) => row.name);
     assert.deepEqual(await names(), ['one', 'two'], 'memory keeps the entry');
     assert.deepEqual(await readdir(path), [], 'nothing was written');

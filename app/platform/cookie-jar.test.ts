@@ -72,7 +72,10 @@ test('documents neither read nor write httpOnly cookies; requests carry them', (
   assert.equal(jar.requestHeader('https://a.test/'), 'sid=secret; theme=dark');
   assert.equal(jar.requestHeader('http://a.test/'), 'theme=dark');
   assert.equal(jar.get({ name: 'sid' })[0]!.sameSite, 'no_restriction');
-  assert.throws(() => jar.set({ url: 'http://a.test/', name: 'x', value: '1', domain: 'b.test' }));
+  assert.throws(
+    () => jar.set({ url: 'http://a.test/', name: 'x', value: '1', domain: 'b.test' }),
+    /Cookie not in this host's domain/,
+  );
 });
 
 test('serialized cookies load back, and a value that is not one is refused', () => {
@@ -86,8 +89,11 @@ test('serialized cookies load back, and a value that is not one is refused', () 
   const copy = createCookieJar();
   copy.load(JSON.parse(JSON.stringify(jar.serialize())));
   assert.deepEqual(copy.get(), jar.get());
-  assert.throws(() => copy.load({ cookies: 'nope' }));
-  assert.throws(() => copy.load(null));
+  assert.throws(() => copy.load({ cookies: 'nope' }), {
+    name: 'TypeError',
+    message: 'not a serialized cookie jar',
+  });
+  assert.throws(() => copy.load(null), { name: 'TypeError', message: 'not a serialized cookie jar' });
   jar.remove('http://a.test/', 'kept');
   assert.deepEqual(
     jar.get().map((c) => c.name),

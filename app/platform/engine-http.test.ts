@@ -285,7 +285,7 @@ describe('engine HTTP', () => {
     const early = await http.request({ url: `${a.origin}/stall`, partition: null });
     const closing = new PassThrough();
     closing.once('data', () => closing.destroy());
-    await assert.rejects(early.pipeTo(closing));
+    await assert.rejects(early.pipeTo(closing), { name: 'NetError', message: /^ERR_CONNECTION_CLOSED/ });
   });
 
   test('resolve answers every address, literals as they are, and engine errors', async () => {

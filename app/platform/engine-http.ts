@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher, EnvHttpProxyAgent, request as undiciRequest } from 'undici';
 import { Failure } from '../common/failure.ts';
+import { addressForLog, createLogger } from '../common/log.ts';
 import {
   abortError,
   createNetError,
@@ -75,6 +76,9 @@ export interface EngineHttpService extends EngineHttp {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+// One debug line per hop: method, host and path (never the query, a header or a body), the
+// status or the failure, and the time since the exchange began.
+const log = createLogger('engine-http');
 /**
  * Socket options every connector passes on to its connection (undici hands them to `net` and
  * `tls`, though its types leave them out): the bytes buffered each way before pushing back, above
@@ -246,6 +250,9 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
     if (signal?.aborted) throw abortError(signal.reason);
     let current = parseAddress(req.url);
     const firstHost = current.host;
+    const startedAt = performance.now();
+    const hopLine = (outcome: string | number) =>
+      `${method} ${addressForLog(current)} ${outcome} ${Math.round(performance.now() - startedAt)}ms`;
 
     // One controller for the whole exchange: the caller's abort and our time limit both end it.
     const exchange = new AbortController();
@@ -353,6 +360,7 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
         } catch (error) {
           throw mapError(error, current.href, 'ERR_EMPTY_RESPONSE');
         }
+        log.debug(hopLine(answer.statusCode));
         progressed();
         const outHeaders = responseHeaders(answer.headers);
         if (cookies) await cookies.storeResponseCookies(current.href, setCookieLines(outHeaders));
@@ -388,7 +396,9 @@ export function createEngineHttp(options: EngineHttpOptions): EngineHttpService 
       }
     } catch (error) {
       release();
-      throw mapError(error, current.href, 'ERR_FAILED');
+      const failed = mapError(error, current.href, 'ERR_FAILED');
+      log.debug(hopLine(isNetError(failed) ? failed.errorName : failed.name));
+      throw failed;
     }
 
     function wrapResponse(

@@ -134,7 +134,10 @@ describe('development fixture sites', () => {
       assert.equal(media.mime, 'image/png');
       // A name no set serves still goes to the system resolver.
       assert.deepEqual(await http.resolve('127.0.0.1'), [{ address: '127.0.0.1', family: 4 }]);
-      await assert.rejects(http.resolve('nothing.invalid'));
+      await assert.rejects(http.resolve('nothing.invalid'), {
+        name: 'NetError',
+        message: /^ERR_NAME_NOT_RESOLVED/,
+      });
       await http.close();
     });
 

@@ -95,10 +95,6 @@ after(async () => {
 });
 
 it('the browser home and assistant of the account and of a shop bootstrap, renew and read their status until sign-out', async () => {
-  // One generous deadline for the whole test; every wait below takes what is left of it.
-  const end = Date.now() + 180_000;
-  const until = <T>(read: () => T | false | undefined | Promise<T | false | undefined>, what: string) =>
-    waitUntil(read, what, Math.max(0, end - Date.now()));
   const { runtime } = harness;
   const home = await runtime.openHome({}, { mainWindow: true });
   assert.equal(home['status'], 'ok', JSON.stringify(home));
@@ -108,14 +104,14 @@ it('the browser home and assistant of the account and of a shop bootstrap, renew
   assert.match(String(status['url']), new RegExp(`^${origin}/#tarvix-browser/home\\?cap=`));
 
   // The home and the assistant page each trade the fragment's secret for a grant.
-  await until(() => seen('POST /browser/bootstrap 200') >= 2, 'the two pages bootstrapping');
-  await until(() => seen('GET /browser/navigation-status 200') >= 1, 'the navigation status');
-  await until(() => seen('GET /browser/environments 200') >= 1, 'the shop environments');
-  await until(() => seen('POST /browser/renew 200') >= 2, 'both pages renewing');
+  await waitUntil(() => seen('POST /browser/bootstrap 200') >= 2, 'the two pages bootstrapping');
+  await waitUntil(() => seen('GET /browser/navigation-status 200') >= 1, 'the navigation status');
+  await waitUntil(() => seen('GET /browser/environments 200') >= 1, 'the shop environments');
+  await waitUntil(() => seen('POST /browser/renew 200') >= 2, 'both pages renewing');
 
   const shop = await runtime.openHome({ shopId: 101, mode: 'ai' }, { mainWindow: true });
   assert.equal(shop['status'], 'ok', JSON.stringify(shop));
-  await until(() => seen('POST /browser/bootstrap 200') >= 4, 'the shop’s pages bootstrapping');
+  await waitUntil(() => seen('POST /browser/bootstrap 200') >= 4, 'the shop’s pages bootstrapping');
   const secrets = [publicKey, profileForShop(IDENTITY_A.scope, 'shopee', 101)].map(
     (profileKey) => gateway.registerProfile({ profileKey }).capability,
   );
@@ -123,7 +119,7 @@ it('the browser home and assistant of the account and of a shop bootstrap, renew
   gateway.setIdentity(null, null);
   const signedOutAt = lines.length;
   // Each of the four pages polls or renews; its next request is refused and it stops asking.
-  await until(
+  await waitUntil(
     () => lines.slice(signedOutAt).filter((line) => / 401 AUTH_REVOKED$/.test(line)).length >= 4,
     'every page’s next request answered 401',
   );

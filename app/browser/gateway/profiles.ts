@@ -89,7 +89,10 @@ export interface GatewayProfiles {
   /** Answers true when the owner changed (every profile and grant ended). */
   setIdentity(token: unknown, record: unknown): boolean;
   isActive(profile: GatewayProfile): boolean;
-  /** Makes or renews the profile of a key under the held identity (steps 3 to 6 of a registration). */
+  /**
+   * Makes or renews the profile of a key under the held identity: its theme, a fresh bootstrap
+   * deadline and its shop environment, which may not change to another shop.
+   */
   register(key: string, theme: Theme, environment: unknown): GatewayProfile;
   bind(key: string, binding: unknown): void;
   bootstrap(capability: unknown, origin: string): { grant: IssuedGrant; profile: GatewayProfile };

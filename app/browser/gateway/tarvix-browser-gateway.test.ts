@@ -464,7 +464,7 @@ describe('gateway lifecycle', () => {
     assert.equal(await t.gateway.start(), t.origin);
     const grant = await t.grantFor();
     await t.gateway.close();
-    await assert.rejects(t.send('/browser/navigation-status', { grant }));
+    await assert.rejects(t.send('/browser/navigation-status', { grant }), { code: 'ECONNREFUSED' });
     assert.throws(() => t.gateway.registerProfile({ profileKey: PROFILE }), { message: '请先登录 Tarvix' });
     const again = await t.gateway.start();
     assert.notEqual(again, t.origin);

@@ -79,8 +79,7 @@ async function waitingJob(tools: BrowserTools, jobId: string): Promise<Record<st
       return job['status'] === 'needs_human' ? job : false;
     },
     'the job to wait for the user',
-    20_000,
-    5,
+    { intervalMs: 5 },
   );
 }
 

@@ -164,11 +164,11 @@ describe('the browser MCP server with the stand-in worker', () => {
       const call = client.callTool({ name: 'browser_read', arguments: {} }, undefined, {
         signal: controller.signal,
       });
-      await harness.waitForLog((lines) => lines.some((line) => line.action === 'read'), 30_000);
+      await harness.waitForLog((lines) => lines.some((line) => line.action === 'read'));
       controller.abort();
-      await assert.rejects(call);
+      await assert.rejects(call, { name: 'McpError', message: /AbortError/ });
       // The worker is told to stop the read: the call ended on the server too.
-      await harness.waitForLog((lines) => lines.some((line) => line.action === 'cancel'), 30_000);
+      await harness.waitForLog((lines) => lines.some((line) => line.action === 'cancel'));
     } finally {
       await client.close();
     }
@@ -303,7 +303,7 @@ describe('the browser MCP server by raw HTTP', () => {
         error: { code: -32600, message: 'Request running or browser queue full' },
       });
     const held = Array.from({ length: 16 }, (_, index) => call(index + 1));
-    await waitUntil(() => running.length >= 16, 'sixteen calls in flight', 20_000, 5);
+    await waitUntil(() => running.length >= 16, 'sixteen calls in flight', { intervalMs: 5 });
     assert.equal((await call(7)).body, busy(7), 'a repeated id');
     assert.equal((await call(17)).body, busy(17), 'the seventeenth call');
     assert.equal(
@@ -325,7 +325,7 @@ describe('the browser MCP server by raw HTTP', () => {
       headers: next.headers,
       body: rpc(1, 'tools/call', { name: 'browser_read', arguments: {} }),
     });
-    await waitUntil(() => running.length === 1, 'the call of the new binding', 20_000, 5);
+    await waitUntil(() => running.length === 1, 'the call of the new binding', { intervalMs: 5 });
     server.revoke();
     await pending;
   });
@@ -337,7 +337,7 @@ describe('the browser MCP server by raw HTTP', () => {
       headers: first.headers,
       body: rpc(5, 'tools/call', { name: 'browser_read', arguments: {} }),
     });
-    await waitUntil(() => running.length === 1, 'the call in flight', 20_000, 5);
+    await waitUntil(() => running.length === 1, 'the call in flight', { intervalMs: 5 });
     scope = 'b'.repeat(64);
     server.revoke();
     const answer = await pending;

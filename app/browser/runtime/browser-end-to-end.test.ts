@@ -13,13 +13,8 @@ import { type ApiServer, startApiServer } from '../../../stand-ins/api-server/se
 import { descendants, groupAlive } from '../../common/child-process.ts';
 import { hashJsonArray } from '../../common/hash.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
-import {
-  CHROMIUM_WORKER,
-  createHarness,
-  eventually,
-  type Harness,
-  LAUNCHER,
-} from '../fixtures/scripted-runtime.ts';
+import { waitUntil } from '../../common/wait-until.ts';
+import { CHROMIUM_WORKER, createHarness, type Harness, LAUNCHER } from '../fixtures/scripted-runtime.ts';
 import { createBrowserEnvironmentStore } from './browser-environments.ts';
 import type { WorkerResult } from './camoufox-runtime.ts';
 
@@ -164,7 +159,7 @@ before(async () => {
 after(async () => {
   const pids = harness.children.map((child) => child.pid!);
   await harness.close();
-  for (const pid of pids) await eventually(() => !groupAlive(pid));
+  for (const pid of pids) await waitUntil(() => !groupAlive(pid), 'the process group to end');
   await fixtures.close();
   await own.close();
   await api.close();
@@ -345,7 +340,10 @@ describe('managed browser end to end', () => {
     assert.ok(tree.length > 0);
     await runtime.shutdown();
     assert.equal(runtime.running(), false);
-    await eventually(() => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive));
+    await waitUntil(
+      () => !groupAlive(harness.children[0]!.pid!) && !tree.some(alive),
+      'the worker’s processes to end',
+    );
   });
 
   it('extracts each kind from what the fixture pages mark', async () => {
@@ -407,6 +405,6 @@ describe('managed browser end to end', () => {
     const tree = descendants(worker);
     assert.ok(tree.some((pid) => commandOf(pid).includes('chromium')));
     await runtime.shutdown(true);
-    await eventually(() => !groupAlive(worker) && !tree.some(alive));
+    await waitUntil(() => !groupAlive(worker) && !tree.some(alive), 'the worker’s processes to end');
   });
 });

@@ -3,10 +3,9 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../../common/child-process.ts';
 import { hashJsonArray } from '../../common/hash.ts';
-import { untilOnTurns } from '../../common/wait-until.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import {
   createHarness,
-  eventually,
   type Harness,
   IDENTITY_B,
   type LoggedLine,
@@ -75,7 +74,8 @@ async function withTasks(
     await test(harness, recorded);
   } finally {
     await harness.close();
-    for (const child of harness.children) await eventually(() => !groupAlive(child.pid!));
+    for (const child of harness.children)
+      await waitUntil(() => !groupAlive(child.pid!), 'the worker’s processes to end');
   }
 }
 

@@ -3,14 +3,8 @@ import { describe, it } from 'node:test';
 import type { Behaviour } from '../../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../../common/child-process.ts';
 import type { Failure } from '../../common/failure.ts';
-import { untilOnTurns } from '../../common/wait-until.ts';
-import {
-  createHarness,
-  eventually,
-  type Harness,
-  IDENTITY_B,
-  SCOPE_A,
-} from '../fixtures/scripted-runtime.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
+import { createHarness, type Harness, IDENTITY_B, SCOPE_A } from '../fixtures/scripted-runtime.ts';
 
 const ENDED = '浏览器进程已结束；不会自动重复已发送的操作';
 
@@ -24,7 +18,8 @@ async function withHarness(
   } finally {
     await harness.close();
     // Nothing the worker started may outlive it.
-    for (const child of harness.children) await eventually(() => !groupAlive(child.pid!));
+    for (const child of harness.children)
+      await waitUntil(() => !groupAlive(child.pid!), 'the worker’s processes to end');
   }
 }
 
@@ -209,7 +204,7 @@ describe('worker loss', () => {
           code: 'BROWSER_CLOSED',
           message,
         });
-        await eventually(() => !groupAlive(harness.children[0]!.pid!));
+        await waitUntil(() => !groupAlive(harness.children[0]!.pid!), 'the worker’s processes to end');
         // Nothing is restarted on its own; the next prepare starts a new worker.
         await assert.rejects(runtime.send({ action: 'ping' }), {
           code: 'BROWSER_CLOSED',
@@ -229,7 +224,7 @@ describe('worker loss', () => {
       await assert.rejects(runtime.send(echo({ stderr: traceback, delayMs: 50, exit: 1 })), {
         code: 'BROWSER_CLOSED',
       });
-      await eventually(() => runtime.availability().message !== ENDED);
+      await waitUntil(() => runtime.availability().message !== ENDED, 'the availability to change');
       assert.deepEqual(runtime.availability(), {
         ready: false,
         installed: true,
@@ -269,7 +264,7 @@ describe('prepare and shutdown', () => {
         const { runtime } = harness;
         await assert.rejects(runtime.prepare(), { code: 'TIMEOUT' });
         assert.equal(runtime.running(), false);
-        await eventually(() => !groupAlive(harness.children[0]!.pid!));
+        await waitUntil(() => !groupAlive(harness.children[0]!.pid!), 'the worker’s processes to end');
         assert.equal(
           harness.log().some((line) => line.action === 'shutdown'),
           false,
@@ -309,7 +304,7 @@ describe('prepare and shutdown', () => {
       await assert.rejects(pending, { code: 'BROWSER_CLOSED', message: ENDED });
       assert.equal(runtime.running(), false);
       assert.ok(harness.log().some((line) => line.action === 'shutdown'));
-      await eventually(() => !groupAlive(harness.children[0]!.pid!));
+      await waitUntil(() => !groupAlive(harness.children[0]!.pid!), 'the worker’s processes to end');
       // A stop leaves the last error as it was.
       assert.equal(runtime.availability().phase, 'preparing');
     });
@@ -341,7 +336,7 @@ describe('prepare and shutdown', () => {
       t.mock.timers.reset();
       await stopping;
       assert.ok(waitedMs >= EXIT_WAIT_MS && waitedMs <= SHUTDOWN_MS + 2 * EXIT_WAIT_MS, `${waitedMs} ms`);
-      await eventually(() => !groupAlive(pid));
+      await waitUntil(() => !groupAlive(pid), 'the process group to end');
       assert.equal(runtime.running(), false);
     });
   });

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Behaviour } from '../../../stand-ins/browser-worker/scripted-worker.ts';
 import { groupAlive } from '../../common/child-process.ts';
+import { Failure } from '../../common/failure.ts';
 import { hashJsonArray } from '../../common/hash.ts';
-import { untilOnTurns } from '../../common/wait-until.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import {
   createHarness,
-  eventually,
   type Harness,
   IDENTITY_B,
   type LoggedLine,
@@ -57,7 +57,8 @@ async function withHome(
     await test(harness, brands);
   } finally {
     await harness.close();
-    for (const child of harness.children) await eventually(() => !groupAlive(child.pid!));
+    for (const child of harness.children)
+      await waitUntil(() => !groupAlive(child.pid!), 'the worker’s processes to end');
   }
 }
 
@@ -142,7 +143,7 @@ describe('main-window opening', () => {
           t.mock.timers.tick(10 * 60_000);
           t.mock.timers.reset();
         }
-        await assert.rejects(opening);
+        await assert.rejects(opening, Failure);
         const status = await runtime.openingState();
         assert.deepEqual([status?.state, status?.code, status?.retryable], ['failed', code, true]);
       });

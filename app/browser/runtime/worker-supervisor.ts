@@ -12,6 +12,7 @@ import { cancelled, delay } from '../../common/abort.ts';
 import { hasExited, killGroup, spawnGroup, windowsTreeKill } from '../../common/child-process.ts';
 import { FAILURE_CODE_PATTERN, Failure } from '../../common/failure.ts';
 import { randomHex } from '../../common/ids.ts';
+import { createLogger } from '../../common/log.ts';
 import { ensureDir } from '../../common/state-file.ts';
 import { check, cutText, isPlainObject, v } from '../../common/validate.ts';
 import type {
@@ -40,6 +41,10 @@ export const MAX_UNSPLIT_BYTES = 2_000_000;
 const SHUTDOWN_MS = 12_000;
 const EXIT_WAIT_MS = 2_000;
 const CLOSE_GRACE_MS = 1_000;
+
+// Debug lines name requests by id and action only: their fields and results carry page content,
+// addresses and the shop's data.
+const log = createLogger('browser:worker');
 
 export interface WorkerSupervisorOptions {
   /** Absolute data folder of the runtime; the worker's profiles live in it. */
@@ -269,6 +274,7 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
     });
     const handle: WorkerHandle = { child, scope, gone: false, lost, markLost };
     worker = handle;
+    log.debug(`工作进程已启动 pid ${child.pid ?? '-'}`);
     lastError = undefined;
     reader.reset();
 
@@ -278,7 +284,8 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
     child.once('error', () => {
       if (child.pid === undefined) workerFailed(handle, M.startFailed);
     });
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
+      log.debug(`工作进程已退出 pid ${child.pid ?? '-'} ${signal ?? code}`);
       // Whatever the worker left in its group would hold profile locks.
       if (process.platform !== 'win32') killGroup(child);
       // Replies written just before the exit are still read; 'close' follows the last of them.
@@ -314,6 +321,9 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
     pending.delete(id);
     clearTimeout(entry.timer);
     entry.detach();
+    log.debug(
+      `← ${id} ${entry.command.action} ${'error' in outcome ? (codeOf(outcome.error) ?? 'error') : 'ok'}`,
+    );
     if ('error' in outcome) entry.reject(outcome.error);
     else entry.resolve(outcome.result);
   }
@@ -338,7 +348,11 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
   function expire(id: string, kind: 'TIMEOUT' | 'CANCELLED', reason?: unknown): void {
     const entry = pending.get(id);
     if (!entry) return;
-    if (worker) writeLine(worker, { id: `cancel_${randomHex(16)}`, action: 'cancel', targetId: id });
+    if (worker) {
+      const cancelId = `cancel_${randomHex(16)}`;
+      log.debug(`→ ${cancelId} cancel ${id}`);
+      writeLine(worker, { id: cancelId, action: 'cancel', targetId: id });
+    }
     settle(id, {
       error: kind === 'TIMEOUT' ? new Failure(M.timeout, 'TIMEOUT') : cancelled(undefined, reason),
     });
@@ -371,6 +385,7 @@ export function createWorkerSupervisor(options: WorkerSupervisorOptions): Worker
         timer,
         detach: () => signal?.removeEventListener('abort', onAbort),
       });
+      log.debug(`→ ${id} ${command.action}`);
       writeLine(handle, { ...command, id, action: command.action }, () =>
         settle(id, { error: new Failure(M.writeFailed, 'BROWSER_CLOSED') }),
       );

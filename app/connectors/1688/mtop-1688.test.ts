@@ -445,8 +445,11 @@ describe('1688 request data', () => {
   }
 
   it('refuses an id that is not 1 to 20 digits', async () => {
-    assert.throws(() => jsonDigits('1e5'));
-    assert.throws(() => jsonDigits('123456789012345678901'));
+    assert.throws(() => jsonDigits('1e5'), { name: 'TypeError', message: /not a decimal id/ });
+    assert.throws(() => jsonDigits('123456789012345678901'), {
+      name: 'TypeError',
+      message: /not a decimal id/,
+    });
     const engine = testEngine();
     const client = create1688Mtop({ http: engine.http, partitions: engine.partitions });
     await assert.rejects(client.detail('12,3'), failsWith('1688商品编号无效', 'INVALID_INPUT'));

@@ -47,7 +47,7 @@ describe('catalogue file', () => {
     it(`refuses ${name}`, () => {
       const file = join(dir, `${name.replaceAll(' ', '-')}.json`);
       writeFileSync(file, JSON.stringify(rows));
-      assert.throws(() => loadCatalogue(file));
+      assert.throws(() => loadCatalogue(file), { message: /^平台目录文件无效/ });
     });
   }
 });

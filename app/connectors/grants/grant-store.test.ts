@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
 import {
@@ -18,7 +19,6 @@ import {
   scopedRows,
   setCookie,
   tempDir,
-  until,
 } from '../fixtures/fake-connectors.ts';
 import { createGrantFile, grantFilePath } from './grant-file.ts';
 import {
@@ -425,7 +425,7 @@ describe('page inspection', () => {
       return SIGNED_IN;
     });
     const inspecting = grants.inspectContents('yiwugo', page);
-    await until(() => reading, 'the inspection reading the page');
+    await waitUntil(() => reading, 'the inspection reading the page');
     assert.equal(await grants.invalidateSession('yiwugo'), true);
     release();
     const state = await inspecting;

@@ -263,8 +263,6 @@ function gate() {
   };
 }
 
-const reached = (read: () => true | undefined) => waitUntil(read, 'the scripted step', 20_000, 1);
-
 describe('inquiry sender', () => {
   it('sends once: twice at once runs once, a repeat answers the stored receipt, changed content is refused', async () => {
     const dir = await tempDir('inquiry');
@@ -312,7 +310,7 @@ describe('inquiry sender', () => {
     const running = again.inquire(
       request({ requestId: 'inq-2', code: 'vvic', productUrl: 'https://www.vvic.com/item/9' }),
     );
-    await reached(() => held.reached());
+    await waitUntil(() => held.reached(), 'the scripted step', { intervalMs: 1 });
     assert.deepEqual(
       await again.inquire(
         request({ requestId: 'inq-2', code: 'vvic', productUrl: 'https://www.vvic.com/item/8' }),
@@ -407,7 +405,7 @@ describe('inquiry sender', () => {
       ),
     );
     // Each platform's first request is reading the account: all twenty are admitted by then.
-    await reached(() => held.reached(2));
+    await waitUntil(() => held.reached(2), 'the scripted step', { intervalMs: 1 });
     assert.equal((await busy.inquire(request({ requestId: 'b-20' }))).detail, INQUIRY_TEXTS.busy);
     held.open();
     assert.deepEqual(
@@ -775,7 +773,7 @@ describe('inquiry sender', () => {
     const queuedSender = sender(queued, await tempDir('inquiry'));
     const first = queuedSender.inquire(request());
     const second = queuedSender.inquire(request({ requestId: 'inq-2' }), { signal: later.signal });
-    await reached(() => held.reached());
+    await waitUntil(() => held.reached(), 'the scripted step', { intervalMs: 1 });
     later.abort();
     held.open();
     assert.equal((await first).status, 'sent');

@@ -312,7 +312,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
 
     try {
       stopIfAborted();
-      // 1. The account must be connected; the login window opens for the user without a prompt.
+      // The account must be connected; the login window opens for the user without a prompt.
       const entry = (await options.list()).find((candidate) => candidate.platform === code);
       if (!entry?.accountConnected) {
         const connected = await options.connect(code, { prompt: false, signal });
@@ -320,7 +320,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       }
       stopIfAborted();
 
-      // 2–4. The product page, past a login wall or a challenge, still on the platform.
+      // The product page, past a login wall or a challenge, still on the platform.
       window = options.openWindow(row, `${row.name} · 正在发起询盘`, false, () => {
         refusals++;
       });
@@ -332,7 +332,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       if (!onProduct || !options.ownsUrl(row, page.url()))
         throw new Outcome('manual-required', INQUIRY_TEXTS.productLeft);
 
-      // 5. The chat entry, which must stay on the platform.
+      // The chat entry, which must stay on the platform.
       const contact = await poll<ContactEntry>(timing.readyMs, async () => {
         const value = await evaluate(contactScript, []);
         if (!isPlainObject(value) || typeof value['url'] !== 'string') return null;
@@ -345,7 +345,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       if (!contact || !options.ownsUrl(row, contact.url))
         throw new Outcome('manual-required', INQUIRY_TEXTS.noEntry);
 
-      // 6–7. The chat page, past a login wall, still on the platform.
+      // The chat page, past a login wall, still on the platform.
       const stayed = await loadPast(contact.url, {
         login: INQUIRY_TEXTS.loginChat,
         still: INQUIRY_TEXTS.chatStillGated,
@@ -353,7 +353,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       if (!stayed || !options.ownsUrl(row, page.url()))
         throw new Outcome('manual-required', INQUIRY_TEXTS.chatLeft);
 
-      // 8. A conversation with the right seller, and its controls.
+      // A conversation with the right seller, and its controls.
       const args: ChatArguments = {
         recipient: contact.recipient,
         sellerName: request.sellerName ?? null,
@@ -370,23 +370,23 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
           last['reason'] === 'recipient' ? INQUIRY_TEXTS.recipient : INQUIRY_TEXTS.controls,
         );
 
-      // 9. Another draft stays as it is.
+      // Another draft stays as it is.
       const draft = typeof ready['draft'] === 'string' ? ready['draft'] : '';
       if (draft.trim() !== '' && collapse(draft) !== collapse(request.message))
         throw new Outcome('manual-required', INQUIRY_TEXTS.draft);
 
-      // 10. Earlier messages with the same text are not this send's receipt.
+      // Earlier messages with the same text are not this send's receipt.
       const earlier = readReceipts(ready['receipts']);
       const earlierIds = new Set(earlier.map((receipt) => receipt.receiptId).filter((id) => id !== ''));
       const earlierFailedWithoutId = earlier.filter(
         (receipt) => receipt.failed && receipt.receiptId === '',
       ).length;
 
-      // 11. The message, filled in completely.
+      // The message, filled in completely.
       if ((await chat('fill', args))['ready'] !== true)
         throw new Outcome('manual-required', INQUIRY_TEXTS.unfilled);
 
-      // 12. The marker is on disk before the click; one that cannot be written clicks nothing.
+      // The marker is on disk before the click; one that cannot be written clicks nothing.
       stopIfAborted();
       await record(result(requestId, 'unknown', INQUIRY_TEXTS.marker));
       clicked = true;
@@ -395,13 +395,13 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
         stopIfAborted();
       }
 
-      // 13. The click, refused when the seller or the message changed meanwhile.
+      // The click, refused when the seller or the message changed meanwhile.
       if ((await chat('send', args))['clicked'] !== true) {
         clicked = false;
         throw new Outcome('manual-required', INQUIRY_TEXTS.sendRefused);
       }
 
-      // 14–15. A new receipt, acknowledged or failed.
+      // A new receipt, acknowledged or failed.
       const end = now() + timing.receiptMs;
       for (;;) {
         await pause();
@@ -422,7 +422,7 @@ export function createSupplierInquiry(options: SupplierInquiryOptions): Supplier
       }
       throw new Outcome('unknown', INQUIRY_TEXTS.noReceipt);
     } catch (error) {
-      // 16. Any other failure: after the marker the message may have gone out.
+      // Any other failure: after the marker the message may have gone out.
       let outcome: InquiryResult;
       if (error instanceof Outcome) outcome = result(requestId, error.status, error.detail, error.receiptId);
       else if (clicked) outcome = result(requestId, 'unknown', INQUIRY_TEXTS.interrupted);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { describe, test } from 'node:test';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { NavigationRequest, PartitionService, PlatformPage } from '../../platform/types.ts';
 import {
@@ -15,7 +16,6 @@ import {
   scopedRows,
   setCookie,
   tempDir,
-  until,
 } from '../fixtures/fake-connectors.ts';
 import { grantFilePath } from '../grants/grant-file.ts';
 import { createScopedSupplierConnectors } from '../service/connector-store.ts';
@@ -107,7 +107,7 @@ async function connectsAfterTheWipe(
 
 /** The platform page of the only open login window. */
 async function loginPage(fake: Fake): Promise<PlatformPage> {
-  return until(
+  return waitUntil(
     () =>
       fake.platform.pages
         .all()
@@ -133,7 +133,7 @@ describe('connect', () => {
     answerAuth(fake, SIGNED_OUT);
     const first = store.connect('yiwugo');
     const second = store.connect('yiwugo', { prompt: false, loginUrl: 'https://www.yiwugo.com/other' });
-    await until(() => approvals.length === 1, 'the approval');
+    await waitUntil(() => approvals.length === 1, 'the approval');
     assert.equal(windowsOf(fake), 0, 'nothing opens before approval');
     approvals[0]!.answer(true);
     const page = await loginPage(fake);
@@ -160,7 +160,7 @@ describe('connect', () => {
     assert.equal(windowsOf(fake), 1);
     two.abort();
     assert.deepEqual(await second, { ok: false, error: LOGIN_MESSAGES.cancelled });
-    await until(() => windowsOf(fake) === 0, 'the window closed');
+    await waitUntil(() => windowsOf(fake) === 0, 'the window closed');
     assert.deepEqual(await store.connect('yiwugo', { signal: AbortSignal.abort() }), {
       ok: false,
       error: LOGIN_MESSAGES.cancelled,
@@ -200,10 +200,10 @@ describe('connect', () => {
       return { ...SIGNED_OUT, loginWall: true, loginUrl: 'https://www.yiwugo.com/login' };
     });
     const connecting = store.connect('yiwugo', { timeoutMs: LOGIN_MS });
-    await until(() => loads.length === 1, 'the login page');
+    await waitUntil(() => loads.length === 1, 'the login page');
     // The login page offers its link again on every inspection; none of them is followed.
     const seen = loginInspections;
-    await until(() => loginInspections >= seen + 3, 'three more inspections of the login page');
+    await waitUntil(() => loginInspections >= seen + 3, 'three more inspections of the login page');
     assert.equal(loads.length, 1, 'followed once');
     clock.advance(LOGIN_MS);
     assert.deepEqual(await connecting, { ok: false, error: LOGIN_MESSAGES.timedOut });
@@ -280,7 +280,7 @@ describe('disconnect', () => {
     const waiting = setup();
     const { store: second, approvals } = await waiting;
     const pending = second.connect('yiwugo');
-    await until(() => approvals.length === 1, 'the approval');
+    await waitUntil(() => approvals.length === 1, 'the approval');
     await second.disconnect('yiwugo');
     assert.deepEqual(await pending, { ok: false, error: LOGIN_MESSAGES.cancelled });
   });
@@ -348,7 +348,7 @@ describe('1688 gateway interventions', () => {
       { onState: (state) => states.push(state) },
     );
     const second = flows.resolveMtopGate({ kind: 'verification' });
-    await until(() => approvals.length === 1, 'the first approval');
+    await waitUntil(() => approvals.length === 1, 'the first approval');
     approvals[0]!.answer(true);
     const page = await loginPage(fake);
     assert.equal(page.url(), 'https://www.1688.com/_____tmd_____/punish');
@@ -358,7 +358,7 @@ describe('1688 gateway interventions', () => {
     page.window()?.destroy();
     assert.deepEqual(await first, { ok: true });
     assert.deepEqual(states, ['verify', 'waiting']);
-    await until(() => approvals.length === 2, 'the second approval');
+    await waitUntil(() => approvals.length === 2, 'the second approval');
     approvals[1]!.answer(false);
     assert.deepEqual(await second, { ok: false, error: LOGIN_MESSAGES.verificationCancelled });
     assert.equal(store.core.grants.file.snapshot()['1688']?.status, 'unverified');

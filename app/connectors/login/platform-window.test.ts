@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
-import { type Fake, fakeEngine, SCOPE_A, until } from '../fixtures/fake-connectors.ts';
+import { type Fake, fakeEngine, SCOPE_A } from '../fixtures/fake-connectors.ts';
 import { connectorPartition } from '../grants/partitions.ts';
 import {
   createPlatformWindowFactory,
@@ -98,7 +99,7 @@ describe('platform windows', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(page.url(), 'https://www.yiwugo.com/');
     assert.equal(fake.control.openFromPage(page, 'https://www.yiwugo.com/popup'), undefined);
-    await until(() => page.url() === 'https://www.yiwugo.com/popup', 'the popup loaded in the window');
+    await waitUntil(() => page.url() === 'https://www.yiwugo.com/popup', 'the popup loaded in the window');
     assert.equal(fake.platform.windows.all().length, 1);
 
     const framePage = await window.frameWindow.whenPage();
@@ -119,7 +120,7 @@ describe('platform windows', () => {
       fake.control.route('http://127.0.0.1:51830/?platform=yiwugo#platform-login', { fail: -102 });
       const { createPlatformWindow } = factory(fake, shell);
       const window = createPlatformWindow({ partition: PARTITION });
-      await until(() => window.isDestroyed(), `the window destroyed (shell ${String(shell)})`);
+      await waitUntil(() => window.isDestroyed(), `the window destroyed (shell ${String(shell)})`);
     }
   });
 });

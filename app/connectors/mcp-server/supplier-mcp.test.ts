@@ -5,7 +5,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { setLogSink } from '../../common/log.ts';
 import { startMcpHttpServer } from '../../common/mcp-http-server.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
 import type { McpServersConfig } from '../contract.ts';
 import { type ConnectorMcpService, DISPATCH_TEXTS, dispatch, TOOLS } from './connector-dispatch.ts';
@@ -15,7 +15,6 @@ setLogSink(() => {});
 
 const SCOPE = 'a'.repeat(64);
 /** Waits for what the server's own work makes true, with one generous deadline. */
-const until = <T>(read: () => Poll<T>) => waitUntil(read, 'the server to get there', 20_000, 5);
 const LEAD_ROWS = CATALOGUE.filter((row) => row.namespace === 'lead');
 
 interface Call {
@@ -197,10 +196,13 @@ describe('connector MCP server', () => {
       undefined,
       { signal: controller.signal },
     );
-    const call = await until(() => fake.calls.find((entry) => String(entry.args[1]).endsWith('/wait')));
+    const call = await waitUntil(
+      () => fake.calls.find((entry) => String(entry.args[1]).endsWith('/wait')),
+      'the server to get there',
+    );
     controller.abort('stop');
-    await assert.rejects(waiting);
-    await until(() => call.signal?.aborted || undefined);
+    await assert.rejects(waiting, { name: 'McpError', message: /stop/ });
+    await waitUntil(() => call.signal?.aborted || undefined, 'the server to get there');
   });
 
   it('answers the HTTP checks in their order', async () => {
@@ -306,7 +308,10 @@ describe('connector MCP server', () => {
       });
     const running = wait(1, first);
     const alongside = wait(1, other);
-    await until(() => fake.calls.filter((call) => call.method === 'read').length === 2 || undefined);
+    await waitUntil(
+      () => fake.calls.filter((call) => call.method === 'read').length === 2 || undefined,
+      'the server to get there',
+    );
     const again = await exchange(first.url, {
       headers: { Authorization: first.authorization },
       body: rpc(1, 'ping'),
@@ -354,7 +359,7 @@ describe('connector MCP server', () => {
     assert.equal(fake.calls.filter((call) => call.signal?.aborted).length, 1);
     // Closing aborts what still runs and ends its connection.
     await server.close();
-    await assert.rejects(alongside);
+    await assert.rejects(alongside, { code: 'ECONNRESET' });
     assert.equal(fake.calls.filter((call) => call.signal?.aborted).length, 2);
   });
 
@@ -368,10 +373,13 @@ describe('connector MCP server', () => {
       body: rpc(9, 'tools/call', { name: 'web_read', arguments: { url: 'https://x.example/wait' } }),
       signal: controller.signal,
     });
-    const call = await until(() => fake.calls.find((entry) => entry.method === 'read'));
+    const call = await waitUntil(
+      () => fake.calls.find((entry) => entry.method === 'read'),
+      'the server to get there',
+    );
     controller.abort();
-    await assert.rejects(gone);
-    await until(() => call.signal?.aborted || undefined);
+    await assert.rejects(gone, { name: 'AbortError' });
+    await waitUntil(() => call.signal?.aborted || undefined, 'the server to get there');
   });
 
   it('config refuses an unserved code and a signed-out service', async () => {
@@ -439,7 +447,7 @@ describe('the MCP HTTP layer', () => {
     const url = new URL(`${layer.origin}/mcp`);
     const headers = { Authorization: `Bearer ${token}` };
     const first = exchange(url, { headers, body: rpc(1, 'ping') });
-    await until(() => entered === 1);
+    await waitUntil(() => entered === 1, 'the server to get there');
     const second = await exchange(url, { headers, body: rpc(2, 'ping') });
     assert.deepEqual(second.json(), {
       jsonrpc: '2.0',

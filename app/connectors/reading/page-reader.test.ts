@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { connectorFailure } from '../../common/failure.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../../platform/types.ts';
 import { platformOf } from '../catalogue/platforms.ts';
@@ -259,7 +260,7 @@ describe('hidden page reader', () => {
     };
     const read = textOf().read('yiwugo', SEARCH, undefined, { onState });
     // The user solves the verification in the visible window.
-    while (!setup.windows.some((entry) => entry.show)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => setup.windows.some((entry) => entry.show), 'the visible window');
     const visible = setup.windows.find((entry) => entry.show)!.window;
     assert.equal(visible.isVisible(), true);
     assert.equal(visible.page?.url(), 'https://www.yiwugo.com/verify?back=1');
@@ -284,7 +285,7 @@ describe('hidden page reader', () => {
         !page.url().includes('nothing'),
     });
     const read = textOf().read('yiwugo', SEARCH);
-    while (!setup.windows.some((entry) => entry.show)) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => setup.windows.some((entry) => entry.show), 'the visible window');
     setup.windows.find((entry) => entry.show)!.window.destroy();
     const answer = await read;
     assert.equal(answer.ok, true, JSON.stringify(answer));

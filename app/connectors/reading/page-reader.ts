@@ -11,6 +11,7 @@
 
 import { delay } from '../../common/abort.ts';
 import { type ConnectorFailure, connectorFailure, errorMessage, Failure } from '../../common/failure.ts';
+import { addressForLog, createLogger } from '../../common/log.ts';
 import { cutText, isPlainObject } from '../../common/validate.ts';
 import type { DialogService, LoadOptions, PlatformPage, ScriptWorld } from '../../platform/types.ts';
 import { PLATFORM_ERROR } from '../../platform/types.ts';
@@ -216,6 +217,10 @@ interface Reader {
   dispose(): void;
 }
 
+// The reader's steps as debug lines: the platform and the page's host and path, never its query
+// (the search words) or anything read from the page.
+const log = createLogger('page-reader');
+
 export function createPageReader(options: PageReaderOptions): PageReader {
   const timing: ReaderTiming = { ...READER_TIMING, ...options.timing };
   const now = options.now ?? Date.now;
@@ -295,6 +300,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
 
     /** Loads an address and waits for its document (not for its images and advertisements). */
     async function load(target: Reader, url: string): Promise<void> {
+      log.debug(`${code} 加载 ${addressForLog(url)}`);
       target.failure = undefined;
       target.refused = false;
       const { page } = target;
@@ -381,6 +387,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
       state: ReaderInspection & { ok: true },
     ): Promise<ConnectorFailure | undefined> {
       onState('verify');
+      log.debug(`${code} 需要人工验证`);
       const accepted = await options.approveVerification(platform!, signal);
       if (signal.aborted) return connectorFailure(READ_TEXTS.cancelled, CONNECTOR_CODES.cancelled);
       if (!accepted) return connectorFailure(READ_TEXTS.verifyDeclined);
@@ -421,6 +428,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
           // closed window ends the wait.
         }
       }
+      log.debug(`${code} 人工验证${solved ? '已完成' : '未完成'}`);
       if (!solved) return connectorFailure(READ_TEXTS.verifyUnfinished);
       if (!fresh) {
         visible.window.hide();
@@ -435,6 +443,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
       state: ReaderInspection & { ok: true },
     ): Promise<ConnectorFailure | undefined> {
       onState('login');
+      log.debug(`${code} 需要登录`);
       const suggested = state.loginUrl ?? null;
       const loginUrl = suggested && allowedLoginUrl(platform!, suggested) ? suggested : current.page.url();
       const result = await options.enqueueLogin(async () => {
@@ -512,6 +521,7 @@ export function createPageReader(options: PageReaderOptions): PageReader {
         if (result && (!result.ok || result.cards.length > 0 || result.empty)) return result;
         if (now() > deadline)
           return connectorFailure(READ_TEXTS.unrecognized, CONNECTOR_CODES.resultUnrecognized);
+        log.debug(`${code} 尚未识别出结果，稍后再读`);
         await pause(timing.extractRetryMs);
       }
       return connectorFailure(READ_TEXTS.cancelled, CONNECTOR_CODES.cancelled);
@@ -523,7 +533,22 @@ export function createPageReader(options: PageReaderOptions): PageReader {
     }
   }
 
-  return { read };
+  async function loggedRead(
+    code: string,
+    address: string,
+    limit?: number,
+    readOptions?: ReadOptions,
+  ): Promise<ReadOutcome> {
+    // The code comes from the caller: only a known platform's is shown.
+    const shown = typeof code === 'string' && options.platformOf(code) ? code : '(unknown platform)';
+    log.debug(`${shown} 读取 ${addressForLog(address)}`);
+    const outcome = await read(code, address, limit, readOptions);
+    // A failure's text may hold the address; its code says enough.
+    log.debug(`${shown} 读取结束 ${outcome.ok ? 'ok' : ('code' in outcome && outcome.code) || 'failed'}`);
+    return outcome;
+  }
+
+  return { read: loggedRead };
 }
 
 function isInterrupted(error: unknown): boolean {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PartitionService } from '../../platform/types.ts';
 import { PLATFORMS } from '../catalogue/platforms.ts';
@@ -15,7 +16,6 @@ import {
   SIGNED_IN,
   setCookie,
   tempDir,
-  until,
 } from '../fixtures/fake-connectors.ts';
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
 import type { SearchOptions } from '../search/supplier-search.ts';
@@ -121,7 +121,7 @@ describe('connector service', () => {
     connectors.selectScope(SCOPE_A);
     const callerSignal = new AbortController().signal;
     const searching = connectors.search('vvic', 'dress', { signal: callerSignal, limit: 3 });
-    (await until(() => seen[0], 'the first search'))!.finish();
+    (await waitUntil(() => seen[0], 'the first search'))!.finish();
     assert.deepEqual(await searching, { ok: true, cards: [] });
     const options = seen[0]!.options;
     assert.notEqual(options['signal'], callerSignal);
@@ -137,7 +137,7 @@ describe('connector service', () => {
     }
 
     const running = connectors.search('vvic', 'dress', {});
-    await until(() => seen.length === 2, 'the second search');
+    await waitUntil(() => seen.length === 2, 'the second search');
     connectors.selectScope(SCOPE_B);
     assert.deepEqual(await running, { ok: false, error: SERVICE_MESSAGES.cancelledOrSwitched });
     await assert.rejects(connectors.runForScope(SCOPE_A, 'search', ['vvic', 'x', {}]), {
@@ -210,7 +210,7 @@ describe('connector service', () => {
     assert.equal(JSON.parse(await readFile(grantFile, 'utf8')).yiwugo.status, 'active');
 
     connectors.selectScope(SCOPE_B);
-    await until(() => page.isDestroyed(), "the old account's pages closed");
+    await waitUntil(() => page.isDestroyed(), "the old account's pages closed");
     assert.equal(
       (await connectors.list()).some((row) => row.accountConnected),
       false,

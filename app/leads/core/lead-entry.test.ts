@@ -234,14 +234,10 @@ describe('the video site’s verification hand-off on Chromium', () => {
   }
 
   const verificationPage = async (contexts: ReturnType<typeof pinnedRunContext>[]) =>
-    waitUntil(
-      () => {
-        const page = contexts[0]?.created[0]?.page;
-        return page && !page.isLoading() && page.url().includes('/results') ? page : undefined;
-      },
-      'the verification window',
-      30_000,
-    );
+    waitUntil(() => {
+      const page = contexts[0]?.created[0]?.page;
+      return page && !page.isLoading() && page.url().includes('/results') ? page : undefined;
+    }, 'the verification window');
 
   test('opens one visible window in the run’s partition, retries once after the user passed, with both events', async () => {
     const { entry, events, contexts } = interactiveEntry();

@@ -304,7 +304,7 @@ describe('the observer on the Chromium host', () => {
       page,
       kinds.map((kind) => `/youtubei/v1/browse?probe=${kind}`),
     );
-    await waitUntil(() => seen.captured.length >= 3 && seen.errors.length >= 1, 'the captures', 20_000);
+    await waitUntil(() => seen.captured.length >= 3 && seen.errors.length >= 1, 'the captures');
     // Bodies are fetched side by side, so captures may come in another order than their responses.
     assert.deepEqual(
       seen.captured
@@ -344,7 +344,6 @@ describe('the observer on the Chromium host', () => {
       await waitUntil(
         () => sites?.[0] === 'tiktok' || seen.captured.some((payload) => payload.url.endsWith('probe=end')),
         'the last capture',
-        20_000,
       );
       const paths = seen.captured
         .map((payload) => new URL(payload.url))
@@ -356,7 +355,7 @@ describe('the observer on the Chromium host', () => {
     const seen = watch();
     const observer = await observeLeadNetwork(recorded, { ...seen.options, sites: ['tiktok'] });
     await request(page, ['/api/probe']);
-    await waitUntil(() => seen.captured.length > 0, 'the short-video capture', 20_000);
+    await waitUntil(() => seen.captured.length > 0, 'the short-video capture');
     assert.equal(seen.captured[0]!.url, 'https://www.tiktok.com/api/probe');
     await observer.stop();
   });
@@ -368,7 +367,7 @@ describe('the observer on the Chromium host', () => {
     const second = watch();
     const refused = await observeLeadNetwork(page, second.options);
     assert.deepEqual(second.errors, ['ALREADY_ATTACHED']);
-    await assert.rejects(refused.send('Page.enable'));
+    await assert.rejects(refused.send('Page.enable'), { message: '旁听没有连上页面，无法发送页面命令' });
     await refused.stop();
     assert.deepEqual(await observer.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }), {
       result: { type: 'number', value: 42, description: '42' },

@@ -265,12 +265,12 @@ describe('short-video collection on the Chromium host', () => {
         return rows.some(found);
       };
       await page.loadURL(SEARCH_URL(keyword));
-      await waitUntil(() => take(() => true), 'the search row', 20_000);
+      await waitUntil(() => take(() => true), 'the search row');
       const [first, second] = browser.sites.shortVideoSite.videoIds(keyword);
       for (const id of [first, second]) {
         await page.loadURL(`https://www.tiktok.com/@grill_shop_0/video/${id}`);
         assert.equal(await page.evaluate(openCommentPanel), 'clicked');
-        await waitUntil(() => take((row) => row.url.includes(id!)), 'the comment row', 20_000);
+        await waitUntil(() => take((row) => row.url.includes(id!)), 'the comment row');
       }
       assert.deepEqual(
         rows.map((row) => [
@@ -496,16 +496,15 @@ describe('short-video collection on the Chromium host', () => {
       await waitUntil(
         () => browser.sites.shortVideoSite.requests.some((request) => request.query['keyword'] === keyword),
         'the search request',
-        20_000,
       );
-      await waitUntil(() => live.size > 0, 'the run waiting', 20_000);
+      await waitUntil(() => live.size > 0, 'the run waiting');
       let settled = false;
       void running.finally(() => {
         settled = true;
       });
       controller.abort();
       // The run ends at its next step, long before any of its limits.
-      await waitUntil(() => settled, 'the stopped run to end', 20_000);
+      await waitUntil(() => settled, 'the stopped run to end');
       const outcome = await running;
       assert.equal((outcome.error as { code?: string }).code, 'CANCELLED');
       const window = outcome.context.created[0]!;

@@ -195,16 +195,12 @@ describe('video-site collection through a real partition', () => {
       maxComments: 20,
       handoff: async (url, current) => {
         const waiting = openChallenge(current.context, { site: 'youtube', url });
-        const page = await waitUntil(
-          () => {
-            const candidate = current.context.created[0]?.page;
-            return candidate && !candidate.isLoading() && candidate.url().includes('/results')
-              ? candidate
-              : undefined;
-          },
-          'the verification page',
-          20_000,
-        );
+        const page = await waitUntil(() => {
+          const candidate = current.context.created[0]?.page;
+          return candidate && !candidate.isLoading() && candidate.url().includes('/results')
+            ? candidate
+            : undefined;
+        }, 'the verification page');
         await page.evaluate(() => document.getElementById('verify')!.click());
         return waiting;
       },

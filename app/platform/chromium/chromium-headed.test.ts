@@ -10,16 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { randomHex } from '../../common/ids.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage, PlatformWindow } from '../types.ts';
 import { NO_DESKTOP } from './chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './chromium-platform.ts';
 import { type HeadedDisplay, headedDisplay, headedEnv } from './launch/virtual-display.ts';
 
 const display: HeadedDisplay = await headedDisplay();
-
-const waitFor = <T>(read: () => Poll<T>, what: string, ms = 15_000): Promise<T> =>
-  waitUntil(read, what, ms, 25);
 
 const HOST_COLOUR = [221, 221, 221] as const;
 const VIEW_COLOUR = [20, 120, 220] as const;
@@ -107,7 +104,7 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     });
     await reader.loadURL(`${server.origin}/host`);
     reader.show();
-    await waitFor(
+    await waitUntil(
       async () => ((await reader.page!.evaluate(() => window.screenX)) > -1000 ? true : undefined),
       'shown',
     );
@@ -149,7 +146,7 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     view.setBounds(bounds);
     await view.loadURL(`${server.origin}/view`);
     const centre = { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
-    await waitFor(
+    await waitUntil(
       async () => (near(await pixelAt(host, platform, centre.x, centre.y), VIEW_COLOUR) ? true : undefined),
       'the view drawn at its bounds',
     );
@@ -163,7 +160,7 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     await driver.mouse.click(bounds.x + 60, bounds.y + 45);
     await driver.keyboard.type('abc 你好');
     const viewSeen = () => view.page!.evaluate(() => (window as unknown as { seen: unknown[][] }).seen);
-    await waitFor(
+    await waitUntil(
       async () =>
         (await view.page!.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)) ===
         'abc 你好'
@@ -184,19 +181,19 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
 
     // Moving the window carries the view along; hiding the view hands the place back to the host.
     win.setPosition(60, 50);
-    await waitFor(
+    await waitUntil(
       async () => ((await host.evaluate(() => window.screenX)) === 60 ? true : undefined),
       'the window moved',
     );
     assert.ok(near(await pixelAt(host, platform, centre.x, centre.y), VIEW_COLOUR), 'the view moved with it');
     view.setVisible(false);
-    await waitFor(
+    await waitUntil(
       async () => (near(await pixelAt(host, platform, centre.x, centre.y), HOST_COLOUR) ? true : undefined),
       'the view hidden',
     );
     const before = (await viewSeen()).length;
     await driver.mouse.click(centre.x, centre.y);
-    await waitFor(
+    await waitUntil(
       async () =>
         (await host.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)) > 0
           ? true
@@ -232,13 +229,13 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
         const box = document.getElementById('slot')!.getBoundingClientRect();
         return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       });
-      await waitFor(
+      await waitUntil(
         async () => (near(await pixelAt(host, platform, slot.x, slot.y), VIEW_COLOUR) ? true : undefined),
         'the embedded page in its element',
       );
       const embedded = platform.pages.byId(answer.pageId)!;
       await host.evaluate(() => document.getElementById('slot')!.remove());
-      await waitFor(() => (embedded.isDestroyed() ? true : undefined), 'gone with its element');
+      await waitUntil(() => (embedded.isDestroyed() ? true : undefined), 'gone with its element');
       win.destroy();
     } finally {
       platform.pages.setEmbedVetter(null);
@@ -251,12 +248,12 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const)
       win.on(event, () => events.push(event));
     await resizeByHand(win, 700, 500);
-    await waitFor(() => (events.includes('resize') ? true : undefined), 'the resize');
+    await waitUntil(() => (events.includes('resize') ? true : undefined), 'the resize');
     assert.equal(win.getBounds().width, 700);
 
     win.maximize();
     const area = await host.evaluate(() => [screen.availWidth, screen.availHeight]);
-    await waitFor(async () => {
+    await waitUntil(async () => {
       const size = await host.evaluate(() => [window.outerWidth, window.outerHeight]);
       // The X server keeps a window a pixel short of covering the whole screen.
       return Math.abs(size[0]! - area[0]!) <= 2 && Math.abs(size[1]! - area[1]!) <= 2 ? true : undefined;
@@ -264,7 +261,7 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     await new Promise((resolve) => setTimeout(resolve, 1200));
     assert.equal(win.isMaximized(), true, 'a maximise the host made is no change by a person');
     win.unmaximize();
-    await waitFor(
+    await waitUntil(
       async () => ((await host.evaluate(() => window.outerWidth)) === 700 ? true : undefined),
       'back to its size',
     );

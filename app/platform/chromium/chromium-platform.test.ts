@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { randomHex } from '../../common/ids.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import type { BridgeHost, EmbedRequest, Json, PlatformPage } from '../types.ts';
 import { type ChromiumHarness, createChromiumHarness, NO_DESKTOP } from './chromium-harness.ts';
 import { createChromiumPlatform } from './chromium-platform.ts';
@@ -21,9 +21,6 @@ import { OFFSCREEN } from './windows/window-placer.ts';
 function partitionName(label: string): string {
   return `persist:chromium-${label}-${randomHex(6)}`;
 }
-
-const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
-  waitUntil(read, what, ms, 25);
 
 function argumentsBridge(host: BridgeHost, ...args: Json[]): void {
   (globalThis as unknown as Record<string, unknown>)[String(args[0])] = {
@@ -163,7 +160,7 @@ describe('Chromium host', () => {
         (globalThis as unknown as { __burst: { run(): Promise<unknown> } }).__burst.run(),
       );
       assert.deepEqual(run, { answer: 'done', heardAtAnswer: 40 });
-      const heard = await waitFor(async () => {
+      const heard = await waitUntil(async () => {
         const list = await page.evaluate(
           () => (globalThis as unknown as { __burst: { heard: number[] } }).__burst.heard,
         );
@@ -229,7 +226,7 @@ describe('Chromium host', () => {
       assert.equal(embedded.window(), window);
       assert.equal(embedded.partition, target);
       assert.equal(embedded.bridged, false, 'never the bridge, whatever was asked');
-      await waitFor(
+      await waitUntil(
         () => (embedded.title() === 'Inner page' ? true : undefined),
         'the embedded page to load',
       );
@@ -263,7 +260,7 @@ describe('Chromium host', () => {
     const before = new Set(h.platform.windows.all());
     // The call answers at once; the handler decides afterwards.
     assert.equal(await page.evaluate((u: string) => window.open(u, 'named') === null, target), true);
-    const popup = await waitFor(
+    const popup = await waitUntil(
       () =>
         h.platform.windows.all().find((window) => !before.has(window) && window.page?.title() === 'Popup'),
       'the popup window',
@@ -285,7 +282,7 @@ describe('Chromium host', () => {
     });
     const before = h.platform.windows.all().length;
     await page.evaluate(() => (document.getElementById('out') as HTMLAnchorElement).click());
-    await waitFor(() => asked[0], 'the handler');
+    await waitUntil(() => asked[0], 'the handler');
     assert.deepEqual(asked, [{ url: `${server.origin}/never`, frameName: '_blank' }]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(h.platform.windows.all().length, before);
@@ -303,13 +300,13 @@ describe('Chromium host', () => {
     win.setBounds({ x: 30, y: 40, width: 700, height: 500 });
     win.show();
     assert.equal(win.isVisible(), true);
-    await waitFor(async () => {
+    await waitUntil(async () => {
       const [, x, width] = await state();
       return x === 30 && width === 700 ? true : undefined;
     }, 'the shown window at its bounds');
     assert.deepEqual(win.getBounds(), { x: 30, y: 40, width: 700, height: 500 });
     win.hide();
-    await waitFor(async () => ((await state())[1] === OFFSCREEN.x ? true : undefined), 'hidden again');
+    await waitUntil(async () => ((await state())[1] === OFFSCREEN.x ? true : undefined), 'hidden again');
     assert.equal((await state())[0], 'visible', 'hiding never minimises');
   });
 
@@ -341,7 +338,10 @@ describe('Chromium host', () => {
     for (const state of ['maximized', 'minimized'] as const) {
       await h.actAsPerson(win, { state });
       assert.equal(await engineState(), state, `the desktop made it ${state}`);
-      await waitFor(async () => ((await engineState()) === 'normal' ? true : undefined), `${state} put back`);
+      await waitUntil(
+        async () => ((await engineState()) === 'normal' ? true : undefined),
+        `${state} put back`,
+      );
       assert.deepEqual([win.isMaximized(), win.isMinimized(), win.isVisible()], [false, false, true]);
     }
     assert.deepEqual(events, []);
@@ -356,7 +356,7 @@ describe('Chromium host', () => {
     assert.equal(await page.evaluate(() => getComputedStyle(document.body).color), 'rgb(1, 2, 3)');
     page.setAudioMuted(true);
     assert.equal(page.isAudioMuted(), true);
-    await waitFor(
+    await waitUntil(
       async () => ((await page.evaluate(() => document.querySelector('video')?.muted)) ? true : undefined),
       'the video muted',
     );
@@ -370,7 +370,7 @@ describe('Chromium host', () => {
     const expires = Math.floor(Date.now() / 1000) + 3600;
     await partition.cookies.set({ url: server.origin, name: 'login', value: 'yes', expirationDate: expires });
     await partition.cookies.set({ url: server.origin, name: 'session-only', value: 'x' });
-    const written = await waitFor(async () => {
+    const written = await waitUntil(async () => {
       try {
         const stored = JSON.parse(await readFile(file, 'utf8')) as { cookies: { name: string }[] };
         return stored.cookies.length === 2 ? stored : undefined;
@@ -389,7 +389,7 @@ describe('Chromium host', () => {
     const { page } = await open({ partition: name });
     await page.loadURL(`${server.origin}/storage`);
     await page.evaluate(() => localStorage.setItem('k', '值'));
-    await waitFor(async () => {
+    await waitUntil(async () => {
       const text = await readFile(file, 'utf8');
       return text.includes('值') ? true : undefined;
     }, 'local storage in the file');
@@ -415,12 +415,14 @@ describe('Chromium host', () => {
     const clearing = partition.clearStorage().then(() => {
       cleared = true;
     });
-    const giveUp = Date.now() + 20_000;
-    while (!cleared && Date.now() < giveUp) {
-      await partition.cookies.get();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    assert.equal(cleared, true, 'the clearing finished while the partition was read');
+    await waitUntil(
+      async () => {
+        await partition.cookies.get();
+        return cleared;
+      },
+      'the clearing to finish while the partition is read',
+      { intervalMs: 5 },
+    );
     await clearing;
     assert.deepEqual(await partition.cookies.get(), []);
   });
@@ -450,7 +452,9 @@ describe('Chromium host', () => {
     window.destroy();
     assert.equal(page.debugger.isAttached(), false);
     assert.deepEqual(reasons, ['target closed']);
-    await assert.rejects(page.debugger.sendCommand('Runtime.evaluate', { expression: '1' }));
+    await assert.rejects(page.debugger.sendCommand('Runtime.evaluate', { expression: '1' }), {
+      message: 'The debugger is not attached',
+    });
   });
 });
 
@@ -519,7 +523,7 @@ describe('Chromium host application lifecycle', () => {
     assert.deepEqual(exits, []);
     hold = false;
     platform.app.quit(3);
-    await waitFor(() => (exits.length > 0 ? true : undefined), 'the exit');
+    await waitUntil(() => (exits.length > 0 ? true : undefined), 'the exit');
     assert.deepEqual(exits, [3]);
     assert.deepEqual(order, ['asked', 'asked', 'will-quit']);
     platform.app.quit(4);

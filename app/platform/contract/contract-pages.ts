@@ -1,6 +1,7 @@
 /** Contract sections of windows, views, pages, the page bridge, navigation and the debugger. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { waitUntil } from '../../common/wait-until.ts';
 import {
   type MessageSender,
   type NavigationRequest,
@@ -18,7 +19,6 @@ import {
   recordWindowEvents,
   STATE_EVENTS,
   uniquePartition,
-  waitFor,
 } from './contract-support.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
@@ -113,22 +113,22 @@ export function pageContract(get: () => ContractHarness): void {
       const seen = (event: keyof WindowEvents) => () => (events.includes(event) ? true : undefined);
 
       await h.actAsPerson(window, { bounds: { x: 90, y: 100, width: 600, height: 460 } });
-      await waitFor(seen('move'), 'a move by hand');
-      await waitFor(seen('resize'), 'a resize by hand');
+      await waitUntil(seen('move'), 'a move by hand');
+      await waitUntil(seen('resize'), 'a resize by hand');
       assert.deepEqual(window.getBounds(), { x: 90, y: 100, width: 600, height: 460 });
 
       await h.actAsPerson(window, { state: 'maximized' });
-      await waitFor(seen('maximize'), 'a maximise by hand');
+      await waitUntil(seen('maximize'), 'a maximise by hand');
       assert.equal(window.isMaximized(), true);
       await h.actAsPerson(window, { state: 'normal' });
-      await waitFor(seen('unmaximize'), 'back to normal by hand');
+      await waitUntil(seen('unmaximize'), 'back to normal by hand');
       assert.equal(window.isMaximized(), false);
 
       await h.actAsPerson(window, { state: 'minimized' });
-      await waitFor(seen('minimize'), 'a minimise by hand');
+      await waitUntil(seen('minimize'), 'a minimise by hand');
       assert.equal(window.isMinimized(), true);
       await h.actAsPerson(window, { state: 'normal' });
-      await waitFor(seen('restore'), 'a restore by hand');
+      await waitUntil(seen('restore'), 'a restore by hand');
       assert.equal(window.isMinimized(), false);
       assert.deepEqual(window.getBounds(), { x: 90, y: 100, width: 600, height: 460 }, 'normal bounds kept');
       window.destroy();
@@ -276,7 +276,7 @@ export function pageContract(get: () => ContractHarness): void {
         assert.match(net.message, /ERR_NAME_NOT_RESOLVED/);
         return true;
       });
-      const failure = await waitFor(() => failures[0], 'did-fail-load');
+      const failure = await waitUntil(() => failures[0], 'did-fail-load');
       assert.equal(failure.errorCode, -105);
       assert.equal(failure.isMainFrame, true);
       assert.equal(failure.url, url);
@@ -433,7 +433,7 @@ export function pageContract(get: () => ContractHarness): void {
         dispose();
       }
       page.send('contract:notice', long, 2);
-      const heard = await waitFor(
+      const heard = await waitUntil(
         () =>
           page.evaluate(
             (name: string, n: number, source: string) => {
@@ -447,7 +447,6 @@ export function pageContract(get: () => ContractHarness): void {
             pattern.toString(),
           ),
         'the long notice',
-        20_000,
       );
       assert.deepEqual(heard, [true, 2]);
     });
@@ -577,7 +576,7 @@ export function pageContract(get: () => ContractHarness): void {
         const page = await openPage(h.platform, {});
         assert.equal(await messaging.invokeAs(page, 'contract:twice'), 'first');
         page.window()?.destroy();
-        await waitFor(() => page.isDestroyed() || undefined, 'the page to go');
+        await waitUntil(() => page.isDestroyed() || undefined, 'the page to go');
         await assert.rejects(
           messaging.invokeAs(page, 'contract:twice'),
           errorNamed(PLATFORM_ERROR.destroyed, `page ${page.id} is destroyed`),
@@ -598,7 +597,7 @@ export function pageContract(get: () => ContractHarness): void {
         await page.evaluate((name: string) => {
           (globalThis as unknown as Record<string, ContractBridge>)[name]!.send('contract:ping', 'hello', 2);
         }, BRIDGE_GLOBAL);
-        const first = await waitFor(() => heard[0], 'the one-way message');
+        const first = await waitUntil(() => heard[0], 'the one-way message');
         assert.equal(first.sender.page, page);
         assert.deepEqual(first.sender.frame, { isMainFrame: true, url });
         assert.deepEqual(first.args, ['hello', 2]);
@@ -606,7 +605,7 @@ export function pageContract(get: () => ContractHarness): void {
         dispose();
       }
       page.send('contract:notice', { n: 1 }, 'x');
-      const got = await waitFor(async () => {
+      const got = await waitUntil(async () => {
         const list = await page.evaluate(
           (name: string) => (globalThis as unknown as Record<string, ContractBridge>)[name]!.received,
           BRIDGE_GLOBAL,
@@ -660,7 +659,7 @@ export function pageContract(get: () => ContractHarness): void {
       await page.evaluate((target: string) => {
         location.href = target;
       }, elsewhere);
-      await waitFor(() => asked[0], 'the guard');
+      await waitUntil(() => asked[0], 'the guard');
       assert.deepEqual(
         { url: asked[0]!.url, isRedirect: asked[0]!.isRedirect, isMainFrame: asked[0]!.isMainFrame },
         { url: elsewhere, isRedirect: false, isMainFrame: true },
@@ -743,7 +742,7 @@ export function pageContract(get: () => ContractHarness): void {
         return { action: 'deny' };
       });
       await page.loadURL(url);
-      const fromLoad = await waitFor(
+      const fromLoad = await waitUntil(
         () => requests.find((request) => request.url.endsWith('/opened-on-load')),
         'the sub-frame’s request on load',
       );
@@ -755,8 +754,8 @@ export function pageContract(get: () => ContractHarness): void {
       await h.evaluateInSubFrame(page, () => {
         window.open('/opened-on-click', '_blank');
       });
-      const fromMain = await waitFor(() => requests.find((request) => request.url === target), 'main');
-      const fromClick = await waitFor(
+      const fromMain = await waitUntil(() => requests.find((request) => request.url === target), 'main');
+      const fromClick = await waitUntil(
         () => requests.find((request) => request.url.endsWith('/opened-on-click')),
         'the sub-frame’s request with activation',
       );
@@ -791,11 +790,14 @@ export function pageContract(get: () => ContractHarness): void {
       await page.evaluate((u: string) => {
         window.open(u, 'contract-child', 'popup,width=700,height=520');
       }, target);
-      const { window: child, url: atHandOver } = await waitFor(() => handed[0], 'the hand-over', 15_000);
+      const { window: child, url: atHandOver } = await waitUntil(() => handed[0], 'the hand-over');
       assert.equal(asked[0]!.frameName, 'contract-child');
       assert.notEqual(atHandOver, target, 'handed over before the document loaded');
       const childPage = await child.whenPage();
-      await waitFor(() => childPage.url() === target && childPage.title() === 'Child', 'the child document');
+      await waitUntil(
+        () => childPage.url() === target && childPage.title() === 'Child',
+        'the child document',
+      );
       assert.equal(childPage.partition, partition);
       assert.equal(childPage.bridged, true);
       assert.equal(
@@ -843,7 +845,7 @@ export function pageContract(get: () => ContractHarness): void {
       assert.equal(typeof added.identifier, 'string');
       await page.loadURL(url);
 
-      const requestId = await waitFor(() => {
+      const requestId = await waitUntil(() => {
         for (const [id, address] of responses) {
           if (address.endsWith('/contract-data.json') && finished.has(id)) return id;
         }
@@ -862,7 +864,10 @@ export function pageContract(get: () => ContractHarness): void {
         'early',
       );
 
-      await assert.rejects(dbg.sendCommand('Contract.noSuchCommand'));
+      await assert.rejects(
+        dbg.sendCommand('Contract.noSuchCommand'),
+        /'Contract\.noSuchCommand' wasn't found/,
+      );
       await dbg.detach();
       assert.equal(dbg.isAttached(), false);
       await dbg.attach('1.3');

@@ -5,14 +5,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
-import { openPage, uniquePartition, waitFor } from './contract-support.ts';
+import { waitUntil } from '../../common/wait-until.ts';
+import { openPage, uniquePartition } from './contract-support.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
-/** Closing the browser may take a while on a loaded machine; the exit is waited for, not timed. */
-const EXIT_WAIT_MS = 60_000;
-
 async function exitOf(h: ContractHarness): Promise<number[]> {
-  return waitFor(() => (h.exits().length > 0 ? h.exits() : undefined), 'the exit', EXIT_WAIT_MS);
+  return waitUntil(() => (h.exits().length > 0 ? h.exits() : undefined), 'the exit');
 }
 
 /** A live window of the host's own partition, for a test that watches it go at quit. */

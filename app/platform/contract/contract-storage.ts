@@ -16,15 +16,9 @@ import {
   sendText,
   startLoopbackServer,
 } from '../../common/loopback-server.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { PLATFORM_ERROR } from '../types.ts';
-import {
-  errorNamed,
-  hostOf,
-  openPage,
-  stalledBodyFailure,
-  uniquePartition,
-  waitFor,
-} from './contract-support.ts';
+import { errorNamed, hostOf, openPage, stalledBodyFailure, uniquePartition } from './contract-support.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
 export function storageContract(get: () => ContractHarness): void {
@@ -220,17 +214,17 @@ export function storageContract(get: () => ContractHarness): void {
       await block();
       try {
         await partition.cookies.set({ url, name: 'second', value: retried, expirationDate: expires });
-        await assert.rejects(partition.cookies.flush());
+        await assert.rejects(partition.cookies.flush(), { code: 'EEXIST' });
       } finally {
         await unblock();
       }
-      await waitFor(() => written(retried), 'the write tried again', 15_000);
+      await waitUntil(() => written(retried), 'the write tried again');
 
       const atQuit = `at-quit-${randomHex(6)}`;
       await block();
       try {
         await partition.cookies.set({ url, name: 'third', value: atQuit, expirationDate: expires });
-        await assert.rejects(partition.cookies.flush());
+        await assert.rejects(partition.cookies.flush(), { code: 'EEXIST' });
       } finally {
         await unblock();
       }

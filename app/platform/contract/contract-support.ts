@@ -1,7 +1,6 @@
 /** What the contract sections share: the suite's bridge script and small waiting helpers. */
 import assert from 'node:assert/strict';
 import { randomHex } from '../../common/ids.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
 import type {
   BridgeHost,
   EngineHttp,
@@ -53,9 +52,6 @@ export async function openPage(
   if (url !== undefined) await page.loadURL(url);
   return page;
 }
-
-export const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
-  waitUntil(read, what, ms, 20);
 
 export function errorNamed(name: string, message?: RegExp | string) {
   return (error: unknown): boolean => {

@@ -7,6 +7,7 @@
  * which is why the default has to be the narrow one.
  */
 import { Failure } from '../../common/failure.ts';
+import { createLogger } from '../../common/log.ts';
 import type { Dispose, MessageSender, Messaging } from '../../platform/types.ts';
 import type { SenderTest } from './trusted-sender.ts';
 
@@ -52,8 +53,16 @@ export interface ChannelGateway {
 
 const CHANNEL_NAME = /^[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/;
 
-function refuse(refusal: Refusal): unknown {
-  if (typeof refusal === 'string') throw new Failure(refusal, 'FORBIDDEN');
+// A refusal's debug line names the channel and the refusal's text, never the sender's address or
+// the request's arguments, nor an answer given in its place.
+const log = createLogger('channels');
+
+function refuse(channel: string, refusal: Refusal): unknown {
+  if (typeof refusal === 'string') {
+    log.debug(`拒绝 ${channel}：${refusal}`);
+    throw new Failure(refusal, 'FORBIDDEN');
+  }
+  log.debug(`拒绝 ${channel}：以替代答复回应`);
   return refusal.answer;
 }
 
@@ -85,7 +94,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
     checkFunction(channel, handler, 'a handler');
     return messaging.handle(channel, (sender, ...args) => {
       const verdict = rule.check(sender, args);
-      if (verdict !== true) return refuse(verdict);
+      if (verdict !== true) return refuse(channel, verdict);
       return handler(sender, ...args);
     });
   }
@@ -95,6 +104,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
     checkFunction(channel, listener, 'a listener');
     return messaging.on(channel, (sender, ...args) => {
       if (test(sender)) listener(sender, ...args);
+      else log.debug(`丢弃 ${channel}：发送方不是允许的页面`);
     });
   }
 

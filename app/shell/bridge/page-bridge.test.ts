@@ -266,7 +266,10 @@ describe('page bridge: requests', () => {
         page.evaluate(callMember, '__TARVIX_SUPPLIER__', 'list', []),
         /不允许访问本机连接器/,
       );
-      await assert.rejects(page.evaluate(callMember, '__TARVIX_UPDATE__', 'state', []));
+      await assert.rejects(
+        page.evaluate(callMember, '__TARVIX_UPDATE__', 'state', []),
+        /No handler registered for 'update:state'/,
+      );
     } finally {
       dispose();
     }

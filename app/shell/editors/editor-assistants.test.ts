@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
 import { createFakePlatform, type FakeControl } from '../../platform/fake/fake-platform.ts';
-import type { Platform, PlatformPage, PlatformView, PlatformWindow } from '../../platform/types.ts';
+import {
+  PLATFORM_ERROR,
+  type Platform,
+  type PlatformPage,
+  type PlatformView,
+  type PlatformWindow,
+} from '../../platform/types.ts';
 import type { EditorAssistantContext } from '../../video/contract.ts';
 import { createChannelGateway } from '../bridge/channel-gateway.ts';
 import { pageBridgeScript } from '../bridge/page-bridge.ts';
@@ -15,6 +21,7 @@ import {
   readChatReadiness,
 } from './editor-assistant.page.ts';
 import {
+  ASSISTANT_TEXTS,
   type AssistantMetrics,
   checkAssistantContext,
   clampPreferredWidth,
@@ -356,7 +363,7 @@ describe('attaching', () => {
       message: '会话宽度无效',
     });
     assert.equal(((await s.invoke(s.editorPage, 'editor-assistant:state')) as EditorAssistantState).width, 0);
-    await assert.rejects(attaching);
+    await assert.rejects(attaching, { code: 'UNAVAILABLE', message: ASSISTANT_TEXTS.notLoaded });
   });
 
   it('builds a new chat when the old one left its address, instead of reporting a docked chat that is gone', async () => {
@@ -366,7 +373,7 @@ describe('attaching', () => {
     const oldPage = old.page!;
     s.control.navigateInPage(oldPage, `${SHELL}#editor-chat/image/sess_demo/elsewhere`);
     assert.equal(old.isDestroyed(), true, 'the chat page that left its address is closed');
-    await assert.rejects(s.invoke(oldPage, 'editor-assistant:toggle'));
+    await assert.rejects(s.invoke(oldPage, 'editor-assistant:toggle'), { name: PLATFORM_ERROR.destroyed });
 
     await s.assistants.attach(s.editor, IMAGE);
     assert.notEqual(s.view(), old);

@@ -9,10 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createTestChromium } from '../../platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
-import type { PlatformPage, PlatformView, PlatformWindow } from '../../platform/types.ts';
+import {
+  PLATFORM_ERROR,
+  type PlatformPage,
+  type PlatformView,
+  type PlatformWindow,
+} from '../../platform/types.ts';
 import {
   type EditorWindowsHarness,
   HARNESS_API_BASE,
@@ -33,7 +38,6 @@ let main: PlatformPage;
 let editor: PlatformWindow;
 let editorPage: PlatformPage;
 
-const until = <T>(read: () => Poll<T>, what: string): Promise<T> => waitUntil(read, what, 20_000, 20);
 const chatView = (): PlatformView | undefined => editor.views()[0];
 
 interface Pages {
@@ -134,21 +138,21 @@ describe('image editor windows on Chromium', () => {
     await editorPage.evaluate(() => {
       (document.querySelector('.ie-header') as HTMLElement).style.height = '90px';
     });
-    await until(() => chatView()!.getBounds().y === 90, 'the chat below the taller header');
+    await waitUntil(() => chatView()!.getBounds().y === 90, 'the chat below the taller header');
     await editorPage.evaluate(() => {
       (document.querySelector('.ie-header') as HTMLElement).style.height = '';
     });
-    await until(() => chatView()!.getBounds().y < 90, 'the chat back below the header');
+    await waitUntil(() => chatView()!.getBounds().y < 90, 'the chat back below the header');
   });
 
   it('hides the chat while the editor shows a dialog and shows it again after, the inset kept', async () => {
     const inset = () =>
       editorPage.evaluate(() => document.documentElement.style.getPropertyValue('--editor-assistant-inset'));
     await editorPage.evaluate(() => (document.querySelector('dialog') as HTMLDialogElement).showModal());
-    await until(() => !chatView()!.isVisible(), 'the chat hidden');
+    await waitUntil(() => !chatView()!.isVisible(), 'the chat hidden');
     assert.equal(await inset(), '360px');
     await editorPage.evaluate(() => (document.querySelector('dialog') as HTMLDialogElement).close());
-    await until(() => chatView()!.isVisible(), 'the chat shown again');
+    await waitUntil(() => chatView()!.isVisible(), 'the chat shown again');
     assert.equal(await inset(), '360px');
   });
 
@@ -159,8 +163,8 @@ describe('image editor windows on Chromium', () => {
       location.hash = '#editor-chat/image/sess_demo/elsewhere';
       return (window as unknown as Pages).__TARVIX_EDITOR_ASSISTANT__.toggle();
     });
-    await assert.rejects(toggled);
-    await until(() => view.isDestroyed(), 'the chat page closed');
+    await assert.rejects(toggled, { name: PLATFORM_ERROR.destroyed });
+    await waitUntil(() => view.isDestroyed(), 'the chat page closed');
     assert.equal(editor.views().length, 0);
   });
 });

@@ -700,7 +700,7 @@ describe('under a flood of idle connections', () => {
     const flood: Socket[] = [];
     try {
       const port = Number(
-        (await waitUntil(() => lines.find((line) => line.startsWith('port ')), 'the port', 60_000)).slice(5),
+        (await waitUntil(() => lines.find((line) => line.startsWith('port ')), 'the port')).slice(5),
       );
       let refused = 0;
       for (let i = 0; i < 400; i++) {
@@ -717,7 +717,7 @@ describe('under a flood of idle connections', () => {
       assert.equal(answer.status, 200);
       child.stdin.write('write\n');
       assert.equal(
-        await waitUntil(() => lines.find((line) => line.startsWith('wrote ')), 'the write', 30_000),
+        await waitUntil(() => lines.find((line) => line.startsWith('wrote ')), 'the write'),
         'wrote ok',
       );
       assert.ok(refused >= 0);

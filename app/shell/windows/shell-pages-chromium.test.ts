@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createTestChromium } from '../../platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import type { MessageSender, PlatformPage } from '../../platform/types.ts';
@@ -47,9 +47,6 @@ async function flush(page: PlatformPage = main): Promise<void> {
     ).__TAURI_INTERNALS__.invoke('plugin:window|is_maximized'),
   );
 }
-
-const waitFor = <T>(read: () => Poll<T>, what: string, ms?: number): Promise<T> =>
-  waitUntil(read, what, ms, 20);
 
 before(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'shell-pages-'));
@@ -142,7 +139,7 @@ describe('page bridge on Chromium', () => {
     const before = count(BRIDGE_CHANNELS.appearanceChanged);
     await main.evaluate(() => document.documentElement.classList.toggle('dark'));
     await main.evaluate(() => document.documentElement.classList.toggle('dark'));
-    await waitFor(
+    await waitUntil(
       () => (count(BRIDGE_CHANNELS.appearanceChanged) - before === 2 ? true : undefined),
       'two flips',
     );
@@ -233,7 +230,7 @@ describe('page bridge on Chromium', () => {
       offFirst();
     });
     main.send('local-connectors:connection-cancelled', { id: 'conn_1', code: 'supplier-1688' });
-    const got = await waitFor(async () => {
+    const got = await waitUntil(async () => {
       const value = await main.evaluate(
         () => (globalThis as unknown as { __cancelled: unknown[][] }).__cancelled,
       );
@@ -296,12 +293,12 @@ describe('main window on Chromium', () => {
       }, id);
     const wasMaximized = window.isMaximized();
     await doubleClick('plain');
-    await waitFor(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
+    await waitUntil(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
     await doubleClick('content');
     await flush();
     assert.equal(window.isMaximized(), !wasMaximized);
     await doubleClick('title');
-    await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
+    await waitUntil(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
   });
 
   it('keeps its title bar across a reload of the page', async () => {
@@ -312,7 +309,7 @@ describe('main window on Chromium', () => {
     });
     main.reload();
     // The new document: no mark of the old one, and the double-click bound (it comes after the styles).
-    await waitFor(
+    await waitUntil(
       () =>
         main
           .evaluate(() => {
@@ -332,9 +329,9 @@ describe('main window on Chromium', () => {
       });
     const wasMaximized = window.isMaximized();
     await doubleClickTitle();
-    await waitFor(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
+    await waitUntil(() => (window.isMaximized() !== wasMaximized ? true : undefined), 'maximise');
     await doubleClickTitle();
-    await waitFor(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
+    await waitUntil(() => (window.isMaximized() === wasMaximized ? true : undefined), 'restore');
   });
 
   it('never leaves the static origin and sends new-window addresses to the system browser', async () => {
@@ -352,7 +349,7 @@ describe('main window on Chromium', () => {
       window.open('HTTPS://Example.COM/path', '_blank');
       window.open('mailto:someone@example.com', '_blank');
     });
-    await waitFor(() => (opened.length > 0 ? true : undefined), 'the system browser');
+    await waitUntil(() => (opened.length > 0 ? true : undefined), 'the system browser');
     assert.deepEqual(
       opened.map((url) => url.toLowerCase()),
       ['https://example.com/path'],
@@ -390,7 +387,7 @@ describe('settings window on Chromium', () => {
       );
       const settingsWindow = windows.settingsWindow()!;
       const settings = await settingsWindow.whenPage();
-      await waitFor(
+      await waitUntil(
         async () =>
           settings.url().endsWith('#settings') &&
           (await settings.evaluate(() => document.readyState).catch(() => 'loading')) === 'complete'
@@ -458,7 +455,7 @@ describe('settings window on Chromium', () => {
           ).__TAURI_INTERNALS__.invoke('close_settings', {}),
         )
         .catch(() => null);
-      await waitFor(
+      await waitUntil(
         () => (windows.settingsWindow() === undefined ? true : undefined),
         'the settings window to close',
       );

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createTestChromium } from '../../platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import {
@@ -28,9 +28,6 @@ setLogSink(() => {});
 
 const display: HeadedDisplay = await headedDisplay();
 const DIST = join(import.meta.dirname, '..', 'fixtures', 'shell-pages');
-
-const waitFor = <T>(read: () => Poll<T>, what: string, ms = 15_000): Promise<T> =>
-  waitUntil(read, what, ms, 20);
 
 describe('dragging the frameless main window', { skip: display.ok ? false : display.reason }, () => {
   let scratch: string;
@@ -67,7 +64,7 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
     const window = await windows.createWindow();
     assert.ok(window);
     main = window;
-    await waitFor(() => (main.isVisible() ? true : undefined), 'the main window shown');
+    await waitUntil(() => (main.isVisible() ? true : undefined), 'the main window shown');
   });
   after(async () => {
     await platform?.close();
@@ -81,7 +78,10 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
 
   it('a drag of the title bar by real mouse input moves the window by the dragged distance', async () => {
     main.setPosition(100, 80);
-    await waitFor(async () => ((await screenPosition())[0] === 100 ? true : undefined), 'the start position');
+    await waitUntil(
+      async () => ((await screenPosition())[0] === 100 ? true : undefined),
+      'the start position',
+    );
     const mouse = platform.driverPage(main.page!)!.mouse;
     const title = await main.page!.evaluate(() => {
       const box = document.getElementById('title')!.getBoundingClientRect();
@@ -93,11 +93,11 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
     // The pointer moves on screen; the window has not followed yet, so the page sees it moved by
     // the whole distance.
     await mouse.move(title.x + distance.x, title.y + distance.y);
-    await waitFor(() => {
+    await waitUntil(() => {
       const [x, y] = main.getPosition();
       return x === 100 + distance.x && y === 80 + distance.y ? true : undefined;
     }, 'the window following the pointer');
-    await waitFor(
+    await waitUntil(
       async () => ((await screenPosition())[0] === 100 + distance.x ? true : undefined),
       'the moved window on screen',
     );
@@ -117,15 +117,15 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
       return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
     });
     await page.mouse.dblclick(title.x, title.y);
-    await waitFor(() => (main.isMaximized() ? true : undefined), 'maximised');
+    await waitUntil(() => (main.isMaximized() ? true : undefined), 'maximised');
     const area = await main.page!.evaluate(() => [screen.availWidth, screen.availHeight]);
-    await waitFor(async () => {
+    await waitUntil(async () => {
       const width = await main.page!.evaluate(() => window.outerWidth);
       return Math.abs(width - area[0]!) <= 2 ? true : undefined;
     }, 'filling the screen');
     await page.mouse.dblclick(title.x, title.y);
-    await waitFor(() => (!main.isMaximized() ? true : undefined), 'restored');
-    await waitFor(
+    await waitUntil(() => (!main.isMaximized() ? true : undefined), 'restored');
+    await waitUntil(
       async () => ((await main.page!.evaluate(() => window.outerWidth)) === before.width ? true : undefined),
       'its old size',
     );

@@ -19,6 +19,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { recordId } from '../../common/ids.ts';
 import { type LogSink, setLogSink } from '../../common/log.ts';
 import { serialize } from '../../common/state-file.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import {
   ACCESS_FILE,
   ACCESS_FILE_MAX_CHARS,
@@ -310,7 +311,7 @@ describe('grants', () => {
     await receiptAsked.promise;
     await turn();
     writesGo.resolve();
-    await assert.rejects(binding);
+    await assert.rejects(binding, { code: 'EEXIST' });
 
     await atEngine.promise;
     const onDisk = JSON.parse(await readFile(file, 'utf8'));
@@ -462,7 +463,7 @@ describe('file requests', () => {
       client.run(ALICE, same, undefined),
       client.run(ALICE, { ...same }, { ignored: true }),
     ]);
-    while (counts.list === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => counts.list > 0, 'the list at the engine');
     open();
     const [a, b] = await both;
     assert.equal(a, b);
@@ -526,7 +527,7 @@ describe('write receipts', () => {
     stuck.hold();
     void stuck.client.run(ALICE, write, payload);
     // The engine is asked only once the receipt is on disk.
-    while (stuck.counts.write === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => stuck.counts.write > 0, 'the write at the engine');
     const onDisk = JSON.parse(await readFile(join(stuck.directory, ACCESS_FILE), 'utf8'));
     assert.equal(onDisk.operations[write.id].state, 'writing');
     const restarted = createWorkspaceClient({
@@ -540,17 +541,30 @@ describe('write receipts', () => {
   });
 
   it(`keeps only the latest ${RECEIPTS_KEPT} finished receipts`, async () => {
-    const { client, directory, request, writeOp } = await bound();
-    const ids: string[] = [];
-    for (let index = 0; index < 300; index++) {
-      const { operation, payload } = writeOp(`many/${index}.txt`, String(index));
-      const write = request(operation);
-      ids.push(write.id);
-      assert.equal((await client.run(ALICE, write, payload)).outcome, 'ok');
-    }
+    const { client, directory, make, request, writeOp } = await bound();
+    // A file that holds more finished receipts than are kept, as long use leaves it (each one the
+    // receipt of a real write); the next write trims it to the latest.
+    const first = writeOp('many/first.txt', 'first');
+    const firstWrite = request(first.operation);
+    assert.equal((await client.run(ALICE, firstWrite, first.payload)).outcome, 'ok');
     await client.prepareUpdate().then((release) => release());
-    const onDisk = JSON.parse(await readFile(join(directory, ACCESS_FILE), 'utf8'));
-    assert.deepEqual(Object.keys(onDisk.operations), ids.slice(-RECEIPTS_KEPT));
+    const path = join(directory, ACCESS_FILE);
+    const record = JSON.parse(await readFile(path, 'utf8'));
+    const older = Array.from({ length: RECEIPTS_KEPT + 44 }, () => recordId('wsr', 32));
+    const receipt = record.operations[firstWrite.id];
+    record.operations = Object.fromEntries([...older, firstWrite.id].map((id) => [id, receipt]));
+    await writeFile(path, JSON.stringify(record), { mode: 0o600 });
+
+    const restarted = make();
+    const last = writeOp('many/last.txt', 'last');
+    const lastWrite = request(last.operation);
+    assert.equal((await restarted.run(ALICE, lastWrite, last.payload)).outcome, 'ok');
+    await restarted.prepareUpdate().then((release) => release());
+    const onDisk = JSON.parse(await readFile(path, 'utf8'));
+    assert.deepEqual(
+      Object.keys(onDisk.operations),
+      [...older, firstWrite.id, lastWrite.id].slice(-RECEIPTS_KEPT),
+    );
   });
 });
 
@@ -571,8 +585,10 @@ describe('update lock', () => {
       client.run(ALICE, request({ action: 'list' }), undefined),
     ];
     // Both operations are at the engine, held there.
-    while (counts.write === before.write || counts.list === before.list)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(
+      () => counts.write !== before.write && counts.list !== before.list,
+      'both operations at the engine',
+    );
     await assert.rejects(client.prepareUpdate(), busy);
     open();
     await Promise.all(running);

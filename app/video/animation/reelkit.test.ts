@@ -15,7 +15,7 @@ import { after, before, describe, test } from 'node:test';
 import { descendants, processStartTime, spawnGroup } from '../../common/child-process.ts';
 import { setLogSink } from '../../common/log.ts';
 import { sendText, startLoopbackServer } from '../../common/loopback-server.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import type { PlatformPage, PlatformWindow } from '../../platform/types.ts';
@@ -32,8 +32,6 @@ import {
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 25);
 const PACKAGE_ROOT = join(import.meta.dirname, '..', '..', '..', 'stand-ins', 'animation');
 const PROJECT = '00000000-0000-4000-8000-000000000001';
 const programs = createMediaPrograms();
@@ -308,7 +306,7 @@ test('the studio’s frames stay at its origin: its film and scenes load, a fram
   const { animationId } = await create(scope, { files: tinyFilm(1) });
   await service().run(scope, { action: 'studio', projectId: PROJECT, animationId });
   const page = studioWindow().page as PlatformPage;
-  await until(
+  await waitUntil(
     () =>
       page.evaluate(
         () =>
@@ -475,7 +473,7 @@ describe('rendering', () => {
     await setKnobs(scope, { frameDelayMs: 100 });
     const folder = String(plain['path']).replace(/\/renders\/[^/]+$/, '');
     const rendering = run.run(scope, args);
-    await until(
+    await waitUntil(
       async () => (await readdir(join(folder, 'renders'))).length >= 2 || undefined,
       'the second render started',
     );
@@ -507,7 +505,7 @@ describe('rendering', () => {
       { action: 'render', projectId: PROJECT, animationId, expectedSourceRevision: sourceRevision },
       { signal: controller.signal },
     );
-    const tree = await until(() => {
+    const tree = await waitUntil(() => {
       const worker = descendants(process.pid).find((pid) => cmdline(pid).includes('reelkit-worker'));
       if (worker === undefined) return undefined;
       const below = descendants(worker);
@@ -518,7 +516,7 @@ describe('rendering', () => {
     }, 'the worker with its browser and encoder');
     controller.abort();
     await assert.rejects(rendering, { code: 'CANCELLED' });
-    await until(() => tree.every((pid) => !alive(pid)) || undefined, 'every process of the render gone');
+    await waitUntil(() => tree.every((pid) => !alive(pid)) || undefined, 'every process of the render gone');
   });
 
   test('a failed renderer browser install is tried again by the next render', async () => {
@@ -672,9 +670,9 @@ describe('close, whatever is in flight', () => {
       const home = join(root, scope, '.studio');
       if (step === 'install' || step === 'open worker') {
         const marker = join(home, step === 'install' ? 'held-install' : 'held-open');
-        await until(() => existsSync(marker), `the ${step} held`);
+        await waitUntil(() => existsSync(marker), `the ${step} held`);
       } else if (step === 'render worker') {
-        await until(() => {
+        await waitUntil(() => {
           const tree = scopeTree(scope);
           return (
             tree.some((pid) => /chrom/.test(cmdline(pid))) &&
@@ -688,10 +686,9 @@ describe('close, whatever is in flight', () => {
       assert.ok(inFlight.length > 0, 'a child of the studio runs while it is held');
       own.close();
       point.release();
-      await until(
+      await waitUntil(
         () => (inFlight.every((pid) => !alive(pid)) && scopeTree(scope).length === 0) || undefined,
         'every child of the studio gone',
-        15_000,
       ).catch((error: unknown) => {
         for (const pid of scopeTree(scope)) process.kill(pid, 'SIGKILL');
         throw error;
@@ -727,7 +724,7 @@ describe('children that outlive their run', () => {
     });
     const exited = new Promise((resolve) => runner.once('exit', resolve));
     const home = join(root, scope, '.studio');
-    await until(() => existsSync(join(home, 'held-open')), 'the opening held in its worker').catch(
+    await waitUntil(() => existsSync(join(home, 'held-open')), 'the opening held in its worker').catch(
       (error: unknown) => {
         runner.kill('SIGKILL');
         throw new Error(`${(error as Error).message}: ${output}`);
@@ -740,10 +737,9 @@ describe('children that outlive their run', () => {
 
     runner.kill('SIGKILL');
     await exited;
-    await until(
+    await waitUntil(
       () => children.every((pid) => !alive(pid)) || undefined,
       'every child of the killed run gone',
-      15_000,
     ).catch((error: unknown) => {
       for (const pid of children.filter(alive)) process.kill(pid, 'SIGKILL');
       throw error;
@@ -797,7 +793,7 @@ describe('children that outlive their run', () => {
       cases.map((entry, index) => [entry.name, stopped.includes(servers[index]!.pid!)]),
       cases.map((entry) => [entry.name, entry.stopped]),
     );
-    await until(() => !alive(servers[0]!.pid!) || undefined, 'the dead run’s server gone');
+    await waitUntil(() => !alive(servers[0]!.pid!) || undefined, 'the dead run’s server gone');
     assert.deepEqual(
       servers.slice(1).map((server) => alive(server.pid!)),
       [true, true, true],
@@ -825,7 +821,7 @@ describe('children that outlive their run', () => {
     const { animationId } = await create(scope, { files: tinyFilm(1) });
     const run = createAnimationService({ userData, studio: { ...fresh, selectScope() {}, close() {} } });
     await run.run(scope, { action: 'studio', projectId: PROJECT, animationId });
-    await until(() => !alive(left.pid!) || undefined, 'the left server gone');
+    await waitUntil(() => !alive(left.pid!) || undefined, 'the left server gone');
     const note = JSON.parse(await readFile(join(root, scope, '.studio', SERVER_NOTE), 'utf8')) as {
       server: { pid: number };
       owner: { pid: number };

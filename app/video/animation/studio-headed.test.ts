@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import {
@@ -29,8 +29,6 @@ setLogSink(() => {});
 
 // A display of the test's own: the studio window opens where no person is working.
 const display: HeadedDisplay = await headedDisplay({ own: true });
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 50);
 const STAND_INS = join(import.meta.dirname, '..', '..', '..', 'stand-ins');
 const SCOPE = 'c'.repeat(32);
 const programs = createMediaPrograms();
@@ -131,7 +129,7 @@ describe('the studio window on a display', { skip: display.ok ? false : display.
     assert.ok(studio, 'a new window for the studio');
     const page = studio.page as PlatformPage;
     assert.equal(studio.isVisible(), true);
-    const seen = await until(async () => {
+    const seen = await waitUntil(async () => {
       const state = await page.evaluate(() => {
         const header = document.getElementById('tarvix-animation-header');
         const settings = document.querySelector('button[aria-label=Settings]');
@@ -192,7 +190,7 @@ describe('the studio window on a display', { skip: display.ok ? false : display.
       `on the screen: ${JSON.stringify(at)}`,
     );
     const surface = colour(seen.surface);
-    await until(
+    await waitUntil(
       async () => (near(await screenPixel(at, join(userData, 'pixel.rgb')), surface) ? true : undefined),
       'the header drawn on the screen',
     );

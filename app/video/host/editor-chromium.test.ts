@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { descendants } from '../../common/child-process.ts';
 import { setLogSink } from '../../common/log.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import type { BridgeHost, PlatformPage, PlatformWindow } from '../../platform/types.ts';
@@ -24,8 +24,6 @@ import { type EditorHost, startVideoEditor } from './editor-host.ts';
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 25);
 const WRITE = { mode: null, dirMode: null } as const;
 
 /** The main window's bridge: it records the exports the host reports. */
@@ -186,7 +184,7 @@ describe('the stand-in editor in Chromium', () => {
     const popout = (await host.engineFor(scope)).popout!;
     const moved = await popout.window.page!.evaluate(saveThroughBridge, STILL, '?editorWindow=1&moved=1');
     assert.equal(moved, BRIDGE_TEXTS.saveRefused);
-    await until(() => popout.window.isDestroyed(), 'the moved pop-out to close');
+    await waitUntil(() => popout.window.isDestroyed(), 'the moved pop-out to close');
 
     await freshScope();
     assert.equal(await save(page), BRIDGE_TEXTS.saveRefused, 'an engine of another account');
@@ -226,10 +224,10 @@ describe('the stand-in editor in Chromium', () => {
       { projectId: info.projectId, mediaId: imported.media.id },
       { scope, signal: controller.signal },
     );
-    await until(() => ffmpegs().length > 0, 'the scene detection to start');
+    await waitUntil(() => ffmpegs().length > 0, 'the scene detection to start');
     controller.abort();
     await assert.rejects(analysis, { message: '视频操作已停止；已开始的修改请重新读取工程确认状态' });
-    await until(() => ffmpegs().length === 0, 'its ffmpeg to be gone');
+    await waitUntil(() => ffmpegs().length === 0, 'its ffmpeg to be gone');
   });
 
   test('exports are owner-only; the workbench hears of those of the bound project only', async () => {
@@ -259,7 +257,7 @@ describe('the stand-in editor in Chromium', () => {
     await saveFrom('99999999-9999-4999-8999-999999999999');
     const saved = await saveFrom(info.projectId);
     assert.equal((await stat(saved.path)).mode & 0o777, 0o600);
-    const heard = await until(
+    const heard = await waitUntil(
       () =>
         main
           .page!.evaluate(() => (globalThis as unknown as Record<string, unknown[]>)['__exports']!)

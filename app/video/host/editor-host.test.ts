@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
+import { untilOnTurns } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import type { EditorAssistantContext } from '../contract.ts';
@@ -285,13 +286,13 @@ describe('the pop-out', () => {
     const first = await opened(h!);
     const firstPage = first.page!;
     fake.control.userClose(first);
-    await waitFor(() => first.isDestroyed());
+    await untilOnTurns(() => first.isDestroyed(), 'the first window destroyed');
     assert.equal(h!.model(firstPage).disposed, 1);
     const second = await opened(h!);
     assert.notEqual(second, first);
     const page = second.page!;
     fake.control.navigateInPage(page, `${page.url()}#moved`);
-    await waitFor(() => second.isDestroyed());
+    await untilOnTurns(() => second.isDestroyed(), 'the second window destroyed');
     assert.equal(h!.model(page).disposed, 1);
     const engine = await host.engineFor('local');
     assert.equal(engine.popout, undefined);
@@ -348,7 +349,7 @@ describe('the pop-out', () => {
     const { host, fake } = await harness();
     const engine = await host.engineFor('local');
     const opening = host.openWindow({});
-    await waitFor(() => engine.popout !== undefined);
+    await untilOnTurns(() => engine.popout !== undefined, 'the pop-out');
     const window = engine.popout!.window;
     h!.model(window.page!).ready = false;
     await assert.rejects(opening, { message: EDITOR_TEXTS.popoutTimeout });
@@ -534,7 +535,7 @@ describe('an account switch while the pop-out opens', () => {
       if (row.before === 'opening') {
         // Bound to the session, the second opening now waits for the first one's pop-out.
         const model = held.h.model((await engineOf(held)).view.page!);
-        await waitFor(() => model.bound === PROJECT_A);
+        await untilOnTurns(() => model.bound === PROJECT_A, 'the project bound');
       } else {
         await g.reached;
       }
@@ -577,7 +578,7 @@ describe('scope, connect and close', () => {
     let release: () => void = () => {};
     model.execute = () => new Promise<void>((resolve) => (release = resolve));
     const running = host.run('list', {});
-    await waitFor(() => model.executions.length === 1);
+    await untilOnTurns(() => model.executions.length === 1, 'the execution');
     const engine = await host.engineFor(SCOPE_A);
     const [signal] = engine.executionSignals.values();
     host.selectScope(SCOPE_A);
@@ -604,8 +605,3 @@ describe('scope, connect and close', () => {
     assert.equal(fake.platform.messaging.hasHandler('video-editor:save-export'), false);
   });
 });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(check(), 'the condition never held');
-}

@@ -11,6 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { setLogSink } from '../../common/log.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { type EditorHarness, PROJECT_A, startEditorHarness } from '../fixtures/editor-host.ts';
 import { tools } from '../operations/operations.ts';
@@ -290,20 +291,15 @@ describe('the official MCP SDK client', () => {
     try {
       const controller = new AbortController();
       const call = sdk.callTool({ name: 'list', arguments: {} }, undefined, { signal: controller.signal });
-      await waitFor(() => page.executions.at(-1)?.name === 'list' && page.cancelled.length === 0);
+      await waitUntil(
+        () => page.executions.at(-1)?.name === 'list' && page.cancelled.length === 0,
+        'the list running',
+      );
       controller.abort();
-      await assert.rejects(call);
-      await waitFor(() => page.cancelled.includes(page.executions.at(-1)!.requestId));
+      await assert.rejects(call, { name: 'McpError', message: /AbortError/ });
+      await waitUntil(() => page.cancelled.includes(page.executions.at(-1)!.requestId), 'the list cancelled');
     } finally {
       await sdk.close();
     }
   });
 });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
-import { type Poll, waitUntil } from '../../common/wait-until.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import { partitionFileName } from '../../platform/chromium/storage/chromium-partitions.ts';
@@ -21,8 +21,6 @@ import { RESTORE_TEXTS } from './restore.ts';
 
 setLogSink(() => {});
 
-const until = <T>(read: () => Poll<T>, what: string, ms = 60_000): Promise<T> =>
-  waitUntil(read, what, ms, 25);
 const WRITE = { mode: null, dirMode: null } as const;
 const SCOPE = 'c'.repeat(32);
 const OTHER = 'd'.repeat(32);
@@ -92,14 +90,14 @@ before(async () => {
   legacy.selectScope(SCOPE);
   projectId = ((await legacy.run('open', { name: '旧版工程' })) as { projectId: string }).projectId;
   await platform.partitions.get(`persist:tarvix-video-${SCOPE}`).cookies.flush();
-  await until(
+  await waitUntil(
     async () => (await readFile(legacyFile(), 'utf8').catch(() => '')).includes(projectId),
     'the legacy project on disk',
   );
   const port = legacy.port;
   legacy.close();
   // The same origin as before, as the application's fixed port gives: local storage is per origin.
-  host = await until(
+  host = await waitUntil(
     () =>
       startVideoEditor({ ...common, port, storageNamespace: NAMESPACE, studio: () => heldStudio }).catch(
         () => undefined,
@@ -214,7 +212,7 @@ describe('restoring a legacy project', () => {
         order.push('restore');
         return answer;
       });
-      await until(() => engine.queue !== held || undefined, "the copy's place in the queue");
+      await waitUntil(() => engine.queue !== held || undefined, "the copy's place in the queue");
       // Sent after the restore: it opens the project only the copy brings.
       const later = host.run('open', { projectId }).then((answer) => {
         order.push('later');
@@ -249,12 +247,12 @@ describe('restoring a legacy project', () => {
   test('a change of scope while the snapshot is read stops the restore and closes the legacy window', async () => {
     await knobs({ snapshot: { delayMs: 30_000 } });
     const restoring = host.restoreOwned({ scope: SCOPE, projectId, confirmed: true });
-    await until(() => legacyPages() > 0 || undefined, 'the legacy engine loading');
+    await waitUntil(() => legacyPages() > 0 || undefined, 'the legacy engine loading');
     // Ready and reading: the page marks itself ready before the snapshot call can start.
     await new Promise((resolve) => setTimeout(resolve, 500));
     host.selectScope(OTHER);
     await assert.rejects(restoring, { message: RESTORE_TEXTS.stopped });
-    await until(() => legacyPages() === 0 || undefined, 'the legacy window closed');
+    await waitUntil(() => legacyPages() === 0 || undefined, 'the legacy window closed');
     host.selectScope(SCOPE);
     await knobs({});
   });

@@ -6,10 +6,10 @@ import sharp from 'sharp';
 import { groupAlive } from '../../common/child-process.ts';
 import { Failure } from '../../common/failure.ts';
 import { sha256Hex } from '../../common/hash.ts';
+import { waitUntil } from '../../common/wait-until.ts';
 import {
   type ClipFolder,
   createClipFolder,
-  eventually,
   fakeFfmpeg,
   H264,
   probeFile,
@@ -339,7 +339,7 @@ describe('denoiseAudio', () => {
       assert.equal((await filesIn(folder)).length, 2, 'the partial output exists while it runs');
       controller.abort();
       await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
-      assert.ok(await eventually(() => !groupAlive(pid)));
+      await waitUntil(() => !groupAlive(pid), 'the process group to end');
       assert.deepEqual(await filesIn(folder), [`${sha256Hex(await readFile(clip['noisy']!))}.wav`]);
     },
   );
@@ -506,7 +506,7 @@ describe('inspectMedia', () => {
       assert.equal(groupAlive(pid), true);
       controller.abort();
       await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
-      assert.ok(await eventually(() => !groupAlive(pid)));
+      await waitUntil(() => !groupAlive(pid), 'the process group to end');
     },
   );
 });

@@ -5,11 +5,10 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { groupAlive, spawnGroup, waitForExit } from '../../common/child-process.ts';
 import { Failure } from '../../common/failure.ts';
-import { untilOnTurns } from '../../common/wait-until.ts';
+import { untilOnTurns, waitUntil } from '../../common/wait-until.ts';
 import {
   type ClipFolder,
   createClipFolder,
-  eventually,
   fakeFfmpeg,
   H264,
   processesWith,
@@ -121,7 +120,7 @@ describe('processRun', posix, () => {
         ? isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED')
         : isFailure(RUN_TIMED_OUT_MESSAGE);
       assert.ok(expected(await outcome), name);
-      assert.ok(await eventually(() => !groupAlive(pid)), `${name}: process group ${pid} still alive`);
+      await waitUntil(() => !groupAlive(pid), `${name}: process group ${pid} still alive`);
     }
   });
 
@@ -145,11 +144,11 @@ describe('processRun', posix, () => {
       ],
       { signal: controller.signal },
     );
-    assert.ok(await eventually(() => processesWith(marker).length > 0), 'ffmpeg did not start');
+    await waitUntil(() => processesWith(marker).length > 0, 'ffmpeg did not start');
     const [pid] = processesWith(marker);
     controller.abort();
     await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
-    assert.ok(await eventually(() => !groupAlive(pid!)));
+    await waitUntil(() => !groupAlive(pid!), 'the process group to end');
   });
 
   it('waits 600 s when no time-out is given, and a cancellation wins over a time-out that fired first', async (t) => {
@@ -186,7 +185,7 @@ describe('stopProcess', posix, () => {
     await new Promise((done) => child.once('spawn', done));
     stopProcess(child);
     await waitForExit(child);
-    assert.ok(await eventually(() => !groupAlive(child.pid!)));
+    await waitUntil(() => !groupAlive(child.pid!), 'the process group to end');
     stopProcess(child);
     stopProcess(undefined);
   });
@@ -463,7 +462,7 @@ describe('analyzeVideo', () => {
     assert.equal(groupAlive(pid), true);
     controller.abort();
     await assert.rejects(run, isFailure(RUN_CANCELLED_MESSAGE, 'CANCELLED'));
-    assert.ok(await eventually(() => !groupAlive(pid)));
+    await waitUntil(() => !groupAlive(pid), 'the process group to end');
     assert.deepEqual(await checksLeft(), []);
     await rm(pidFile, { force: true });
   });

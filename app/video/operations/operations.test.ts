@@ -393,12 +393,12 @@ describe('checking requests', () => {
     ['an operation outside the table', 'render', {}, '不支持的操作：render'],
     ['an inherited name is no operation', 'constructor', {}, '不支持的操作：constructor'],
 
-    // rule 1: import needs something to import
+    // import needs something to import
     ['import with the document fields only', 'import', DOC, 'import需要 path/data/reference 之一'],
     ['import with an empty path', 'import', { ...DOC, path: '' }, 'import需要 path/data/reference 之一'],
     ['import by reference', 'import', { ...DOC, data: '', reference: 'ref' }, null],
 
-    // rule 2: trim needs an end, and only absence counts
+    // trim needs an end, and only absence counts
     [
       'trim without ends',
       'trim',
@@ -407,7 +407,7 @@ describe('checking requests', () => {
     ],
     ['trim back to 0', 'trim', { ...DOC, elementId: 'e', trimStart: 0 }, null],
 
-    // rule 3: captions
+    // captions
     ['captions list by default', 'captions', { projectId: 'p' }, null],
     [
       'captions export needs no revision',
@@ -457,7 +457,7 @@ describe('checking requests', () => {
       '修改字幕必须提供expectedRevision',
     ],
 
-    // rules 4 and 6: animation
+    // animation
     [
       'an asset without bytes',
       'animation',
@@ -503,7 +503,7 @@ describe('checking requests', () => {
       '修改动画须提供expectedRevision',
     ],
 
-    // rule 5: script
+    // script
     [
       'script apply without revision',
       'script',
@@ -518,7 +518,7 @@ describe('checking requests', () => {
     ],
     ['script plan without revision', 'script', { projectId: 'p', action: 'plan' }, null],
 
-    // rules 7 to 9: workflow
+    // workflow
     [
       'workflow create without revision',
       'workflow',

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
-import { type Poll, type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
+import { type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
 import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
@@ -72,7 +72,6 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     signIns: { ...sites?.signIns },
   });
   const deadlineOf = (ms: number) => testDeadline(ms, { explain });
-  const until = <T>(read: () => Poll<T>, what: string): Promise<T> => deadline.until(read, what);
   beforeEach(() => {
     deadline = deadlineOf(TEST_MS);
   });
@@ -185,7 +184,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     }, selector);
   /** The platform page of the login window of `code`, once it is open. */
   const loginPage = (code: string) =>
-    until(
+    deadline.until(
       () =>
         livePlatformPages().find((candidate) => candidate.partition === partition(code) && candidate.view()),
       `the ${code} login window`,
@@ -195,13 +194,13 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     signInOnLoginWindow({
       loginPage: () =>
         livePlatformPages().find((candidate) => candidate.partition === partition(code) && candidate.view()),
-      until,
+      until: deadline.until,
       what: `a sign-in on the ${code} login window`,
     });
 
   test('the prompt shows platform and kind; approved, the framed window signs in and the row shows connected', async () => {
     const connecting = app.supplier.connect('yiwugo');
-    const prompt = await until(
+    const prompt = await deadline.until(
       () =>
         app.mainPage.evaluate(() => {
           const card = document.querySelector('[data-testid="connection-prompt"]');
@@ -219,19 +218,19 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     const frame = page.window();
     assert.ok(frame, 'the platform page sits in the frame window');
     // The frame is the shell's own login page, loaded beside the platform page.
-    await until(
+    await deadline.until(
       () => /\?platform=yiwugo#platform-login$/.test(frame.page?.url() ?? ''),
       'the frame on the shell login address',
     );
-    await until(() => frame.isVisible(), 'the frame shown once its page is ready');
+    await deadline.until(() => frame.isVisible(), 'the frame shown once its page is ready');
     const submitted = await signIn('yiwugo');
     // The home page never finishes loading (a stalled image); the account is read all the same.
     assert.deepEqual(await deadline.within(connecting, 'the connect answer'), { ok: true });
     // Signed in by the user's form only (a form sent again after a reload may count twice).
     const signIns = sites.signIns['yiwugo'] ?? 0;
     assert.ok(signIns >= 1 && signIns <= submitted, `${signIns} sign-ins from ${submitted} forms`);
-    await until(() => frame.isDestroyed(), 'the login window closed');
-    await until(
+    await deadline.until(() => frame.isDestroyed(), 'the login window closed');
+    await deadline.until(
       async () =>
         app.mainPage.evaluate(
           () => document.querySelectorAll('[data-testid="connection-prompt"]').length === 0,
@@ -250,13 +249,15 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     assert.equal(grants.yiwugo.status, 'active');
     assert.ok(!JSON.stringify(grants).includes(cookies[0]!.value), 'no cookie value on disk');
     assert.equal((await rows()).find((row) => row.code === 'supplier-yiwugo')?.accountConnected, true);
-    await until(
-      () =>
-        app.mainPage.evaluate(() =>
-          document.querySelector('[data-code="supplier-yiwugo"]')?.getAttribute('data-connected'),
-        ),
-      'the connector list',
-    ).then((connected) => assert.equal(connected, 'true'));
+    await deadline
+      .until(
+        () =>
+          app.mainPage.evaluate(() =>
+            document.querySelector('[data-code="supplier-yiwugo"]')?.getAttribute('data-connected'),
+          ),
+        'the connector list',
+      )
+      .then((connected) => assert.equal(connected, 'true'));
   });
 
   test('1688 signs in on its identity host and is proven by its account cookies', async () => {
@@ -271,7 +272,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
 
   test('a declined prompt opens nothing', async () => {
     const connecting = app.supplier.connect('vvic');
-    await until(
+    await deadline.until(
       () =>
         app.mainPage.evaluate(
           () =>
@@ -286,13 +287,13 @@ describe('supplier connections on Chromium against the fixture sites', () => {
 
   test('an account switch during a login aborts it and leaves no window behind', async () => {
     const connecting = app.supplier.connect('wsy', { prompt: false });
-    await until(
+    await deadline.until(
       () => livePlatformPages().some((page) => page.partition === partition('wsy')),
       'the wsy window',
     );
     app.supplier.selectScope(SCOPE_B);
     assert.deepEqual(await connecting, { ok: false, error: '操作已取消或本机账号已更改' });
-    await until(() => livePlatformPages().length === 0, 'every platform page closed');
+    await deadline.until(() => livePlatformPages().length === 0, 'every platform page closed');
     app.supplier.selectScope(SCOPE_A);
   });
 
@@ -309,7 +310,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     };
     const open = await storagePage();
     assert.equal(await open.evaluate(() => localStorage.getItem('fixture-user')), 'signed-in');
-    await until(
+    await deadline.until(
       () =>
         app.mainPage.evaluate(
           () => document.querySelector('[data-testid="disconnect-supplier-yiwugo"]') !== null,
@@ -318,7 +319,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     );
     await clickInMain('[data-testid="disconnect-supplier-yiwugo"]');
     // The row turns unconnected as soon as the grant is revoked; the wipe answers after that.
-    await until(
+    await deadline.until(
       () =>
         app.mainPage.evaluate(() =>
           document
@@ -328,7 +329,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       'the disconnect answered',
     );
     assert.equal(open.isDestroyed(), true, 'the platform page closed by the disconnect');
-    await until(
+    await deadline.until(
       () =>
         app.mainPage.evaluate(
           () =>

@@ -94,7 +94,10 @@ describe('storefront fixtures', () => {
     assert.equal((await get('https://www.amazon.com/__fixture/price?id=..%2F&price=1', 'POST')).status, 400);
     setStorefrontPrice(first!.url, undefined);
     assert.equal(shownPrice((await get(first!.url)).text), first!.basePrice);
-    assert.throws(() => setStorefrontPrice('https://www.amazon.com/s?k=x', 1));
+    assert.throws(
+      () => setStorefrontPrice('https://www.amazon.com/s?k=x', 1),
+      /not a storefront product address/,
+    );
   });
 
   test('a search asking for verification waits until it is passed; the moved product redirects', async () => {

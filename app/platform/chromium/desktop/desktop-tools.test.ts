@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { groupAlive } from '../../../common/child-process.ts';
-import { scaledMs, waitUntil } from '../../../common/wait-until.ts';
+import { waitUntil } from '../../../common/wait-until.ts';
 import { createDesktopRunner } from './desktop-tools.ts';
 
 const node = process.execPath;
@@ -44,12 +44,11 @@ describe('desktop program runner', () => {
       const pid = await waitUntil(
         async () => Number(await readFile(pidFile, 'utf8').catch(() => '0')) || undefined,
         'the program to start',
-        scaledMs(30_000),
       );
       controller.abort();
       const result = await pending;
       assert.equal(result.code, null);
-      await waitUntil(() => !groupAlive(pid), 'the grandchild to go with it', scaledMs(30_000));
+      await waitUntil(() => !groupAlive(pid), 'the grandchild to go with it');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -336,8 +336,9 @@ describe('Chromium host', () => {
       }
     };
     for (const state of ['maximized', 'minimized'] as const) {
+      // The host may put the change back before the engine is asked again, so the engine's state
+      // in between is not asserted; the allowed windows' test shows the same change sticking.
       await h.actAsPerson(win, { state });
-      assert.equal(await engineState(), state, `the desktop made it ${state}`);
       await waitUntil(
         async () => ((await engineState()) === 'normal' ? true : undefined),
         `${state} put back`,

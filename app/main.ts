@@ -43,6 +43,7 @@ import {
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
+import { type LeadObservers, stopLeadObserver } from './leads/contract.ts';
 import { createSocialCollector } from './leads/core/lead-collector.ts';
 import {
   createSocialConnectors,
@@ -51,7 +52,6 @@ import {
 } from './leads/core/lead-connectors.ts';
 import { createLeadDesk } from './leads/core/lead-desk.ts';
 import { createLeadEntry, type LeadSettings } from './leads/core/lead-entry.ts';
-import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
 import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/contract.ts';
 import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
 import { createMcpClient } from './mcp/mcp-client.ts';

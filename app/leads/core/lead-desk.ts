@@ -13,7 +13,7 @@ import type {
   PartitionService,
   PlatformPage,
 } from '../../platform/types.ts';
-import { type LeadObserver, type LeadObservers, stopLeadObserver } from '../lead-services.ts';
+import { type LeadObserver, type LeadObservers, stopLeadObserver } from '../contract.ts';
 import { LEAD_EVENTS } from './lead-entry.ts';
 import { observeLeadNetwork } from './lead-observer.ts';
 import { fetchJson, isFetchJsonFailure, sessionCookiesOf } from './lead-session.ts';

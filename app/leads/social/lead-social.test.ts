@@ -4,7 +4,6 @@ import { type LeadBrowser, startLeadBrowser } from '../../../stand-ins/marketpla
 import type { LeadSites } from '../../../stand-ins/marketplaces/lead-sites/server.ts';
 import type { PlatformPage, WindowService } from '../../platform/types.ts';
 import { LeadJobError } from '../contract.ts';
-import type { CapturedRow } from './lead-sites.ts';
 import {
   type CapturedPayload,
   collect,
@@ -19,6 +18,7 @@ import {
   slurp,
   socialPlan,
 } from './lead-social.ts';
+import type { CapturedRow } from './social-site.ts';
 
 async function failure(promise: Promise<unknown>): Promise<LeadJobError> {
   try {

@@ -29,23 +29,17 @@ import {
   type LeadSkipped,
   UA,
 } from '../contract.ts';
+import { ageDaysOf } from '../core/lead-dates.ts';
 import { LEAD_HOSTS } from '../core/lead-hosts.ts';
 import { observeLeadNetwork } from '../core/lead-observer.ts';
 import { createRestReportingPacer, estimateLabel, type Pacer, sleep } from '../core/lead-pace.ts';
 import { createHiddenWindow, mutedPage } from '../core/lead-session.ts';
 import { pageBodyText } from '../pages/page-text.page.ts';
-import {
-  ageDaysOf,
-  type CapturedRow,
-  type HtmlSite,
-  instagramTag,
-  type LeadContentItem,
-  SITES,
-  splitTelegramQuery,
-  tgMessages,
-  type WindowedSite,
-} from './lead-sites.ts';
+import { instagramTag } from './instagram-site.ts';
+import { SITES } from './lead-sites.ts';
 import { drainSocial, socialHook } from './social-hook.page.ts';
+import type { CapturedRow, HtmlSite, LeadContentItem, WindowedSite } from './social-site.ts';
+import { splitTelegramQuery, tgMessages } from './telegram-site.ts';
 
 export { SITES } from './lead-sites.ts';
 

@@ -4,8 +4,9 @@
  * page-internal search endpoint, in the older renderer shape and the newer lockup shape side by
  * side. Pure functions: malformed input gives nulls or an empty list.
  */
+
+import { dig, eachNode } from '../core/json-tree.ts';
 import { isRecord, type ReplyRecord, textOf } from '../core/reply-values.ts';
-import { dig, eachNode } from '../social/lead-sites.ts';
 import type { YtConfig } from './youtube-comments.ts';
 
 /** One search result; `published` is the site's relative time text, never converted. */

@@ -9,10 +9,10 @@
  * empty list, never a failure. Only `pullComments` makes requests.
  */
 
+import { dig, eachNode } from '../core/json-tree.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import type { JsonRequestInit, JsonResult } from '../core/lead-session.ts';
 import { isRecord, type ReplyRecord, textOf } from '../core/reply-values.ts';
-import { dig, eachNode } from '../social/lead-sites.ts';
 
 /** The video site's main web origin: its page-internal endpoints and its channel links. */
 export const YOUTUBE_ORIGIN = originOf(LEAD_HOSTS.youtube.web);

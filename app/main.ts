@@ -44,14 +44,14 @@ import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
 import { type LeadObservers, stopLeadObserver } from './leads/contract.ts';
-import { createSocialCollector } from './leads/core/lead-collector.ts';
+import { createSocialCollector } from './leads/service/lead-collector.ts';
 import {
   createSocialConnectors,
   SOCIAL_PLATFORMS,
   type SocialPlatform,
-} from './leads/core/lead-connectors.ts';
-import { createLeadDesk } from './leads/core/lead-desk.ts';
-import { createLeadEntry, type LeadSettings } from './leads/core/lead-entry.ts';
+} from './leads/service/lead-connectors.ts';
+import { createLeadDesk } from './leads/service/lead-desk.ts';
+import { createLeadEntry, type LeadSettings } from './leads/service/lead-entry.ts';
 import { MCP_RELAY_LIMITS, type McpConnections } from './mcp/contract.ts';
 import { createEngineMcpFetch } from './mcp/engine-fetch.ts';
 import { createMcpClient } from './mcp/mcp-client.ts';

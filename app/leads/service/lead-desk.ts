@@ -14,9 +14,9 @@ import type {
   PlatformPage,
 } from '../../platform/types.ts';
 import { type LeadObserver, type LeadObservers, stopLeadObserver } from '../contract.ts';
+import { observeLeadNetwork } from '../core/lead-observer.ts';
+import { fetchJson, isFetchJsonFailure, sessionCookiesOf } from '../core/lead-session.ts';
 import { LEAD_EVENTS } from './lead-entry.ts';
-import { observeLeadNetwork } from './lead-observer.ts';
-import { fetchJson, isFetchJsonFailure, sessionCookiesOf } from './lead-session.ts';
 
 export const DESK_TEXTS = {
   invalidCollect: '采集参数无效',

@@ -4,7 +4,8 @@
  */
 import { compilePath, eachNode, walkPath } from '../core/json-tree.ts';
 import { dayOf } from '../core/lead-dates.ts';
-import { addressPattern, cookieDomainPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { addressPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { LOGIN_COOKIES, PARTITIONS } from '../core/lead-session.ts';
 import { scrollDown } from '../pages/scroll-down.page.ts';
 import {
   cleanText,
@@ -159,11 +160,11 @@ const { facebook } = LEAD_HOSTS;
 
 export const FACEBOOK_SITE: WindowedSite = {
   label: 'Facebook',
-  partition: 'persist:lead-fb',
+  partition: PARTITIONS.facebook,
   observer: 'facebook',
   loginUrl: `${originOf(facebook.web)}/login`,
-  cookieDomain: cookieDomainPattern([facebook.domain]),
-  sessionCookies: Object.freeze(['c_user']),
+  cookieDomain: LOGIN_COOKIES.facebook.domain,
+  sessionCookies: LOGIN_COOKIES.facebook.names,
   needsWindow: true,
   searchUrl: (keyword) => `${originOf(facebook.web)}/search/posts?q=${encode(keyword)}`,
   payload: addressPattern([facebook.web, facebook.mobile], '/(?:api/graphql|ajax)'),

@@ -4,7 +4,8 @@
  */
 import { compilePath, eachNode, walkPath } from '../core/json-tree.ts';
 import { dayOf } from '../core/lead-dates.ts';
-import { addressPattern, cookieDomainPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { addressPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { LOGIN_COOKIES, PARTITIONS } from '../core/lead-session.ts';
 import { scrollDown } from '../pages/scroll-down.page.ts';
 import {
   cleanText,
@@ -114,11 +115,11 @@ const { instagram } = LEAD_HOSTS;
 
 export const INSTAGRAM_SITE: WindowedSite = {
   label: 'Instagram',
-  partition: 'persist:lead-ig',
+  partition: PARTITIONS.instagram,
   observer: 'instagram',
   loginUrl: `${originOf(instagram.web)}/accounts/login/`,
-  cookieDomain: cookieDomainPattern([instagram.domain]),
-  sessionCookies: Object.freeze(['sessionid']),
+  cookieDomain: LOGIN_COOKIES.instagram.domain,
+  sessionCookies: LOGIN_COOKIES.instagram.names,
   needsWindow: true,
   searchUrl: (keyword) => `${originOf(instagram.web)}/explore/tags/${encode(instagramTag(keyword))}/`,
   payload: addressPattern([instagram.web, instagram.api], '/(?:api|graphql)/'),

@@ -4,7 +4,8 @@
  */
 import { compilePath, eachNode, walkPath } from '../core/json-tree.ts';
 import { dayOf, numberOf } from '../core/lead-dates.ts';
-import { addressPattern, cookieDomainPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { addressPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { LOGIN_COOKIES, PARTITIONS } from '../core/lead-session.ts';
 import { scrollDown } from '../pages/scroll-down.page.ts';
 import {
   cleanText,
@@ -156,11 +157,11 @@ const { x } = LEAD_HOSTS;
 
 export const X_SITE: WindowedSite = {
   label: 'X',
-  partition: 'persist:lead-x',
+  partition: PARTITIONS.x,
   observer: 'x',
   loginUrl: `${originOf(x.web)}/i/flow/login`,
-  cookieDomain: cookieDomainPattern([x.web, x.former]),
-  sessionCookies: Object.freeze(['auth_token']),
+  cookieDomain: LOGIN_COOKIES.x.domain,
+  sessionCookies: LOGIN_COOKIES.x.names,
   needsWindow: true,
   searchUrl: (keyword) => `${originOf(x.web)}/search?q=${encode(keyword)}&src=typed_query&f=live`,
   // Only the data operations that carry contents or replies, not the tracking calls beside them.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ageDaysOf, dayOf } from './lead-dates.ts';
+import { ageDaysOf, dayOf, parseAgeDays } from './lead-dates.ts';
 
 describe('dates', () => {
   test('dayOf reads numbers by magnitude and ISO or X date texts, refusing anything else', () => {
@@ -36,5 +36,28 @@ describe('dates', () => {
     const now = Date.parse('2024-05-03T12:00:00Z');
     assert.equal(ageDaysOf('2024-05-01T23:59:00Z', now), 2.5);
     assert.equal(ageDaysOf('May 5', now), null);
+  });
+
+  test('parseAgeDays reads relative age texts as whole days', () => {
+    const cases: [unknown, number | null][] = [
+      ['Сегодня', 0],
+      ['вчера', 1],
+      ['Yesterday', 1],
+      ['2 недели назад', 14],
+      ['1 год назад', 365],
+      ['3 месяца назад', 90],
+      ['2 years ago', 730],
+      ['12 часов назад', 1],
+      ['11 часов назад', 0],
+      ['5 минут назад', 0],
+      ['3 days ago', 3],
+      ['2 мес. назад', null],
+      ['1,5 года назад', null],
+      ['', null],
+      ['  ', null],
+      ['давно', null],
+      [undefined, null],
+    ];
+    for (const [text, days] of cases) assert.equal(parseAgeDays(text), days, String(text));
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The UTC day of the time values lead sites give: seconds, milliseconds or microseconds, ISO 8601
- * texts and X's `created_at` form, and the age in days of such a value.
+ * texts and X's `created_at` form, and the age in days of such a value; and the days a relative
+ * age text ("3 месяца назад", "2 years ago") names.
  */
 
 /** The instants whose ISO form begins with a four-digit year. */
@@ -121,4 +122,41 @@ export function ageDaysOf(value: unknown, now: number = Date.now()): number | nu
   const day = dayOf(value);
   if (day === undefined) return null;
   return (now - Date.parse(`${day}T00:00:00Z`)) / 86_400_000;
+}
+
+// --- relative ages --------------------------------------------------------------------------------
+
+/** Unit patterns and days per unit, tried in order. */
+export const AGE_UNITS: readonly (readonly [RegExp, number])[] = Object.freeze([
+  Object.freeze([/секунд|second/i, 0] as const),
+  Object.freeze([/минут|minute/i, 0] as const),
+  Object.freeze([/час|hour/i, 1 / 24] as const),
+  Object.freeze([/дн|день|дня|дней|day/i, 1] as const),
+  Object.freeze([/недел|week/i, 7] as const),
+  Object.freeze([/месяц|month/i, 30] as const),
+  Object.freeze([/год|лет|year/i, 365] as const),
+]);
+
+const TODAY = /сегодня|today/i;
+const YESTERDAY = /вчера|yesterday/i;
+const AMOUNT = /(\d+)\s*([^\s\d]+)/u;
+
+/**
+ * A relative age text ("3 месяца назад", "2 years ago", "вчера") as whole days, halves rounded
+ * up; null when it cannot be read. Callers keep what reads as null: an unreadable age never
+ * removes a video or a post.
+ */
+export function parseAgeDays(text: unknown): number | null {
+  const value = typeof text === 'string' ? text.trim() : '';
+  if (value === '') return null;
+  if (TODAY.test(value)) return 0;
+  if (YESTERDAY.test(value)) return 1;
+  const match = AMOUNT.exec(value);
+  if (!match) return null;
+  const amount = Number(match[1]);
+  const unit = match[2]!;
+  for (const [pattern, days] of AGE_UNITS) {
+    if (pattern.test(unit)) return Math.round(amount * days);
+  }
+  return null;
 }

@@ -11,6 +11,7 @@ import { errorMessage, Failure } from '../../common/failure.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
 import { describeFailure, type FailureDescription, isFatalLoadFailure } from '../../connectors/contract.ts';
 import type { Cookie, PlatformWindow } from '../../platform/types.ts';
+import { parseAgeDays } from '../core/lead-dates.ts';
 import { dumpName } from '../core/lead-files.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import {
@@ -41,7 +42,6 @@ import {
   buildContext,
   endpointUrl,
   findCommentToken,
-  parseAgeDays,
   pullComments,
   readInitialData,
   YOUTUBE_ORIGIN,

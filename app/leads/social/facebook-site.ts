@@ -6,6 +6,7 @@ import { compilePath, eachNode, walkPath } from '../core/json-tree.ts';
 import { dayOf } from '../core/lead-dates.ts';
 import { addressPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import { LOGIN_COOKIES, PARTITIONS } from '../core/lead-session.ts';
+import { textOf } from '../core/reply-values.ts';
 import { scrollDown } from '../pages/scroll-down.page.ts';
 import {
   cleanText,
@@ -16,7 +17,6 @@ import {
   payloadOf,
   type SiteCommentRow,
   TITLE_LENGTH,
-  textOf,
   type WindowedSite,
 } from './social-site.ts';
 

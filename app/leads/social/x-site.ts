@@ -6,6 +6,7 @@ import { compilePath, eachNode, walkPath } from '../core/json-tree.ts';
 import { dayOf, numberOf } from '../core/lead-dates.ts';
 import { addressPattern, encode, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import { LOGIN_COOKIES, PARTITIONS } from '../core/lead-session.ts';
+import { present, textOf } from '../core/reply-values.ts';
 import { scrollDown } from '../pages/scroll-down.page.ts';
 import {
   cleanText,
@@ -13,10 +14,8 @@ import {
   isObjectLike,
   type LeadContentItem,
   payloadOf,
-  present,
   type SiteCommentRow,
   TITLE_LENGTH,
-  textOf,
   type WindowedSite,
 } from './social-site.ts';
 

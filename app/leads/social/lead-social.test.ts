@@ -3,16 +3,16 @@ import { after, before, describe, test } from 'node:test';
 import { type LeadBrowser, startLeadBrowser } from '../../../stand-ins/marketplaces/lead-sites/browser.ts';
 import type { LeadSites } from '../../../stand-ins/marketplaces/lead-sites/server.ts';
 import type { PlatformPage, WindowService } from '../../platform/types.ts';
+import type { CapturedPayload } from '../contract.ts';
 import { LeadJobError } from '../contract.ts';
+import { SITES } from './lead-sites.ts';
 import {
-  type CapturedPayload,
   collect,
   dedupeItems,
   looksLikeLogin,
   MAX_BODY,
   normalizeRow,
   type ObserveLeadNetwork,
-  SITES,
   type SocialCollectOptions,
   type SocialObserver,
   slurp,

@@ -20,6 +20,7 @@ import { pageCallSource } from '../../common/page-function.ts';
 import type { PinnedSession } from '../../connectors/contract.ts';
 import type { PlatformPage, PlatformWindow, WindowService } from '../../platform/types.ts';
 import {
+  type CapturedPayload,
   jobCodeOf,
   type LeadCollectionResult,
   type LeadCollectOptions,
@@ -41,8 +42,6 @@ import { drainSocial, socialHook } from './social-hook.page.ts';
 import type { CapturedRow, HtmlSite, LeadContentItem, WindowedSite } from './social-site.ts';
 import { splitTelegramQuery, tgMessages } from './telegram-site.ts';
 
-export { SITES } from './lead-sites.ts';
-
 // --- records --------------------------------------------------------------------------------------
 
 /** Characters of one response body the hook keeps. */
@@ -52,12 +51,6 @@ const PAGE_LIST_LIMIT = 300;
 const PAGE_LIST_TRIM = 150;
 /** Entries taken from the page list per drain. */
 const DRAIN_BATCH = 200;
-
-/** One data response an observer took from a page. */
-export interface CapturedPayload {
-  url: string;
-  json: unknown;
-}
 
 /** What the window loop needs of a network observer attached to its page. */
 export interface SocialObserver {

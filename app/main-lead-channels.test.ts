@@ -4,9 +4,9 @@
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SOCIAL_PLATFORMS } from './leads/core/lead-connectors.ts';
-import { createLeadDesk, type LeadDeskService, type ObserveNetwork } from './leads/core/lead-desk.ts';
-import { type LeadObservers, stopLeadObserver } from './leads/lead-services.ts';
+import { type LeadObservers, stopLeadObserver } from './leads/contract.ts';
+import { SOCIAL_PLATFORMS } from './leads/service/lead-connectors.ts';
+import { createLeadDesk, type LeadDeskService, type ObserveNetwork } from './leads/service/lead-desk.ts';
 import { createFakePlatform } from './platform/fake/fake-platform.ts';
 import type { HttpRequest, HttpResponse } from './platform/types.ts';
 import { createChannelGateway } from './shell/bridge/channel-gateway.ts';

@@ -10,7 +10,7 @@ import { errorMessage } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import type { InquiryExtensionOptions } from './connectors/inquiry/inquiry-extension.ts';
 import type { ReadingExtensionOptions } from './connectors/reading/supplier-reading.ts';
-import type { LeadSettings } from './leads/core/lead-entry.ts';
+import type { LeadSettings } from './leads/service/lead-entry.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import { configureBrowserRuntime } from './shell/channels/embedded-pages.ts';
 import type { OpenEditor } from './shell/editors/editor-handoff.ts';

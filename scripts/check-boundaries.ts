@@ -44,7 +44,7 @@ export const CONTRACT_FILES: readonly string[] = [
   'app/browser/contract.ts',
   'app/video/contract.ts',
   'app/mcp/contract.ts',
-  'app/leads/lead-services.ts',
+  'app/leads/contract.ts',
   'app/platform/types.ts',
   'app/platform/net-errors.ts',
 ];

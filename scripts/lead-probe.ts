@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { errorMessage } from '../app/common/failure.ts';
 import { connectorBrowserContext } from '../app/connectors/grants/partitions.ts';
 import { engineJudgeFetch } from '../app/leads/judge/lead-judge.ts';
-import { runProbe } from '../app/leads/youtube/search-readers.ts';
+import { runProbe } from '../app/leads/probe/lead-probe.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
 import { CHROMIUM_FLAGS } from '../app/platform/chromium/launch/chromium-launch.ts';
 import { startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';

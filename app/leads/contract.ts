@@ -1,15 +1,15 @@
 /**
  * The records every lead collection passes along its one road (the lead connector service's
  * `collect`, the lead collector, the collection entry, one platform collector), the contract each
- * platform collector keeps, its failure codes and the one browser identification of the lead
- * collectors. What other subsystems may use of lead discovery lives here.
+ * platform collector keeps, its failure codes, the one browser identification of the lead
+ * collectors, and what the shell keeps of lead discovery: the network observers of embedded
+ * pages, one per page, each stopped when its page is destroyed so no debugger attachment outlives
+ * it. What other subsystems may use of lead discovery lives here.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
 import { Failure } from '../common/failure.ts';
 import type { PinnedBrowserContext, PinnedSession } from '../connectors/contract.ts';
 import { describeFailure } from '../connectors/contract.ts';
-
-export type { SessionCookieRule } from '../connectors/contract.ts';
 
 /** The seven lead platform codes. */
 export const LEAD_SITE_CODES = Object.freeze([
@@ -193,4 +193,40 @@ export interface LeadCollectOptions {
  */
 export interface LeadCollector {
   collect(options: LeadCollectOptions): Promise<LeadCollectionResult>;
+}
+
+// --- network observers of embedded pages ----------------------------------------------------------
+
+/** One data response taken from a page: its address and its parsed body. */
+export interface CapturedPayload {
+  url: string;
+  json: unknown;
+}
+
+/**
+ * A network observer of one page. A page admits one debugger attachment, so page commands of
+ * the observer's caller go through `send`; an observer that could not attach rejects every
+ * command at once, and its `stop` does nothing. `stop` never fails, also on a page that is gone.
+ */
+export interface LeadObserver {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  stop(): void | Promise<void>;
+}
+
+/** Lead observers by page id. */
+export type LeadObservers = Map<number, LeadObserver>;
+
+/**
+ * Takes a page's observer out of the registry and stops it. A stop that fails (its page is gone
+ * already) is ignored: the observer is forgotten either way.
+ */
+export function stopLeadObserver(observers: LeadObservers, pageId: number): void {
+  const observer = observers.get(pageId);
+  if (!observer) return;
+  observers.delete(pageId);
+  try {
+    void Promise.resolve(observer.stop()).catch(() => {});
+  } catch {
+    /* the page is gone already */
+  }
 }

@@ -7,15 +7,15 @@ import { ownsUrl } from '../connectors/catalogue/url-policy.ts';
 import { connectorBrowserContext } from '../connectors/grants/partitions.ts';
 import { startSupplierMcp } from '../connectors/mcp-server/supplier-mcp.ts';
 import { createSupplierConnectors } from '../connectors/service/supplier-connectors.ts';
-import { createSocialCollector } from '../leads/core/lead-collector.ts';
+import { type LeadObservers, stopLeadObserver } from '../leads/contract.ts';
+import { createSocialCollector } from '../leads/service/lead-collector.ts';
 import {
   createSocialConnectors,
   SOCIAL_PLATFORMS,
   type SocialPlatform,
-} from '../leads/core/lead-connectors.ts';
-import { createLeadDesk } from '../leads/core/lead-desk.ts';
-import { createLeadEntry, type LeadSettings } from '../leads/core/lead-entry.ts';
-import { type LeadObservers, stopLeadObserver } from '../leads/lead-services.ts';
+} from '../leads/service/lead-connectors.ts';
+import { createLeadDesk } from '../leads/service/lead-desk.ts';
+import { createLeadEntry, type LeadSettings } from '../leads/service/lead-entry.ts';
 import type { Platform } from '../platform/types.ts';
 import { registerLeadChannels } from '../shell/channels/lead-channels.ts';
 import type { ClosingStep } from '../shell/host/quit.ts';

@@ -5,7 +5,7 @@
  */
 import { PLATFORMS } from '../connectors/catalogue/platforms.ts';
 import { dispatch } from '../connectors/mcp-server/supplier-mcp.ts';
-import { SOCIAL_PLATFORMS } from '../leads/core/lead-connectors.ts';
+import { SOCIAL_PLATFORMS } from '../leads/service/lead-connectors.ts';
 import { MCP_RELAY_LIMITS } from '../mcp/contract.ts';
 import { createEngineMcpFetch } from '../mcp/engine-fetch.ts';
 import { createMcpClient } from '../mcp/mcp-client.ts';

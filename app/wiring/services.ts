@@ -10,7 +10,7 @@ import type { BrowserEnvironmentStore } from '../browser/runtime/browser-environ
 import type { BrowserTools } from '../browser/tools/browser-tools.ts';
 import type { SupplierMcp } from '../connectors/mcp-server/supplier-mcp.ts';
 import type { ConnectorService } from '../connectors/service/connector-service.ts';
-import type { SocialPlatform } from '../leads/core/lead-connectors.ts';
+import type { SocialPlatform } from '../leads/service/lead-connectors.ts';
 import type { McpConnections } from '../mcp/contract.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import type { ConnectorIdentity } from '../shell/account/connector-identity.ts';

@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import {
-  fbComments,
-  fbItems,
-  fbJsonFrames,
-  igItems,
-  xComments,
-  xItems,
-} from '../../app/leads/social/lead-sites.ts';
+import { fbComments, fbItems, fbJsonFrames } from '../../app/leads/social/facebook-site.ts';
+import { igItems } from '../../app/leads/social/instagram-site.ts';
+import { xComments, xItems } from '../../app/leads/social/x-site.ts';
 import { aimLine, largeFacebookBody, largeInstagramPage, largeXTimeline } from './lead-sites.ts';
 
 it('benchmarks responses the readers read in full', () => {

@@ -5,14 +5,9 @@
  * Each walk should cost no more than the parse that produced its input, and cutting a Facebook
  * body into frames no more than twice parsing those frames.
  */
-import {
-  fbComments,
-  fbItems,
-  fbJsonFrames,
-  igItems,
-  xComments,
-  xItems,
-} from '../../app/leads/social/lead-sites.ts';
+import { fbComments, fbItems, fbJsonFrames } from '../../app/leads/social/facebook-site.ts';
+import { igItems } from '../../app/leads/social/instagram-site.ts';
+import { xComments, xItems } from '../../app/leads/social/x-site.ts';
 import { perCall, printTable, ratioAimLine } from './_measure.ts';
 
 // --- captured responses ---------------------------------------------------------------------------

@@ -95,3 +95,10 @@ export function addressPattern(hosts: readonly string[], pathSource: string): Re
   }
   return new RegExp(`^https://${hostAlternation(hosts)}${pathSource}`);
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** URL-component encoding that cannot throw: a lone surrogate becomes U+FFFD first. */
+export function encode(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}

@@ -5,7 +5,7 @@ import { randomHex } from '../../common/ids.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform, type FakeControl } from '../../platform/fake/fake-platform.ts';
 import type { Platform, PlatformPage } from '../../platform/types.ts';
-import type { CapturedPayload } from '../lead-services.ts';
+import type { CapturedPayload } from '../contract.ts';
 import { MAX_BODY, type ObservedPage, observeLeadNetwork, SITE_PATTERNS } from './lead-observer.ts';
 
 function watch() {

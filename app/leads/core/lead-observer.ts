@@ -10,7 +10,7 @@
  */
 import { errorMessage } from '../../common/failure.ts';
 import { type PageDebugger, PLATFORM_ERROR } from '../../platform/types.ts';
-import type { CapturedPayload, LeadObserver } from '../lead-services.ts';
+import type { CapturedPayload, LeadObserver } from '../contract.ts';
 import { addressPattern, LEAD_HOSTS } from './lead-hosts.ts';
 import { sleep } from './lead-pace.ts';
 

@@ -1,5 +1,5 @@
 /**
- * How the video sites' readers read the values of a parsed reply, whose shape they never trust:
+ * How the lead sites' readers read the values of a parsed reply, whose shape they never trust:
  * a record is a plain object (never an array), a text is a text or a finite number.
  */
 

@@ -3,22 +3,22 @@ import { after, before, describe, test } from 'node:test';
 import { type LeadBrowser, startLeadBrowser } from '../../../stand-ins/marketplaces/lead-sites/browser.ts';
 import type { LeadSites } from '../../../stand-ins/marketplaces/lead-sites/server.ts';
 import type { PlatformPage, WindowService } from '../../platform/types.ts';
+import type { CapturedPayload } from '../contract.ts';
 import { LeadJobError } from '../contract.ts';
-import type { CapturedRow } from './lead-sites.ts';
+import { SITES } from './lead-sites.ts';
 import {
-  type CapturedPayload,
   collect,
   dedupeItems,
   looksLikeLogin,
   MAX_BODY,
   normalizeRow,
   type ObserveLeadNetwork,
-  SITES,
   type SocialCollectOptions,
   type SocialObserver,
   slurp,
   socialPlan,
 } from './lead-social.ts';
+import type { CapturedRow } from './social-site.ts';
 
 async function failure(promise: Promise<unknown>): Promise<LeadJobError> {
   try {

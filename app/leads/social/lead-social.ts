@@ -20,6 +20,7 @@ import { pageCallSource } from '../../common/page-function.ts';
 import type { PinnedSession } from '../../connectors/contract.ts';
 import type { PlatformPage, PlatformWindow, WindowService } from '../../platform/types.ts';
 import {
+  type CapturedPayload,
   jobCodeOf,
   type LeadCollectionResult,
   type LeadCollectOptions,
@@ -29,25 +30,17 @@ import {
   type LeadSkipped,
   UA,
 } from '../contract.ts';
+import { ageDaysOf } from '../core/lead-dates.ts';
 import { LEAD_HOSTS } from '../core/lead-hosts.ts';
 import { observeLeadNetwork } from '../core/lead-observer.ts';
 import { createRestReportingPacer, estimateLabel, type Pacer, sleep } from '../core/lead-pace.ts';
 import { createHiddenWindow, mutedPage } from '../core/lead-session.ts';
 import { pageBodyText } from '../pages/page-text.page.ts';
-import {
-  ageDaysOf,
-  type CapturedRow,
-  type HtmlSite,
-  instagramTag,
-  type LeadContentItem,
-  SITES,
-  splitTelegramQuery,
-  tgMessages,
-  type WindowedSite,
-} from './lead-sites.ts';
+import { instagramTag } from './instagram-site.ts';
+import { SITES } from './lead-sites.ts';
 import { drainSocial, socialHook } from './social-hook.page.ts';
-
-export { SITES } from './lead-sites.ts';
+import type { CapturedRow, HtmlSite, LeadContentItem, WindowedSite } from './social-site.ts';
+import { splitTelegramQuery, tgMessages } from './telegram-site.ts';
 
 // --- records --------------------------------------------------------------------------------------
 
@@ -58,12 +51,6 @@ const PAGE_LIST_LIMIT = 300;
 const PAGE_LIST_TRIM = 150;
 /** Entries taken from the page list per drain. */
 const DRAIN_BATCH = 200;
-
-/** One data response an observer took from a page. */
-export interface CapturedPayload {
-  url: string;
-  json: unknown;
-}
 
 /** What the window loop needs of a network observer attached to its page. */
 export interface SocialObserver {

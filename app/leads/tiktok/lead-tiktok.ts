@@ -18,19 +18,21 @@ import { pageCallSource } from '../../common/page-function.ts';
 import { cutText } from '../../common/validate.ts';
 import type { Json, PlatformPage, PlatformWindow, WindowService } from '../../platform/types.ts';
 import {
+  type CapturedPayload,
   type LeadCollectionResult,
   type LeadComment,
   LeadJobError,
+  type LeadObserver,
   type LeadSkipped,
   UA,
 } from '../contract.ts';
+import { dig, eachNode } from '../core/json-tree.ts';
+import { dayOf } from '../core/lead-dates.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import { observeLeadNetwork } from '../core/lead-observer.ts';
 import { createPacer, estimateLabel, sleep } from '../core/lead-pace.ts';
 import { isRecord, present, type ReplyRecord, textOf } from '../core/reply-values.ts';
-import type { CapturedPayload, LeadObserver } from '../lead-services.ts';
 import { scrollByHeight } from '../pages/scroll-by-height.page.ts';
-import { dayOf, dig, eachNode } from '../social/lead-sites.ts';
 import { drainTikTokRows } from './tiktok-drain.page.ts';
 import { installTikTokHook } from './tiktok-hook.page.ts';
 import { openCommentPanel, type PanelState } from './tiktok-panel.page.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Cookie } from '../../platform/types.ts';
-import { parseAgeDays } from '../youtube/youtube-comments.ts';
+import { parseAgeDays } from '../core/lead-dates.ts';
 import {
   ageDays,
   commentKey,

@@ -11,8 +11,8 @@
  * not hold: a missing piece is the empty text or an empty list.
  */
 import type { Cookie, CookieStore } from '../../platform/types.ts';
+import { parseAgeDays } from '../core/lead-dates.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
-import { parseAgeDays } from '../youtube/youtube-comments.ts';
 
 // --- settings and records -------------------------------------------------------------------------
 

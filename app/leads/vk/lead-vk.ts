@@ -34,9 +34,9 @@ import {
   type LeadSkipped,
   UA,
 } from '../contract.ts';
+import { encode } from '../core/lead-hosts.ts';
 import { createRestReportingPacer, estimateLabel, sleep } from '../core/lead-pace.ts';
 import { createHiddenWindow, mutedPage } from '../core/lead-session.ts';
-import { encode } from '../social/lead-sites.ts';
 import {
   ageDays,
   decodeEntities,

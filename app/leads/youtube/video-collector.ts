@@ -20,6 +20,7 @@ import {
   type LeadSkipped,
   UA,
 } from '../contract.ts';
+import { parseAgeDays } from '../core/lead-dates.ts';
 import { createLeadLog, type LeadLog, writeLeadDump } from '../core/lead-files.ts';
 import { createPacer, estimateLabel } from '../core/lead-pace.ts';
 import { fetchJson, isFetchJsonFailure, type JsonRequestInit } from '../core/lead-session.ts';
@@ -29,7 +30,6 @@ import {
   buildContext,
   endpointUrl,
   findCommentToken,
-  parseAgeDays,
   pullComments,
   readInitialData,
   YOUTUBE_ORIGIN,

@@ -21,7 +21,6 @@ import {
   extractComments,
   findCommentToken,
   nextToken,
-  parseAgeDays,
   pullComments,
   readInitialData,
   scoreIntent,
@@ -237,30 +236,7 @@ describe('comments of a next reply', () => {
   });
 });
 
-describe('ages and intent', () => {
-  test('parseAgeDays reads relative age texts as whole days', () => {
-    const cases: [unknown, number | null][] = [
-      ['Сегодня', 0],
-      ['вчера', 1],
-      ['Yesterday', 1],
-      ['2 недели назад', 14],
-      ['1 год назад', 365],
-      ['3 месяца назад', 90],
-      ['2 years ago', 730],
-      ['12 часов назад', 1],
-      ['11 часов назад', 0],
-      ['5 минут назад', 0],
-      ['3 days ago', 3],
-      ['2 мес. назад', null],
-      ['1,5 года назад', null],
-      ['', null],
-      ['  ', null],
-      ['давно', null],
-      [undefined, null],
-    ];
-    for (const [text, days] of cases) assert.equal(parseAgeDays(text), days, String(text));
-  });
-
+describe('intent', () => {
   test('scoreIntent passes strong signals, adds weak ones and drops sellers and owners', () => {
     const cases: [unknown, { score: number; negative: boolean; owned: boolean; hits: string[] }][] = [
       ['где?', { score: 0, negative: false, owned: false, hits: [] }],

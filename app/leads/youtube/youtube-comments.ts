@@ -1,18 +1,18 @@
 /**
  * The video site's comment road, read without an API key or quota: the inline initial data of a
  * watch page, the comment section's continuation token, the comments of the page-internal `next`
- * endpoint and its next-page token, the client context every request sends, the paging loop, the
- * relative age texts read as days, and a rule pre-score of buying intent.
+ * endpoint and its next-page token, the client context every request sends, the paging loop and
+ * a rule pre-score of buying intent.
  *
  * The site's reply shapes drift, so every reader that extracts records reads the older and the
  * newer shape side by side. All readers are pure: malformed or unexpected input gives null or an
  * empty list, never a failure. Only `pullComments` makes requests.
  */
 
+import { dig, eachNode } from '../core/json-tree.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
 import type { JsonRequestInit, JsonResult } from '../core/lead-session.ts';
 import { isRecord, type ReplyRecord, textOf } from '../core/reply-values.ts';
-import { dig, eachNode } from '../social/lead-sites.ts';
 
 /** The video site's main web origin: its page-internal endpoints and its channel links. */
 export const YOUTUBE_ORIGIN = originOf(LEAD_HOSTS.youtube.web);
@@ -383,43 +383,6 @@ export async function pullComments(fetcher: CommentFetcher, options: PullOptions
     cursor = next;
   }
   return comments;
-}
-
-// --- ages -----------------------------------------------------------------------------------------
-
-/** Unit patterns and days per unit, tried in order. */
-export const AGE_UNITS: readonly (readonly [RegExp, number])[] = Object.freeze([
-  Object.freeze([/секунд|second/i, 0] as const),
-  Object.freeze([/минут|minute/i, 0] as const),
-  Object.freeze([/час|hour/i, 1 / 24] as const),
-  Object.freeze([/дн|день|дня|дней|day/i, 1] as const),
-  Object.freeze([/недел|week/i, 7] as const),
-  Object.freeze([/месяц|month/i, 30] as const),
-  Object.freeze([/год|лет|year/i, 365] as const),
-]);
-
-const TODAY = /сегодня|today/i;
-const YESTERDAY = /вчера|yesterday/i;
-const AMOUNT = /(\d+)\s*([^\s\d]+)/u;
-
-/**
- * A relative age text ("3 месяца назад", "2 years ago", "вчера") as whole days, halves rounded
- * up; null when it cannot be read. Callers keep what reads as null: an unreadable age never
- * removes a video or a post.
- */
-export function parseAgeDays(text: unknown): number | null {
-  const value = typeof text === 'string' ? text.trim() : '';
-  if (value === '') return null;
-  if (TODAY.test(value)) return 0;
-  if (YESTERDAY.test(value)) return 1;
-  const match = AMOUNT.exec(value);
-  if (!match) return null;
-  const amount = Number(match[1]);
-  const unit = match[2]!;
-  for (const [pattern, days] of AGE_UNITS) {
-    if (pattern.test(unit)) return Math.round(amount * days);
-  }
-  return null;
 }
 
 // --- intent ---------------------------------------------------------------------------------------

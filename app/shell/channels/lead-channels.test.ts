@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { LeadObservers } from '../../leads/lead-services.ts';
+import type { LeadObservers } from '../../leads/contract.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { createChannelGateway } from '../bridge/channel-gateway.ts';
 import {

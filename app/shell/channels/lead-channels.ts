@@ -6,7 +6,7 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import { type LeadObservers, stopLeadObserver } from '../../leads/lead-services.ts';
+import { type LeadObservers, stopLeadObserver } from '../../leads/contract.ts';
 import type { Dispose, MessageSender } from '../../platform/types.ts';
 import { CONNECTORS_REFUSED } from '../account/connector-identity.ts';
 import type { ChannelGateway } from '../bridge/channel-gateway.ts';

@@ -18,7 +18,7 @@ import {
   type ProbeResult,
   runProbe,
   SEARCH_URL,
-} from './search-readers.ts';
+} from './lead-probe.ts';
 
 const COMMON = ['site', 'query', 'at', 'url', 'htmlBytes'];
 const YOUTUBE_FIELDS = [

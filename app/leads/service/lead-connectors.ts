@@ -11,10 +11,10 @@ import {
   type SessionCookieRule,
 } from '../../connectors/contract.ts';
 import type { PlatformPage } from '../../platform/types.ts';
+import { cookieDomainPattern, LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
+import { sessionCookiesOf } from '../core/lead-session.ts';
 import { SITES } from '../social/lead-sites.ts';
 import { telegramAuthProof } from '../social/telegram-auth.page.ts';
-import { cookieDomainPattern, LEAD_HOSTS, originOf } from './lead-hosts.ts';
-import { sessionCookiesOf } from './lead-session.ts';
 
 /** A lead row: a catalogue row whose search address may be a function of the trimmed keyword. */
 export type SocialPlatform = Readonly<

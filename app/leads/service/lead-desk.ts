@@ -13,10 +13,10 @@ import type {
   PartitionService,
   PlatformPage,
 } from '../../platform/types.ts';
-import { type LeadObserver, type LeadObservers, stopLeadObserver } from '../lead-services.ts';
+import { type LeadObserver, type LeadObservers, stopLeadObserver } from '../contract.ts';
+import { observeLeadNetwork } from '../core/lead-observer.ts';
+import { fetchJson, isFetchJsonFailure, sessionCookiesOf } from '../core/lead-session.ts';
 import { LEAD_EVENTS } from './lead-entry.ts';
-import { observeLeadNetwork } from './lead-observer.ts';
-import { fetchJson, isFetchJsonFailure, sessionCookiesOf } from './lead-session.ts';
 
 export const DESK_TEXTS = {
   invalidCollect: '采集参数无效',

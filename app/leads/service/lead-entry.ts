@@ -17,6 +17,9 @@ import {
   type LeadCollectionResult,
   type LeadCollectRequest,
 } from '../contract.ts';
+import { DUMP_LIMIT, dumpName } from '../core/lead-files.ts';
+import type { LeadClock } from '../core/lead-session.ts';
+import { openChallenge } from '../core/lead-session.ts';
 import { SITES } from '../social/lead-sites.ts';
 import {
   collect as collectSocial,
@@ -26,9 +29,6 @@ import {
 import type { TikTokTimings } from '../tiktok/lead-tiktok.ts';
 import { collect as collectVk, type VkTiming, type VkWait } from '../vk/lead-vk.ts';
 import { collect as collectVideo } from '../youtube/video-collector.ts';
-import { DUMP_LIMIT, dumpName } from './lead-files.ts';
-import type { LeadClock } from './lead-session.ts';
-import { openChallenge } from './lead-session.ts';
 
 export const LEAD_EVENTS = {
   progress: 'lead:progress',

@@ -42,7 +42,7 @@ import {
 } from './connectors/reading/supplier-reading.ts';
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
-import { createSupplierConnectors } from './connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from './connectors/service/connector-services.ts';
 import { createSocialCollector } from './leads/core/lead-collector.ts';
 import {
   createSocialConnectors,
@@ -801,7 +801,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
     {
       name: 'supplier-connectors',
       run: () => {
-        services.supplierConnectors = createSupplierConnectors({
+        services.supplierConnectors = createConnectorServices({
           ...connectorDeps,
           extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
         });
@@ -837,7 +837,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
         // The lead service reads pages for the MCP tools' search and page reads, as the supplier one does.
         const service = createSocialConnectors(
           { ...connectorDeps, extendStore: (core) => ({ read: reading(core).read }) },
-          createSupplierConnectors,
+          createConnectorServices,
         );
         service.collect = createSocialCollector(service, (request, runOptions) =>
           leadEntry.collectLead({}, request, runOptions),

@@ -53,7 +53,7 @@ const CASES: Record<string, string[]> = {
   subsystems: [
     `app/browser/page-input.ts:1: imports ../shell/static-server.ts from another subsystem (shell) by value; ${CROSSING}`,
     `app/browser/page-input.ts:2: imports ../video/video-editor-media.ts from another subsystem (video) by value; ${CROSSING}`,
-    `app/shell/connector-hub.test.ts:1: imports ../connectors/service/supplier-connectors.ts from another subsystem (connectors) by value; ${CROSSING}`,
+    `app/shell/connector-hub.test.ts:1: imports ../connectors/service/connector-services.ts from another subsystem (connectors) by value; ${CROSSING}`,
     `app/shell/connector-hub.ts:1: imports ../platform/fake/fake-platform.ts from another subsystem (platform) by value; ${CROSSING}`,
     `app/video/contract.ts:1: imports ../connectors/grants/grant-store.ts from another subsystem (connectors) by value; ${CROSSING}`,
     `app/video/contract.ts:3: imports ../mcp/mcp-client.ts from another subsystem (mcp) by value; ${CROSSING}`,

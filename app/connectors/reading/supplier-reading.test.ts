@@ -20,14 +20,14 @@ import { createGrantFile, grantFilePath } from '../grants/grant-file.ts';
 import type { ConnectorRow } from '../grants/grant-store.ts';
 import { dispatch } from '../mcp-server/connector-dispatch.ts';
 import { SEARCH_TEXTS } from '../search/supplier-search.ts';
-import { createSupplierConnectors } from '../service/supplier-connectors.ts';
+import { createConnectorServices } from '../service/connector-services.ts';
 import { READ_TEXTS } from './page-reader.ts';
 import { createReadingExtension } from './supplier-reading.ts';
 
 const DETAIL = 'https://www.yiwugo.com/product/detail/77.html';
 
 function service(fake: Fake, userData: string, rows?: { platforms: ConnectorRow[]; namespace: 'lead' }) {
-  const connectors = createSupplierConnectors({
+  const connectors = createConnectorServices({
     ...rows,
     userData,
     requireScope: true,

@@ -17,7 +17,7 @@ import { browserContextFor, connectorPartition } from '../../../app/connectors/g
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
 import type { ConnectorService } from '../../../app/connectors/service/connector-service.ts';
-import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from '../../../app/connectors/service/connector-services.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -107,7 +107,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       getParent: () => main,
     });
     let hub: ReturnType<typeof registerConnectorHub> | undefined;
-    const supplier = createSupplierConnectors({
+    const supplier = createConnectorServices({
       userData,
       requireScope: true,
       windows: platform.windows,

@@ -18,7 +18,7 @@ import { browserContextFor, connectorPartition } from '../../../app/connectors/g
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
 import { createReadingExtension } from '../../../app/connectors/reading/supplier-reading.ts';
-import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from '../../../app/connectors/service/connector-services.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -102,7 +102,7 @@ describe('supplier search on Chromium through the workbench', () => {
       resolve: (host, signal) => platform.http.resolve(host, signal),
     };
     let hub: ReturnType<typeof registerConnectorHub> | undefined;
-    const service = createSupplierConnectors({
+    const service = createConnectorServices({
       userData,
       requireScope: true,
       windows: platform.windows,

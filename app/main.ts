@@ -36,13 +36,13 @@ import {
 import { createConnectorPrompts } from './connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from './connectors/login/platform-window.ts';
 import { dispatch, type SupplierMcp, startSupplierMcp } from './connectors/mcp-server/supplier-mcp.ts';
-import {
-  createReadingExtension,
-  type ReadingExtensionOptions,
-} from './connectors/reading/supplier-reading.ts';
 import { createSharpImageCodec } from './connectors/search/search-image.ts';
 import type { ConnectorService } from './connectors/service/connector-service.ts';
 import { createConnectorServices } from './connectors/service/connector-services.ts';
+import {
+  createReadingExtension,
+  type ReadingExtensionOptions,
+} from './connectors/service/supplier-reading.ts';
 import { createSocialCollector } from './leads/core/lead-collector.ts';
 import {
   createSocialConnectors,

@@ -19,8 +19,8 @@ import { allowedLoginUrl, ownsUrl, PRICE_ACCESS_SCRIPT } from '../catalogue/url-
 import type { ExtractorResult, ProductCard, SearchState } from '../contract.ts';
 import { CONNECTOR_CODES, describeNetError } from '../grants/failure-descriptions.ts';
 import type { ConnectorRow, InspectionState } from '../grants/grant-store.ts';
-import type { EvaluableScript, PageExtractor } from '../search/search-extractor.ts';
 import { readPageText } from './page-text.page.ts';
+import type { EvaluableScript, PageExtractor } from './search-extractor.ts';
 
 export const READ_TEXTS = Object.freeze({
   foreign: '只能读取当前 MCP 对应平台的 HTTPS 页面',

@@ -17,8 +17,8 @@ import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
-import { createReadingExtension } from '../../../app/connectors/reading/supplier-reading.ts';
 import { createConnectorServices } from '../../../app/connectors/service/connector-services.ts';
+import { createReadingExtension } from '../../../app/connectors/service/supplier-reading.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

@@ -48,6 +48,17 @@ export const CONTRACT_FILES: readonly string[] = [
   'app/platform/net-errors.ts',
 ];
 
+/** Tests that join two subsystems' modules as the composition root does, each with its reason. */
+export const TEST_CROSSINGS: ReadonlyMap<string, { target: string; reason: string }> = new Map([
+  [
+    'app/mcp/mcp-native.test.ts',
+    {
+      target: 'app/connectors/mcp-server/connector-dispatch.ts',
+      reason: 'the native MCP connections are checked against the connector dispatcher main.ts hands them',
+    },
+  ],
+]);
+
 /** Where a command line may go through a shell, and why. */
 export const SHELL_LAUNCH_EXEMPT: ReadonlyMap<string, string> = new Map([
   [
@@ -244,6 +255,7 @@ const subsystemRule: BoundaryRule = {
       const other = subsystemOf(path);
       if (other === undefined || other === '' || other === own || other === 'common') continue;
       if (CONTRACT_FILES.includes(path)) continue;
+      if (TEST_CROSSINGS.get(file.rel)?.target === path) continue;
       if (other === 'platform' && isTest(file.rel)) continue;
       problems.push(
         at(

@@ -5,19 +5,25 @@
  * request id leaves a receipt, so repeating it never sends it twice.
  */
 import { join } from 'node:path';
+import { CONNECTION_ID as BROWSER_CONNECTION_ID } from '../browser/contract.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject } from '../common/validate.ts';
-import { MCP_RELAY_LIMITS, type McpConnection, type McpConnections, type McpRunReply } from './contract.ts';
+import {
+  MCP_RELAY_LIMITS,
+  type McpConnection,
+  type McpConnections,
+  type McpRunReply,
+  type McpTool,
+} from './contract.ts';
 import {
   createMcpClient,
   type McpClient,
   McpClientError,
   type McpEndpointConfig,
-  type McpTool,
   validMcpToolName,
 } from './mcp-client.ts';
 
@@ -27,7 +33,6 @@ export const MAX_REMOTE_CONNECTIONS = 32;
 export const MAX_READ_TOOLS = 128;
 export const MAX_RECEIPTS = 4_096;
 export const PROBE_TIMEOUT_MS = 15_000;
-export const BROWSER_CONNECTION = 'browser-camoufox';
 
 export const TEXTS = {
   signIn: '请先登录 Tarvix，再使用 MCP 连接',
@@ -662,12 +667,16 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
       if (!validRunRequest(copy, request)) fail(TEXTS.badRun);
       const connectionId = request['connectionId'] as string;
       const action = request['action'];
-      if (connectionId === BROWSER_CONNECTION && action !== 'tools' && !trustedContext(request['context'])) {
+      if (
+        connectionId === BROWSER_CONNECTION_ID &&
+        action !== 'tools' &&
+        !trustedContext(request['context'])
+      ) {
         fail(TEXTS.noBrowserContext);
       }
       if (
         action === 'browser-control' &&
-        (connectionId !== BROWSER_CONNECTION || !CONTROLS.has(String(request['control'])))
+        (connectionId !== BROWSER_CONNECTION_ID || !CONTROLS.has(String(request['control'])))
       ) {
         fail(TEXTS.badControl);
       }

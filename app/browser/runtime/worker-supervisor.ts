@@ -18,6 +18,7 @@ import type {
   BrowserAvailability,
   CamoufoxRuntime,
   RuntimeIdentity,
+  RuntimeInstallation,
   SpawnWorker,
   WorkerCommand,
   WorkerResult,
@@ -26,7 +27,6 @@ import {
   browserExecutableOf,
   installationState,
   locateInstallation,
-  type RuntimeInstallation,
   workerEnvironment,
 } from './camoufox-installation.ts';
 import { M } from './camoufox-messages.ts';

@@ -12,7 +12,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
 import { type Poll, type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
-import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from '../../../app/connectors/contract.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';

@@ -16,7 +16,7 @@ import { type SearchSites, startSearchSites } from '../stand-ins/marketplaces/se
 import { signInOnLoginWindow } from '../stand-ins/marketplaces/sign-in.ts';
 import { setLogSink } from './common/log.ts';
 import { type TestDeadline, testDeadline } from './common/wait-until.ts';
-import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from './connectors/contract.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
 import { evaluateWithin, loopbackOnlyHttp, startRunningApp } from './e2e-harness.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';

@@ -19,7 +19,7 @@ import { makeTestCertificate } from '../stand-ins/marketplaces/login-sites/certi
 import { signInOnLoginWindow } from '../stand-ins/marketplaces/sign-in.ts';
 import { setLogSink } from './common/log.ts';
 import { type TestDeadline, testDeadline } from './common/wait-until.ts';
-import type { ConnectorEntry } from './connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from './connectors/contract.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
 import { evaluateWithin, type RunningApp, startRunningApp } from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';

@@ -9,7 +9,7 @@ import type { CamoufoxRuntimeOptions } from './browser/contract.ts';
 import { errorMessage } from './common/failure.ts';
 import { createLogger } from './common/log.ts';
 import type { InquiryExtensionOptions } from './connectors/inquiry/inquiry-extension.ts';
-import type { ReadingExtensionOptions } from './connectors/reading/supplier-reading.ts';
+import type { ReadingExtensionOptions } from './connectors/service/supplier-reading.ts';
 import type { LeadSettings } from './leads/service/lead-entry.ts';
 import type { Platform, PlatformWindow } from './platform/types.ts';
 import { configureBrowserRuntime } from './shell/channels/embedded-pages.ts';

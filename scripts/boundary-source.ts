@@ -19,6 +19,8 @@ export interface ImportRef {
   typeOnly: boolean;
   /** Names taken as values from the module (`{ a, b as c }` gives `a` and `b`). */
   names: string[];
+  /** The local name each of `names` is bound to (`{ a, b as c }` gives `a` and `c`). */
+  locals: string[];
   /**
    * The module object itself is in hand: `* as x`, a default import, `export *`,
    * `const x = require(…)`, or an `import(…)`/`require(…)` whose result is used directly.
@@ -28,6 +30,8 @@ export interface ImportRef {
   binding?: string;
   /** Offset of the statement in the text. */
   index: number;
+  /** Offset just past the part of the statement that names the module and its bindings. */
+  end: number;
 }
 
 // After these characters or keywords a `/` begins a regular expression rather than a division.
@@ -143,8 +147,11 @@ const BOUND_LOAD =
 const LOAD = /(typeof\s+)?\b(require|import)\(\s*(['"])([^'"\n]+)\3\s*\)(?:\s*\.\s*([\w$]+))?/g;
 const PROMISE_METHODS = new Set(['then', 'catch', 'finally']);
 
-/** Names in `{ a, type b, c as d }` (or a destructuring `{ a, c: d }`), each with whether it is a type. */
-function namedList(list: string): { name: string; type: boolean }[] {
+/**
+ * Names in `{ a, type b, c as d }` (or a destructuring `{ a, c: d }`), each with the local name it
+ * is bound to and whether it is a type.
+ */
+function namedList(list: string): { name: string; local: string; type: boolean }[] {
   return list
     .replace(/^\{|\}$/g, '')
     .split(',')
@@ -152,11 +159,11 @@ function namedList(list: string): { name: string; type: boolean }[] {
     .filter((item) => item !== '')
     .map((item) => {
       const type = /^type\s/.test(item);
-      const name = item
+      const [name = '', local = name] = item
         .replace(/^type\s+/, '')
-        .split(/\s+as\s+|\s*:\s*/)[0]!
-        .trim();
-      return { name, type };
+        .split(/\s+as\s+|\s*:\s*/)
+        .map((part) => part.trim());
+      return { name, local, type };
     });
 }
 
@@ -166,14 +173,18 @@ function staticImport(match: RegExpMatchArray): ImportRef {
     spec,
     typeOnly: Boolean(typeKeyword),
     names: [],
+    locals: [],
     whole: false,
     index: match.index!,
+    end: match.index! + match[0].length,
   };
   if (ref.typeOnly) return ref;
   const braces = /\{[^}]*\}/.exec(clause);
   const named = braces ? namedList(braces[0]) : [];
   const rest = (braces ? clause.replace(braces[0], '') : clause).replace(/,/g, ' ').trim();
-  ref.names = named.filter((item) => !item.type).map((item) => item.name);
+  const values = named.filter((item) => !item.type);
+  ref.names = values.map((item) => item.name);
+  ref.locals = values.map((item) => item.local);
   if (rest === '') {
     ref.typeOnly = named.length > 0 && ref.names.length === 0;
   } else if (rest === '*') {
@@ -196,35 +207,49 @@ export function parseImports(code: string): ImportRef[] {
   const out: ImportRef[] = [];
   for (const match of code.matchAll(STATIC)) out.push(staticImport(match));
   for (const match of code.matchAll(SIDE_EFFECT)) {
-    out.push({ spec: match[2]!, typeOnly: false, names: [], whole: false, index: match.index });
+    out.push({
+      spec: match[2]!,
+      typeOnly: false,
+      names: [],
+      locals: [],
+      whole: false,
+      index: match.index,
+      end: match.index + match[0].length,
+    });
   }
   const boundRanges: [number, number][] = [];
   for (const match of code.matchAll(BOUND_LOAD)) {
     const [text, binding = '', , spec = ''] = match;
-    boundRanges.push([match.index, match.index + text.length]);
+    const end = match.index + text.length;
+    boundRanges.push([match.index, end]);
+    const named = binding.startsWith('{') ? namedList(binding) : undefined;
     out.push(
-      binding.startsWith('{')
+      named
         ? {
             spec,
             typeOnly: false,
-            names: namedList(binding).map((item) => item.name),
+            names: named.map((item) => item.name),
+            locals: named.map((item) => item.local),
             whole: false,
             index: match.index,
+            end,
           }
-        : { spec, typeOnly: false, names: [], whole: true, binding, index: match.index },
+        : { spec, typeOnly: false, names: [], locals: [], whole: true, binding, index: match.index, end },
     );
   }
   for (const match of code.matchAll(LOAD)) {
     if (boundRanges.some(([from, to]) => match.index >= from && match.index < to)) continue;
-    const [, typeofKeyword, keyword, , spec = '', member] = match;
+    const [text, typeofKeyword, keyword, , spec = '', member] = match;
+    const at = { index: match.index, end: match.index + text.length };
     // `import(…)` answers a promise, so `import('x').Name` can only be a type; `require('x').name`
     // takes a value.
     if (typeofKeyword || (keyword === 'import' && member !== undefined && !PROMISE_METHODS.has(member))) {
-      out.push({ spec, typeOnly: true, names: [], whole: false, index: match.index });
+      out.push({ spec, typeOnly: true, names: [], locals: [], whole: false, ...at });
     } else if (keyword === 'require' && member !== undefined) {
-      out.push({ spec, typeOnly: false, names: [member], whole: false, index: match.index });
+      // Used in place, so there is no local name: the load itself is the use.
+      out.push({ spec, typeOnly: false, names: [member], locals: [], whole: false, ...at });
     } else {
-      out.push({ spec, typeOnly: false, names: [], whole: true, index: match.index });
+      out.push({ spec, typeOnly: false, names: [], locals: [], whole: true, ...at });
     }
   }
   return out.sort((a, b) => a.index - b.index);

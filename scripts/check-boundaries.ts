@@ -4,13 +4,20 @@
  * - `playwright-core` only inside app/platform/ (and the stand-ins and benchmarks beside it);
  * - the official MCP SDK only in tests, test fixtures and benchmarks: it is the independent peer
  *   our MCP code is checked against, never part of the application;
- * - files are written through app/common/state-file.ts unless a module gives the reason why not;
- * - no command line through a shell: no `exec`, no shell option, no `sh -c` or `cmd /c`, except
- *   the terminal that the shell commands open in a folder;
+ * - files are written through app/common/state-file.ts unless a comment right above the write
+ *   gives the reason why not;
+ * - no command line through a shell: no `exec` (however it is reached), no shell option, no
+ *   `sh -c` or `cmd /c` (whether the shell is named in place, through a constant or by
+ *   `$SHELL`), except the terminal that the shell commands open in a folder;
  * - page scripts (`*.page.ts`) run inside pages and import nothing but types;
  * - app/common/ builds on nothing else in app/;
- * - a subsystem takes values from another only out of that subsystem's contract file; its other
- *   modules, and the platform's hosts, are wired by main.ts (tests may use the hosts);
+ * - app/platform/ builds on nothing but itself and app/common/;
+ * - a subsystem takes types and values from another only out of that subsystem's contract file;
+ *   its other modules, and the platform's hosts, are wired by the composition root (main.ts and
+ *   app/wiring/; tests and their fixtures may use the hosts);
+ * - the rooms of a subsystem import one another only along the arrows of `ROOM_DEPS`, which go
+ *   one way;
+ * - a named test may join two subsystems' modules as the composition root does (`TEST_CROSSINGS`).
  * - app/wiring/ is composition, as main.ts is, and only main.ts and tests import it.
  *
  * `node --import tsx scripts/check-boundaries.ts [root]` checks a tree (the repository by default).
@@ -48,6 +55,72 @@ export const CONTRACT_FILES: readonly string[] = [
   'app/platform/types.ts',
   'app/platform/net-errors.ts',
 ];
+
+/**
+ * The rooms (folders) of each subsystem and the rooms each builds on, as Playwright's per-folder
+ * DEPS lists do: a room imports its own files, the subsystem's top-level files (its contract) and
+ * the rooms listed, and the lists of one subsystem go one way. Tests and `fixtures/` folders stand
+ * outside the lists: a test may drive its room through the rooms above it. A subsystem without an
+ * entry is not checked yet.
+ */
+export const ROOM_DEPS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  platform: {
+    contract: [],
+    chromium: ['contract'],
+    fake: ['contract'],
+  },
+  shell: {
+    bridge: [],
+    workspace: [],
+    host: ['bridge', 'workspace'],
+    account: ['host'],
+    windows: ['bridge', 'host'],
+    channels: ['account', 'bridge', 'host'],
+    'browser-client': ['account', 'channels'],
+    editors: ['account', 'bridge', 'windows'],
+    update: ['windows', 'workspace'],
+  },
+  connectors: {
+    catalogue: [],
+    grants: ['catalogue'],
+    reading: ['catalogue', 'grants'],
+    detail: ['reading'],
+    '1688': ['catalogue', 'detail'],
+    search: ['1688', 'catalogue', 'detail', 'grants', 'reading'],
+    login: ['catalogue', 'grants'],
+    service: ['1688', 'catalogue', 'detail', 'grants', 'login', 'reading', 'search'],
+    inquiry: ['catalogue', 'grants', 'login', 'service'],
+    'mcp-server': ['catalogue', 'grants', 'login', 'service'],
+  },
+  browser: {
+    runtime: [],
+    gateway: [],
+    records: [],
+    markets: ['records'],
+    exports: ['markets', 'records'],
+    tools: ['exports', 'markets', 'records'],
+    mcp: ['exports', 'gateway', 'runtime', 'tools'],
+  },
+  video: {
+    templates: [],
+    operations: [],
+    media: [],
+    workflow: ['operations', 'templates'],
+    animation: ['media', 'operations', 'templates'],
+    host: ['animation', 'media', 'operations', 'workflow'],
+  },
+};
+
+/** Tests that join two subsystems' modules as the composition root does, each with its reason. */
+export const TEST_CROSSINGS: ReadonlyMap<string, { target: string; reason: string }> = new Map([
+  [
+    'app/mcp/mcp-native.test.ts',
+    {
+      target: 'app/connectors/mcp-server/connector-dispatch.ts',
+      reason: 'the native MCP connections are checked against the connector dispatcher main.ts hands them',
+    },
+  ],
+]);
 
 /** Where a command line may go through a shell, and why. */
 export const SHELL_LAUNCH_EXEMPT: ReadonlyMap<string, string> = new Map([
@@ -92,10 +165,25 @@ const FS_WRITES = new Set([
   'writevSync',
 ]);
 const EXEC = new Set(['exec', 'execSync']);
-// A string that names a shell, followed closely by the string that makes it run a command line.
-const SHELL_COMMAND_LINE =
-  /(['"])(?:[^'"\n]*[\\/])?(?:sh|bash|dash|zsh|ksh|cmd|cmd\.exe|powershell|powershell\.exe|pwsh)\1[^;]{0,120}?(['"])(?:-c|\/c|\/k|-command|-encodedcommand)\2/gi;
-const SHELL_OPTION = /\bshell\s*:\s*(?:true\b|['"])/g;
+const same = (group: number): string => `\\${group}`;
+// A string that names a shell, or the user's shell from the environment; `quote` is the number of
+// the pattern's first group, which holds the quote.
+const shellName = (quote: number): string =>
+  String.raw`(['"])(?:[^'"\n]*[\\/])?(?:sh|bash|dash|zsh|ksh|cmd|cmd\.exe|powershell|powershell\.exe|pwsh)` +
+  same(quote) +
+  String.raw`|\bprocess\s*\.\s*env\s*(?:\.\s*(?:SHELL|COMSPEC)\b|\[\s*(['"])(?:SHELL|COMSPEC)` +
+  same(quote + 1) +
+  String.raw`\s*\])`;
+// The string that makes a shell run the command line after it, closely after the shell's name.
+const commandLineFlag = (quote: number): string =>
+  String.raw`[^;]{0,120}?(['"])(?:-c|\/c|\/k|-command|-encodedcommand)` + same(quote);
+const SHELL_COMMAND_LINE = new RegExp(`(?:${shellName(1)})${commandLineFlag(3)}`, 'gi');
+// A constant that holds a shell's name, so that the shell is named through it.
+const SHELL_CONSTANT = new RegExp(
+  String.raw`\b(?:const|let|var)\s+([\w$]+)\s*(?::[^=;]+)?=\s*(?:` + shellName(2) + ')',
+  'gi',
+);
+const SHELL_OPTION = /\bshell\s*:\s*(?:true\b|['"]|process\s*\.\s*env\b)/g;
 const EXEMPT = /state-file-exempt:[ \t]*((?!\*\/)\S)?/g;
 
 const isTest = (rel: string): boolean => rel.endsWith('.test.ts');
@@ -113,6 +201,17 @@ function subsystemOf(rel: string): string | undefined {
   return parts.length > 2 && !rel.startsWith(WIRING) ? parts[1] : '';
 }
 
+/** main.ts and app/wiring/ join the subsystems, so they may import any of them. */
+const isCompositionRoot = (rel: string): boolean => subsystemOf(rel) === '' || rel.startsWith('app/wiring/');
+
+/** The room of a file in a subsystem of app/: `''` for the subsystem's top-level files. */
+function roomOf(rel: string): string {
+  const parts = rel.split('/');
+  return parts.length > 3 ? parts[2]! : '';
+}
+
+const escapeName = (name: string): string => name.replaceAll('$', '\\$');
+
 /** The tree path a relative import names, or nothing for a package or a path above the root. */
 function target(file: SourceFile, spec: string): string | undefined {
   if (!spec.startsWith('.')) return undefined;
@@ -123,6 +222,10 @@ function target(file: SourceFile, spec: string): string | undefined {
 function at(file: SourceFile, index: number, problem: string): string {
   return `${file.rel}:${lineAt(file.text, index)}: ${problem}`;
 }
+
+/** Orders the problems of one file by their line. */
+const byLine = (a: string, b: string): number =>
+  Number(/:(\d+):/.exec(a)?.[1]) - Number(/:(\d+):/.exec(b)?.[1]);
 
 const playwrightRule: BoundaryRule = {
   name: 'playwright-core',
@@ -146,32 +249,77 @@ const mcpSdkRule: BoundaryRule = {
   },
 };
 
+/** Where a file's code writes files through node:fs, each place with how it reaches the write. */
+function fsWrites(file: SourceFile): { index: number; route: string }[] {
+  const writes: { index: number; route: string }[] = [];
+  // Each use of a local name, skipping the import itself and `typeof` in a type.
+  const uses = (ref: ImportRef, local: string) =>
+    [
+      ...file.bare.matchAll(new RegExp(`(?<![\\w$.])(?<!typeof\\s+)${escapeName(local)}(?![\\w$])`, 'g')),
+    ].filter((use) => use.index < ref.index || use.index >= ref.end);
+  for (const ref of file.imports) {
+    if (ref.typeOnly || !FS_MODULES.has(ref.spec)) continue;
+    ref.names.forEach((name, i) => {
+      if (!FS_WRITES.has(name)) return;
+      const local = ref.locals[i];
+      const route = `${name} from ${ref.spec}`;
+      if (local === undefined) writes.push({ index: ref.index, route });
+      else for (const use of uses(ref, local)) writes.push({ index: use.index, route });
+    });
+    if (!ref.whole) continue;
+    if (ref.binding === undefined) {
+      writes.push({ index: ref.index, route: `the whole of ${ref.spec}` });
+      continue;
+    }
+    for (const use of uses(ref, ref.binding)) {
+      const after = file.code.slice(use.index + ref.binding.length);
+      const member = /^\s*(?:\?\.|\.)\s*([\w$]+)|^\s*\[\s*(['"])([\w$]+)\2\s*\]/.exec(after);
+      const name = member?.[1] ?? member?.[3];
+      // A read such as `fs.readFileSync` is no write; the module handed on whole may write anything.
+      if (name === undefined) writes.push({ index: use.index, route: `the whole of ${ref.spec}` });
+      else if (FS_WRITES.has(name)) writes.push({ index: use.index, route: `${name} from ${ref.spec}` });
+    }
+  }
+  return writes;
+}
+
 const stateFileRule: BoundaryRule = {
   name: 'state-file',
   check(file) {
     if (!inApp(file.rel) || isTest(file.rel) || file.rel === STATE_FILE_WRITER) return [];
-    const routes: { index: number; route: string }[] = [];
-    for (const ref of file.imports) {
-      if (ref.typeOnly || !FS_MODULES.has(ref.spec)) continue;
-      if (ref.whole) routes.push({ index: ref.index, route: `the whole of ${ref.spec}` });
-      const writes = ref.names.filter((name) => FS_WRITES.has(name));
-      if (writes.length > 0)
-        routes.push({ index: ref.index, route: `${writes.join(', ')} from ${ref.spec}` });
+    const writes = fsWrites(file);
+    const problems: string[] = [];
+    const exempt = new Set<number>();
+    // Only a comment exempts (the code view blanks comments); its reason starts on the same line,
+    // and it exempts the writes on the line of code that follows it.
+    for (const match of file.text.matchAll(EXEMPT)) {
+      if (file.code[match.index] !== ' ') continue;
+      const next = file.code.slice(match.index).search(/\S/);
+      const line = next === -1 ? 0 : lineAt(file.text, match.index + next);
+      if (match[1] === undefined) {
+        problems.push(at(file, match.index, 'has a "state-file-exempt:" comment without its reason'));
+      } else if (!writes.some((write) => lineAt(file.text, write.index) === line)) {
+        problems.push(
+          at(
+            file,
+            match.index,
+            'has a "state-file-exempt:" comment that stands above no write; put it right above the write it exempts',
+          ),
+        );
+      }
+      exempt.add(line);
     }
-    if (routes.length === 0) return [];
-    // Only a comment exempts (the code view blanks comments); its reason starts on the same line.
-    const exemptions = [...file.text.matchAll(EXEMPT)].filter((match) => file.code[match.index] === ' ');
-    if (exemptions.some((match) => match[1] !== undefined)) return [];
-    if (exemptions[0]) {
-      return [at(file, exemptions[0].index, 'has a "state-file-exempt:" comment without its reason')];
+    for (const { index, route } of writes) {
+      if (exempt.has(lineAt(file.text, index))) continue;
+      problems.push(
+        at(
+          file,
+          index,
+          `writes files directly (${route}); use ${STATE_FILE_WRITER} or give the reason in a "state-file-exempt:" comment right above the write`,
+        ),
+      );
     }
-    return routes.map(({ index, route }) =>
-      at(
-        file,
-        index,
-        `writes files directly (${route}); use ${STATE_FILE_WRITER} or give the reason in a "state-file-exempt:" comment`,
-      ),
-    );
+    return problems.sort(byLine);
   },
 };
 
@@ -185,25 +333,34 @@ const shellRule: BoundaryRule = {
       if (named.length > 0)
         problems.push(at(file, ref.index, `runs command lines through a shell (${named.join(', ')})`));
       if (ref.binding) {
+        // `cp.exec`, `cp?.exec` and `cp['exec']` alike.
+        const binding = escapeName(ref.binding);
         for (const use of file.code.matchAll(
-          new RegExp(`(?<![\\w$])${ref.binding.replaceAll('$', '\\$')}\\s*\\.\\s*(exec|execSync)\\b`, 'g'),
+          new RegExp(
+            String.raw`(?<![\w$])${binding}\s*(?:\??\.\s*(exec|execSync)\b|\[\s*(['"\x60])(exec|execSync)\2\s*\])`,
+            'g',
+          ),
         ))
-          problems.push(at(file, use.index, `runs command lines through a shell (${ref.binding}.${use[1]})`));
+          problems.push(
+            at(file, use.index, `runs command lines through a shell (${ref.binding}.${use[1] ?? use[3]})`),
+          );
       }
     }
     for (const match of file.bare.matchAll(SHELL_OPTION))
       problems.push(at(file, match.index, 'spawns through a shell (the shell option)'));
     if (!isTest(file.rel) && !SHELL_LAUNCH_EXEMPT.has(file.rel)) {
-      for (const match of file.code.matchAll(SHELL_COMMAND_LINE))
+      const lines = [...file.code.matchAll(SHELL_COMMAND_LINE)].map((match) => match.index);
+      for (const constant of file.code.matchAll(SHELL_CONSTANT)) {
+        const name = escapeName(constant[1]!);
+        const use = new RegExp(String.raw`(?<![\w$.])${name}(?![\w$])${commandLineFlag(1)}`, 'g');
+        for (const match of file.code.matchAll(use)) lines.push(match.index);
+      }
+      for (const index of lines)
         problems.push(
-          at(
-            file,
-            match.index,
-            'hands a command line to a shell; spawn the program with its arguments instead',
-          ),
+          at(file, index, 'hands a command line to a shell; spawn the program with its arguments instead'),
         );
     }
-    return problems;
+    return problems.sort(byLine);
   },
 };
 
@@ -236,25 +393,46 @@ const commonRule: BoundaryRule = {
   },
 };
 
+const platformRule: BoundaryRule = {
+  name: 'platform',
+  check(file) {
+    if (subsystemOf(file.rel) !== 'platform') return [];
+    return file.imports
+      .filter((ref) => {
+        const path = target(file, ref.spec);
+        const other = path === undefined ? undefined : subsystemOf(path);
+        return other !== undefined && other !== 'platform' && other !== 'common';
+      })
+      .map((ref) =>
+        at(
+          file,
+          ref.index,
+          `imports ${ref.spec}; app/platform/ builds on nothing but itself and app/common/`,
+        ),
+      );
+  },
+};
+
 const subsystemRule: BoundaryRule = {
   name: 'subsystems',
   check(file) {
     const own = subsystemOf(file.rel);
-    // The composition root wires everything; app/common/ has its own, stricter rule.
-    if (own === undefined || own === '' || own === 'common') return [];
+    // The composition root wires everything; app/common/ and app/platform/ have stricter rules.
+    if (own === undefined || isCompositionRoot(file.rel) || own === 'common' || own === 'platform') return [];
     const problems: string[] = [];
     for (const ref of file.imports) {
-      const path = ref.typeOnly ? undefined : target(file, ref.spec);
-      if (path === undefined || !inApp(path)) continue;
+      const path = target(file, ref.spec);
+      if (path === undefined || !inApp(path) || isCompositionRoot(path)) continue;
       const other = subsystemOf(path);
-      if (other === undefined || other === '' || other === own || other === 'common') continue;
+      if (other === undefined || other === own || other === 'common') continue;
       if (CONTRACT_FILES.includes(path)) continue;
-      if (other === 'platform' && isTest(file.rel)) continue;
+      if (TEST_CROSSINGS.get(file.rel)?.target === path) continue;
+      if (other === 'platform' && (isTest(file.rel) || isFixture(file.rel))) continue;
       problems.push(
         at(
           file,
           ref.index,
-          `imports ${ref.spec} from another subsystem (${other}) by value; take it from that subsystem's contract file or wire it in main.ts`,
+          `imports ${ref.spec} from another subsystem (${other}); take it from that subsystem's contract file or wire it in the composition root`,
         ),
       );
     }
@@ -274,6 +452,53 @@ const wiringRule: BoundaryRule = {
   },
 };
 
+const roomRule: BoundaryRule = {
+  name: 'rooms',
+  check(file) {
+    const own = subsystemOf(file.rel);
+    const rooms = own ? ROOM_DEPS[own] : undefined;
+    const room = roomOf(file.rel);
+    if (!own || rooms === undefined || room === '' || isTest(file.rel) || isFixture(file.rel)) return [];
+    if (rooms[room] === undefined)
+      return [at(file, 0, `is in the room ${room}, which ROOM_DEPS does not list for ${own}`)];
+    const problems: string[] = [];
+    for (const ref of file.imports) {
+      const path = target(file, ref.spec);
+      if (path === undefined || subsystemOf(path) !== own || isFixture(path)) continue;
+      const other = roomOf(path);
+      if (other === room || other === '' || rooms[room].includes(other)) continue;
+      problems.push(
+        at(
+          file,
+          ref.index,
+          `imports ${ref.spec} from the room ${other}, which ${own}/${room} does not build on (ROOM_DEPS)`,
+        ),
+      );
+    }
+    return problems;
+  },
+};
+
+/** Rooms that build on themselves through their lists (the first such loop), or nothing when the arrows go one way. */
+export function roomCycle(rooms: Readonly<Record<string, readonly string[]>>): string[] | undefined {
+  const done = new Set<string>();
+  function visit(room: string, path: string[]): string[] | undefined {
+    if (path.includes(room)) return [...path.slice(path.indexOf(room)), room];
+    if (done.has(room)) return undefined;
+    for (const next of rooms[room] ?? []) {
+      const cycle = visit(next, [...path, room]);
+      if (cycle) return cycle;
+    }
+    done.add(room);
+    return undefined;
+  }
+  for (const room of Object.keys(rooms)) {
+    const cycle = visit(room, []);
+    if (cycle) return cycle;
+  }
+  return undefined;
+}
+
 export const RULES: readonly BoundaryRule[] = [
   playwrightRule,
   mcpSdkRule,
@@ -281,8 +506,10 @@ export const RULES: readonly BoundaryRule[] = [
   shellRule,
   pageScriptRule,
   commonRule,
+  platformRule,
   subsystemRule,
   wiringRule,
+  roomRule,
 ];
 
 export function readSource(rel: string, text: string): SourceFile {

@@ -5,7 +5,6 @@
  * the MCP connections name the managed browser.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { RuntimeInstallation } from './runtime/camoufox-installation.ts';
 
 /** The managed browser's connector and MCP connection code. */
 export const CONNECTION_ID = 'browser-camoufox';
@@ -226,4 +225,44 @@ export interface CamoufoxRuntime {
   focusHome(input: unknown, options?: ScopeOptions & { context?: unknown }): Promise<WorkerResult>;
   refreshEnvironment(shopId: unknown, options?: ScopeOptions): Promise<WorkerResult>;
   refreshAppearance(profileKey: unknown, options?: ScopeOptions): Promise<WorkerResult>;
+}
+
+/** Where the managed browser's worker and browser are installed. */
+export interface RuntimeInstallation {
+  /** The interpreter that runs the worker script. */
+  python: string;
+  /** The browser folder; its executable is `TarvixBrowser.exe`, else `camoufox.exe`. */
+  browserRoot?: string;
+  /** The browser executable itself; wins over `browserRoot`. */
+  browserExecutable?: string;
+  /** The packaged layout: its manifest must name the pinned versions. */
+  packaged?: boolean;
+  /** The packaged layout's manifest (`runtime.json`). */
+  manifest?: string;
+  /** True waives the check that the browser executable exists. */
+  ready?: boolean;
+}
+
+// The shop environments: one managed-browser profile per shop the account owns, as the shell
+// lists them.
+
+export type ShopStatus = 'active' | 'unverified' | 'revoked';
+
+export interface ShopEnvironment {
+  shopId: number;
+  shopName: string;
+  shortName: string;
+  platform: string;
+  site: string;
+  status: ShopStatus;
+  group: string;
+  hideIdentity: boolean;
+  lastUsedAt?: string;
+  network: SiteObservation;
+  portalSupported: boolean;
+}
+
+export interface EnvironmentList {
+  available: true;
+  environments: ShopEnvironment[];
 }

@@ -3,9 +3,6 @@
  * (the development API stand-in's well-known port): a folder in the system's temporary folder,
  * made with `mkdir` (atomic), with the holder's process id inside. A lock whose holder no longer
  * runs is taken over.
- *
- * state-file-exempt: the holder's id is a lock's mark in its own folder, not a state file; the
- * folder's creation is what is atomic.
  */
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,6 +30,8 @@ export async function withMachineLock<T>(
   for (;;) {
     try {
       await mkdir(folder);
+      // state-file-exempt: the holder's id is a lock's mark in its own folder, not a state file;
+      // the folder's creation is what is atomic.
       await writeFile(owner, String(process.pid));
       break;
     } catch (error) {

@@ -7,8 +7,6 @@
  * the kernel does not answer, the socket tables (`/proc/net/tcp`, `/proc/net/tcp6`) are read
  * instead: every TCP socket with its owner, the caller's being the row whose local end is the
  * connection's remote end. Other systems have neither here.
- *
- * state-file-exempt: it only opens the kernel's tables for reading.
  */
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -268,6 +266,7 @@ async function* readSystemTable(path: string): AsyncGenerator<string> {
   const buffer = Buffer.allocUnsafe(PIECE_BYTES);
   let handle: Awaited<ReturnType<typeof open>>;
   try {
+    // state-file-exempt: the kernel's tables are only opened for reading.
     handle = await open(path, 'r');
   } catch (error) {
     // A kernel without IPv6 has no tcp6 table; the IPv4 one must be there.

@@ -1,14 +1,22 @@
 /**
  * Records the connectors share between their producers (the 1688 parsers, the in-page extractor,
  * the detail readers) and their consumers (search, the workbench, MCP clients, the browser tools),
- * and what other subsystems may use of the connectors, values included.
+ * and what other subsystems may use of the connectors, values included: the connector rows the
+ * workbench lists, the grant and partition records, and the pinned context of one collection.
  */
 import type { ConnectorFailure } from '../common/failure.ts';
-import type { Json } from '../platform/types.ts';
+import type {
+  EngineHttp,
+  HttpRequest,
+  HttpResponse,
+  Json,
+  Partition,
+  PartitionService,
+  WindowService,
+} from '../platform/types.ts';
 
-// What the lead collectors use of the connectors: the catalogue's lead rows, the failure
-// descriptions, the session cookie rule and the pinned context of one collection.
-// The 1688 offer detail host and the root of its search site, which the browser tools build on.
+// The 1688 offer detail host and the root of its search site, which the browser tools build on,
+// and the catalogue's lead rows and the failure descriptions, which the lead collectors use.
 export {
   type ConnectorPlatform,
   LEAD_PLATFORMS,
@@ -22,10 +30,87 @@ export {
   type FailureDescription,
   isFatalLoadFailure,
 } from './grants/failure-descriptions.ts';
-export type { SessionCookieRule } from './grants/grant-store.ts';
-export type { PinnedBrowserContext, PinnedSession } from './grants/partitions.ts';
-// The connector MCP dispatcher, which the native MCP connections hand their messages to in process.
-export { dispatch } from './mcp-server/connector-dispatch.ts';
+
+/** Which cookies prove a login on a platform whose own pages cannot (the lead platforms). */
+export interface SessionCookieRule {
+  /** Tested against each cookie's domain as the partition reports it (leading dot kept). */
+  domain: RegExp;
+  names: readonly string[];
+  /** Every name must be present, not just one. */
+  requireAll?: boolean;
+}
+
+/** What a look at a platform's live page found of its login, its login wall and its challenge. */
+export type InspectionState =
+  | {
+      ok: true;
+      authenticated: boolean;
+      loginWall: boolean;
+      challenge: boolean;
+      loginUrl?: string | null;
+      interventionUrl?: string | null;
+      error?: string;
+    }
+  | { ok: false; error: string };
+
+/** A connector row's grant as the workbench shows it: booleans and times, never the proof. */
+export interface ConnectorGrantSummary {
+  method: 'browser-session';
+  accountLabel: string;
+  hint: null;
+  status: 'active' | 'unverified';
+  connectedAt: string | null;
+  verifiedAt: string | null;
+  verifyError: string | null;
+  expiresAt: null;
+}
+
+/** One row of the local connector list that the workbench shows. */
+export interface ConnectorEntry {
+  code: string;
+  name: string;
+  summary: string;
+  introduction: string;
+  category: string;
+  platform: string;
+  partition?: string;
+  dataPlane: string;
+  publicReadable: boolean;
+  accountConnected: boolean;
+  connectionMode?: string;
+  authMethods: string[];
+  fields: Record<string, never>;
+  docsUrl: string | null;
+  grant: ConnectorGrantSummary | null;
+}
+
+/** The storage partitions of one signed-in account: its general browsing and one per platform. */
+export interface ScopePartitions {
+  scope: string | null;
+  /** General browsing in the workbench's embedded pages. */
+  partition: string | null;
+  /** One entry per catalogue row, in file order; empty when signed out. */
+  platforms: { code: string; partition: string }[];
+}
+
+/** The pinned partition, with HTTP requests that always carry the operation's signal. */
+export interface PinnedSession extends Partition {
+  /** HTTP through the pinned partition, whatever partition the request names. */
+  request(request: Omit<HttpRequest, 'partition'> & { partition?: string | null }): Promise<HttpResponse>;
+}
+
+/**
+ * Drop-in replacements for the engine's window service, partition lookup and HTTP client, pinned
+ * to one partition and one operation.
+ */
+export interface PinnedBrowserContext {
+  /** Creates `ScopedWindow`s. */
+  readonly windows: Pick<WindowService, 'create'>;
+  /** Answers the pinned session whatever partition is asked for. */
+  readonly partitions: Pick<PartitionService, 'get'>;
+  readonly http: Pick<EngineHttp, 'request' | 'resolve'>;
+  readonly ses: PinnedSession;
+}
 
 /** One product found on a supplier platform. */
 export interface ProductCard {

@@ -1,8 +1,21 @@
 /**
  * What the shell creates, calls and closes of MCP connections: the per-account connection store
- * with its relay, its channels, and the reply record that tells whether a write may have gone out.
+ * with its relay, its channels, the reply record that tells whether a write may have gone out,
+ * and the tools a server lists and answers, which the browser's MCP catalogue shares.
  */
-import type { McpTool, McpToolResult } from './mcp-client.ts';
+
+/** One tool an MCP server lists. */
+export interface McpTool {
+  name: string;
+  inputSchema: { type: 'object'; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/** What an MCP server answers to a tool call. */
+export interface McpToolResult {
+  content: unknown[];
+  [key: string]: unknown;
+}
 
 export type McpOutcome =
   'ok' | 'failed' | 'cancelled' | 'unknown' | 'auth_required' | 'verification_required';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { MessageSender } from '../platform/types.ts';
-import type { ChannelGateway } from '../shell/bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../shell/contract.ts';
 import { MCP_CLIENT_REFUSED, type McpConnections } from './contract.ts';
 import { registerMcpClientIpc } from './mcp-client-ipc.ts';
 

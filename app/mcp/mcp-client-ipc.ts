@@ -4,7 +4,7 @@
  */
 import { isPlainObject } from '../common/validate.ts';
 import type { Dispose } from '../platform/types.ts';
-import type { ChannelGateway } from '../shell/bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../shell/contract.ts';
 import { MCP_CLIENT_REFUSED, type McpConnections } from './contract.ts';
 
 export interface McpClientIpcOptions {

@@ -10,6 +10,7 @@ import { abortable } from '../common/abort.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
+import type { McpTool, McpToolResult } from './contract.ts';
 import { createEventStreamParser } from './event-stream.ts';
 import { type BodyReader, createUndiciFetch, type McpFetch, openBody } from './mcp-http.ts';
 
@@ -135,17 +136,6 @@ export interface McpOperationOptions {
 }
 
 /** A tool as the server described it; every field besides these two passes through unchanged. */
-export interface McpTool {
-  name: string;
-  inputSchema: { type: 'object'; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface McpToolResult {
-  content: unknown[];
-  [key: string]: unknown;
-}
-
 export interface McpClient {
   tools(config: McpEndpointConfig, options?: McpOperationOptions): Promise<McpTool[]>;
   call(

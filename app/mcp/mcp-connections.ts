@@ -5,19 +5,25 @@
  * request id leaves a receipt, so repeating it never sends it twice.
  */
 import { join } from 'node:path';
+import { CONNECTION_ID as BROWSER_CONNECTION_ID } from '../browser/contract.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { logUnusableState, readStateFile, writeStateFile } from '../common/state-file.ts';
 import { isPlainObject, PATTERNS, parse, v } from '../common/validate.ts';
-import { MCP_RELAY_LIMITS, type McpConnection, type McpConnections, type McpRunReply } from './contract.ts';
+import {
+  MCP_RELAY_LIMITS,
+  type McpConnection,
+  type McpConnections,
+  type McpRunReply,
+  type McpTool,
+} from './contract.ts';
 import {
   createMcpClient,
   type McpClient,
   McpClientError,
   type McpEndpointConfig,
-  type McpTool,
   validMcpToolName,
 } from './mcp-client.ts';
 
@@ -27,7 +33,6 @@ export const MAX_REMOTE_CONNECTIONS = 32;
 export const MAX_READ_TOOLS = 128;
 export const MAX_RECEIPTS = 4_096;
 export const PROBE_TIMEOUT_MS = 15_000;
-export const BROWSER_CONNECTION = 'browser-camoufox';
 
 export const TEXTS = {
   signIn: '请先登录 Tarvix，再使用 MCP 连接',
@@ -666,11 +671,11 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
       const copy = account();
       const { connectionId, action } = parse(runRequest(copy), request, TEXTS.badRun, 'MCP_CONNECTIONS');
       const fields = request as Record<string, unknown>;
-      if (connectionId === BROWSER_CONNECTION && action !== 'tools') {
+      if (connectionId === BROWSER_CONNECTION_ID && action !== 'tools') {
         parse(BROWSER_CONTEXT, fields['context'], TEXTS.noBrowserContext, 'MCP_CONNECTIONS');
       }
       if (action === 'browser-control') {
-        if (connectionId !== BROWSER_CONNECTION) fail(TEXTS.badControl);
+        if (connectionId !== BROWSER_CONNECTION_ID) fail(TEXTS.badControl);
         parse(BROWSER_CONTROL, fields['control'], TEXTS.badControl, 'MCP_CONNECTIONS');
       }
       return runChecked(copy, fields);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { dispatch, LEAD_PLATFORMS, PLATFORMS, SEARCH_KEYWORD_LIMIT } from '../connectors/contract.ts';
+import { CONNECTION_ID as BROWSER_CONNECTION_ID } from '../browser/contract.ts';
+import { LEAD_PLATFORMS, PLATFORMS, SEARCH_KEYWORD_LIMIT } from '../connectors/contract.ts';
+import { dispatch } from '../connectors/mcp-server/connector-dispatch.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import type { McpConnection, McpRunReply } from './contract.ts';
 import {
-  BROWSER_CONNECTION_ID,
   NATIVE_TEXTS,
   type NativeBrowserAdapter,
   type NativeConnectorEntry,

@@ -9,14 +9,13 @@
  * Every input is a getter: a service or the browser adapter that is not there (not started, or
  * failed to load) simply has no rows, and its ids are unknown.
  */
+
+import { CONNECTION_ID as BROWSER_CONNECTION_ID } from '../browser/contract.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
-import type { McpConnection, McpRunReply } from './contract.ts';
-import type { McpToolResult } from './mcp-client.ts';
+import type { McpConnection, McpRunReply, McpToolResult } from './contract.ts';
 import type { NativeRunOptions } from './mcp-connections.ts';
-
-export const BROWSER_CONNECTION_ID = 'browser-camoufox';
 
 export const NATIVE_TEXTS = {
   unknown: '没有这个原生 MCP',

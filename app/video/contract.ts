@@ -3,9 +3,9 @@
  * engines per account, docking, the operation runner and its local server) lives beside this
  * contract; the shell reaches it only through these operations.
  */
+import { join } from 'node:path';
 import type { ConnectorFailure } from '../common/failure.ts';
-import type { McpServersConfig } from '../connectors/contract.ts';
-import type { ConnectorEntry } from '../connectors/grants/grant-store.ts';
+import type { ConnectorEntry, McpServersConfig } from '../connectors/contract.ts';
 import type {
   DesktopService,
   Messaging,
@@ -19,6 +19,8 @@ export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
 export const VIDEO_EDITOR_NOT_READY = '视频编辑器尚未就绪，请完全退出并重新打开桌面端';
 /** The docs link of the editor's connector row when the application's settings give none. */
 export const VIDEO_EDITOR_DOCS_URL = 'https://github.com/clipdeck/clipdeck';
+/** The editor's window icon, from the application's assets; the animation studio's windows show it too. */
+export const EDITOR_ICON = join(import.meta.dirname, '..', 'assets', 'video-editor.png');
 
 /** The context of a docked assistant view, as the host builds it for its editor windows. */
 export interface EditorAssistantContext {

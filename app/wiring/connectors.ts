@@ -11,16 +11,16 @@ import {
 import { createConnectorPrompts } from '../connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../connectors/login/platform-window.ts';
 import { startSupplierMcp } from '../connectors/mcp-server/supplier-mcp.ts';
+import { createSharpImageCodec } from '../connectors/search/search-image.ts';
+import {
+  type ConnectorServicesOptions,
+  createConnectorServices,
+} from '../connectors/service/connector-services.ts';
+import type { StoreCore, StoreExtension } from '../connectors/service/connector-store.ts';
 import {
   createReadingExtension,
   type ReadingExtensionOptions,
-} from '../connectors/reading/supplier-reading.ts';
-import { createSharpImageCodec } from '../connectors/search/search-image.ts';
-import type { StoreCore, StoreExtension } from '../connectors/service/connector-store.ts';
-import {
-  createSupplierConnectors,
-  type SupplierConnectorsOptions,
-} from '../connectors/service/supplier-connectors.ts';
+} from '../connectors/service/supplier-reading.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ManagedBrowserConnector } from '../shell/channels/connector-hub.ts';
 import { registerConnectorHub } from '../shell/channels/connector-hub.ts';
@@ -47,7 +47,7 @@ export interface WireConnectorsOptions {
 
 export interface WiredConnectors {
   /** The options both connector services are built over, the supplier and the lead one. */
-  readonly serviceOptions: Omit<SupplierConnectorsOptions, 'extendStore'>;
+  readonly serviceOptions: Omit<ConnectorServicesOptions, 'extendStore'>;
   /** Supplier reading, as operations of an account store. */
   readonly reading: (core: StoreCore) => StoreExtension;
   /** Forgets what the connector channels keep of a destroyed page. */
@@ -126,7 +126,7 @@ export function wireConnectors(options: WireConnectorsOptions): WiredConnectors 
         name: 'supplier-connectors',
         run: () => {
           services.supplierConnectors.set(
-            createSupplierConnectors({
+            createConnectorServices({
               ...serviceOptions,
               extendStore: (core) => ({ ...reading(core), ...inquiry(core) }),
             }),

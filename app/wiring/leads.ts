@@ -6,7 +6,7 @@
 import { ownsUrl } from '../connectors/catalogue/url-policy.ts';
 import { connectorBrowserContext } from '../connectors/grants/partitions.ts';
 import { startSupplierMcp } from '../connectors/mcp-server/supplier-mcp.ts';
-import { createSupplierConnectors } from '../connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from '../connectors/service/connector-services.ts';
 import { type LeadObservers, stopLeadObserver } from '../leads/contract.ts';
 import { createSocialCollector } from '../leads/service/lead-collector.ts';
 import {
@@ -100,7 +100,7 @@ export function wireLeads(options: WireLeadsOptions): WiredLeads {
                   leadEntry.collectLead({}, request, runOptions),
                 ),
             },
-            createSupplierConnectors,
+            createConnectorServices,
           );
           services.socialConnectors.set(service);
         },

@@ -16,9 +16,10 @@ import {
   registerScopeChannel,
   videoAccountScope,
 } from '../shell/account/connector-identity.ts';
-import { type ChannelGateway, createChannelGateway } from '../shell/bridge/channel-gateway.ts';
+import { createChannelGateway } from '../shell/bridge/channel-gateway.ts';
 import { createShellPageSender, createTrustedSupplierSender } from '../shell/bridge/trusted-sender.ts';
 import { createEmbedVetter } from '../shell/channels/embedded-pages.ts';
+import type { ChannelGateway } from '../shell/contract.ts';
 import { createEditorAssistants, type EditorAssistants } from '../shell/editors/editor-assistants.ts';
 import { createEditorHandoff, type OpenEditor } from '../shell/editors/editor-handoff.ts';
 import {

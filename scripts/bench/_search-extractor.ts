@@ -4,7 +4,7 @@
  * page's isolated world as the reader does. 17zwd is also timed on a fresh page, where its lazy
  * images take the scroll pass.
  */
-import { productScript } from '../../app/connectors/search/search-extractor.ts';
+import { productScript } from '../../app/connectors/reading/search-extractor.ts';
 import type { PlatformPage } from '../../app/platform/types.ts';
 import { startMarketplaceBrowser } from '../../stand-ins/marketplaces/search-sites/browser.ts';
 import { stats } from './_measure.ts';

@@ -8,8 +8,8 @@ import { constants } from 'node:fs';
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CollectedProduct, ToolJob, ToolStoreFile } from '../../app/browser/records/tool-types.ts';
 import { createStore, emptyDocument } from '../../app/browser/tools/tool-store.ts';
-import type { CollectedProduct, ToolJob, ToolStoreFile } from '../../app/browser/tools/tool-types.ts';
 import { aim, printTable } from './_measure.ts';
 
 const AIM = 1.2;

@@ -7,7 +7,7 @@
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { workbookBytes } from '../../app/browser/exports/workbook.ts';
-import type { CollectedProduct, MediaItem, ToolJob } from '../../app/browser/tools/tool-types.ts';
+import type { CollectedProduct, MediaItem, ToolJob } from '../../app/browser/records/tool-types.ts';
 import { aimLine, printTable } from './_measure.ts';
 
 const AIM = 1.3;

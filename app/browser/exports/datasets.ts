@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { ToolContext } from '../contract.ts';
-import { type EngineJob, jobView } from '../tools/job-records.ts';
-import type { MediaItem, ToolStoreFile } from '../tools/tool-types.ts';
+import { type EngineJob, jobView } from '../records/job-records.ts';
+import type { MediaItem, ToolStoreFile } from '../records/tool-types.ts';
 import { workbookBytes } from './workbook.ts';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

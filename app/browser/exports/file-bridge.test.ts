@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createEngineHttp } from '../../platform/engine-http.ts';
 import type { SaveFileOptions } from '../../platform/types.ts';
+import type { MediaItem } from '../records/tool-types.ts';
 import { type MediaSites, PNG, startMediaSites } from '../tools/fixtures/media-sites.ts';
-import type { MediaItem } from '../tools/tool-types.ts';
 import { createFileBridge, type EditorHandoff, FILE_BRIDGE_MESSAGES } from './file-bridge.ts';
 import { createMediaFetcher } from './media-download.ts';
 

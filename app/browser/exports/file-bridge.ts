@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import { Failure } from '../../common/failure.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
 import type { DialogService, PlatformWindow } from '../../platform/types.ts';
-import type { MediaItem } from '../tools/tool-types.ts';
+import type { MediaItem } from '../records/tool-types.ts';
 import { createMediaArchive } from './media-archive.ts';
 import type { DownloadedMedia, MediaFetcher } from './media-download.ts';
 

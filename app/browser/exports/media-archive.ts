@@ -6,7 +6,7 @@
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { Failure } from '../../common/failure.ts';
-import type { MediaItem } from '../tools/tool-types.ts';
+import type { MediaItem } from '../records/tool-types.ts';
 import type { DownloadedMedia } from './media-download.ts';
 
 const MIB = 1024 * 1024;

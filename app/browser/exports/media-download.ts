@@ -7,7 +7,7 @@ import { isPublicAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import type { EngineHttp } from '../../platform/types.ts';
 import { publicUrl } from '../markets/tool-input.ts';
-import type { MediaItem } from '../tools/tool-types.ts';
+import type { MediaItem } from '../records/tool-types.ts';
 
 export const MEDIA_MAX_BYTES = 64 * 1024 * 1024;
 export const MEDIA_REQUEST_TIMEOUT_MS = 45_000;

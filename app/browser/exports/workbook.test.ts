@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { CollectedProduct, MediaItem, ToolJob } from '../tools/tool-types.ts';
+import type { CollectedProduct, MediaItem, ToolJob } from '../records/tool-types.ts';
 import { CELL_MAX_CHARS, cellValue, WORKBOOK_MESSAGES, workbookBytes } from './workbook.ts';
 
 const run = promisify(execFile);

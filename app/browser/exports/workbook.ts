@@ -3,7 +3,7 @@
  * and sources), every cell reduced to a plain value that no spreadsheet reads as a formula.
  */
 import { Failure } from '../../common/failure.ts';
-import type { CollectedProduct, ToolJob } from '../tools/tool-types.ts';
+import type { CollectedProduct, ToolJob } from '../records/tool-types.ts';
 import { createXlsxWriter, type PlainCell, type XlsxSheet } from './xlsx-writer.ts';
 
 export const WORKBOOK_MESSAGES = {

@@ -10,7 +10,7 @@ import type {
   PageContext,
   ProductCandidate,
   ToolIssue,
-} from '../tools/tool-types.ts';
+} from '../records/tool-types.ts';
 
 /** The usual display currency of each country; it only flags a page that shows another. */
 export const DISPLAY_CURRENCY: Readonly<Record<string, string>> = Object.freeze({

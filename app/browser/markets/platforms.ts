@@ -6,7 +6,7 @@
 
 import { Failure } from '../../common/failure.ts';
 import { SEARCH_ROOT_1688 } from '../../connectors/contract.ts';
-import type { ProductCandidate } from '../tools/tool-types.ts';
+import type { ProductCandidate } from '../records/tool-types.ts';
 import { MARKET_HOSTS, type MarketHost } from './market-hosts.ts';
 
 export const UNSUPPORTED_MARKET_MESSAGE = '此平台与国家组合尚无受控的公开搜索适配，请选择目录中的站点。';

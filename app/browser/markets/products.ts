@@ -13,7 +13,7 @@ import type {
   ProductCandidate,
   ProductSource,
   ToolIssue,
-} from '../tools/tool-types.ts';
+} from '../records/tool-types.ts';
 import { contextIssues, pageEvidence } from './evidence.ts';
 import { publicUrl } from './tool-input.ts';
 

@@ -5,7 +5,7 @@
 import { isPublicHost } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import { isToolId } from '../tools/tool-types.ts';
+import { isToolId } from '../records/tool-types.ts';
 import { market } from './platforms.ts';
 
 export const PUBLIC_URL_MESSAGES = {

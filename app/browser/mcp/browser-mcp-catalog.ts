@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorMessage, Failure } from '../../common/failure.ts';
 import { isPlainObject, parse, v } from '../../common/validate.ts';
-import type { McpTool, McpToolResult } from '../../mcp/mcp-client.ts';
+import type { McpTool, McpToolResult } from '../../mcp/contract.ts';
 import { READABLE_FIELDS } from '../exports/datasets.ts';
 
 type Schema = Record<string, unknown>;

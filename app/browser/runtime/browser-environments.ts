@@ -11,6 +11,7 @@ import { hashJsonArray } from '../../common/hash.ts';
 import { createLogger, type Logger } from '../../common/log.ts';
 import { ensureDir, logUnusableState, readStateFile, writeStateFile } from '../../common/state-file.ts';
 import { isPlainObject } from '../../common/validate.ts';
+import type { EnvironmentList, ShopEnvironment, ShopStatus, SiteObservation } from '../contract.ts';
 
 export const SETTINGS_FILE = 'browser-environments-v1.json';
 export const SETTINGS_MAX_BYTES = 2_097_152;
@@ -27,14 +28,6 @@ export const PORTALS: Readonly<Record<string, string>> = Object.freeze({
   'tiktok:GLOBAL': 'https://seller.tiktokglobalshop.com/',
 });
 
-export type ShopStatus = 'active' | 'unverified' | 'revoked';
-export type SiteState = 'unknown' | 'ready' | 'error';
-
-export interface SiteObservation {
-  state: SiteState;
-  message: string;
-}
-
 export interface OwnedShop {
   id: number;
   name: string;
@@ -43,30 +36,11 @@ export interface OwnedShop {
   status: ShopStatus;
 }
 
-export interface ShopEnvironment {
-  shopId: number;
-  shopName: string;
-  shortName: string;
-  platform: string;
-  site: string;
-  status: ShopStatus;
-  group: string;
-  hideIdentity: boolean;
-  lastUsedAt?: string;
-  network: SiteObservation;
-  portalSupported: boolean;
-}
-
 /** The row for use inside the main process only; pages never receive the last three fields. */
 export interface InternalShopEnvironment extends ShopEnvironment {
   profileKey: string;
   account: string;
   portalUrl?: string;
-}
-
-export interface EnvironmentList {
-  available: true;
-  environments: ShopEnvironment[];
 }
 
 export interface ShopEnvironmentPatch {

@@ -5,6 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RuntimeInstallation } from '../contract.ts';
 
 export const PINNED_CAMOUFOX = '0.5.9';
 export const PINNED_PLAYWRIGHT = '1.62.0';
@@ -12,21 +13,6 @@ export const REVISION_TAG = `camoufox-${PINNED_CAMOUFOX}-playwright-${PINNED_PLA
 
 export const NOT_INSTALLED_MESSAGE = '本机浏览器组件尚未安装，请安装包含浏览器组件的新版桌面客户端。';
 export const READY_MESSAGE = '本机浏览器已就绪';
-
-export interface RuntimeInstallation {
-  /** The interpreter that runs the worker script. */
-  python: string;
-  /** The browser folder; its executable is `TarvixBrowser.exe`, else `camoufox.exe`. */
-  browserRoot?: string;
-  /** The browser executable itself; wins over `browserRoot`. */
-  browserExecutable?: string;
-  /** The packaged layout: its manifest must name the pinned versions. */
-  packaged?: boolean;
-  /** The packaged layout's manifest (`runtime.json`). */
-  manifest?: string;
-  /** True waives the check that the browser executable exists. */
-  ready?: boolean;
-}
 
 export type InstallationAnswer =
   | { ready: true; phase: 'ready'; message: string }

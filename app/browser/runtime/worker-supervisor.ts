@@ -19,6 +19,7 @@ import type {
   BrowserAvailability,
   CamoufoxRuntime,
   RuntimeIdentity,
+  RuntimeInstallation,
   SpawnWorker,
   WorkerCommand,
   WorkerResult,
@@ -27,7 +28,6 @@ import {
   browserExecutableOf,
   installationState,
   locateInstallation,
-  type RuntimeInstallation,
   workerEnvironment,
 } from './camoufox-installation.ts';
 import { M } from './camoufox-messages.ts';

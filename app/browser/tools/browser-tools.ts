@@ -12,16 +12,6 @@ import type { ToolContext } from '../contract.ts';
 import { createDatasets } from '../exports/datasets.ts';
 import { searchUrl } from '../markets/platforms.ts';
 import { checkedInput } from '../markets/tool-input.ts';
-import { boundedCall } from './bounded-call.ts';
-import type {
-  BrowserTools,
-  BrowserToolsOptions,
-  ToolNative,
-  ToolNotice,
-  ToolPageAction,
-  ToolPageCommand,
-} from './browser-tools-types.ts';
-import { fromSourceProduct, newJob, toolCatalog } from './job-creation.ts';
 import {
   codeOf,
   type EngineJob,
@@ -39,11 +29,21 @@ import {
   TERMINAL,
   type ToolPageResult,
   withSourceUrl,
-} from './job-records.ts';
+} from '../records/job-records.ts';
+import type { ToolId, ToolStoreFile } from '../records/tool-types.ts';
+import { boundedCall } from './bounded-call.ts';
+import type {
+  BrowserTools,
+  BrowserToolsOptions,
+  ToolNative,
+  ToolNotice,
+  ToolPageAction,
+  ToolPageCommand,
+} from './browser-tools-types.ts';
+import { fromSourceProduct, newJob, toolCatalog } from './job-creation.ts';
 import { createPriceMonitors } from './price-monitors.ts';
 import { type PageKind, type RunHost, runJob } from './tool-runs.ts';
 import { createStore } from './tool-store.ts';
-import type { ToolId, ToolStoreFile } from './tool-types.ts';
 import {
   consumeDraft as consumeWorkspaceDraft,
   enqueueDraft as enqueueWorkspaceDraft,

@@ -7,8 +7,8 @@ import { recordId } from '../../common/ids.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { ToolContext } from '../contract.ts';
 import { markets } from '../markets/platforms.ts';
-import { type EngineJob, JOB_MESSAGES as M, PHASES } from './job-records.ts';
-import type { CollectedProduct } from './tool-types.ts';
+import { type EngineJob, JOB_MESSAGES as M, PHASES } from '../records/job-records.ts';
+import type { CollectedProduct } from '../records/tool-types.ts';
 
 const TOOLS: readonly [string, string, string][] = [
   ['collect', '商品采集', '按目标市场取得唯一商品与来源'],

@@ -11,7 +11,6 @@ import { cutText, isPlainObject } from '../../common/validate.ts';
 import type { ToolContext } from '../contract.ts';
 import { canonicalProduct } from '../markets/platforms.ts';
 import { publicUrl } from '../markets/tool-input.ts';
-import type { ToolPageAction } from './browser-tools-types.ts';
 import {
   codeOf,
   type EngineJob,
@@ -20,8 +19,9 @@ import {
   ISSUE_TEXT_MAX,
   isWaiting,
   type ToolPageResult,
-} from './job-records.ts';
-import type { ToolIssue, ToolStoreFile } from './tool-types.ts';
+} from '../records/job-records.ts';
+import type { ToolIssue, ToolStoreFile } from '../records/tool-types.ts';
+import type { ToolPageAction } from './browser-tools-types.ts';
 
 export const MONITORS_MAX = 100;
 export const OBSERVATIONS_MAX = 365;

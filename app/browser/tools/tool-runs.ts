@@ -9,7 +9,13 @@ import { cutText, isPlainObject } from '../../common/validate.ts';
 import { canonicalProduct, searchUrl } from '../markets/platforms.ts';
 import { normalizeProduct, supplierReference } from '../markets/products.ts';
 import { publicUrl } from '../markets/tool-input.ts';
-import { codeOf, type EngineJob, failureIssue, ISSUE_TEXT_MAX, type ToolPageResult } from './job-records.ts';
+import {
+  codeOf,
+  type EngineJob,
+  failureIssue,
+  ISSUE_TEXT_MAX,
+  type ToolPageResult,
+} from '../records/job-records.ts';
 
 export const RUN_MESSAGES = {
   mismatch: '商品跳转到了不同商品或市场，本条未采用',

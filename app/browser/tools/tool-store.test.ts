@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
+import type { ToolStoreFile } from '../records/tool-types.ts';
 import { createStore, emptyDocument, TOOL_STORE_MAX_BYTES } from './tool-store.ts';
-import type { ToolStoreFile } from './tool-types.ts';
 
 const UNREADABLE = '本机工具记录无法读取，原文件已保留；请先检查本机存储。';
 const scope = (digit: string) => digit.repeat(64);

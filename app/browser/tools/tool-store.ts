@@ -11,7 +11,7 @@ import { Failure } from '../../common/failure.ts';
 import { createLogger, type Logger } from '../../common/log.ts';
 import { copyAside, readStateFile, writeFileAtomic } from '../../common/state-file.ts';
 import { isPlainObject, PATTERNS } from '../../common/validate.ts';
-import { isToolId, type ToolJob, type ToolStoreFile } from './tool-types.ts';
+import { isToolId, type ToolJob, type ToolStoreFile } from '../records/tool-types.ts';
 
 /** Largest document read or written, in bytes of UTF-8. */
 export const TOOL_STORE_MAX_BYTES = 32 * 1024 * 1024;

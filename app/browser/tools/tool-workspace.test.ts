@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ToolContext } from '../contract.ts';
+import type { ToolJob, ToolStoreFile } from '../records/tool-types.ts';
 import { emptyDocument } from './tool-store.ts';
-import type { ToolJob, ToolStoreFile } from './tool-types.ts';
 import {
   consumeDraft,
   enqueueDraft,

@@ -17,7 +17,7 @@ import {
   type ToolJob,
   type ToolStoreFile,
   type ToolWorkspace,
-} from './tool-types.ts';
+} from '../records/tool-types.ts';
 
 const DRAFT_KEYS_MAX = 40;
 const DRAFT_BYTES_MAX = 16 * 1024;

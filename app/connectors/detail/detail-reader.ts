@@ -6,7 +6,7 @@
  */
 import { cutText, isPlainObject } from '../../common/validate.ts';
 import type { DetailSnapshot, ExtractorResult, NamedValue, ProductCard, SkuDimension } from '../contract.ts';
-import { detailItemId, type PageExtractor } from '../search/search-extractor.ts';
+import { detailItemId, type PageExtractor } from '../reading/search-extractor.ts';
 import { readProductDetail } from './detail-reader.page.ts';
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;

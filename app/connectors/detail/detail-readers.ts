@@ -4,7 +4,7 @@
  */
 import type { EngineHttp } from '../../platform/types.ts';
 import type { ProductCard } from '../contract.ts';
-import type { PageExtractor } from '../search/search-extractor.ts';
+import type { PageExtractor } from '../reading/search-extractor.ts';
 import { parseHttpDetail, requestPlatformPage } from './detail-http.ts';
 import { detailScript } from './detail-reader.ts';
 

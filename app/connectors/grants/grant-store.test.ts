@@ -6,6 +6,7 @@ import { setLogSink } from '../../common/log.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
+import type { SessionCookieRule } from '../contract.ts';
 import {
   answerAuth,
   answerPrices,
@@ -27,7 +28,6 @@ import {
   createGrantStore,
   GRANT_MESSAGES,
   type GrantStoreOptions,
-  type SessionCookieRule,
 } from './grant-store.ts';
 import { connectorPartition } from './partitions.ts';
 

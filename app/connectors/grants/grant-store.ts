@@ -26,7 +26,13 @@ import {
   ownsUrl,
   PRICE_ACCESS_SCRIPT,
 } from '../catalogue/url-policy.ts';
-import type { PageScript } from '../contract.ts';
+import type {
+  ConnectorEntry,
+  ConnectorGrantSummary,
+  InspectionState,
+  PageScript,
+  SessionCookieRule,
+} from '../contract.ts';
 import { type ConnectorGrant, createGrantFile, type GrantFile, grantFilePath } from './grant-file.ts';
 
 /** A catalogue row as a store uses it; lead rows may compute their search address. */
@@ -34,62 +40,11 @@ export type ConnectorRow = Omit<ConnectorPlatform, 'searchUrl'> & {
   searchUrl?: string | ((keyword: string) => string);
 };
 
-/** Which cookies prove a login on a platform whose own pages cannot (the lead platforms). */
-export interface SessionCookieRule {
-  /** Tested against each cookie's domain as the partition reports it (leading dot kept). */
-  domain: RegExp;
-  names: readonly string[];
-  /** Every name must be present, not just one. */
-  requireAll?: boolean;
-}
-
 /** A login proof read from a page's storage instead of cookies; only its SHA-256 is kept. */
 export interface StorageAuth {
   supports(code: string): boolean;
   /** A text naming the signed-in account, null when signed out, undefined when not its page. */
   proof(code: string, page: PlatformPage): Promise<string | null | undefined>;
-}
-
-export type InspectionState =
-  | {
-      ok: true;
-      authenticated: boolean;
-      loginWall: boolean;
-      challenge: boolean;
-      loginUrl?: string | null;
-      interventionUrl?: string | null;
-      error?: string;
-    }
-  | { ok: false; error: string };
-
-export interface ConnectorGrantSummary {
-  method: 'browser-session';
-  accountLabel: string;
-  hint: null;
-  status: 'active' | 'unverified';
-  connectedAt: string | null;
-  verifiedAt: string | null;
-  verifyError: string | null;
-  expiresAt: null;
-}
-
-/** One row of the local connector list that the workbench shows. */
-export interface ConnectorEntry {
-  code: string;
-  name: string;
-  summary: string;
-  introduction: string;
-  category: string;
-  platform: string;
-  partition?: string;
-  dataPlane: string;
-  publicReadable: boolean;
-  accountConnected: boolean;
-  connectionMode?: string;
-  authMethods: string[];
-  fields: Record<string, never>;
-  docsUrl: string | null;
-  grant: ConnectorGrantSummary | null;
 }
 
 export const GRANT_MESSAGES = {

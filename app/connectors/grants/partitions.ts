@@ -11,7 +11,6 @@ import type {
   EngineHttp,
   HttpRequest,
   HttpResponse,
-  Partition,
   PartitionService,
   PlatformPage,
   PlatformView,
@@ -22,6 +21,7 @@ import type {
   WindowService,
 } from '../../platform/types.ts';
 import { CATALOGUE, type ConnectorNamespace, type ConnectorPlatform } from '../catalogue/platforms.ts';
+import type { PinnedBrowserContext, PinnedSession, ScopePartitions } from '../contract.ts';
 
 export const BROWSER_PARTITION_PREFIX = 'persist:tarvix-browser-';
 export const INVALID_SCOPE_MESSAGE = '本机账号范围无效';
@@ -30,14 +30,6 @@ export const COLLECT_CANCELLED_MESSAGE = '采集已取消';
 /** The partition of one connector platform of one account. */
 export function connectorPartition(namespace: ConnectorNamespace, scope: string, code: string): string {
   return `persist:tarvix-${namespace}-${scope}-${code}`;
-}
-
-export interface ScopePartitions {
-  scope: string | null;
-  /** General browsing in the workbench's embedded pages. */
-  partition: string | null;
-  /** One entry per catalogue row, in file order; empty when signed out. */
-  platforms: { code: string; partition: string }[];
 }
 
 /** The account's partitions; signed out (no scope) gives the empty context. */
@@ -56,25 +48,6 @@ export function browserContextFor(
       partition: connectorPartition(row.namespace, scope, row.code),
     })),
   };
-}
-
-/** The pinned partition, with HTTP requests that always carry the operation's signal. */
-export interface PinnedSession extends Partition {
-  /** HTTP through the pinned partition, whatever partition the request names. */
-  request(request: Omit<HttpRequest, 'partition'> & { partition?: string | null }): Promise<HttpResponse>;
-}
-
-/**
- * Drop-in replacements for the engine's window service, partition lookup and HTTP client, pinned
- * to one partition and one operation.
- */
-export interface PinnedBrowserContext {
-  /** Creates `ScopedWindow`s. */
-  readonly windows: Pick<WindowService, 'create'>;
-  /** Answers the pinned session whatever partition is asked for. */
-  readonly partitions: Pick<PartitionService, 'get'>;
-  readonly http: Pick<EngineHttp, 'request' | 'resolve'>;
-  readonly ses: PinnedSession;
 }
 
 export interface ConnectorBrowserContextOptions {

@@ -18,7 +18,7 @@ import {
   tempDir,
 } from '../fixtures/fake-connectors.ts';
 import { connectorPartition } from '../grants/partitions.ts';
-import { createSupplierConnectors } from '../service/supplier-connectors.ts';
+import { createConnectorServices } from '../service/connector-services.ts';
 import { chatScript } from './chat-script.page.ts';
 import { contactScript } from './contact-script.page.ts';
 import { createInquiryExtension } from './inquiry-extension.ts';
@@ -30,7 +30,7 @@ const CHAT = 'https://chat.yiwugo.com/im?touid=seller-7';
 describe('inquiries through the store', () => {
   test('a chat address that redirects off the platform answers at once, the chat never touched', async () => {
     const fake = fakeEngine(createFakePlatform());
-    const connectors = createSupplierConnectors({
+    const connectors = createConnectorServices({
       userData: await tempDir(),
       requireScope: true,
       windows: fake.platform.windows,

@@ -7,7 +7,6 @@ import type { PlatformPage, PlatformWindow } from '../../platform/types.ts';
 import { platformOf } from '../catalogue/platforms.ts';
 import { priceAccessScript } from '../catalogue/price-access-script.page.ts';
 import type { ProductCard } from '../contract.ts';
-import { productScript } from '../search/search-extractor.ts';
 import {
   createPageReader,
   type PageReaderOptions,
@@ -18,6 +17,7 @@ import {
   verificationApproval,
 } from './page-reader.ts';
 import { readPageText } from './page-text.page.ts';
+import { productScript } from './search-extractor.ts';
 
 const SEARCH = 'https://www.yiwugo.com/search/s.html?q=cup';
 /**

@@ -17,11 +17,11 @@ import type { DialogService, LoadOptions, PlatformPage, ScriptWorld } from '../.
 import { PLATFORM_ERROR } from '../../platform/types.ts';
 import { PLATFORM_HOSTS } from '../catalogue/platforms.ts';
 import { allowedLoginUrl, ownsUrl, PRICE_ACCESS_SCRIPT } from '../catalogue/url-policy.ts';
-import type { ExtractorResult, ProductCard, SearchState } from '../contract.ts';
+import type { ExtractorResult, InspectionState, ProductCard, SearchState } from '../contract.ts';
 import { CONNECTOR_CODES, describeNetError } from '../grants/failure-descriptions.ts';
-import type { ConnectorRow, InspectionState } from '../grants/grant-store.ts';
-import type { EvaluableScript, PageExtractor } from '../search/search-extractor.ts';
+import type { ConnectorRow } from '../grants/grant-store.ts';
 import { readPageText } from './page-text.page.ts';
+import type { EvaluableScript, PageExtractor } from './search-extractor.ts';
 
 export const READ_TEXTS = Object.freeze({
   foreign: '只能读取当前 MCP 对应平台的 HTTPS 页面',

@@ -35,7 +35,7 @@ import { limitCardDetail } from '../detail/detail-limit.ts';
 import type { DetailReaders } from '../detail/detail-readers.ts';
 import { CONNECTOR_CODES } from '../grants/failure-descriptions.ts';
 import type { PageReader, ReadCallOptions } from '../reading/page-reader.ts';
-import { productScript } from './search-extractor.ts';
+import { productScript } from '../reading/search-extractor.ts';
 import { type ImageCodec, prepareSearchImage } from './search-image.ts';
 
 const log = createLogger('supplier-search');

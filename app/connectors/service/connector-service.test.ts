@@ -25,8 +25,8 @@ import {
   createConnectorService,
   SERVICE_MESSAGES,
 } from './connector-service.ts';
+import { createConnectorServices } from './connector-services.ts';
 import type { ScopedOptions, StoreCore, StoreExtension } from './connector-store.ts';
-import { createSupplierConnectors } from './supplier-connectors.ts';
 
 interface Seen {
   core: StoreCore;
@@ -59,7 +59,7 @@ async function service(fake: Fake, extra: Partial<ConnectorServiceOptions> = {})
   const userData = await tempDir();
   const changes: string[] = [];
   const withdrawn: string[] = [];
-  const made = createSupplierConnectors({
+  const made = createConnectorServices({
     userData,
     requireScope: true,
     windows: fake.platform.windows,

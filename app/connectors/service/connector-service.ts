@@ -11,7 +11,8 @@ import { createLogger } from '../../common/log.ts';
 import { isPlainObject, PATTERNS } from '../../common/validate.ts';
 import { SIGN_IN_MESSAGE } from '../../shell/contract.ts';
 import { type ConnectorNamespace, configurePlatformNetwork } from '../catalogue/platforms.ts';
-import { CATEGORY, type ConnectorEntry, type ConnectorRow, DATA_PLANE } from '../grants/grant-store.ts';
+import type { ConnectorEntry } from '../contract.ts';
+import { CATEGORY, type ConnectorRow, DATA_PLANE } from '../grants/grant-store.ts';
 import { connectorPartition, INVALID_SCOPE_MESSAGE } from '../grants/partitions.ts';
 import {
   type ConnectorStore,

@@ -14,14 +14,18 @@ import type {
   WindowService,
 } from '../../platform/types.ts';
 import type { ConnectorNamespace } from '../catalogue/platforms.ts';
-import type { InquiryResult, SupplierSearchFailure, SupplierSearchResult } from '../contract.ts';
+import type {
+  ConnectorEntry,
+  InquiryResult,
+  InspectionState,
+  SessionCookieRule,
+  SupplierSearchFailure,
+  SupplierSearchResult,
+} from '../contract.ts';
 import {
-  type ConnectorEntry,
   type ConnectorRow,
   createGrantStore,
   type GrantStore,
-  type InspectionState,
-  type SessionCookieRule,
   type StorageAuth,
 } from '../grants/grant-store.ts';
 import {

@@ -3,9 +3,6 @@
  * raw pages and replies when a step fails or comes back empty. Both hold what was read with the
  * user's sessions, so files are owner-only (0600) in owner-only folders (0700). Nothing reads or
  * prunes them, and a file that cannot be written never affects a collection.
- *
- * state-file-exempt: the log is appended a few lines at a time; rewriting the whole file atomically
- * for every line would copy it again and again. Dumps go through the atomic writer.
  */
 import { appendFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -46,6 +43,9 @@ export function createLeadLog(file: string | undefined, now: () => Date = () => 
           await ensureDir(dirname(file));
           folderMade = true;
         }
+        // state-file-exempt: the log is appended a few lines at a time; rewriting the whole file
+        // atomically for every line would copy it again and again. Dumps go through the atomic
+        // writer.
         await appendFile(file, text, { mode: 0o600 });
       }).catch(() => {});
     },

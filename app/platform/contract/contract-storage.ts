@@ -1,8 +1,5 @@
 /**
  * Contract sections of partitions (cookies, local storage, persistence) and engine HTTP.
- *
- * state-file-exempt: a test puts a plain file where the partitions' folder is, so that the host's
- * writes fail, and moves the folder back afterwards.
  */
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -199,11 +196,15 @@ export function storageContract(get: () => ContractHarness): void {
       /** Puts a file where the partitions' folder is, so every write fails until it is taken back. */
       const block = async () => {
         await mkdir(folder, { recursive: true });
+        // state-file-exempt: the test moves the partitions' folder aside so that the host's writes
+        // fail, and back afterwards.
         await rename(folder, `${folder}.aside`);
+        // state-file-exempt: a plain file where the folder was makes the host's writes fail.
         await writeFile(folder, 'no folder here');
       };
       const unblock = async () => {
         await rm(folder, { force: true });
+        // state-file-exempt: the partitions' folder goes back where the host expects it.
         await rename(`${folder}.aside`, folder);
       };
       const partition = h.platform.partitions.get(name);

@@ -9,7 +9,7 @@ import { Failure } from '../../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../../common/hash.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { Dispose } from '../../platform/types.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../contract.ts';
 import { parseApiBase } from '../host/config.ts';
 
 /** The account record (`connectorIdentity`); absent while signed out. */

@@ -7,7 +7,8 @@ import type {
   Messaging,
   PlatformPage,
 } from '../../platform/types.ts';
-import { createChannelGateway, type SenderRule } from './channel-gateway.ts';
+import type { SenderRule } from '../contract.ts';
+import { createChannelGateway } from './channel-gateway.ts';
 
 const mainPage = { id: 1 } as unknown as PlatformPage;
 const settingsPage = { id: 2 } as unknown as PlatformPage;

@@ -8,22 +8,9 @@
  */
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
-import type { Dispose, MessageSender, Messaging } from '../../platform/types.ts';
+import type { Dispose, Messaging } from '../../platform/types.ts';
+import type { ChannelGateway, GatedHandler, GatedListener, Refusal, SenderRule } from '../contract.ts';
 import type { SenderTest } from './trusted-sender.ts';
-
-/**
- * What a refused sender gets: a text is thrown as the request's failure; `{ answer }` is answered
- * instead, for the channels whose callers expect a result rather than a failure.
- */
-export type Refusal = string | { readonly answer: unknown };
-
-/** A rule that may look at the request: `true` admits the sender, anything else is its refusal. */
-export interface SenderRule {
-  check(sender: MessageSender, args: readonly unknown[]): true | Refusal;
-}
-
-export type GatedHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
-export type GatedListener = (sender: MessageSender, ...args: unknown[]) => void;
 
 export interface ChannelGatewayOptions {
   messaging: Pick<Messaging, 'handle' | 'on'>;
@@ -31,24 +18,6 @@ export interface ChannelGatewayOptions {
   trusted: SenderTest;
   /** The main frame of any of the shell's own pages. */
   shellPage: SenderTest;
-}
-
-export interface ChannelGateway {
-  /** A request channel of the main window's own page; every other sender gets `refusal`. */
-  handle(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
-  /** A request channel of the main window's page, or of a sender that `otherwise` admits. */
-  handleTrustedOr(channel: string, otherwise: SenderRule, handler: GatedHandler): Dispose;
-  /**
-   * A request channel whose own rule decides every sender, the main window's page included (the
-   * channels of editor windows and their assistants, which the main window has no business with).
-   */
-  handleBy(channel: string, rule: SenderRule, handler: GatedHandler): Dispose;
-  /** A request channel of any of the shell's own pages (the window commands act on their own window). */
-  handleShellPage(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
-  /** One-way messages of the main window's page; other senders' messages are dropped. */
-  onTrusted(channel: string, listener: GatedListener): Dispose;
-  /** One-way messages of the shell's own pages; other senders' messages are dropped. */
-  onShellPage(channel: string, listener: GatedListener): Dispose;
 }
 
 const CHANNEL_NAME = /^[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/;

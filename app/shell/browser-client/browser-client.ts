@@ -5,8 +5,7 @@
  * answer prepared for one account never reaches another's page.
  */
 
-import type { CamoufoxRuntime } from '../../browser/contract.ts';
-import type { BrowserEnvironmentStore } from '../../browser/runtime/browser-environments.ts';
+import type { CamoufoxRuntime, EnvironmentList } from '../../browser/contract.ts';
 import { Failure } from '../../common/failure.ts';
 import type { ClipboardService } from '../../platform/types.ts';
 import type { ConnectorIdentity } from '../account/connector-identity.ts';
@@ -26,7 +25,7 @@ export type ToolPageControl = (request: unknown, options: { scope?: string }) =>
 export interface BrowserClientOptions {
   identity(): ConnectorIdentity | undefined;
   runtime(): CamoufoxRuntime | undefined;
-  environments(): Pick<BrowserEnvironmentStore, 'list'> | undefined;
+  environments(): { list(): Promise<EnvironmentList> } | undefined;
   /** The browser gateway, which keeps the managed browser's pages in the workbench's theme. */
   gateway(): { refreshAppearance(): Promise<void> } | undefined;
   /** Waiting browser-tool pages, once the browser MCP module has loaded. */

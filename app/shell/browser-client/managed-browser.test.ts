@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { BrowserAvailability } from '../../browser/contract.ts';
-import type { ConnectorEntry } from '../../connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from '../../connectors/contract.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { ConnectorIdentity } from '../account/connector-identity.ts';
 import { createChannelGateway } from '../bridge/channel-gateway.ts';

@@ -8,7 +8,7 @@ import type { BrowserAvailability, WorkerResult } from '../../browser/contract.t
 import { CONNECTION_ID } from '../../browser/contract.ts';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import type { ConnectorEntry } from '../../connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from '../../connectors/contract.ts';
 import type { ConnectorIdentity } from '../account/connector-identity.ts';
 import type { ManagedBrowserConnector, McpConfigSource } from '../channels/connector-hub.ts';
 

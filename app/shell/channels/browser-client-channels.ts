@@ -8,8 +8,8 @@
 import { Failure } from '../../common/failure.ts';
 import type { Dispose } from '../../platform/types.ts';
 import type { ConnectorIdentity } from '../account/connector-identity.ts';
-import type { ChannelGateway, GatedHandler } from '../bridge/channel-gateway.ts';
 import { BRIDGE_CHANNELS } from '../bridge/page-bridge-names.ts';
+import type { ChannelGateway, GatedHandler } from '../contract.ts';
 
 export const BROWSER_CLIENT_CHANNELS = {
   state: 'browser-client:state',

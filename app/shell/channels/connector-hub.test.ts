@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { Failure } from '../../common/failure.ts';
-import type { ConnectorEntry, InspectionState } from '../../connectors/grants/grant-store.ts';
-import type { ScopePartitions } from '../../connectors/grants/partitions.ts';
+import type { ConnectorEntry, InspectionState, ScopePartitions } from '../../connectors/contract.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PlatformPage } from '../../platform/types.ts';
 import { type ConnectorIdentity, videoAccountScope } from '../account/connector-identity.ts';

@@ -7,8 +7,7 @@
 import { CONNECTION_ID as BROWSER_CONNECTOR_CODE } from '../../browser/contract.ts';
 import { Failure, toConnectorFailure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import type { ConnectorEntry, InspectionState } from '../../connectors/grants/grant-store.ts';
-import type { ScopePartitions } from '../../connectors/grants/partitions.ts';
+import type { ConnectorEntry, InspectionState, ScopePartitions } from '../../connectors/contract.ts';
 import type {
   ClipboardService,
   Dispose,
@@ -24,8 +23,7 @@ import {
   type ConnectorIdentity,
   videoAccountScope,
 } from '../account/connector-identity.ts';
-import type { ChannelGateway, GatedHandler } from '../bridge/channel-gateway.ts';
-import { SIGN_IN_MESSAGE } from '../contract.ts';
+import { type ChannelGateway, type GatedHandler, SIGN_IN_MESSAGE } from '../contract.ts';
 import { inspectionKey } from './supplier-channels.ts';
 
 export const HUB_CHANNELS = {

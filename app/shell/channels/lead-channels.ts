@@ -9,7 +9,7 @@ import { isPlainObject } from '../../common/validate.ts';
 import { type LeadObservers, stopLeadObserver } from '../../leads/contract.ts';
 import type { Dispose, MessageSender } from '../../platform/types.ts';
 import { CONNECTORS_REFUSED } from '../account/connector-identity.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../contract.ts';
 
 export const LEAD_CHANNELS = {
   observe: 'lead:observe',

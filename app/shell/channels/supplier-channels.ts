@@ -10,7 +10,7 @@ import { isPlainObject } from '../../common/validate.ts';
 import type { SearchProductsProgress, SearchState } from '../../connectors/contract.ts';
 import type { Dispose, PageService, PlatformPage } from '../../platform/types.ts';
 import { CONNECTORS_REFUSED } from '../account/connector-identity.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../contract.ts';
 
 export const SUPPLIER_CHANNELS = Object.freeze({
   search: 'supplier:search',

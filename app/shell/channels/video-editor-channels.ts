@@ -13,7 +13,7 @@ import {
   type VideoEditorHost,
 } from '../../video/contract.ts';
 import { type ConnectorIdentity, videoAccountScope } from '../account/connector-identity.ts';
-import type { ChannelGateway, SenderRule } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway, SenderRule } from '../contract.ts';
 
 export const VIDEO_EDITOR_ACTIONS = [
   'open',

@@ -18,9 +18,9 @@ import type {
   WindowService,
 } from '../../platform/types.ts';
 import type { EditorAssistantContext } from '../../video/contract.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
 import { shellPageOptions } from '../bridge/page-bridge.ts';
 import { pinToAddress } from '../bridge/pinned-page.ts';
+import type { ChannelGateway } from '../contract.ts';
 import { liveWindow } from '../windows/live-window.ts';
 import { readEditorReadiness } from './image-editor.page.ts';
 

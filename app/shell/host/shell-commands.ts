@@ -17,8 +17,8 @@ import type {
   MessageSender,
   PlatformWindow,
 } from '../../platform/types.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
 import { APP_INFO_VERSION_FIELDS, BRIDGE_CHANNELS } from '../bridge/page-bridge-names.ts';
+import type { ChannelGateway } from '../contract.ts';
 import type { WorkspaceFileEngine } from '../workspace/workspace-engine.ts';
 import type { WorkspaceSelections } from '../workspace/workspace-ipc.ts';
 

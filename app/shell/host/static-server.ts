@@ -4,8 +4,8 @@
  * version tags. The origin must stay the same from run to run because the workbench keeps its
  * login in per-origin storage, so the port moves off 51830 only when that port is taken.
  *
- * state-file-exempt: artefact copies are raw bytes with a text sidecar, not JSON state. Each upload
- * is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, and
+ * Artefact copies are raw bytes with a text sidecar, not JSON state, so they bypass the state-file
+ * writer (each write below says so). Each upload is streamed to a temporary sibling and renamed into place here, one commit at a time per copy, and
  * reads and pruning's deletions of a copy wait in the same queue, so a copy and its sidecar always
  * come from the same upload. Two renames cannot be one, so a crash between them can leave a copy
  * without its sidecar: such a copy is no copy (404), and the read that finds it removes it.
@@ -301,6 +301,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     let outcome: Received = { status: 'failed' };
     let handle: Awaited<ReturnType<typeof open>> | undefined;
     try {
+      // state-file-exempt: an upload streams into its own temporary sibling, created exclusively.
       handle = await open(temp, 'wx', COPY_MODE);
       let size = 0;
       let aborted = true;
@@ -362,6 +363,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     }
     try {
       await rm(sidecar, { force: true });
+      // state-file-exempt: the finished upload is renamed into place in the copy's queue.
       await rename(temp, file);
     } catch {
       await rm(temp, { force: true }).catch(ignore);
@@ -370,6 +372,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
     }
     sizes.note(file, size);
     try {
+      // state-file-exempt: the sidecar follows its copy into place in the same queue.
       await rename(sidecarTemp, sidecar);
       return true;
     } catch {
@@ -384,6 +387,7 @@ export function createStaticServer(options: StaticServerOptions): StaticServer {
   async function writeTemporary(file: string, data: Buffer): Promise<string | undefined> {
     const temp = temporarySibling(file, 'part');
     try {
+      // state-file-exempt: the sidecar's tag goes to its own temporary sibling, created exclusively.
       const handle = await open(temp, 'wx', COPY_MODE);
       try {
         await handle.writeFile(data);

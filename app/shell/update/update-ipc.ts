@@ -21,7 +21,7 @@ import type {
   UpdaterService,
   WindowService,
 } from '../../platform/types.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../contract.ts';
 import { liveWindow } from '../windows/live-window.ts';
 import type { WorkspaceClient } from '../workspace/workspace-client.ts';
 import { askUpdateGuard } from './update-guard.page.ts';

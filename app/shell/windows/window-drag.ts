@@ -4,8 +4,8 @@
  * ends the previous move. Where the host cannot read the cursor, the window stays put.
  */
 import type { DesktopService, Dispose, PlatformWindow } from '../../platform/types.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
 import { BRIDGE_CHANNELS } from '../bridge/page-bridge-names.ts';
+import type { ChannelGateway } from '../contract.ts';
 
 export const DRAG_INTERVAL_MS = 16;
 

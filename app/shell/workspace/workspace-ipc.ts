@@ -10,7 +10,7 @@ import type { Dispose } from '../../common/disposable.ts';
 import { errorMessage, Failure } from '../../common/failure.ts';
 import { writeFileAtomic } from '../../common/state-file.ts';
 import { cutText, isPlainObject } from '../../common/validate.ts';
-import type { ChannelGateway } from '../bridge/channel-gateway.ts';
+import type { ChannelGateway } from '../contract.ts';
 import type { WorkspaceAccount, WorkspaceClient } from './workspace-client.ts';
 import type { WorkspaceFileEngine } from './workspace-engine.ts';
 

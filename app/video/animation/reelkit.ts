@@ -17,12 +17,13 @@ import {
   processStartTime,
   spawnGroup,
 } from '../../common/child-process.ts';
+import { type Clock, SYSTEM_CLOCK } from '../../common/clock.ts';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { ensureDir, readStateFile, writeStateFile } from '../../common/state-file.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { PlatformWindow, WindowService } from '../../platform/types.ts';
-import { EDITOR_ICON, type EditorClock, REAL_CLOCK } from '../host/host-state.ts';
+import { EDITOR_ICON } from '../contract.ts';
 import {
   type MediaPrograms,
   nativePath,
@@ -108,7 +109,7 @@ export interface ReelkitStudioOptions {
   /** The application's environment, from which the children's is built (the process's by default). */
   env?: NodeJS.ProcessEnv;
   /** The studio start's polls (real time by default). */
-  clock?: EditorClock;
+  clock?: Clock;
   /** The executable and its runtime flags that run scripts (this process's by default). */
   execPath?: string;
   execArgv?: readonly string[];
@@ -204,7 +205,7 @@ function lastLineJson(stdout: string): unknown {
 }
 
 export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStudio {
-  const { windows, programs, animationsRoot, hooks, clock = REAL_CLOCK } = options;
+  const { windows, programs, animationsRoot, hooks, clock = SYSTEM_CLOCK } = options;
   const env = options.env ?? process.env;
   const execPath = options.execPath ?? process.execPath;
   const execArgv = (options.execArgv ?? process.execArgv).filter((flag) => !NOT_INHERITED.test(flag));

@@ -42,10 +42,6 @@ export const THEME_PROPERTIES = [
 ] as const;
 export type ThemeProperty = (typeof THEME_PROPERTIES)[number];
 
-/** The speech models the page loads for transcription: the tiny and the base Whisper model. */
-export const TRANSCRIPT_MODELS = ['Xenova/whisper-tiny', 'Xenova/whisper-base'] as const;
-export type TranscriptModel = (typeof TRANSCRIPT_MODELS)[number];
-
 export interface EditorExecuteOptions {
   /** The execution id the page passes back on the bridge calls that belong to this operation. */
   requestId: string;

@@ -6,10 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { type Clock, SYSTEM_CLOCK } from '../../common/clock.ts';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
-import type { McpServersConfig } from '../../connectors/contract.ts';
-import type { ConnectorEntry } from '../../connectors/grants/grant-store.ts';
+import type { ConnectorEntry, McpServersConfig } from '../../connectors/contract.ts';
 import { type AnimationStudio, createAnimationService } from '../animation/animation-service.ts';
 import { createReelkitStudio, type StudioHooks } from '../animation/reelkit.ts';
 import {
@@ -34,12 +34,10 @@ import { createEditorEngines, type EditorEngines, type EngineOptions } from './e
 import {
   abortEverything,
   EDITOR_TEXTS,
-  type EditorClock,
   type EngineRecord,
   exportsFolder,
   type HostState,
   isEditorScope,
-  REAL_CLOCK,
 } from './host-state.ts';
 import { createEditorRunner, type RunOptions } from './operation-runner.ts';
 import { createOwnedRestore, type OwnedRestoreRequest } from './restore.ts';
@@ -78,7 +76,7 @@ export interface StartEditorOptions extends VideoEditorStartOptions {
   /** `ffmpeg` and `ffprobe` (found from `env` by default). */
   programs?: MediaPrograms;
   /** The waits of readiness polls and pop-outs (real time by default). */
-  clock?: EditorClock;
+  clock?: Clock;
 }
 
 /**
@@ -168,7 +166,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
     storageNamespace,
     dist,
     bridge: { source: editorBridge, args: [] },
-    clock: options.clock ?? REAL_CLOCK,
+    clock: options.clock ?? SYSTEM_CLOCK,
     run: (operation, args, runOptions) => runner.run(operation, args, runOptions),
   });
 

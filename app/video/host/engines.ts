@@ -7,6 +7,7 @@
  */
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from '../../common/clock.ts';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { isPlainObject } from '../../common/validate.ts';
@@ -17,7 +18,7 @@ import type {
   PlatformWindow,
   WindowService,
 } from '../../platform/types.ts';
-import { type EditorAssistantContext, VIDEO_EDITOR_CODE } from '../contract.ts';
+import { EDITOR_ICON, type EditorAssistantContext, VIDEO_EDITOR_CODE } from '../contract.ts';
 import {
   BOUND_PROJECT_ATTRIBUTE,
   DARK_CLASS,
@@ -42,9 +43,7 @@ import {
   runDisposeHook,
 } from './editor-page.page.ts';
 import {
-  EDITOR_ICON,
   EDITOR_TEXTS,
-  type EditorClock,
   ENGINE_TITLE,
   type EngineRecord,
   type HostState,
@@ -83,7 +82,7 @@ export interface EditorEnginesOptions {
   dist: string;
   /** The page bridge of engine views and pop-outs. */
   bridge: BridgeScript;
-  clock: EditorClock;
+  clock: Clock;
   /** The operation runner, for the `info` and `open` the window operations run. */
   run: RunOperation;
 }

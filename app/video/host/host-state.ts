@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import type { PlatformView, PlatformWindow } from '../../platform/types.ts';
+import { SIGN_IN_MESSAGE } from '../../shell/contract.ts';
 import type { EditorAssistantContext } from '../contract.ts';
 import { isVideoScope } from '../operations/identifiers.ts';
 
@@ -20,12 +21,10 @@ export const EDITOR_TEXTS = Object.freeze({
   session: '剪辑会话地址无效',
   noMainWindow: '主窗口已关闭',
   bounds: '编辑器位置无效',
-  signIn: '请先登录 Tarvix 并连接本机设备',
+  signIn: SIGN_IN_MESSAGE,
 });
 
 export const ENGINE_TITLE = 'Tarvix视频剪辑器';
-/** The editor's window icon, from the application's assets. */
-export const EDITOR_ICON = join(import.meta.dirname, '..', '..', 'assets', 'video-editor.png');
 
 /** `sess_` or `work_` and 1 to 96 of ASCII letters, digits, `_`, `~` and `-`. */
 const SESSION = /^(?:sess|work)_[A-Za-z0-9_~-]{1,96}$/;
@@ -43,17 +42,6 @@ export function isChatSession(value: unknown): value is string {
 export function isEditorScope(value: unknown, requireScope: boolean): value is string {
   return isVideoScope(value) && !(requireScope && value === 'local');
 }
-
-/** The waits of the host: polls and deadlines. Tests give one that needs no real time. */
-export interface EditorClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-export const REAL_CLOCK: EditorClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
 
 export interface PopoutEntry {
   window: PlatformWindow;

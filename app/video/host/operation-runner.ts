@@ -5,9 +5,6 @@
  * desktop side, hands the operation to the page under a fresh execution id that ties the page's
  * media work to it, lets the caller stop waiting, and turns the bulky parts of a result into
  * files in the scope's exports folder.
- *
- * state-file-exempt: media files are only opened here to be read (once, without blocking, checked on
- * the open handle); the side files are written through `writeFileAtomic`.
  */
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -115,6 +112,8 @@ export function checkedBytes(label: string, data: unknown, limit: number, expect
  * checked on that handle, so a file swapped in after the check is never the one read.
  */
 async function readRegularFile(path: string, limit: number, signal: AbortSignal): Promise<Buffer> {
+  // state-file-exempt: media files are only opened to be read, once, without blocking, and checked
+  // on the open handle.
   const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const info = await handle.stat();

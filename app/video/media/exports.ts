@@ -2,10 +2,6 @@
  * Saved exports of the editor page and the content types of the editor's files. An export is
  * written once, under a fresh name in the scope's exports folder, readable by the user alone;
  * nothing already there is ever overwritten.
- *
- * state-file-exempt: an export is created exclusively (`wx`) with mode 0600 so that no other file,
- * and no link planted under its name, is ever written through; it is not state and is never
- * rewritten, which is what the atomic state-file writer is for.
  */
 import { randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
@@ -100,6 +96,9 @@ export async function saveExport(folder: string, file: unknown): Promise<SavedEx
   // Video production keeps the system's default permissions on its folders; only the file is the user's alone.
   await ensureDir(folder, null);
   const path = join(folder, name);
+  // state-file-exempt: an export is created exclusively (`wx`) with mode 0600 so that no other
+  // file, and no link planted under its name, is ever written through; it is not state and is never
+  // rewritten, which is what the atomic writer is for.
   const handle = await open(path, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);

@@ -1,9 +1,6 @@
 /**
  * Media work on the user's own machine for the editor page: taking a source in (stored by content
  * hash and probed), spectral denoise with a result cache, and hard-cut detection with timed stills.
- *
- * state-file-exempt: `ffmpeg` writes the denoised WAV itself; it is only moved into place here.
- * Source copies go through the atomic writer with the system's default permissions.
  */
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
@@ -328,6 +325,8 @@ export function createVideoEditorMedia(options: VideoEditorMediaOptions): VideoE
         );
         if (result.code !== 0) throw new Failure(`本地降噪失败：${result.stderr.slice(-DENOISE_ERROR_TAIL)}`);
         if (signal?.aborted) throw new Failure(MEDIA_CANCELLED_MESSAGE);
+        // state-file-exempt: `ffmpeg` writes the denoised WAV itself; it is only moved into place
+        // here.
         await rename(temporary, output);
       } finally {
         await rm(temporary, { force: true }).catch(() => undefined);

@@ -1,9 +1,6 @@
 /**
  * The one runner of child processes in video production (time-out, abort, kill of everything the
  * child started), where FFmpeg's programs are found, and the full decode check of a rendered MP4.
- *
- * state-file-exempt: the MP4 under check is a scratch file created exclusively and removed when
- * the check ends; nothing here is state.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -334,6 +331,8 @@ export function createVideoEditorAdvanced(options: VideoEditorAdvancedOptions): 
     let created = false;
     try {
       // Exclusive creation: a clash of names must never overwrite, nor later remove, another check's file.
+      // state-file-exempt: the MP4 under check is a scratch file, created exclusively and removed
+      // when the check ends; nothing here is state.
       const handle = await open(file, 'wx');
       created = true;
       try {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Failure } from '../../common/failure.ts';
-import { TRANSCRIPT_MODELS } from '../host/clipdeck-editor-page.ts';
 import {
   advancedTools,
   editOperations,
@@ -11,6 +10,7 @@ import {
   isOperationName,
   type JsonSchema,
   operationSchema,
+  TRANSCRIPT_MODELS,
   tools,
   validateArguments,
   validateValue,

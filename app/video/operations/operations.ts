@@ -5,11 +5,14 @@
  * subset of JSON Schema they use, and the rules below cover what a schema cannot say.
  */
 import { Failure } from '../../common/failure.ts';
-import { TRANSCRIPT_MODELS } from '../host/clipdeck-editor-page.ts';
 import type { JsonSchema, ObjectSchema } from './schema.ts';
 import { validateValue } from './schema.ts';
 
 export type { JsonPrimitive, JsonSchema, ObjectSchema, PrimitiveTypeName } from './schema.ts';
+
+/** The speech models the page loads for transcription: the tiny and the base Whisper model. */
+export const TRANSCRIPT_MODELS = ['Xenova/whisper-tiny', 'Xenova/whisper-base'] as const;
+export type TranscriptModel = (typeof TRANSCRIPT_MODELS)[number];
 export { validateValue } from './schema.ts';
 
 /** An object schema that refuses undeclared keys, as every row's input schema is. */

@@ -12,12 +12,12 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
 import { type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
-import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from '../../../app/connectors/contract.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
 import type { ConnectorService } from '../../../app/connectors/service/connector-service.ts';
-import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from '../../../app/connectors/service/connector-services.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -106,7 +106,7 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       getParent: () => main,
     });
     let hub: ReturnType<typeof registerConnectorHub> | undefined;
-    const supplier = createSupplierConnectors({
+    const supplier = createConnectorServices({
       userData,
       requireScope: true,
       windows: platform.windows,

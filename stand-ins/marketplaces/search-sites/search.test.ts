@@ -13,12 +13,12 @@ import { after, before, describe, test } from 'node:test';
 import sirv from 'sirv';
 import { type LoopbackServer, startLoopbackServer } from '../../../app/common/loopback-server.ts';
 import { type TestDeadline, testDeadline } from '../../../app/common/wait-until.ts';
-import type { ConnectorEntry } from '../../../app/connectors/grants/grant-store.ts';
+import type { ConnectorEntry } from '../../../app/connectors/contract.ts';
 import { browserContextFor, connectorPartition } from '../../../app/connectors/grants/partitions.ts';
 import { createConnectorPrompts } from '../../../app/connectors/login/connector-prompts.ts';
 import { createPlatformWindowFactory } from '../../../app/connectors/login/platform-window.ts';
-import { createReadingExtension } from '../../../app/connectors/reading/supplier-reading.ts';
-import { createSupplierConnectors } from '../../../app/connectors/service/supplier-connectors.ts';
+import { createConnectorServices } from '../../../app/connectors/service/connector-services.ts';
+import { createReadingExtension } from '../../../app/connectors/service/supplier-reading.ts';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -102,7 +102,7 @@ describe('supplier search on Chromium through the workbench', () => {
       resolve: (host, signal) => platform.http.resolve(host, signal),
     };
     let hub: ReturnType<typeof registerConnectorHub> | undefined;
-    const service = createSupplierConnectors({
+    const service = createConnectorServices({
       userData,
       requireScope: true,
       windows: platform.windows,

@@ -1,6 +1,6 @@
 /**
- * The supplier connector service: the connector service over the supplier marketplaces. The lead
- * namespace is the same service with its own rows, session rules and storage proof.
+ * The connector services over the platform catalogue: the supplier marketplaces' by default, and
+ * the lead namespace's when the lead service passes its own rows, session rules and storage proof.
  */
 
 import { PLATFORMS } from '../catalogue/platforms.ts';
@@ -10,10 +10,10 @@ import {
   createConnectorService,
 } from './connector-service.ts';
 
-export type SupplierConnectorsOptions = Omit<ConnectorServiceOptions, 'platforms' | 'namespace'> &
+export type ConnectorServicesOptions = Omit<ConnectorServiceOptions, 'platforms' | 'namespace'> &
   Partial<Pick<ConnectorServiceOptions, 'platforms' | 'namespace'>>;
 
-export function createSupplierConnectors(options: SupplierConnectorsOptions): ConnectorService {
+export function createConnectorServices(options: ConnectorServicesOptions): ConnectorService {
   return createConnectorService({
     ...options,
     platforms: options.platforms ?? PLATFORMS,

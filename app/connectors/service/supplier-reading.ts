@@ -18,11 +18,11 @@ import { gateInstruction } from '../catalogue/url-policy.ts';
 import { DETAIL_READERS, type DetailReaders } from '../detail/detail-readers.ts';
 import { pageScriptError } from '../grants/grant-store.ts';
 import type { RequestConnection } from '../login/login-flows.ts';
-import type { EvaluableScript } from '../search/search-extractor.ts';
+import { createPageReader, type ReaderTiming, verificationApproval } from '../reading/page-reader.ts';
+import type { EvaluableScript } from '../reading/search-extractor.ts';
 import type { ImageCodec } from '../search/search-image.ts';
 import { createSupplierSearch } from '../search/supplier-search.ts';
-import type { StoreCore, StoreExtension } from '../service/connector-store.ts';
-import { createPageReader, type ReaderTiming, verificationApproval } from './page-reader.ts';
+import type { StoreCore, StoreExtension } from './connector-store.ts';
 
 /** The evaluation limit of a page script (the page-response timer still races it). */
 const EVALUATE_MS = 10_000;

@@ -19,15 +19,15 @@ import {
 import { createGrantFile, grantFilePath } from '../grants/grant-file.ts';
 import type { ConnectorRow } from '../grants/grant-store.ts';
 import { dispatch } from '../mcp-server/connector-dispatch.ts';
+import { READ_TEXTS } from '../reading/page-reader.ts';
 import { SEARCH_TEXTS } from '../search/supplier-search.ts';
-import { createSupplierConnectors } from '../service/supplier-connectors.ts';
-import { READ_TEXTS } from './page-reader.ts';
+import { createConnectorServices } from './connector-services.ts';
 import { createReadingExtension } from './supplier-reading.ts';
 
 const DETAIL = 'https://www.yiwugo.com/product/detail/77.html';
 
 function service(fake: Fake, userData: string, rows?: { platforms: ConnectorRow[]; namespace: 'lead' }) {
-  const connectors = createSupplierConnectors({
+  const connectors = createConnectorServices({
     ...rows,
     userData,
     requireScope: true,

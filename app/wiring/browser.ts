@@ -24,7 +24,7 @@ import { createSupplierTools } from '../shell/channels/supplier-tools.ts';
 import { MANAGED_BROWSER_DOCS_URL, type ShellConfig } from '../shell/host/config.ts';
 import type { ClosingStep, QuitHookOptions } from '../shell/host/quit.ts';
 import type { StartupStep } from '../shell/host/startup.ts';
-import { createBrowserWiring } from './browser-wiring.ts';
+import { type BrowserWiring, createBrowserWiring } from './browser-wiring.ts';
 import { createServiceSlot } from './service-slot.ts';
 import { createToolNotices } from './service-wiring.ts';
 import type { BrowserMcpModule, ServiceSlots } from './services.ts';
@@ -65,20 +65,69 @@ export interface WiredBrowser {
 }
 
 export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
-  const { platform, config, env, userData, services, shell } = options;
-  const { app, dialogs, clipboard } = platform;
-  const { identity, mainWindow, notifyMain } = shell;
+  const { services } = options;
+  const runtime = services.camoufoxRuntime.get;
+  const browserTools = services.browserTools.get;
+  const browserMcp = services.camoufoxMcp.get;
+  const browserGateway = services.tarvixBrowserGateway.get;
+  const browserMcpModule = createServiceSlot<BrowserMcpModule>('camoufox-mcp');
+  const gatewayOrigin = createServiceSlot<string>('browser-gateway-start');
+
+  const { managedBrowser, browserWiring } = wireManagedBrowser(options, browserMcpModule.get);
+  const { fileBridge, tools } = browserToolSteps(options);
+  const worker = wireRuntime(options, browserWiring, gatewayOrigin.get);
+  const { environments, gateway } = gatewaySteps(options, browserWiring, browserMcpModule.get);
+
+  const steps: WiredBrowser['steps'] = {
+    environments,
+    gateway,
+    gatewayStart: {
+      name: 'browser-gateway-start',
+      run: async () => {
+        // Brands name the gateway's origin, so it listens before the runtime exists.
+        gatewayOrigin.set(await services.tarvixBrowserGateway.require().start());
+      },
+    },
+    runtime: worker.step,
+    fileBridge,
+    tools,
+    mcp: browserMcpStep(options, (module) => browserMcpModule.set(module)),
+  };
+
+  const browser: WiredBrowser = {
+    managedBrowser,
+    steps,
+    closers: {
+      mcp: { name: 'camoufox-mcp', close: () => browserMcp()?.close() },
+      runtime: worker.closer,
+      gateway: { name: 'browser-gateway', close: () => browserGateway()?.close() },
+    },
+    quit: {
+      workerRunning: () => runtime()?.running() ?? false,
+      closeBrowserTools: async () => browserTools()?.close(),
+      shutdownWorker: async () => runtime()?.shutdown(),
+    },
+  };
+  return browser;
+}
+
+/**
+ * The managed browser's home for the signed-in account, its row in the connector list, and the
+ * workbench's managed-browser client with its channels.
+ */
+function wireManagedBrowser(
+  options: WireBrowserOptions,
+  browserMcpModule: () => BrowserMcpModule | undefined,
+): { managedBrowser: WiredBrowser['managedBrowser']; browserWiring: BrowserWiring } {
+  const { services, shell } = options;
+  const { identity, mainWindow } = shell;
   const runtime = services.camoufoxRuntime.get;
   const requireRuntime = services.camoufoxRuntime.require;
   const browserTools = services.browserTools.get;
   const browserMcp = services.camoufoxMcp.get;
   const environments = services.browserEnvironments.get;
   const browserGateway = services.tarvixBrowserGateway.get;
-  const browserMcpModule = createServiceSlot<BrowserMcpModule>('camoufox-mcp');
-  const fileBridge = createServiceSlot<FileBridge>('tool-file-bridge');
-  const gatewayOrigin = createServiceSlot<string>('browser-gateway-start');
 
-  // The managed browser's home for the signed-in account, and its row in the connector list.
   const managedBrowserOptions = {
     identity,
     runtime,
@@ -98,7 +147,6 @@ export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
     gateway: browserGateway,
     openTarvixBrowser: (input) => openTarvixBrowser(input),
   });
-  // The workbench's managed-browser client.
   const browserClient = createBrowserClient({
     identity,
     runtime,
@@ -106,36 +154,33 @@ export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
     gateway: browserGateway,
     // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
     toolPageControl: () => {
-      const module = browserMcpModule.get();
+      const module = browserMcpModule();
       return (
         module &&
         ((request, opts) => module.controlBrowserToolPage(requireRuntime(), browserTools(), request, opts))
       );
     },
     browserMcp,
-    clipboard,
+    clipboard: options.platform.clipboard,
     openTarvixBrowser,
     updateBrowserEnvironment: browserWiring.updateBrowserEnvironment,
   });
   registerBrowserClientChannels(shell.gateway, { browserClient: () => browserClient, identity });
+  return { managedBrowser, browserWiring };
+}
 
-  // The find tool's supplier search and hand-off, over the supplier service once it has started.
-  const supplierTools = createSupplierTools({ supplierConnectors: services.supplierConnectors.get });
-  const onToolChange = createToolNotices({
-    notifyMain,
-    notifications: platform.notifications,
-    icon: join(app.appPath, 'app', 'assets', 'tarvix-app.png'),
-  });
-
-  // Once the closing pass has run, a worker that starts anyway (a start already under way when
-  // quit was asked) is stopped with its process group: it would outlive the application.
-  let runtimeClosed = false;
-  const closeRuntime = () => {
-    runtimeClosed = true;
-    return runtime()?.shutdown(true);
-  };
-
-  const steps: WiredBrowser['steps'] = {
+/** The shop environments and the gateway of the browser's own pages, which lists their shops. */
+function gatewaySteps(
+  options: WireBrowserOptions,
+  browserWiring: BrowserWiring,
+  browserMcpModule: () => BrowserMcpModule | undefined,
+): Pick<WiredBrowser['steps'], 'environments' | 'gateway'> {
+  const { platform, config, userData, services, shell } = options;
+  const { identity, notifyMain } = shell;
+  const runtime = services.camoufoxRuntime.get;
+  const requireRuntime = services.camoufoxRuntime.require;
+  const browserTools = services.browserTools.get;
+  return {
     environments: {
       name: 'browser-environments',
       run: () => {
@@ -164,7 +209,7 @@ export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
             browserControl: (input, opts) => requireRuntime().control(input, opts),
             // Without the browser MCP module no tool-job page was ever registered: every page is ordinary.
             browserToolControl: (input, opts) =>
-              browserMcpModule.get()?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
+              browserMcpModule()?.controlBrowserToolPage(requireRuntime(), browserTools(), input, opts),
             readPageContext: (input, opts) => requireRuntime().pageContext(input, opts),
             getNavigationStatus: (profileKey, opts) => requireRuntime().homeStatus({ profileKey }, opts),
             retryNavigation: (profileKey, opts) => requireRuntime().retryHome({ profileKey }, opts),
@@ -178,46 +223,94 @@ export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
         );
       },
     },
-    gatewayStart: {
-      name: 'browser-gateway-start',
-      run: async () => {
-        // Brands name the gateway's origin, so it listens before the runtime exists.
-        gatewayOrigin.set(await services.tarvixBrowserGateway.require().start());
-      },
+  };
+}
+
+/** The worker runtime's step, and its closing entry, which also stops a worker started too late. */
+function wireRuntime(
+  options: WireBrowserOptions,
+  browserWiring: BrowserWiring,
+  gatewayOrigin: () => string | undefined,
+): { step: StartupStep; closer: ClosingStep } {
+  const { platform, config, env, userData, services, shell } = options;
+  const { app } = platform;
+  const { identity, notifyMain } = shell;
+  const runtime = services.camoufoxRuntime.get;
+  const browserMcp = services.camoufoxMcp.get;
+
+  // Once the closing pass has run, a worker that starts anyway (a start already under way when
+  // quit was asked) is stopped with its process group: it would outlive the application.
+  let runtimeClosed = false;
+  const closeRuntime = () => {
+    runtimeClosed = true;
+    return runtime()?.shutdown(true);
+  };
+
+  /** The application's own loopback servers, which AI page tools may never open. */
+  function ownOrigins(): string[] {
+    const video = services.videoEditor.get();
+    return [
+      shell.shellWindows.shellOrigin(),
+      gatewayOrigin(),
+      browserMcp()?.origin,
+      services.supplierMcp.get()?.origin,
+      services.socialMcp.get()?.origin,
+      video ? `http://127.0.0.1:${video.port}` : undefined,
+    ].filter((origin): origin is string => origin !== undefined);
+  }
+
+  const step: StartupStep = {
+    name: 'camoufox-runtime',
+    run: () => {
+      const store = services.browserEnvironments.require();
+      services.camoufoxRuntime.set(
+        createCamoufoxRuntime({
+          directory: join(userData, 'camoufox'),
+          getIdentity: identity,
+          env,
+          ...(app.isPackaged ? { resourceRoot: app.getPath('resources') } : {}),
+          ...(config.workerPath ? { workerPath: config.workerPath } : {}),
+          resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
+          onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
+          onChange: () => {
+            if (runtimeClosed && runtime()?.running()) queueMicrotask(() => void closeRuntime());
+            notifyMain('browser-client:changed');
+            notifyMain('mcp-client:changed');
+            notifyMain('supplier:changed');
+          },
+          resolveBrand: browserWiring.resolveBrand,
+          ownOrigins,
+          ...options.runtimeOptions,
+        }),
+      );
     },
-    runtime: {
-      name: 'camoufox-runtime',
-      run: () => {
-        const store = services.browserEnvironments.require();
-        services.camoufoxRuntime.set(
-          createCamoufoxRuntime({
-            directory: join(userData, 'camoufox'),
-            getIdentity: identity,
-            env,
-            ...(app.isPackaged ? { resourceRoot: app.getPath('resources') } : {}),
-            ...(config.workerPath ? { workerPath: config.workerPath } : {}),
-            resolveEnvironment: (shopId, who) => store.resolve(shopId, who),
-            onEnvironmentNetwork: ({ scope, shopId, network }) => store.observe(shopId, network, { scope }),
-            onChange: () => {
-              if (runtimeClosed && runtime()?.running()) queueMicrotask(() => void closeRuntime());
-              notifyMain('browser-client:changed');
-              notifyMain('mcp-client:changed');
-              notifyMain('supplier:changed');
-            },
-            resolveBrand: browserWiring.resolveBrand,
-            ownOrigins,
-            ...options.runtimeOptions,
-          }),
-        );
-      },
-    },
+  };
+  return { step, closer: { name: 'camoufox-runtime', close: closeRuntime } };
+}
+
+/**
+ * The browser tools with their file bridge. The find tool searches and hands off over the
+ * supplier service once it has started.
+ */
+function browserToolSteps(options: WireBrowserOptions): Pick<WiredBrowser['steps'], 'fileBridge' | 'tools'> {
+  const { platform, userData, services, shell } = options;
+  const { identity } = shell;
+  const requireRuntime = services.camoufoxRuntime.require;
+  const fileBridge = createServiceSlot<FileBridge>('tool-file-bridge');
+  const supplierTools = createSupplierTools({ supplierConnectors: services.supplierConnectors.get });
+  const onToolChange = createToolNotices({
+    notifyMain: shell.notifyMain,
+    notifications: platform.notifications,
+    icon: join(platform.app.appPath, 'app', 'assets', 'tarvix-app.png'),
+  });
+  return {
     fileBridge: {
       name: 'tool-file-bridge',
       run: () => {
         fileBridge.set(
           createFileBridge({
-            dialog: dialogs,
-            getWindow: mainWindow,
+            dialog: platform.dialogs,
+            getWindow: shell.mainWindow,
             getIdentity: identity,
             fetchMedia: createMediaFetcher({ http: platform.http }).fetchMedia,
             openEditor: shell.openEditor,
@@ -255,51 +348,31 @@ export function wireBrowser(options: WireBrowserOptions): WiredBrowser {
         );
       },
     },
-    mcp: {
-      // A module that cannot be loaded leaves both the server and the native adapter out; a server
-      // that cannot listen leaves only the server out.
-      name: 'camoufox-mcp',
-      onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
-      run: async () => {
-        const module = await (options.loadBrowserMcp ?? (() => import('../browser/mcp/camoufox-mcp.ts')))();
-        browserMcpModule.set(module);
-        services.nativeBrowserAdapter.set(module.nativeBrowserAdapter);
-        services.camoufoxMcp.set(
-          await module.startCamoufoxMcp(requireRuntime(), {
-            getIdentity: identity,
-            browserTools: browserTools(),
-          }),
-        );
-      },
+  };
+}
+
+/**
+ * The browser MCP server. A module that cannot be loaded leaves both the server and the native
+ * adapter out; a server that cannot listen leaves only the server out.
+ */
+function browserMcpStep(
+  options: WireBrowserOptions,
+  setModule: (module: BrowserMcpModule) => void,
+): StartupStep {
+  const { services } = options;
+  return {
+    name: 'camoufox-mcp',
+    onFailure: { kind: 'logged', tag: 'camoufox-mcp' },
+    run: async () => {
+      const module = await (options.loadBrowserMcp ?? (() => import('../browser/mcp/camoufox-mcp.ts')))();
+      setModule(module);
+      services.nativeBrowserAdapter.set(module.nativeBrowserAdapter);
+      services.camoufoxMcp.set(
+        await module.startCamoufoxMcp(services.camoufoxRuntime.require(), {
+          getIdentity: options.shell.identity,
+          browserTools: services.browserTools.get(),
+        }),
+      );
     },
   };
-
-  /** The application's own loopback servers, which AI page tools may never open. */
-  function ownOrigins(): string[] {
-    const video = services.videoEditor.get();
-    return [
-      shell.shellWindows.shellOrigin(),
-      gatewayOrigin.get(),
-      browserMcp()?.origin,
-      services.supplierMcp.get()?.origin,
-      services.socialMcp.get()?.origin,
-      video ? `http://127.0.0.1:${video.port}` : undefined,
-    ].filter((origin): origin is string => origin !== undefined);
-  }
-
-  const browser: WiredBrowser = {
-    managedBrowser,
-    steps,
-    closers: {
-      mcp: { name: 'camoufox-mcp', close: () => browserMcp()?.close() },
-      runtime: { name: 'camoufox-runtime', close: closeRuntime },
-      gateway: { name: 'browser-gateway', close: () => browserGateway()?.close() },
-    },
-    quit: {
-      workerRunning: () => runtime()?.running() ?? false,
-      closeBrowserTools: async () => browserTools()?.close(),
-      shutdownWorker: async () => runtime()?.shutdown(),
-    },
-  };
-  return browser;
 }

@@ -91,8 +91,8 @@ export interface WiredShell {
 }
 
 export function wireShell(options: WireShellOptions): WiredShell {
-  const { platform, config, env, userData, files, workspaceClient, services, inspections, fatal } = options;
-  const { app, messaging, windows, pages, partitions, desktop, dialogs } = platform;
+  const { platform, services } = options;
+  const { app, messaging } = platform;
   const icon = join(app.appPath, 'app', 'assets', 'tarvix.ico');
 
   const mainWindow = () => {
@@ -104,8 +104,86 @@ export function wireShell(options: WireShellOptions): WiredShell {
     if (page && !page.isDestroyed()) page.send(channel, ...payload);
   };
 
-  // The account record: a commit of a new scope tears the old account's services down first.
-  const commit = createAccountCommit({
+  const commit = wireAccountCommit(options, mainWindow);
+  const identity = () => commit.current();
+
+  // The gateway's sender rules and the main window's close reach the editor windows, which are
+  // made over the gateway and the shell's origin.
+  const editors = createServiceSlot<{ assistants: EditorAssistants; images: ImageEditorWindows }>(
+    'editor-windows',
+  );
+
+  const shellWindows = wireShellWindows(options, {
+    icon,
+    mainWindow,
+    identity,
+    closeImageEditors: () => editors.require().images.closeAll(),
+  });
+
+  // Every channel goes through the gateway: the main window's own page by default, any of the
+  // shell's pages where a channel says so.
+  const gateway = createChannelGateway({
+    messaging,
+    trusted: createTrustedSupplierSender({ mainWindow, shellOrigin: shellWindows.shellOrigin }),
+    shellPage: createShellPageSender({
+      mainWindow,
+      settingsWindow: shellWindows.settingsWindow,
+      shellOrigin: shellWindows.shellOrigin,
+      isImageEditorSender: (sender) => editors.require().images.isEditorSender(sender),
+      isAssistantSender: (sender) => editors.require().assistants.isChatSender(sender),
+    }),
+  });
+
+  const { editorAssistants, imageEditors } = wireEditorWindows(options, {
+    gateway,
+    mainWindow,
+    shellWindows,
+  });
+  editors.set({ assistants: editorAssistants, images: imageEditors });
+  registerImageEditorChannels(gateway, imageEditors);
+
+  registerShellPageChannels(options, { gateway, shellWindows, identity });
+  const identitySelector = registerAccountChannel(options, { gateway, identity }, (record) =>
+    commit.commit(record),
+  );
+
+  // Collected media into the image or video editor.
+  const openEditor = createEditorHandoff({
+    identity,
+    // The gateway's own calls make the editor drafts on the API server.
+    drafts: services.tarvixBrowserGateway.get,
+    mainWindow,
+    openImageEditor: (sender, request) => imageEditors.open(sender, request),
+    videoEditor: services.videoEditor.get,
+  });
+
+  const { steps, mainWindowReady } = shellSteps(options, { gateway, mainWindow, shellWindows });
+
+  const shell: WiredShell = {
+    gateway,
+    shellWindows,
+    mainWindow,
+    notifyMain,
+    identity,
+    signOut: () => void identitySelector.select(undefined).catch(() => {}),
+    editorAssistants,
+    openEditor,
+    icon,
+    mainWindowReady,
+    steps,
+    closers: {
+      editorAssistants: { name: 'editor-assistants', close: () => editorAssistants.closeAll() },
+      imageEditors: { name: 'image-editors', close: () => imageEditors.closeAll() },
+    },
+  };
+  return shell;
+}
+
+/** The account record: a commit of a new scope tears the old account's services down first. */
+function wireAccountCommit(options: WireShellOptions, mainWindow: WiredShell['mainWindow']) {
+  const { services, inspections } = options;
+  const { partitions } = options.platform;
+  return createAccountCommit({
     services: {
       mcpConnections: services.mcpConnections.get,
       browserTools: services.browserTools.get,
@@ -131,22 +209,25 @@ export function wireShell(options: WireShellOptions): WiredShell {
     mainPage: () => mainWindow()?.page,
     clearInspections: () => inspections.clear(),
   });
-  const identity = () => commit.current();
+}
 
-  // The gateway's sender rules and the main window's close reach the editor windows, which are
-  // made over the gateway and the shell's origin.
-  const editors = createServiceSlot<{ assistants: EditorAssistants; images: ImageEditorWindows }>(
-    'editor-windows',
-  );
-
-  // The static server of the workbench (started with the first main window), the main window with
-  // its embedded-page policy, and the settings window.
+/**
+ * The static server of the workbench (started with the first main window), the main window with
+ * its embedded-page policy, and the settings window.
+ */
+function wireShellWindows(
+  options: WireShellOptions,
+  shell: Pick<WiredShell, 'icon' | 'mainWindow' | 'identity'> & { closeImageEditors(): unknown },
+): ShellWindows {
+  const { platform, config, services } = options;
+  const { app, windows, pages, desktop } = platform;
+  const { mainWindow, identity } = shell;
   const staticServer = createStaticServer({
     dist: config.dist,
-    cache: cacheFolder(userData),
+    cache: cacheFolder(options.userData),
     ...(options.staticPortBase !== undefined ? { portBase: options.staticPortBase } : {}),
   });
-  const shellWindows = createShellWindows({
+  return createShellWindows({
     app,
     windows,
     pages,
@@ -154,7 +235,7 @@ export function wireShell(options: WireShellOptions): WiredShell {
     apiBase: config.apiBase,
     shellVersion: app.versions.platform,
     dist: config.dist,
-    icon,
+    icon: shell.icon,
     startStaticServer: async () => {
       const server = await staticServer.serveDist();
       return { port: server.port, close: () => staticServer.close() };
@@ -165,27 +246,21 @@ export function wireShell(options: WireShellOptions): WiredShell {
       browserContextFor: (scope) => browserContextFor(scope),
     }),
     onMainWindow: (window) => services.mainWindow.set(window),
-    closeImageEditors: () => editors.require().images.closeAll(),
+    closeImageEditors: shell.closeImageEditors,
     closeVideoEditor: () => services.videoEditor.get()?.close(),
     openSettingsOnStart: config.openSettings,
     ...(options.mainRoute ? { mainRoute: options.mainRoute } : {}),
   });
+}
 
-  // Every channel goes through the gateway: the main window's own page by default, any of the
-  // shell's pages where a channel says so.
-  const gateway = createChannelGateway({
-    messaging,
-    trusted: createTrustedSupplierSender({ mainWindow, shellOrigin: shellWindows.shellOrigin }),
-    shellPage: createShellPageSender({
-      mainWindow,
-      settingsWindow: shellWindows.settingsWindow,
-      shellOrigin: shellWindows.shellOrigin,
-      isImageEditorSender: (sender) => editors.require().images.isEditorSender(sender),
-      isAssistantSender: (sender) => editors.require().assistants.isChatSender(sender),
-    }),
-  });
-
-  // Image editor windows with the session's chat docked beside the editor.
+/** Image editor windows with the session's chat docked beside the editor. */
+function wireEditorWindows(
+  options: WireShellOptions,
+  shell: Pick<WiredShell, 'gateway' | 'mainWindow' | 'shellWindows'>,
+): { editorAssistants: EditorAssistants; imageEditors: ImageEditorWindows } {
+  const { config } = options;
+  const { app, windows } = options.platform;
+  const { gateway, mainWindow, shellWindows } = shell;
   const shellUrl = () => {
     const origin = shellWindows.shellOrigin();
     return origin === undefined ? undefined : `${origin}/`;
@@ -207,10 +282,17 @@ export function wireShell(options: WireShellOptions): WiredShell {
     icon: join(app.appPath, 'app', 'assets', 'image-editor.png'),
     shellVersion: app.versions.platform,
   });
-  editors.set({ assistants: editorAssistants, images: imageEditors });
-  registerImageEditorChannels(gateway, imageEditors);
+  return { editorAssistants, imageEditors };
+}
 
-  // Window dragging and the shell commands, for every shell page.
+/** Window dragging and the shell commands, for every shell page, and the workspace channels. */
+function registerShellPageChannels(
+  options: WireShellOptions,
+  shell: Pick<WiredShell, 'gateway' | 'shellWindows' | 'identity'>,
+): void {
+  const { config, userData, files, workspaceClient } = options;
+  const { app, desktop, dialogs } = options.platform;
+  const { gateway } = shell;
   const workspaceSelections = createWorkspaceSelections();
   registerWindowDrag(gateway, { drag: createWindowDrag({ desktop }) });
   registerShellCommands(
@@ -222,43 +304,50 @@ export function wireShell(options: WireShellOptions): WiredShell {
       versions: app.versions,
       userDataDir: userData,
       apiBase: config.apiBase,
-      openSettingsWindow: shellWindows.openSettingsWindow,
+      openSettingsWindow: shell.shellWindows.openSettingsWindow,
       files,
       workspaceSelections,
     }),
   );
 
-  // The workspace channels.
   registerWorkspaceSave({ gateway, client: workspaceClient });
   registerWorkspaceIpc({
     gateway,
     client: workspaceClient,
     files,
     selections: workspaceSelections,
-    getIdentity: identity,
+    getIdentity: shell.identity,
   });
+}
 
-  // The account record's channel: the workbench hands over its login token.
+/** The account record's channel: the workbench hands over its login token. */
+function registerAccountChannel(
+  options: WireShellOptions,
+  shell: Pick<WiredShell, 'gateway' | 'identity'>,
+  commit: (record: ConnectorIdentity | undefined) => void,
+) {
+  const { config, workspaceClient, services } = options;
   const identitySelector = createConnectorIdentity({
     apiBase: config.apiBase,
     info: (account) => workspaceClient.info(account),
-    commit: (record) => commit.commit(record),
+    commit,
   });
-  registerScopeChannel(gateway, {
+  registerScopeChannel(shell.gateway, {
     selector: identitySelector,
-    current: identity,
+    current: shell.identity,
     setGatewayIdentity: (token, record) => services.tarvixBrowserGateway.get()?.setIdentity(token, record),
   });
+  return identitySelector;
+}
 
-  // Collected media into the image or video editor.
-  const openEditor = createEditorHandoff({
-    identity,
-    // The gateway's own calls make the editor drafts on the API server.
-    drafts: services.tarvixBrowserGateway.get,
-    mainWindow,
-    openImageEditor: (sender, request) => imageEditors.open(sender, request),
-    videoEditor: services.videoEditor.get,
-  });
+/** The update channels, the main window's first opening and its reopening on activation. */
+function shellSteps(
+  options: WireShellOptions,
+  shell: Pick<WiredShell, 'gateway' | 'mainWindow' | 'shellWindows'>,
+): Pick<WiredShell, 'steps' | 'mainWindowReady'> {
+  const { platform, env, workspaceClient, services, fatal } = options;
+  const { app, windows, dialogs, desktop } = platform;
+  const { gateway, mainWindow, shellWindows } = shell;
 
   // A main window that cannot be created leaves nothing to show: say so and end, as a failed
   // start does (a static server that cannot start says so itself).
@@ -313,23 +402,5 @@ export function wireShell(options: WireShellOptions): WiredShell {
       },
     },
   } satisfies WiredShell['steps'];
-
-  const shell: WiredShell = {
-    gateway,
-    shellWindows,
-    mainWindow,
-    notifyMain,
-    identity,
-    signOut: () => void identitySelector.select(undefined).catch(() => {}),
-    editorAssistants,
-    openEditor,
-    icon,
-    mainWindowReady,
-    steps,
-    closers: {
-      editorAssistants: { name: 'editor-assistants', close: () => editorAssistants.closeAll() },
-      imageEditors: { name: 'image-editors', close: () => imageEditors.closeAll() },
-    },
-  };
-  return shell;
+  return { steps, mainWindowReady };
 }

@@ -393,7 +393,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
   // channels); connection prompts in the main window.
   const platformWindows = createPlatformWindowFactory({
     windows,
-    messaging,
+    gateway,
     getShellUrl: () => mainWindow()?.page?.url(),
     getParent: mainWindow,
     icon: shellIcon,
@@ -820,7 +820,7 @@ export async function startTarvix(options: MainOptions): Promise<Tarvix> {
           getMainWindow: mainWindow,
           attachAssistant: (window, context) => editorAssistants.attach(window, context),
           windows,
-          messaging,
+          gateway,
           desktop,
           env,
           partitions,

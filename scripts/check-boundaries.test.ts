@@ -12,6 +12,8 @@ const WRITES = 'use app/common/state-file.ts or give the reason in a "state-file
 const PAGE = 'a page script runs inside the page and may import only types';
 const CROSSING = "take it from that subsystem's contract file or wire it in main.ts";
 const COMMAND_LINE = 'hands a command line to a shell; spawn the program with its arguments instead';
+const THROUGH_GATEWAY =
+  'register channels through the channel gateway (app/shell/bridge/channel-gateway.ts) with their sender rule';
 
 const CASES: Record<string, string[]> = {
   'playwright-core': [
@@ -57,6 +59,13 @@ const CASES: Record<string, string[]> = {
     `app/shell/connector-hub.ts:1: imports ../platform/fake/fake-platform.ts from another subsystem (platform) by value; ${CROSSING}`,
     `app/video/contract.ts:1: imports ../connectors/grants/grant-store.ts from another subsystem (connectors) by value; ${CROSSING}`,
     `app/video/contract.ts:3: imports ../mcp/mcp-client.ts from another subsystem (mcp) by value; ${CROSSING}`,
+    `app/video/host/bridge.ts:1: imports ../../shell/bridge/channel-gateway.ts from another subsystem (shell) by value; ${CROSSING}`,
+  ],
+  channels: [
+    `app/connectors/login/platform-window.ts:2: registers on the platform's messaging (on); ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:1: takes the platform's Messaging; ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:3: takes the platform's Messaging; ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:4: registers on the platform's messaging (handle); ${THROUGH_GATEWAY}`,
   ],
 };
 

@@ -10,7 +10,10 @@
  * - page scripts (`*.page.ts`) run inside pages and import nothing but types;
  * - app/common/ builds on nothing else in app/;
  * - a subsystem takes values from another only out of that subsystem's contract file; its other
- *   modules, and the platform's hosts, are wired by main.ts (tests may use the hosts).
+ *   modules, and the platform's hosts, are wired by main.ts (tests may use the hosts, and build
+ *   the shell's channel gateway);
+ * - only the shell's channel gateway registers channels on the platform's messaging, so no
+ *   channel is registered without its sender rule.
  *
  * `node --import tsx scripts/check-boundaries.ts [root]` checks a tree (the repository by default).
  */
@@ -57,6 +60,16 @@ export const SHELL_LAUNCH_EXEMPT: ReadonlyMap<string, string> = new Map([
   ],
 ]);
 
+/** What tests and their fixtures may take from another subsystem besides its contract, and why. */
+export const TEST_IMPORTS: ReadonlyMap<string, string> = new Map([
+  [
+    'app/shell/bridge/channel-gateway.ts',
+    "a subsystem's channels are tested behind the one real gate, with their own sender rules",
+  ],
+]);
+
+/** The one module that registers on the platform's messaging. */
+const CHANNEL_GATEWAY = 'app/shell/bridge/channel-gateway.ts';
 const STATE_FILE_WRITER = 'app/common/state-file.ts';
 /** The check's own fixtures break its rules on purpose. */
 const OWN_FIXTURES = 'scripts/fixtures/boundaries';
@@ -95,6 +108,8 @@ const EXEC = new Set(['exec', 'execSync']);
 const SHELL_COMMAND_LINE =
   /(['"])(?:[^'"\n]*[\\/])?(?:sh|bash|dash|zsh|ksh|cmd|cmd\.exe|powershell|powershell\.exe|pwsh)\1[^;]{0,120}?(['"])(?:-c|\/c|\/k|-command|-encodedcommand)\2/gi;
 const SHELL_OPTION = /\bshell\s*:\s*(?:true\b|['"])/g;
+const MESSAGING_TYPE = /\bMessaging\b/g;
+const MESSAGING_REGISTRATION = /\bmessaging\s*\??\.\s*(handle|on)\s*\(/g;
 const EXEMPT = /state-file-exempt:[ \t]*((?!\*\/)\S)?/g;
 
 const isTest = (rel: string): boolean => rel.endsWith('.test.ts');
@@ -245,6 +260,7 @@ const subsystemRule: BoundaryRule = {
       if (other === undefined || other === '' || other === own || other === 'common') continue;
       if (CONTRACT_FILES.includes(path)) continue;
       if (other === 'platform' && isTest(file.rel)) continue;
+      if ((isTest(file.rel) || isFixture(file.rel)) && TEST_IMPORTS.has(path)) continue;
       problems.push(
         at(
           file,
@@ -257,6 +273,21 @@ const subsystemRule: BoundaryRule = {
   },
 };
 
+const channelRule: BoundaryRule = {
+  name: 'channels',
+  check(file) {
+    if (!inApp(file.rel) || isTest(file.rel) || isFixture(file.rel)) return [];
+    if (subsystemOf(file.rel) === 'platform' || file.rel === CHANNEL_GATEWAY) return [];
+    const through = `register channels through the channel gateway (${CHANNEL_GATEWAY}) with their sender rule`;
+    const problems: string[] = [];
+    for (const match of file.bare.matchAll(MESSAGING_TYPE))
+      problems.push(at(file, match.index, `takes the platform's Messaging; ${through}`));
+    for (const match of file.bare.matchAll(MESSAGING_REGISTRATION))
+      problems.push(at(file, match.index, `registers on the platform's messaging (${match[1]}); ${through}`));
+    return problems;
+  },
+};
+
 export const RULES: readonly BoundaryRule[] = [
   playwrightRule,
   mcpSdkRule,
@@ -265,6 +296,7 @@ export const RULES: readonly BoundaryRule[] = [
   pageScriptRule,
   commonRule,
   subsystemRule,
+  channelRule,
 ];
 
 export function readSource(rel: string, text: string): SourceFile {

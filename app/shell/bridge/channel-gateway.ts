@@ -2,27 +2,23 @@
  * The one way the shell registers its channels. Every request channel and one-way message comes
  * with its sender rule, and a sender the rule refuses never reaches the handler. The plain `handle`
  * admits only the main window's own page in its main frame (the trusted-sender test); any wider
- * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`), so a channel is
- * never open by omission. The same page bridge runs in the settings window, image editors and assistant views,
- * which is why the default has to be the narrow one.
+ * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`, `onBy`), so a
+ * channel is never open by omission. The same page bridge runs in the settings window, image
+ * editors and assistant views, which is why the default has to be the narrow one. Nothing else
+ * registers on the platform's messaging: the other subsystems get this gateway from main.ts.
  */
 import { Failure } from '../../common/failure.ts';
-import type { Dispose, MessageSender, Messaging } from '../../platform/types.ts';
-import type { SenderTest } from './trusted-sender.ts';
+import type { Dispose, Messaging } from '../../platform/types.ts';
+import type {
+  ChannelGateway,
+  GatedHandler,
+  GatedListener,
+  Refusal,
+  SenderRule,
+  SenderTest,
+} from '../contract.ts';
 
-/**
- * What a refused sender gets: a text is thrown as the request's failure; `{ answer }` is answered
- * instead, for the channels whose callers expect a result rather than a failure.
- */
-export type Refusal = string | { readonly answer: unknown };
-
-/** A rule that may look at the request: `true` admits the sender, anything else is its refusal. */
-export interface SenderRule {
-  check(sender: MessageSender, args: readonly unknown[]): true | Refusal;
-}
-
-export type GatedHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
-export type GatedListener = (sender: MessageSender, ...args: unknown[]) => void;
+export type { ChannelGateway, GatedHandler, GatedListener, Refusal, SenderRule, SenderTest };
 
 export interface ChannelGatewayOptions {
   messaging: Pick<Messaging, 'handle' | 'on'>;
@@ -30,24 +26,6 @@ export interface ChannelGatewayOptions {
   trusted: SenderTest;
   /** The main frame of any of the shell's own pages. */
   shellPage: SenderTest;
-}
-
-export interface ChannelGateway {
-  /** A request channel of the main window's own page; every other sender gets `refusal`. */
-  handle(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
-  /** A request channel of the main window's page, or of a sender that `otherwise` admits. */
-  handleTrustedOr(channel: string, otherwise: SenderRule, handler: GatedHandler): Dispose;
-  /**
-   * A request channel whose own rule decides every sender, the main window's page included (the
-   * channels of editor windows and their assistants, which the main window has no business with).
-   */
-  handleBy(channel: string, rule: SenderRule, handler: GatedHandler): Dispose;
-  /** A request channel of any of the shell's own pages (the window commands act on their own window). */
-  handleShellPage(channel: string, refusal: Refusal, handler: GatedHandler): Dispose;
-  /** One-way messages of the main window's page; other senders' messages are dropped. */
-  onTrusted(channel: string, listener: GatedListener): Dispose;
-  /** One-way messages of the shell's own pages; other senders' messages are dropped. */
-  onShellPage(channel: string, listener: GatedListener): Dispose;
 }
 
 const CHANNEL_NAME = /^[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/;
@@ -92,6 +70,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
 
   function gatedMessage(channel: string, test: SenderTest, listener: GatedListener): Dispose {
     checkChannel(channel);
+    checkFunction(channel, test, 'a sender test');
     checkFunction(channel, listener, 'a listener');
     return messaging.on(channel, (sender, ...args) => {
       if (test(sender)) listener(sender, ...args);
@@ -118,6 +97,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
       gatedRequest(channel, ruleOf(channel, shellPage, refusal), handler),
     onTrusted: (channel, listener) => gatedMessage(channel, trusted, listener),
     onShellPage: (channel, listener) => gatedMessage(channel, shellPage, listener),
+    onBy: (channel, test, listener) => gatedMessage(channel, test, listener),
   };
   return gateway;
 }

@@ -2,7 +2,7 @@
  * The checks on what a tool is asked to read: the public URL check (no local, private or seller
  * back-office addresses, no credentials) and the check and normalisation of a tool job's input.
  */
-import { isPublicHost } from '../../common/address-scope.ts';
+import { isWebUrl } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import { isToolId } from '../tools/tool-types.ts';
@@ -42,22 +42,14 @@ function invalid(message: string): Failure {
 
 /** The normalised text of a public http(s) address without its fragment. */
 export function publicUrl(value: unknown): string {
-  let url: URL;
-  try {
-    if (typeof value !== 'string') throw new TypeError('not text');
-    url = new URL(value);
-  } catch {
-    throw invalid(PUBLIC_URL_MESSAGES.unparsable);
-  }
+  if (typeof value !== 'string' || !URL.canParse(value)) throw invalid(PUBLIC_URL_MESSAGES.unparsable);
+  const url = new URL(value);
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
   const refused =
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
+    !isWebUrl(url, { publicHost: true }) ||
     url.href.length > URL_MAX ||
     // Product pages are named: a bracketed IPv6 literal is refused along with single labels.
     !host.includes('.') ||
-    !isPublicHost(host) ||
     BACK_OFFICE.test(host);
   if (refused) throw invalid(PUBLIC_URL_MESSAGES.notPublic);
   url.hash = '';

@@ -4,7 +4,7 @@
  */
 import { isWebUrl } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { hasControlCharacters, isPlainObject } from '../../common/validate.ts';
 import { isToolId } from '../tools/tool-types.ts';
 import { market } from './platforms.ts';
 
@@ -18,7 +18,6 @@ const TEXT_MAX = 500;
 /** A label that begins a seller back office: the word, then a dot, a hyphen or the end. */
 const BACK_OFFICE = /(?:^|\.)(?:seller(?:central|center|centre)?|merchant|partnercenter)(?:[.-]|$)/;
 const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?$/;
-const CONTROL = /[\u0000-\u001f]/;
 const INPUT_FIELDS = new Set([
   'keyword',
   'platform',
@@ -77,7 +76,7 @@ export function checkedInput(toolId: unknown, value: unknown): Record<string, un
   for (const key of TEXT_FIELDS) {
     if (!Object.hasOwn(input, key)) continue;
     const text = input[key];
-    if (typeof text !== 'string' || text.length > TEXT_MAX || CONTROL.test(text))
+    if (typeof text !== 'string' || text.length > TEXT_MAX || hasControlCharacters(text))
       throw invalid('工具文本输入无效');
   }
   if (given(input, 'translate') && typeof input['translate'] !== 'boolean') throw invalid('翻译开关无效');

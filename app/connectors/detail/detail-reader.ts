@@ -6,17 +6,15 @@
  */
 
 import { webAddress } from '../../common/address-scope.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type { DetailSnapshot, ExtractorResult, NamedValue, ProductCard, SkuDimension } from '../contract.ts';
 import { detailItemId, type PageExtractor } from '../search/search-extractor.ts';
 import { readProductDetail } from './detail-reader.page.ts';
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
-
 /** Page text: control characters other than line breaks and tabs blanked, capped. */
 function pageText(value: unknown, max: number, collapse = true): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const clean = value.replace(CONTROL, ' ');
+  const clean = blankControlCharacters(value, { allowWhitespace: true });
   return cutText(collapse ? clean.replace(/\s+/g, ' ').trim() : clean, max);
 }
 

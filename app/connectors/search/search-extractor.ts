@@ -7,7 +7,7 @@
 
 import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type { Json } from '../../platform/types.ts';
 import { platformOf } from '../catalogue/platforms.ts';
 import type { ExtractorResult, ProductCard } from '../contract.ts';
@@ -79,12 +79,10 @@ export function productScript(code: string, keyword: string): PageExtractor {
   };
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
-
 /** Page text as a card field: control characters become blanks, runs of white space one. */
 function pageText(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
-  return cutText(value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), max);
+  return cutText(blankControlCharacters(value).replace(/\s+/g, ' ').trim(), max);
 }
 
 function optionalText(value: unknown, max: number): string | null | undefined {

@@ -19,6 +19,7 @@ import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts'
 import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
 import { partitionFileName } from './platform/chromium/storage/chromium-partitions.ts';
 import type { PlatformPage } from './platform/types.ts';
+import { bridgeGateway } from './video/fixtures/editor-host.ts';
 import { startVideoEditor } from './video/host/editor-host.ts';
 import { createMediaPrograms, processRun } from './video/media/process-runner.ts';
 
@@ -86,7 +87,7 @@ describe('animations and the legacy restore in the running application', () => {
           requireScope: true,
           getMainWindow: () => undefined,
           windows: engine.windows,
-          messaging: engine.messaging,
+          gateway: bridgeGateway(engine),
           desktop: engine.desktop,
         });
         legacy.selectScope(SCOPE);

@@ -56,6 +56,26 @@ const VIDEO_ROWS: Row[] = (
   refused: fails('不允许访问视频编辑器'),
 }));
 
+// The editor page's own channels answer an engine's page only: the main window's page is refused
+// as every other sender is.
+const EDITOR_PAGE_ROWS: Row[] = (
+  [
+    ['save-export', '不允许保存此工程'],
+    ['engine-window', '不允许打开视频窗口'],
+    ['focus-main', '不允许访问主工作台'],
+    ['analyze', '无权处理此工程'],
+    ['animation', '无权处理此工程'],
+    ['audio-process', '无权处理此工程'],
+    ['inspect-media', '无权处理此工程'],
+    ['workflow', '无权操作工作流'],
+  ] as const
+).map(([action, text]) => ({
+  channel: `video-editor:${action}`,
+  args: [{}],
+  trusted: fails(text),
+  refused: fails(text),
+}));
+
 const MCP_REFUSED = '只有主工作台可以使用 MCP 客户端';
 const NO_MCP_CONNECTION = '此账号没有这个 MCP 连接';
 const MCP_ROWS: Row[] = [
@@ -323,6 +343,7 @@ const ROWS: Row[] = [
     refused: fails('不允许访问本机浏览器'),
   },
   ...VIDEO_ROWS,
+  ...EDITOR_PAGE_ROWS,
   ...EDITOR_ROWS,
   ...MCP_ROWS,
   {

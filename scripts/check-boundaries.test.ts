@@ -15,6 +15,8 @@ const CROSSING = "take it from that subsystem's contract file or wire it in the 
 const COMMAND_LINE = 'hands a command line to a shell; spawn the program with its arguments instead';
 const WIRING = 'only app/main.ts and tests use the wiring modules';
 const PLATFORM = 'app/platform/ builds on nothing but itself and app/common/';
+const THROUGH_GATEWAY =
+  'register channels through the channel gateway (app/shell/bridge/channel-gateway.ts) with their sender rule';
 
 const CASES: Record<string, string[]> = {
   'playwright-core': [
@@ -85,6 +87,7 @@ const CASES: Record<string, string[]> = {
     `app/shell/connector-hub.ts:1: imports ../platform/fake/fake-platform.ts from another subsystem (platform); ${CROSSING}`,
     `app/video/contract.ts:1: imports ../connectors/grants/grant-store.ts from another subsystem (connectors); ${CROSSING}`,
     `app/video/contract.ts:3: imports ../mcp/mcp-client.ts from another subsystem (mcp); ${CROSSING}`,
+    `app/video/host/bridge.ts:1: imports ../../shell/bridge/channel-gateway.ts from another subsystem (shell); ${CROSSING}`,
   ],
   rooms: [
     'app/shell/bridge/page-bridge.ts:1: imports ../windows/main-window.ts from the room windows, which shell/bridge does not build on (ROOM_DEPS)',
@@ -97,6 +100,12 @@ const CASES: Record<string, string[]> = {
     `app/shell/windows/main-window.ts:1: imports ../../wiring/services.ts; ${WIRING}`,
     `app/shell/windows/main-window.ts:2: imports ../../wiring/services.ts; ${WIRING}`,
     `stand-ins/api-server/server.ts:1: imports ../../app/wiring/services.ts; ${WIRING}`,
+  ],
+  channels: [
+    `app/connectors/login/platform-window.ts:2: registers on the platform's messaging (on); ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:1: takes the platform's Messaging; ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:3: takes the platform's Messaging; ${THROUGH_GATEWAY}`,
+    `app/video/host/bridge.ts:4: registers on the platform's messaging (handle); ${THROUGH_GATEWAY}`,
   ],
 };
 

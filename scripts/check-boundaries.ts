@@ -19,6 +19,8 @@
  *   one way;
  * - a named test may join two subsystems' modules as the composition root does (`TEST_CROSSINGS`).
  * - app/wiring/ is composition, as main.ts is, and only main.ts and tests import it.
+ * - only the shell's channel gateway registers channels on the platform's messaging, so no
+ *   channel is registered without its sender rule.
  *
  * `node --import tsx scripts/check-boundaries.ts [root]` checks a tree (the repository by default).
  */
@@ -131,6 +133,16 @@ export const SHELL_LAUNCH_EXEMPT: ReadonlyMap<string, string> = new Map([
   ],
 ]);
 
+/** What tests and their fixtures may take from another subsystem besides its contract, and why. */
+export const TEST_IMPORTS: ReadonlyMap<string, string> = new Map([
+  [
+    'app/shell/bridge/channel-gateway.ts',
+    "a subsystem's channels are tested behind the one real gate, with their own sender rules",
+  ],
+]);
+
+/** The one module that registers on the platform's messaging. */
+const CHANNEL_GATEWAY = 'app/shell/bridge/channel-gateway.ts';
 const STATE_FILE_WRITER = 'app/common/state-file.ts';
 /** The check's own fixtures break its rules on purpose. */
 const OWN_FIXTURES = 'scripts/fixtures/boundaries';
@@ -184,6 +196,8 @@ const SHELL_CONSTANT = new RegExp(
   'gi',
 );
 const SHELL_OPTION = /\bshell\s*:\s*(?:true\b|['"]|process\s*\.\s*env\b)/g;
+const MESSAGING_TYPE = /\bMessaging\b/g;
+const MESSAGING_REGISTRATION = /\bmessaging\s*\??\.\s*(handle|on)\s*\(/g;
 const EXEMPT = /state-file-exempt:[ \t]*((?!\*\/)\S)?/g;
 
 const isTest = (rel: string): boolean => rel.endsWith('.test.ts');
@@ -428,6 +442,7 @@ const subsystemRule: BoundaryRule = {
       if (CONTRACT_FILES.includes(path)) continue;
       if (TEST_CROSSINGS.get(file.rel)?.target === path) continue;
       if (other === 'platform' && (isTest(file.rel) || isFixture(file.rel))) continue;
+      if ((isTest(file.rel) || isFixture(file.rel)) && TEST_IMPORTS.has(path)) continue;
       problems.push(
         at(
           file,
@@ -479,6 +494,21 @@ const roomRule: BoundaryRule = {
   },
 };
 
+const channelRule: BoundaryRule = {
+  name: 'channels',
+  check(file) {
+    if (!inApp(file.rel) || isTest(file.rel) || isFixture(file.rel)) return [];
+    if (subsystemOf(file.rel) === 'platform' || file.rel === CHANNEL_GATEWAY) return [];
+    const through = `register channels through the channel gateway (${CHANNEL_GATEWAY}) with their sender rule`;
+    const problems: string[] = [];
+    for (const match of file.bare.matchAll(MESSAGING_TYPE))
+      problems.push(at(file, match.index, `takes the platform's Messaging; ${through}`));
+    for (const match of file.bare.matchAll(MESSAGING_REGISTRATION))
+      problems.push(at(file, match.index, `registers on the platform's messaging (${match[1]}); ${through}`));
+    return problems;
+  },
+};
+
 /** Rooms that build on themselves through their lists (the first such loop), or nothing when the arrows go one way. */
 export function roomCycle(rooms: Readonly<Record<string, readonly string[]>>): string[] | undefined {
   const done = new Set<string>();
@@ -510,6 +540,7 @@ export const RULES: readonly BoundaryRule[] = [
   subsystemRule,
   wiringRule,
   roomRule,
+  channelRule,
 ];
 
 export function readSource(rel: string, text: string): SourceFile {

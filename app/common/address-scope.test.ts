@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isPublicAddress, isPublicHost } from './address-scope.ts';
+import { isPublicAddress, isPublicHost, type WebAddressRule, webAddress } from './address-scope.ts';
 
 describe('isPublicAddress', () => {
   const cases: [string, boolean][] = [
@@ -95,5 +95,48 @@ describe('isPublicHost', () => {
   ];
   it('refuses the names that reach this machine or a local network and classifies literals by range', () => {
     for (const [host, allowed] of cases) assert.equal(isPublicHost(host), allowed, host);
+  });
+});
+
+describe('webAddress', () => {
+  // The cases where the hand-written copies of this check disagreed: credentials on an image
+  // address, the empty text, a written-out default port, a relative text, numeric and local hosts.
+  const LONGEST = `https://img.example.com/${'a'.repeat(4096 - 24)}`;
+  const cases: [value: unknown, rule: WebAddressRule, href: string | undefined][] = [
+    ['HTTPS://Img.Example.COM/a.jpg', {}, 'https://img.example.com/a.jpg'],
+    ['http://127.0.0.1:8788/api', {}, 'http://127.0.0.1:8788/api'],
+    ['https://user:secret@img.example.com/a.jpg', {}, undefined],
+    ['https://:secret@img.example.com/a.jpg', {}, undefined],
+    ['https://user@img.example.com/a.jpg', {}, undefined],
+    ['', {}, undefined],
+    [42, {}, undefined],
+    ['/a.jpg', {}, undefined],
+    ['//img.example.com/a.jpg', {}, undefined],
+    ['/a.jpg', { base: 'https://cdn.example.com/x/' }, 'https://cdn.example.com/a.jpg'],
+    ['https://user:pw@cdn.example.com/a.jpg', { base: 'https://cdn.example.com/' }, undefined],
+    ['javascript:alert(1)', {}, undefined],
+    ['file:///etc/passwd', {}, undefined],
+    ['ftp://files.example.com/a', {}, undefined],
+    ['data:image/png;base64,AA==', {}, undefined],
+    ['http://img.example.com/a.jpg', { scheme: 'https' }, undefined],
+    ['https://img.example.com:443/a.jpg', { noPort: true }, 'https://img.example.com/a.jpg'],
+    ['https://img.example.com:8443/a.jpg', { noPort: true }, undefined],
+    ['https://img.example.com:8443/a.jpg', {}, 'https://img.example.com:8443/a.jpg'],
+    ['http://localhost:3000/', { publicHost: true }, undefined],
+    ['https://10.corp.example/', { publicHost: true }, undefined],
+    ['https://printer.local/a.jpg', { publicHost: true }, undefined],
+    ['https://8.8.8.8/a.jpg', { publicHost: true }, 'https://8.8.8.8/a.jpg'],
+    ['https://8.8.8.8/a.jpg', { namedHost: true }, undefined],
+    ['https://[2606:4700::1]/a.jpg', { namedHost: true }, undefined],
+    [LONGEST + 'a', { maxLength: 4096 }, undefined],
+    [LONGEST, { maxLength: 4096 }, LONGEST],
+  ];
+  it('admits an http(s) address without credentials, and what the rule adds', () => {
+    for (const [value, rule, href] of cases)
+      assert.equal(
+        webAddress(value, rule)?.href,
+        href,
+        `${String(value).slice(0, 60)} ${JSON.stringify(rule)}`,
+      );
   });
 });

@@ -6,6 +6,10 @@
  * The IPv4 documentation ranges (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24) route nowhere,
  * so they reach nothing of ours; they stay allowed because the development run answers its
  * fixture sites' real names with addresses from 192.0.2.0/24.
+ *
+ * `webAddress` is the one reading of "an http(s) address without credentials" that every caller
+ * shares; whether the host must also be public is the caller's to say, since the API base, the
+ * fixture sites and loopback peers are meant to be local.
  */
 import { BlockList, isIP } from 'node:net';
 
@@ -87,4 +91,49 @@ export function isPublicHost(hostname: string): boolean {
     leading.push(Number(label));
   }
   return leading.length === 0 || !ipv4PrefixSpecial(leading);
+}
+
+export interface WebAddressRule {
+  /** `https` admits HTTPS only; HTTP and HTTPS by default. */
+  scheme?: 'http(s)' | 'https';
+  /** A relative text is resolved against this address; without it only absolute ones pass. */
+  base?: string | URL;
+  /** Refuses an explicit port (the parser drops a written-out default port). */
+  noPort?: boolean;
+  /**
+   * The host names the public internet (`isPublicHost`): for what must never reach this machine
+   * or its network.
+   */
+  publicHost?: boolean;
+  /** The host is a name, never an IP literal. */
+  namedHost?: boolean;
+  /** The longest text accepted, counted on the text as given. */
+  maxLength?: number;
+}
+
+/**
+ * Whether a parsed address is HTTP or HTTPS without a user name or password, and keeps what the
+ * rule adds. Credentials are refused everywhere: they would travel to whoever the host is, and
+ * show in every log line and link that carries the address.
+ */
+export function isWebUrl(url: URL, rule: WebAddressRule = {}): boolean {
+  const schemes = rule.scheme === 'https' ? ['https:'] : ['http:', 'https:'];
+  if (!schemes.includes(url.protocol) || url.username !== '' || url.password !== '') return false;
+  if (rule.noPort && url.port !== '') return false;
+  const host = url.hostname;
+  if (rule.namedHost && isIP(host.startsWith('[') ? host.slice(1, -1) : host) !== 0) return false;
+  return !rule.publicHost || isPublicHost(host);
+}
+
+/** The address a text names under `rule` (see `isWebUrl`), or undefined for anything else. */
+export function webAddress(value: unknown, rule: WebAddressRule = {}): URL | undefined {
+  if (typeof value !== 'string' || (rule.maxLength !== undefined && value.length > rule.maxLength))
+    return undefined;
+  let url: URL;
+  try {
+    url = new URL(value, rule.base);
+  } catch {
+    return undefined;
+  }
+  return isWebUrl(url, rule) ? url : undefined;
 }

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Failure } from './failure.ts';
-import { check, cutText, hasControlCharacters, PATTERNS, parse, textLength, v } from './validate.ts';
+import {
+  blankControlCharacters,
+  check,
+  cutText,
+  hasControlCharacters,
+  PATTERNS,
+  parse,
+  textLength,
+  v,
+} from './validate.ts';
 
 describe('strict objects', () => {
   const request = v.object({
@@ -72,6 +81,43 @@ describe('texts', () => {
     assert.equal(check(v.string({ max: 3, unit: 'codePoints' }), emoji).ok, true);
     assert.equal(textLength(emoji), 4);
     assert.equal(textLength(emoji, 'codePoints'), 2);
+  });
+
+  it('has one set of control characters, whitespace kept only where asked', () => {
+    // The sets the copies of this rule disagreed on: DEL and the C1 range, and the three
+    // whitespace controls of multi-line text.
+    const cases: [char: string, control: boolean, whitespace: boolean][] = [
+      ['\u0000', true, false],
+      ['\u0007', true, false],
+      ['\t', true, true],
+      ['\n', true, true],
+      ['\u000b', true, false],
+      ['\u000c', true, false],
+      ['\r', true, true],
+      ['\u001b', true, false],
+      ['\u001f', true, false],
+      ['\u007f', true, false],
+      ['\u0080', true, false],
+      ['\u0085', true, false],
+      ['\u009f', true, false],
+      [' ', false, false],
+      ['\u00a0', false, false],
+      ['\u2028', false, false],
+      ['中', false, false],
+    ];
+    for (const [char, control, whitespace] of cases) {
+      const what = `U+${char.codePointAt(0)!.toString(16).padStart(4, '0')}`;
+      const text = `a${char}b`;
+      assert.equal(hasControlCharacters(text), control, what);
+      assert.equal(hasControlCharacters(text, { allowWhitespace: true }), control && !whitespace, what);
+      assert.equal(blankControlCharacters(text), control ? 'a b' : text, what);
+      assert.equal(
+        blankControlCharacters(text, { allowWhitespace: true }),
+        control && !whitespace ? 'a b' : text,
+        what,
+      );
+    }
+    assert.equal(blankControlCharacters('\u0000\u0000x'), '  x', 'each character, not each run');
   });
 
   it('refuses control characters, optionally allowing whitespace', () => {

@@ -26,7 +26,7 @@ export const PATTERNS = {
   code: /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/,
 } as const;
 
-/** C0 controls, DEL and C1 controls. */
+/** C0 controls, DEL and C1 controls: the one set of control characters every edge refuses. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_EXCEPT_WHITESPACE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
@@ -367,4 +367,17 @@ export function parse<T>(shape: Schema<T>, value: unknown, message: string, code
   const result = check(shape, value);
   if (!result.ok) throw new Failure(result.message ?? message, code, { cause: new Error(result.issue) });
   return result.value;
+}
+
+// The one control-character rule, for the texts that are cleaned rather than refused.
+
+const CONTROL_RUN = new RegExp(CONTROL.source, 'g');
+const CONTROL_EXCEPT_WHITESPACE_RUN = new RegExp(CONTROL_EXCEPT_WHITESPACE.source, 'g');
+
+/**
+ * `text` with each control character (the set `hasControlCharacters` refuses) turned into a
+ * space; `allowWhitespace` keeps tab, line feed and carriage return, for multi-line text.
+ */
+export function blankControlCharacters(text: string, options: { allowWhitespace?: boolean } = {}): string {
+  return text.replace(options.allowWhitespace ? CONTROL_EXCEPT_WHITESPACE_RUN : CONTROL_RUN, ' ');
 }

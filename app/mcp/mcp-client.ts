@@ -7,6 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { abortable } from '../common/abort.ts';
+import { isWebUrl } from '../common/address-scope.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray } from '../common/hash.ts';
 import { isPlainObject } from '../common/validate.ts';
@@ -286,8 +287,7 @@ export function createMcpClient(options: McpClientOptions = {}): McpClient {
     // Only the two loopback addresses count: any other name may resolve elsewhere.
     const loopback = url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]');
     if (
-      url.username !== '' ||
-      url.password !== '' ||
+      !isWebUrl(url) ||
       // After parsing, a '#' can only open a fragment, an empty one included.
       url.href.includes('#') ||
       (url.protocol !== 'https:' && !loopback) ||

@@ -6,13 +6,8 @@
 import { join } from 'node:path';
 import type { ConnectorFailure } from '../common/failure.ts';
 import type { ConnectorEntry, McpServersConfig } from '../connectors/contract.ts';
-import type {
-  DesktopService,
-  Messaging,
-  PartitionService,
-  PlatformWindow,
-  WindowService,
-} from '../platform/types.ts';
+import type { DesktopService, PartitionService, PlatformWindow, WindowService } from '../platform/types.ts';
+import type { ChannelGateway } from '../shell/contract.ts';
 
 export const VIDEO_EDITOR_PORT = 51842;
 export const VIDEO_EDITOR_CODE = 'tarvix-video-editor';
@@ -82,7 +77,8 @@ export interface VideoEditorStartOptions {
   /** With true nothing works until a video scope is selected (default false). */
   requireScope?: boolean;
   windows: WindowService;
-  messaging: Messaging;
+  /** Where the editor page's bridge channels are registered, each with its sender rule. */
+  gateway: Pick<ChannelGateway, 'handleBy'>;
   desktop: Pick<DesktopService, 'openPath'>;
   /** Where `TARVIX_FFMPEG`, `TARVIX_FFPROBE` and `PATH` are read (the process's by default). */
   env?: NodeJS.ProcessEnv;

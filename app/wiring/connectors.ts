@@ -58,7 +58,7 @@ export interface WiredConnectors {
 
 export function wireConnectors(options: WireConnectorsOptions): WiredConnectors {
   const { platform, userData, services, shell, inspections } = options;
-  const { app, messaging, windows, pages, partitions, dialogs, clipboard } = platform;
+  const { app, windows, pages, partitions, dialogs, clipboard } = platform;
   const { gateway, mainWindow, identity } = shell;
   const supplierConnectors = services.supplierConnectors.get;
 
@@ -66,7 +66,7 @@ export function wireConnectors(options: WireConnectorsOptions): WiredConnectors 
   // channels); connection prompts in the main window.
   const platformWindows = createPlatformWindowFactory({
     windows,
-    messaging,
+    gateway,
     getShellUrl: () => mainWindow()?.page?.url(),
     getParent: mainWindow,
     icon: shell.icon,

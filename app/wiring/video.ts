@@ -39,7 +39,7 @@ export interface WiredVideo {
 
 export function wireVideo(options: WireVideoOptions): WiredVideo {
   const { platform, config, env, userData, services, shell } = options;
-  const { windows, messaging, desktop, partitions, dialogs } = platform;
+  const { windows, desktop, partitions, dialogs } = platform;
   const { identity, mainWindow, editorAssistants } = shell;
   const videoEditor = services.videoEditor.get;
 
@@ -77,7 +77,7 @@ export function wireVideo(options: WireVideoOptions): WiredVideo {
               getMainWindow: mainWindow,
               attachAssistant: (window, context) => editorAssistants.attach(window, context),
               windows,
-              messaging,
+              gateway: shell.gateway,
               desktop,
               env,
               partitions,

@@ -19,6 +19,7 @@ import { writeFileAtomic } from '../../app/common/state-file.ts';
 import { startSdkServer } from '../../app/mcp/fixtures/sdk-server.ts';
 import { NO_DESKTOP } from '../../app/platform/chromium/chromium-harness.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { bridgeGateway } from '../../app/video/fixtures/editor-host.ts';
 import { startVideoEditor } from '../../app/video/host/editor-host.ts';
 import { executeOperation } from '../../app/video/host/editor-page.page.ts';
 import { tools } from '../../app/video/operations/operations.ts';
@@ -142,7 +143,7 @@ export async function run(args: string[]): Promise<void> {
     port: 0,
     getMainWindow: () => undefined,
     windows: platform.windows,
-    messaging: platform.messaging,
+    gateway: bridgeGateway(platform),
     desktop: platform.desktop,
   });
   const lines: string[] = [];

@@ -5,6 +5,7 @@
  * while the profile still belongs to the signed-in owner.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { webAddress } from '../../common/address-scope.ts';
 import { cutText, isPlainObject } from '../../common/validate.ts';
 import type { GatewayControlRequest, PublicContext, TarvixBrowserGatewayOptions } from './gateway-types.ts';
 import { answerJson, httpFailure, type RequestTarget, readJson } from './http.ts';
@@ -61,16 +62,8 @@ export interface BrowserRoutes {
 
 /** A public HTTP or HTTPS address without credentials, normalised, or nothing. */
 function publicAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.username !== '' || url.password !== '') return undefined;
-  return url.href.length <= URL_MAX ? url.href : undefined;
+  const href = webAddress(value)?.href;
+  return href !== undefined && href.length <= URL_MAX ? href : undefined;
 }
 
 /** What of a navigation status the home page may show; the status's `state` must be known. */

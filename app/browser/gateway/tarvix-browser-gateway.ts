@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { isWebUrl } from '../../common/address-scope.ts';
 import { errorMessage, Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { LOOPBACK_HOST, type LoopbackServer, startLoopbackServer } from '../../common/loopback-server.ts';
@@ -55,15 +56,7 @@ const BOOTSTRAP_BODY = 4096;
 function checkedApiBase(text: unknown): string {
   if (typeof text !== 'string') throw new Failure(G.badUpstream);
   const url = new URL(text);
-  if (
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    text.includes('?') ||
-    text.includes('#')
-  ) {
+  if (!isWebUrl(url) || url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
     throw new Failure(G.badUpstream);
   }
   return text.replace(/\/+$/, '');

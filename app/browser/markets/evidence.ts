@@ -3,7 +3,7 @@
  * about itself, bounded and cleaned; the issues tell a reader when a public price is no local,
  * deliverable offer (another currency than the market's usual one, no delivery to the address).
  */
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type {
   CollectedProduct,
   FieldEvidence,
@@ -46,12 +46,11 @@ const EVIDENCE_FIELDS = new Set([
 ]);
 const EVIDENCE_METHODS = new Set(['dom', 'json_ld']);
 const EVIDENCE_ROWS = 8;
-const CONTROLS = /[\u0000-\u001f]/g;
 
 /** Text of the page, one rule for all: controls become blanks, then trimmed and cut. */
 function clean(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cutText(value.replace(CONTROLS, ' ').trim(), max);
+  return cutText(blankControlCharacters(value).trim(), max);
 }
 
 function hostOf(url: string): string | undefined {

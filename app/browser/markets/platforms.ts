@@ -4,6 +4,7 @@
  * A link counts as a product of a market only on that market's own storefront over HTTPS.
  */
 
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { SEARCH_ROOT_1688 } from '../../connectors/contract.ts';
 import type { ProductCandidate } from '../records/tool-types.ts';
@@ -97,13 +98,8 @@ function withoutWww(host: string): string {
 /** The canonical product page of a link on the market's storefront, or null for any other link. */
 export function canonicalProduct(raw: unknown, platform: unknown, country: unknown): ProductCandidate | null {
   const found = market(platform, country);
-  let url: URL;
-  try {
-    url = new URL(String(raw));
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') return null;
+  const url = webAddress(String(raw), { scheme: 'https', noPort: true });
+  if (!url) return null;
   if (withoutWww(url.hostname) !== withoutWww(found.host)) return null;
   const rule = PRODUCT_PATHS[found.platform];
   const match = rule.pattern.exec(url.pathname);

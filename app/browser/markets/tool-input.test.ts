@@ -127,6 +127,18 @@ describe('tool input', () => {
         ['INVALID_INPUT', '工具文本输入无效'],
       ],
       [
+        'a delete character in a keyword',
+        'collect',
+        { keyword: 'a\u007fb' },
+        ['INVALID_INPUT', '工具文本输入无效'],
+      ],
+      [
+        'a C1 control in a product id',
+        'media',
+        { url: 'https://shop.example/', productId: 'a\u009bb' },
+        ['INVALID_INPUT', '工具文本输入无效'],
+      ],
+      [
         'a keyword of 501 characters',
         'collect',
         { keyword: 'a'.repeat(501) },

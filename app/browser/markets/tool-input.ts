@@ -2,9 +2,9 @@
  * The checks on what a tool is asked to read: the public URL check (no local, private or seller
  * back-office addresses, no credentials) and the check and normalisation of a tool job's input.
  */
-import { isPublicHost } from '../../common/address-scope.ts';
+import { isWebUrl } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { isPlainObject, parse, v } from '../../common/validate.ts';
 import { isToolId } from '../records/tool-types.ts';
 import { market } from './platforms.ts';
 
@@ -17,9 +17,7 @@ const URL_MAX = 4096;
 const TEXT_MAX = 500;
 /** A label that begins a seller back office: the word, then a dot, a hyphen or the end. */
 const BACK_OFFICE = /(?:^|\.)(?:seller(?:central|center|centre)?|merchant|partnercenter)(?:[.-]|$)/;
-const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?$/;
-const CONTROL = /[\u0000-\u001f]/;
-const INPUT_FIELDS = new Set([
+const INPUT_FIELDS = [
   'keyword',
   'platform',
   'country',
@@ -33,8 +31,20 @@ const INPUT_FIELDS = new Set([
   'jobId',
   'productId',
   'mediaIds',
-]);
+] as const;
 const TEXT_FIELDS = ['keyword', 'platform', 'country', 'productId', 'jobId'] as const;
+
+/** The fields a tool input may carry; each tool checks the ones it reads. */
+const KNOWN_FIELDS = v.object(Object.fromEntries(INPUT_FIELDS.map((key) => [key, v.optional(v.unknown())])));
+const TEXT = v.string({ max: TEXT_MAX });
+const SWITCH = v.optional(v.boolean());
+const LANGUAGE = v.string({ pattern: /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})?$/ });
+const LANGUAGES = v.object({ target: LANGUAGE, source: v.optional(LANGUAGE) });
+const COLLECT_COUNTS = v.object({
+  count: v.integer({ min: 1, max: 100 }),
+  reviewLimit: v.integer({ min: 0, max: 30 }),
+});
+const FIND_COUNT = v.integer({ min: 1, max: 40 });
 
 function invalid(message: string): Failure {
   return new Failure(message, 'INVALID_INPUT');
@@ -42,22 +52,14 @@ function invalid(message: string): Failure {
 
 /** The normalised text of a public http(s) address without its fragment. */
 export function publicUrl(value: unknown): string {
-  let url: URL;
-  try {
-    if (typeof value !== 'string') throw new TypeError('not text');
-    url = new URL(value);
-  } catch {
-    throw invalid(PUBLIC_URL_MESSAGES.unparsable);
-  }
+  if (typeof value !== 'string' || !URL.canParse(value)) throw invalid(PUBLIC_URL_MESSAGES.unparsable);
+  const url = new URL(value);
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
   const refused =
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.username !== '' ||
-    url.password !== '' ||
+    !isWebUrl(url, { publicHost: true }) ||
     url.href.length > URL_MAX ||
     // Product pages are named: a bracketed IPv6 literal is refused along with single labels.
     !host.includes('.') ||
-    !isPublicHost(host) ||
     BACK_OFFICE.test(host);
   if (refused) throw invalid(PUBLIC_URL_MESSAGES.notPublic);
   url.hash = '';
@@ -72,24 +74,16 @@ function blank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-function integerIn(value: unknown, min: number, max: number): boolean {
-  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-}
-
 /** A tool job's input, checked and normalised on a copy; the first failure wins. */
 export function checkedInput(toolId: unknown, value: unknown): Record<string, unknown> {
   const source = value === undefined ? {} : value;
   if (!isToolId(toolId) || !isPlainObject(source)) throw invalid('工具或输入格式无效');
-  if (Object.keys(source).some((key) => !INPUT_FIELDS.has(key))) throw invalid('工具输入含未开放字段');
+  parse(KNOWN_FIELDS, source, '工具输入含未开放字段');
   const input = structuredClone(source) as Record<string, unknown>;
   for (const key of TEXT_FIELDS) {
-    if (!Object.hasOwn(input, key)) continue;
-    const text = input[key];
-    if (typeof text !== 'string' || text.length > TEXT_MAX || CONTROL.test(text))
-      throw invalid('工具文本输入无效');
+    if (Object.hasOwn(input, key)) parse(TEXT, input[key], '工具文本输入无效');
   }
-  if (given(input, 'translate') && typeof input['translate'] !== 'boolean') throw invalid('翻译开关无效');
-  input['translate'] = input['translate'] === true;
+  input['translate'] = parse(SWITCH, input['translate'], '翻译开关无效') === true;
   for (const key of ['url', 'imageUrl']) {
     if (given(input, key) && input[key] !== '' && input[key] !== null) input[key] = publicUrl(input[key]);
   }
@@ -104,25 +98,19 @@ export function checkedInput(toolId: unknown, value: unknown): Record<string, un
       input['keyword'] = (input['keyword'] as string).trim();
       if (input['count'] === undefined || input['count'] === null) input['count'] = 10;
       if (input['reviewLimit'] === undefined || input['reviewLimit'] === null) input['reviewLimit'] = 10;
-      if (!integerIn(input['count'], 1, 100) || !integerIn(input['reviewLimit'], 0, 30)) {
-        throw invalid('采集数量需为1–100，单商品评论上限为30');
-      }
+      parse(
+        COLLECT_COUNTS,
+        { count: input['count'], reviewLimit: input['reviewLimit'] },
+        '采集数量需为1–100，单商品评论上限为30',
+      );
       break;
     }
     case 'media':
     case 'translate': {
       if (blank(input['url'])) throw invalid('请先打开或输入公开商品页面');
       if (toolId === 'translate') {
-        const target = input['targetLanguage'];
-        const sourceLanguage = input['sourceLanguage'];
-        if (
-          typeof target !== 'string' ||
-          !LANGUAGE_TAG.test(target) ||
-          (given(input, 'sourceLanguage') &&
-            (typeof sourceLanguage !== 'string' || !LANGUAGE_TAG.test(sourceLanguage)))
-        ) {
-          throw invalid('请选择有效的翻译目标语言');
-        }
+        const languages = { target: input['targetLanguage'], source: input['sourceLanguage'] };
+        parse(LANGUAGES, languages, '请选择有效的翻译目标语言');
       }
       break;
     }
@@ -140,7 +128,7 @@ export function checkedInput(toolId: unknown, value: unknown): Record<string, un
       input['platform'] = '1688';
       input['country'] = 'CN';
       if (input['count'] === undefined || input['count'] === null) input['count'] = 10;
-      if (!integerIn(input['count'], 1, 40)) throw invalid('供应商候选数量需为1–40');
+      parse(FIND_COUNT, input['count'], '供应商候选数量需为1–40');
       break;
     }
     case 'monitor':

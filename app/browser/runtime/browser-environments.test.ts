@@ -278,6 +278,7 @@ describe('changes', () => {
       { shopId: 7, lastUsedAt: '2026-01-01T00:00:00.000Z' },
       { shopId: 7, group: 'x'.repeat(65) },
       { shopId: 7, group: 'a\u0007' },
+      { shopId: 7, group: 'a\u0085' },
       { shopId: '7' },
       [7],
     ]) {

@@ -10,7 +10,7 @@ import { Failure } from '../../common/failure.ts';
 import { hashJsonArray } from '../../common/hash.ts';
 import { createLogger, type Logger } from '../../common/log.ts';
 import { ensureDir, logUnusableState, readStateFile, writeStateFile } from '../../common/state-file.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { hasControlCharacters, isPlainObject } from '../../common/validate.ts';
 import type { EnvironmentList, ShopEnvironment, ShopStatus, SiteObservation } from '../contract.ts';
 
 export const SETTINGS_FILE = 'browser-environments-v1.json';
@@ -108,15 +108,13 @@ const UNREADABLE = '浏览器环境配置无法读取，请检查文件权限';
 const BAD_PATCH = '店铺环境设置无效';
 const FULL = '店铺环境设置已达到本机保存上限，请清理不再使用的店铺环境后再试';
 
-/** Control characters of the text rule: C0 and DEL. */
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 function isText(value: unknown, max: number, allowEmpty = false): value is string {
   return (
     typeof value === 'string' &&
     value.length <= max &&
-    !CONTROL.test(value) &&
+    !hasControlCharacters(value) &&
     (allowEmpty || value.trim().length > 0)
   );
 }

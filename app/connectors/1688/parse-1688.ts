@@ -4,6 +4,8 @@
  * read, every markup in them reduced to plain text, and every list capped while it is built, so a
  * huge answer never makes a huge card.
  */
+
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { cutText } from '../../common/validate.ts';
 import { PLATFORM_HOSTS } from '../catalogue/platforms.ts';
@@ -75,15 +77,7 @@ export function moneyText(value: unknown): string {
 /** An http(s) image address resolved against the CDN, without user info; else null. */
 export function imageAddress(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(value.trim(), PLATFORM_HOSTS.imageCdn1688);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  return url.href;
+  return webAddress(value.trim(), { base: PLATFORM_HOSTS.imageCdn1688 })?.href ?? null;
 }
 
 const OFFER_ID = /^\d{1,20}$/;

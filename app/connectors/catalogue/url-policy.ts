@@ -5,6 +5,7 @@
  * stateless functions of their arguments.
  */
 
+import { isWebUrl, webAddress } from '../../common/address-scope.ts';
 import type { PageScript } from '../contract.ts';
 import {
   authScript,
@@ -23,16 +24,8 @@ export type PlatformAddressRow = Pick<ConnectorPlatform, 'code' | 'homeUrl' | 'd
 
 /** https, no user info, default port: anything else is never owned nor opened. */
 function plainHttps(address: unknown): URL | null {
-  if (typeof address !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
   // The parser drops a written-out default port, so an empty port is 443 or none.
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') return null;
-  return url;
+  return webAddress(address, { scheme: 'https', noPort: true }) ?? null;
 }
 
 function ownDomains(platform: PlatformAddressRow): readonly string[] {
@@ -73,11 +66,9 @@ export function normalizePlatformGateUrl(platform: PlatformAddressRow, address: 
   }
   if (
     url.protocol !== 'http:' ||
+    !isWebUrl(url, { noPort: true }) ||
     url.hostname !== PLATFORM_HOSTS.yiwugoStatic ||
-    url.pathname !== '/xyz/robot_verify.html' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.port !== ''
+    url.pathname !== '/xyz/robot_verify.html'
   ) {
     return address;
   }

@@ -168,7 +168,12 @@ describe('the check of a detail answer', () => {
     url: address,
     capturedAt: '2026-01-01T00:00:00.000Z',
     title: '男装',
-    images: ['https://img.wsy.com/1.jpg', 'javascript:alert(1)', 'https://img.wsy.com/1.jpg'],
+    images: [
+      'https://img.wsy.com/1.jpg',
+      'javascript:alert(1)',
+      'https://user:secret@img.wsy.com/2.jpg',
+      'https://img.wsy.com/1.jpg',
+    ],
     specs: [
       { name: '颜色', value: '黑' },
       { name: 7, value: 'x' },
@@ -207,6 +212,7 @@ describe('the check of a detail answer', () => {
       { ...card, detail: { ...detail, via: 'html' } },
       { ...card, detail: { ...detail, capturedAt: 'yesterday' } },
       { ...card, image: 'file:///etc/passwd' },
+      { ...card, image: 'https://user:secret@img.wsy.com/1.jpg' },
     ];
     for (const entry of forged) {
       assert.equal(

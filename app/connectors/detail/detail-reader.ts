@@ -4,17 +4,17 @@
  * and its snapshot are rebuilt from checked, capped parts, and a malformed answer counts as
  * "not ready yet".
  */
-import { cutText, isPlainObject } from '../../common/validate.ts';
+
+import { webAddress } from '../../common/address-scope.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type { DetailSnapshot, ExtractorResult, NamedValue, ProductCard, SkuDimension } from '../contract.ts';
 import { detailItemId, type PageExtractor } from '../reading/search-extractor.ts';
 import { readProductDetail } from './detail-reader.page.ts';
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]+/g;
-
 /** Page text: control characters other than line breaks and tabs blanked, capped. */
 function pageText(value: unknown, max: number, collapse = true): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const clean = value.replace(CONTROL, ' ');
+  const clean = blankControlCharacters(value, { allowWhitespace: true });
   return cutText(collapse ? clean.replace(/\s+/g, ' ').trim() : clean, max);
 }
 
@@ -22,14 +22,8 @@ function optionalText(value: unknown, max: number): string | null | undefined {
   return value === null || value === undefined ? null : pageText(value, max);
 }
 
-function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.length > 4096) return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+function imageAddress(value: unknown): string | undefined {
+  return webAddress(value, { maxLength: 4096 })?.href;
 }
 
 function pairs(value: unknown, max: number, nameMax: number, valueMax: number): NamedValue[] {
@@ -54,7 +48,7 @@ function readSnapshot(value: unknown, address: string): DetailSnapshot | undefin
     return undefined;
   const images: string[] = [];
   for (const entry of Array.isArray(value['images']) ? value['images'] : []) {
-    const image = webAddress(entry);
+    const image = imageAddress(entry);
     if (image && !images.includes(image)) images.push(image);
     if (images.length >= 24) break;
   }
@@ -94,7 +88,7 @@ export function readDetailCard(code: string, address: string, value: unknown): P
   const detail = readSnapshot(value['detail'], address);
   const title = pageText(value['title'], 500);
   const priceText = pageText(value['priceText'], 200);
-  const image = value['image'] === '' ? '' : webAddress(value['image']);
+  const image = value['image'] === '' ? '' : imageAddress(value['image']);
   if (!detail || title === undefined || priceText === undefined || image === undefined) return undefined;
   const optional = {
     salesText: optionalText(value['salesText'], 200),

@@ -9,6 +9,7 @@ import {
   answerAuth,
   type Fake,
   fakeEngine,
+  gatewayOf,
   rowOf,
   SCOPE_A,
   SIGNED_IN,
@@ -54,7 +55,7 @@ async function setup(
     });
   const windows = createPlatformWindowFactory({
     windows: fake.platform.windows,
-    messaging: fake.platform.messaging,
+    gateway: gatewayOf(fake),
     getShellUrl: () => SHELL,
   });
   // The store's clock runs with real time, and jumps when the test moves it on: a login's

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { waitUntil } from '../../common/wait-until.ts';
 import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
+import type { PlatformPage } from '../../platform/types.ts';
 import { CATALOGUE } from '../catalogue/platforms.ts';
-import { type Fake, fakeEngine, SCOPE_A } from '../fixtures/fake-connectors.ts';
+import { type Fake, fakeEngine, gatewayOf, SCOPE_A } from '../fixtures/fake-connectors.ts';
 import { connectorPartition } from '../grants/partitions.ts';
 import {
   createPlatformWindowFactory,
@@ -20,7 +21,7 @@ const PARTITION = connectorPartition('supplier', SCOPE_A, 'yiwugo');
 function factory(fake: Fake, shell: string | undefined = SHELL) {
   const made = createPlatformWindowFactory({
     windows: fake.platform.windows,
-    messaging: fake.platform.messaging,
+    gateway: gatewayOf(fake),
     getShellUrl: () => shell,
   });
   return made;
@@ -68,9 +69,21 @@ describe('platform windows', () => {
     const [width, height] = frame.getContentSize();
     assert.deepEqual(frame.views()[0]?.getBounds(), viewBounds(width, height));
 
-    // Ready from a sub-frame, or from the platform page, counts for nothing.
-    fake.control.sendFromPage(framePage, LOGIN_FRAME_CHANNELS.ready, [], { isMainFrame: false });
+    // Ready or close from a sub-frame, or from another bridged page, counts for nothing (the
+    // platform page has no bridge to send with).
+    const otherPage = await fake.platform.windows
+      .create({ show: false, bridge: { source: () => {}, args: [] } })
+      .whenPage();
+    const strangers: [PlatformPage, { isMainFrame: boolean }?][] = [
+      [framePage, { isMainFrame: false }],
+      [otherPage],
+    ];
+    for (const [page, frameOf] of strangers) {
+      fake.control.sendFromPage(page, LOGIN_FRAME_CHANNELS.ready, [], frameOf);
+      fake.control.sendFromPage(page, LOGIN_FRAME_CHANNELS.close, [], frameOf);
+    }
     assert.equal(frame.isVisible(), false);
+    assert.equal(frame.isDestroyed(), false);
     fake.control.sendFromPage(framePage, LOGIN_FRAME_CHANNELS.ready);
     assert.equal(frame.isVisible(), true);
     window.hide();

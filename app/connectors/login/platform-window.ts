@@ -9,7 +9,6 @@ import type {
   Dispose,
   LoadOptions,
   MessageSender,
-  Messaging,
   PageOptions,
   PlatformPage,
   PlatformView,
@@ -19,6 +18,7 @@ import type {
   WindowOptions,
   WindowService,
 } from '../../platform/types.ts';
+import type { ChannelGateway } from '../../shell/contract.ts';
 import { CATALOGUE, type ConnectorPlatform } from '../catalogue/platforms.ts';
 import { loginFrameBridge } from './login-frame-bridge.page.ts';
 
@@ -72,7 +72,8 @@ export interface FramedPlatformWindow extends PlatformWindow {
 
 export interface PlatformWindowFactoryOptions {
   windows: Pick<WindowService, 'create' | 'createView'>;
-  messaging: Pick<Messaging, 'on'>;
+  /** Where the frame pages' two messages are registered, with their sender test. */
+  gateway: Pick<ChannelGateway, 'onBy'>;
   /** The address of the main window's page (the frame page is on its origin). */
   getShellUrl(): string | undefined;
   getParent?(): PlatformWindow | undefined;
@@ -109,16 +110,18 @@ function isHttps(address: string): boolean {
 }
 
 export function createPlatformWindowFactory(options: PlatformWindowFactoryOptions): PlatformWindowFactory {
-  const { windows, messaging, getShellUrl, getParent, icon, platforms = CATALOGUE } = options;
+  const { windows, gateway, getShellUrl, getParent, icon, platforms = CATALOGUE } = options;
   const frames = new Map<number, FrameEntry>();
 
   function frameOf(sender: MessageSender): FrameEntry | undefined {
     if (!sender.frame.isMainFrame) return undefined;
     return frames.get(sender.page.id);
   }
+  /** The sender test of both messages: the main frame of an open login window's frame page. */
+  const loginFrameSender = (sender: MessageSender) => frameOf(sender) !== undefined;
   const releases: Dispose[] = [
-    messaging.on(LOGIN_FRAME_CHANNELS.ready, (sender) => frameOf(sender)?.ready()),
-    messaging.on(LOGIN_FRAME_CHANNELS.close, (sender) => {
+    gateway.onBy(LOGIN_FRAME_CHANNELS.ready, loginFrameSender, (sender) => frameOf(sender)?.ready()),
+    gateway.onBy(LOGIN_FRAME_CHANNELS.close, loginFrameSender, (sender) => {
       const entry = frameOf(sender);
       if (entry && !entry.window.isDestroyed()) entry.window.close();
     }),

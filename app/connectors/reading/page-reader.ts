@@ -12,7 +12,7 @@
 import { delay } from '../../common/abort.ts';
 import { type ConnectorFailure, connectorFailure, errorMessage, Failure } from '../../common/failure.ts';
 import { addressForLog, createLogger } from '../../common/log.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type { DialogService, LoadOptions, PlatformPage, ScriptWorld } from '../../platform/types.ts';
 import { PLATFORM_ERROR } from '../../platform/types.ts';
 import { PLATFORM_HOSTS } from '../catalogue/platforms.ts';
@@ -197,12 +197,10 @@ function isOfferPage(address: string): boolean {
   }
 }
 
-const CONTROL_EXCEPT_WHITESPACE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-
 /** A text the page answered: capped, control characters other than line breaks and tabs blanked. */
 function pageString(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
-  return cutText(value.replace(CONTROL_EXCEPT_WHITESPACE, ' '), max);
+  return cutText(blankControlCharacters(value, { allowWhitespace: true }), max);
 }
 
 /** One reader window with its page and the main-frame load failure it recorded. */

@@ -279,6 +279,12 @@ describe('detail addresses and the check of page answers', () => {
         },
         {
           ...good,
+          url: 'https://www.yiwugo.com/product/detail/11.html',
+          itemId: '11',
+          image: 'https://user:secret@img.yiwugo.com/11.jpg',
+        },
+        {
+          ...good,
           url: 'https://www.yiwugo.com/product/detail/10.html',
           itemId: '10',
           title: `\u0007${'长'.repeat(600)}`,

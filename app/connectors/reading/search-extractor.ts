@@ -4,8 +4,10 @@
  * answered. The script runs inside an outside page, so its answer is read like any outside input:
  * cards that break the rules are dropped, and a malformed answer counts as "not ready yet".
  */
+
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
-import { cutText, isPlainObject } from '../../common/validate.ts';
+import { blankControlCharacters, cutText, isPlainObject } from '../../common/validate.ts';
 import type { Json } from '../../platform/types.ts';
 import { platformOf } from '../catalogue/platforms.ts';
 import type { ExtractorResult, ProductCard } from '../contract.ts';
@@ -48,14 +50,8 @@ export const DETAILS: Readonly<Record<string, RegExp>> = Object.freeze(
 export function detailItemId(code: string, address: string): string | undefined {
   const pattern = Object.hasOwn(DETAILS, code) ? DETAILS[code] : undefined;
   if (!pattern) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.username || url.password || url.port) return undefined;
-  return pattern.exec(url.href)?.[1] ?? undefined;
+  const url = webAddress(address, { noPort: true });
+  return url ? (pattern.exec(url.href)?.[1] ?? undefined) : undefined;
 }
 
 /** A self-contained page function with the JSON arguments it is called with. */
@@ -83,12 +79,10 @@ export function productScript(code: string, keyword: string): PageExtractor {
   };
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
-
 /** Page text as a card field: control characters become blanks, runs of white space one. */
 function pageText(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
-  return cutText(value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim(), max);
+  return cutText(blankControlCharacters(value).replace(/\s+/g, ' ').trim(), max);
 }
 
 function optionalText(value: unknown, max: number): string | null | undefined {
@@ -96,15 +90,9 @@ function optionalText(value: unknown, max: number): string | null | undefined {
   return pageText(value, max);
 }
 
-function webAddress(value: unknown): string | undefined {
-  if (value === '') return '';
-  if (typeof value !== 'string' || value.length > 4096) return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+/** A card's image: an http(s) address, or '' for a card without one. */
+function imageAddress(value: unknown): string | undefined {
+  return value === '' ? '' : webAddress(value, { maxLength: 4096 })?.href;
 }
 
 /**
@@ -117,7 +105,7 @@ export function readPageCard(code: string, value: unknown): ProductCard | undefi
   const itemId = detailItemId(code, url);
   if (itemId === undefined || value['itemId'] !== itemId) return undefined;
   const title = pageText(value['title'], 500);
-  const image = webAddress(value['image']);
+  const image = imageAddress(value['image']);
   const priceText = pageText(value['priceText'], 200);
   if (title === undefined || image === undefined || priceText === undefined) return undefined;
   if (!title && !image) return undefined;

@@ -7,6 +7,7 @@
  * platform; result pages are never paged through.
  */
 import { deadline, delay } from '../../common/abort.ts';
+import { webAddress } from '../../common/address-scope.ts';
 import { type ConnectorFailure, connectorFailure, errorMessage, Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { cutText, isPlainObject, textLength } from '../../common/validate.ts';
@@ -125,18 +126,7 @@ const ADDRESS_IN_TEXT = /https?:\/\/[^\s"'<>）)]+/gi;
 
 /** Public https image addresses only: no loopback names, numeric hosts or internal suffixes. */
 export function publicImageAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return undefined;
-  }
-  const host = url.hostname;
-  if (url.protocol !== 'https:' || url.username || url.password) return undefined;
-  if (host === 'localhost' || host.startsWith('[') || /^\d+(?:\.|$)/.test(host)) return undefined;
-  if (/\.(?:local|localhost|internal)$/.test(host)) return undefined;
-  return url.href;
+  return webAddress(value, { scheme: 'https', publicHost: true, namedHost: true })?.href;
 }
 
 function present(value: unknown): boolean {

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import type { EngineHttp } from '../../platform/types.ts';
 
@@ -269,15 +270,9 @@ export function validateResults(
  * anywhere else it would cross the network in the clear.
  */
 export function isSafeBaseUrl(baseUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]');
+  const url = webAddress(baseUrl);
+  if (!url) return false;
+  return url.protocol === 'https:' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
 }
 
 /**

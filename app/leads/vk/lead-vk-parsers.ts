@@ -10,6 +10,8 @@
  * to build than to read. Nothing here fails on bad markup and nothing guesses a value the page does
  * not hold: a missing piece is the empty text or an empty list.
  */
+
+import { webAddress } from '../../common/address-scope.ts';
 import type { Cookie, CookieStore } from '../../platform/types.ts';
 import { parseAgeDays } from '../core/lead-dates.ts';
 import { LEAD_HOSTS, originOf } from '../core/lead-hosts.ts';
@@ -332,14 +334,9 @@ export function refsFromRenderedLinks(links: unknown): VkPostRef[] {
   if (!Array.isArray(links)) return [];
   const ids: string[] = [];
   for (const link of links) {
-    let address: URL;
-    try {
-      address = new URL(textOf(link), `${MOBILE}/`);
-    } catch {
-      continue;
-    }
-    if (address.protocol !== 'https:' || address.username !== '' || address.password !== '') continue;
-    if (address.port !== '' && address.port !== '443') continue;
+    // The parser drops a written-out 443, so no port is left on an address of the site.
+    const address = webAddress(textOf(link), { base: `${MOBILE}/`, scheme: 'https', noPort: true });
+    if (!address) continue;
     if (!isNetworkHost(address.hostname)) continue;
     const path = RENDERED_POST_PATH.exec(address.pathname);
     if (path) ids.push(path[1]!);

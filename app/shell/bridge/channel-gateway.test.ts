@@ -122,15 +122,22 @@ describe('channel gateway', () => {
       heard.push(`trusted ${sender.page.id} ${String(value)}`),
     );
     gateway.onShellPage('area:drag', (sender) => heard.push(`shell ${sender.page.id}`));
+    // A test of its own decides for the main window's page as well.
+    gateway.onBy(
+      'area:frame',
+      (sender) => sender.page === outsidePage,
+      (sender) => heard.push(`own ${sender.page.id}`),
+    );
     for (const sender of [MAIN, SETTINGS, SUB_FRAME, OUTSIDE]) {
       send('area:notice', sender, 'v');
       send('area:drag', sender);
+      send('area:frame', sender);
     }
-    assert.deepEqual(heard, ['trusted 1 v', 'shell 1', 'shell 2']);
+    assert.deepEqual(heard, ['trusted 1 v', 'shell 1', 'shell 2', 'own 3']);
   });
 
   it('refuses to register a channel without a usable sender rule, refusal or handler', () => {
-    const { gateway, handlers } = setup();
+    const { gateway, handlers, listeners } = setup();
     const handler = () => null;
     const untyped = gateway as unknown as Record<string, (...args: unknown[]) => unknown>;
     const cases: [what: string, register: () => unknown][] = [
@@ -143,9 +150,12 @@ describe('channel gateway', () => {
       ['an own rule without its check', () => untyped['handleBy']!('area:h', {}, handler)],
       ['a channel name without its area', () => gateway.handle('lonely', '不允许', handler)],
       ['no listener', () => untyped['onTrusted']!('area:g')],
+      ['a message without its sender test', () => untyped['onBy']!('area:i', undefined, handler)],
+      ['a message test that is no function', () => untyped['onBy']!('area:j', {}, handler)],
     ];
     for (const [what, register] of cases) assert.throws(register, TypeError, what);
     assert.equal(handlers.size, 0);
+    assert.equal(listeners.size, 0);
     assert.throws(
       () =>
         createChannelGateway({

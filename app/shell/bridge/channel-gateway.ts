@@ -2,15 +2,24 @@
  * The one way the shell registers its channels. Every request channel and one-way message comes
  * with its sender rule, and a sender the rule refuses never reaches the handler. The plain `handle`
  * admits only the main window's own page in its main frame (the trusted-sender test); any wider
- * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`), so a channel is
- * never open by omission. The same page bridge runs in the settings window, image editors and assistant views,
- * which is why the default has to be the narrow one.
+ * rule is named at the call (`handleShellPage`, `handleTrustedOr`, `handleBy`, `onBy`), so a
+ * channel is never open by omission. The same page bridge runs in the settings window, image
+ * editors and assistant views, which is why the default has to be the narrow one. Nothing else
+ * registers on the platform's messaging: the other subsystems get this gateway from main.ts.
  */
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import type { Dispose, Messaging } from '../../platform/types.ts';
-import type { ChannelGateway, GatedHandler, GatedListener, Refusal, SenderRule } from '../contract.ts';
-import type { SenderTest } from './trusted-sender.ts';
+import type {
+  ChannelGateway,
+  GatedHandler,
+  GatedListener,
+  Refusal,
+  SenderRule,
+  SenderTest,
+} from '../contract.ts';
+
+export type { ChannelGateway, GatedHandler, GatedListener, Refusal, SenderRule, SenderTest };
 
 export interface ChannelGatewayOptions {
   messaging: Pick<Messaging, 'handle' | 'on'>;
@@ -70,6 +79,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
 
   function gatedMessage(channel: string, test: SenderTest, listener: GatedListener): Dispose {
     checkChannel(channel);
+    checkFunction(channel, test, 'a sender test');
     checkFunction(channel, listener, 'a listener');
     return messaging.on(channel, (sender, ...args) => {
       if (test(sender)) listener(sender, ...args);
@@ -97,6 +107,7 @@ export function createChannelGateway(options: ChannelGatewayOptions): ChannelGat
       gatedRequest(channel, ruleOf(channel, shellPage, refusal), handler),
     onTrusted: (channel, listener) => gatedMessage(channel, trusted, listener),
     onShellPage: (channel, listener) => gatedMessage(channel, shellPage, listener),
+    onBy: (channel, test, listener) => gatedMessage(channel, test, listener),
   };
   return gateway;
 }

@@ -4,8 +4,7 @@
  * outside page from ever holding the bridge, even if the main window were steered elsewhere.
  */
 import type { MessageSender, PlatformWindow } from '../../platform/types.ts';
-
-export type SenderTest = (sender: MessageSender) => boolean;
+import type { SenderTest } from '../contract.ts';
 
 export interface TrustedSenderOptions {
   mainWindow(): PlatformWindow | undefined;

@@ -5,6 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { isWebUrl, webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { VIDEO_EDITOR_DOCS_URL } from '../../video/contract.ts';
 
@@ -52,9 +53,7 @@ export interface ShellConfigInput {
  */
 export function parseApiBase(text: string): URL {
   const url = new URL(text);
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-    throw new Failure(API_BASE_INVALID, 'INVALID_INPUT');
-  }
+  if (!isWebUrl(url)) throw new Failure(API_BASE_INVALID, 'INVALID_INPUT');
   return url;
 }
 
@@ -73,14 +72,8 @@ export function resolveApiBase(env: NodeJS.ProcessEnv, isPackaged: boolean): str
 export function resolveVideoEditorDocsUrl(env: NodeJS.ProcessEnv): string {
   const configured = env['TARVIX_VIDEO_EDITOR_DOCS_URL'];
   if (!configured) return VIDEO_EDITOR_DOCS_URL;
-  let url: URL;
-  try {
-    url = new URL(configured);
-  } catch {
-    throw new Failure(VIDEO_EDITOR_DOCS_INVALID, 'INVALID_INPUT');
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '')
-    throw new Failure(VIDEO_EDITOR_DOCS_INVALID, 'INVALID_INPUT');
+  const url = webAddress(configured);
+  if (!url) throw new Failure(VIDEO_EDITOR_DOCS_INVALID, 'INVALID_INPUT');
   return url.href;
 }
 

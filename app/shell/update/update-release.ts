@@ -4,6 +4,8 @@
  * as plain text. A release with one file outside these rules is refused as a whole, so the page can
  * never steer the updater to another address.
  */
+
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { cutText, hasControlCharacters, isPlainObject } from '../../common/validate.ts';
 
@@ -51,13 +53,8 @@ export function resolveUpdateConfig(manifest: unknown, file: unknown, env: NodeJ
 export function feedFolder(feedUrl: string): URL {
   const refused = () => new Failure(RELEASE_TEXTS.feedRefused, 'INVALID_INPUT');
   if (feedUrl.includes('?') || feedUrl.includes('#') || hasControlCharacters(feedUrl)) throw refused();
-  let url: URL;
-  try {
-    url = new URL(feedUrl);
-  } catch {
-    throw refused();
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw refused();
+  const url = webAddress(feedUrl, { scheme: 'https' });
+  if (!url) throw refused();
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/`;
   return url;
 }
@@ -66,18 +63,12 @@ export function feedFolder(feedUrl: string): URL {
 export function releaseUrl(feed: URL, address: unknown): string {
   const refused = () => new Failure(RELEASE_TEXTS.foreignFile, 'INVALID_INPUT');
   if (typeof address !== 'string' || address === '' || hasControlCharacters(address)) throw refused();
-  let url: URL;
-  try {
-    url = new URL(address, feed);
-  } catch {
-    throw refused();
-  }
+  const url = webAddress(address, { base: feed });
   const inside =
+    url !== undefined &&
     url.origin === feed.origin &&
     url.pathname.startsWith(feed.pathname) &&
     url.pathname.endsWith('.exe') &&
-    url.username === '' &&
-    url.password === '' &&
     url.search === '' &&
     url.hash === '' &&
     !address.includes('?') &&

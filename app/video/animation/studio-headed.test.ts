@@ -22,6 +22,7 @@ import {
   headedEnv,
 } from '../../platform/chromium/launch/virtual-display.ts';
 import type { PlatformPage, PlatformWindow } from '../../platform/types.ts';
+import { bridgeGateway } from '../fixtures/editor-host.ts';
 import { type EditorHost, startVideoEditor } from '../host/editor-host.ts';
 import { createMediaPrograms, processRun } from '../media/process-runner.ts';
 
@@ -94,7 +95,7 @@ describe('the studio window on a display', { skip: display.ok ? false : display.
       requireScope: true,
       getMainWindow: () => undefined,
       windows: platform.windows,
-      messaging: platform.messaging,
+      gateway: bridgeGateway(platform),
       desktop: platform.desktop,
       reelkitRoot: join(STAND_INS, 'animation'),
     });

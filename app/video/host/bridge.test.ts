@@ -109,6 +109,36 @@ describe('bridge channels', () => {
     host.selectScope(SCOPE_A);
   });
 
+  test('every channel refuses a sender that speaks for no engine with its own text, before its work', async () => {
+    const { fake } = h;
+    const refusals: [channel: string, message: string][] = [
+      [C.saveExport, BRIDGE_TEXTS.saveRefused],
+      [C.engineWindow, BRIDGE_TEXTS.windowRefused],
+      [C.focusMain, BRIDGE_TEXTS.mainRefused],
+      [C.analyze, BRIDGE_TEXTS.mediaRefused],
+      [C.animation, BRIDGE_TEXTS.mediaRefused],
+      [C.audioProcess, BRIDGE_TEXTS.mediaRefused],
+      [C.inspectMedia, BRIDGE_TEXTS.mediaRefused],
+      [C.workflow, BRIDGE_TEXTS.workflowRefused],
+    ];
+    assert.deepEqual(refusals.map(([channel]) => channel).sort(), Object.values(C).sort());
+    const opened = () => fake.control.calls({ target: 'desktop', method: 'openPath' }).length;
+    const before = opened();
+    h.main.minimize();
+    const request = { format: 'png', data: bytes('x'), action: 'list', projectId: PROJECT_A };
+    for (const [channel, message] of refusals) {
+      await assert.rejects(invoke(view, channel, [request], { isMainFrame: false }), { message }, channel);
+      await assert.rejects(
+        fake.platform.messaging.invokeAs(h.main.page!, channel, request),
+        { message },
+        channel,
+      );
+    }
+    assert.equal(opened(), before, 'nothing was saved');
+    assert.equal(h.main.isMinimized(), true, 'the workbench was not brought forward');
+    h.main.restore();
+  });
+
   test('an export is reported to the workbench only for the bound project, and shown in the file manager', async () => {
     const { host, fake } = h;
     const sent = () =>

@@ -1,22 +1,18 @@
 /**
  * The request channels behind the editor page's bridge: saving an export, opening the pop-out,
- * bringing the main workbench forward, the media work, animations and workflows. Each channel
- * first finds the engine that owns the request: only an engine's own page (its view, or its
- * pop-out while the pop-out is still at the address it was opened at), in its main frame, of the
- * active scope, speaks for it. Media and animation requests run under the signal of the operation
- * whose execution id they carry, so they stop with it.
+ * bringing the main workbench forward, the media work, animations and workflows, registered
+ * through the shell's channel gateway. Each channel's sender rule admits only the engine that owns
+ * the request: only an engine's own page (its view, or its pop-out while the pop-out is still at
+ * the address it was opened at), in its main frame, of the active scope, speaks for it. Media and
+ * animation requests run under the signal of the operation whose execution id they carry, so they
+ * stop with it.
  */
 import { dirname, join } from 'node:path';
 import { Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { isPlainObject } from '../../common/validate.ts';
-import type {
-  DesktopService,
-  Dispose,
-  MessageSender,
-  Messaging,
-  PlatformWindow,
-} from '../../platform/types.ts';
+import type { DesktopService, Dispose, MessageSender, PlatformWindow } from '../../platform/types.ts';
+import type { ChannelGateway, SenderRule } from '../../shell/contract.ts';
 import type { AnimationService } from '../animation/animation-service.ts';
 import type { SavedExport } from '../media/exports.ts';
 import type { VideoEditorMedia } from '../media/media.ts';
@@ -52,7 +48,7 @@ export const BRIDGE_TEXTS = Object.freeze({
 
 export interface EditorBridgeOptions {
   state: HostState;
-  messaging: Pick<Messaging, 'handle'>;
+  gateway: Pick<ChannelGateway, 'handleBy'>;
   getMainWindow(): PlatformWindow | undefined;
   desktop: Pick<DesktopService, 'openPath'>;
   openWindow(request: { scope: string }): Promise<unknown>;
@@ -82,22 +78,36 @@ export function ownedEngine(state: HostState, sender: MessageSender): EngineReco
   return undefined;
 }
 
+/** The sender rule of every bridge channel: the sender must speak for an engine. */
+export function engineOwnerRule(state: HostState, refusal: string): SenderRule {
+  return { check: (sender) => ownedEngine(state, sender) !== undefined || refusal };
+}
+
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 export function registerEditorBridge(options: EditorBridgeOptions): Dispose {
-  const { state, messaging, getMainWindow, desktop, advanced, media, animation, workflows } = options;
+  const { state, gateway, getMainWindow, desktop, advanced, media, animation, workflows } = options;
 
-  function owner(sender: MessageSender, refusal: string): EngineRecord {
-    const engine = ownedEngine(state, sender);
-    if (!engine) throw new Failure(refusal, 'FORBIDDEN');
-    return engine;
+  /**
+   * A channel that only an engine's page may use; its handler gets that engine. The rule has
+   * admitted the sender in the same turn, so the engine is found again, never missing.
+   */
+  function handleOwned(
+    channel: string,
+    refusal: string,
+    handler: (engine: EngineRecord, ...args: unknown[]) => unknown,
+  ): Dispose {
+    return gateway.handleBy(channel, engineOwnerRule(state, refusal), (sender, ...args) => {
+      const engine = ownedEngine(state, sender);
+      if (!engine) throw new Failure(refusal, 'FORBIDDEN');
+      return handler(engine, ...args);
+    });
   }
 
   /** The arguments and the signal of a media request: the operation's, named by its execution id. */
-  function mediaExecution(sender: MessageSender, request: unknown) {
-    const engine = owner(sender, BRIDGE_TEXTS.mediaRefused);
+  function mediaExecution(engine: EngineRecord, request: unknown) {
     const record = isPlainObject(request) ? request : {};
     const args = record['args'] === undefined ? request : record['args'];
     const executionId = record['executionId'];
@@ -106,11 +116,10 @@ export function registerEditorBridge(options: EditorBridgeOptions): Dispose {
       signal = typeof executionId === 'string' ? engine.executionSignals.get(executionId) : undefined;
       if (!signal || signal.aborted) throw new Failure(BRIDGE_TEXTS.mediaEnded, 'CANCELLED');
     }
-    return { engine, args, signal, folder: exportsFolder(state, engine.scope) };
+    return { args, signal, folder: exportsFolder(state, engine.scope) };
   }
 
-  async function saveFromPage(sender: MessageSender, file: unknown): Promise<SavedExport> {
-    const engine = owner(sender, BRIDGE_TEXTS.saveRefused);
+  async function saveFromPage(engine: EngineRecord, file: unknown): Promise<SavedExport> {
     const saved = await options.saveExport(engine.scope, file);
     const main = getMainWindow();
     const projectId = isPlainObject(file) ? file['projectId'] : undefined;
@@ -133,8 +142,7 @@ export function registerEditorBridge(options: EditorBridgeOptions): Dispose {
     return saved;
   }
 
-  async function workflow(sender: MessageSender, request: unknown): Promise<unknown> {
-    const engine = owner(sender, BRIDGE_TEXTS.workflowRefused);
+  async function workflow(engine: EngineRecord, request: unknown): Promise<unknown> {
     const args = isPlainObject(request) ? request : {};
     // The first document of a template workflow, and the plan of a stored one over the project
     // as the page holds it, are worked out here; every other action is the store's.
@@ -163,38 +171,35 @@ export function registerEditorBridge(options: EditorBridgeOptions): Dispose {
   }
 
   const C = BRIDGE_CHANNELS;
+  const T = BRIDGE_TEXTS;
   const disposers: Dispose[] = [
-    messaging.handle(C.saveExport, (sender, file) => saveFromPage(sender, file)),
-    messaging.handle(C.engineWindow, (sender) => {
-      const engine = owner(sender, BRIDGE_TEXTS.windowRefused);
-      return options.openWindow({ scope: engine.scope });
-    }),
-    messaging.handle(C.focusMain, (sender) => {
-      owner(sender, BRIDGE_TEXTS.mainRefused);
+    handleOwned(C.saveExport, T.saveRefused, (engine, file) => saveFromPage(engine, file)),
+    handleOwned(C.engineWindow, T.windowRefused, (engine) => options.openWindow({ scope: engine.scope })),
+    handleOwned(C.focusMain, T.mainRefused, () => {
       const main = getMainWindow();
-      if (!main || main.isDestroyed()) throw new Failure(BRIDGE_TEXTS.mainClosed, 'UNAVAILABLE');
+      if (!main || main.isDestroyed()) throw new Failure(T.mainClosed, 'UNAVAILABLE');
       if (main.isMinimized()) main.restore();
       main.show();
       main.focus();
       return { focused: true };
     }),
-    messaging.handle(C.analyze, (sender, request) => {
-      const { args, signal, folder } = mediaExecution(sender, request);
+    handleOwned(C.analyze, T.mediaRefused, (engine, request) => {
+      const { args, signal, folder } = mediaExecution(engine, request);
       return advanced.analyzeVideo(args, join(folder, 'checks'), { signal });
     }),
-    messaging.handle(C.animation, (sender, request) => {
-      const { engine, args, signal } = mediaExecution(sender, request);
+    handleOwned(C.animation, T.mediaRefused, (engine, request) => {
+      const { args, signal } = mediaExecution(engine, request);
       return animation.run(engine.scope, args, { signal });
     }),
-    messaging.handle(C.audioProcess, (sender, request) => {
-      const { args, signal, folder } = mediaExecution(sender, request);
+    handleOwned(C.audioProcess, T.mediaRefused, (engine, request) => {
+      const { args, signal, folder } = mediaExecution(engine, request);
       return media.denoiseAudio(args, join(folder, 'audio-cache'), { signal });
     }),
-    messaging.handle(C.inspectMedia, (sender, request) => {
-      const { args, signal, folder } = mediaExecution(sender, request);
+    handleOwned(C.inspectMedia, T.mediaRefused, (engine, request) => {
+      const { args, signal, folder } = mediaExecution(engine, request);
       return media.inspectMedia(args, join(folder, 'analysis'), { signal });
     }),
-    messaging.handle(C.workflow, (sender, request) => workflow(sender, request)),
+    handleOwned(C.workflow, T.workflowRefused, (engine, request) => workflow(engine, request)),
   ];
   return () => {
     for (const dispose of disposers.splice(0)) dispose();

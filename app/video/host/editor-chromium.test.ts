@@ -17,6 +17,7 @@ import { waitUntil } from '../../common/wait-until.ts';
 import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import type { BridgeHost, PlatformPage, PlatformWindow } from '../../platform/types.ts';
+import { bridgeGateway } from '../fixtures/editor-host.ts';
 import { type ClipFolder, createClipFolder, H264 } from '../fixtures/media-clips.ts';
 import { processRun } from '../media/process-runner.ts';
 import { BRIDGE_TEXTS } from './bridge.ts';
@@ -100,7 +101,7 @@ before(async () => {
     requireScope: true,
     getMainWindow: () => main,
     windows: platform.windows,
-    messaging: platform.messaging,
+    gateway: bridgeGateway(platform),
     desktop: platform.desktop,
   });
   main = platform.windows.create({

@@ -11,6 +11,7 @@ import { createFakePlatform } from '../../platform/fake/fake-platform.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
 import type { EditorAssistantContext } from '../contract.ts';
 import {
+  bridgeGateway,
   type EditorHarness,
   instantClock,
   PROJECT_A,
@@ -121,7 +122,7 @@ describe('engines', () => {
           storageNamespace,
           getMainWindow: () => undefined,
           windows: fake.platform.windows,
-          messaging: fake.platform.messaging,
+          gateway: bridgeGateway(fake.platform),
           desktop: fake.platform.desktop,
         }),
         { message: EDITOR_TEXTS.namespace },
@@ -133,7 +134,7 @@ describe('engines', () => {
       port: 0,
       getMainWindow: () => undefined,
       windows: fake.platform.windows,
-      messaging: { ...fake.platform.messaging, handle: () => () => {} },
+      gateway: { handleBy: () => () => {} },
       desktop: fake.platform.desktop,
     });
     try {

@@ -99,7 +99,7 @@ export interface EditorHost extends VideoEditorHost, StudioHooks {
 }
 
 export async function startVideoEditor(options: StartEditorOptions): Promise<EditorHost> {
-  const { windows, messaging, getMainWindow, desktop, attachAssistant, storageNamespace } = options;
+  const { windows, gateway, getMainWindow, desktop, attachAssistant, storageNamespace } = options;
   const requireScope = options.requireScope === true;
   const docsUrl = options.docsUrl ?? VIDEO_EDITOR_DOCS_URL;
   if (
@@ -172,7 +172,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
 
   const disposeBridge = registerEditorBridge({
     state,
-    messaging,
+    gateway,
     getMainWindow,
     desktop,
     openWindow: (request) => engines.openWindow(request),

@@ -16,6 +16,7 @@ import { NO_DESKTOP } from '../../platform/chromium/chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../platform/chromium/chromium-platform.ts';
 import { partitionFileName } from '../../platform/chromium/storage/chromium-partitions.ts';
 import type { AnimationStudio } from '../animation/animation-service.ts';
+import { bridgeGateway } from '../fixtures/editor-host.ts';
 import { type EditorHost, startVideoEditor } from './editor-host.ts';
 import { RESTORE_TEXTS } from './restore.ts';
 
@@ -81,7 +82,7 @@ before(async () => {
     requireScope: true,
     getMainWindow: () => undefined,
     windows: platform.windows,
-    messaging: platform.messaging,
+    gateway: bridgeGateway(platform),
     desktop: platform.desktop,
     partitions: platform.partitions,
   };

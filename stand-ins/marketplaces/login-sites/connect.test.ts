@@ -99,9 +99,14 @@ describe('supplier connections on Chromium against the fixture sites', () => {
     });
     const mainPage = await deadline.within(main.whenPage(), 'the main window');
     const prompts = createConnectorPrompts({ getWindow: () => main });
+    const gateway = createChannelGateway({
+      messaging: platform.messaging,
+      trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
+      shellPage: () => false,
+    });
     const windows = createPlatformWindowFactory({
       windows: platform.windows,
-      messaging: platform.messaging,
+      gateway,
       getShellUrl: () => mainPage.url(),
       getParent: () => main,
     });
@@ -116,11 +121,6 @@ describe('supplier connections on Chromium against the fixture sites', () => {
       createPlatformWindow: windows.createPlatformWindow,
       onChange: () => hub?.notifySupplierChanged(),
       pollMs: 100,
-    });
-    const gateway = createChannelGateway({
-      messaging: platform.messaging,
-      trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
-      shellPage: () => false,
     });
     hub = registerConnectorHub(gateway, {
       identity: () => RECORD,

@@ -86,9 +86,14 @@ describe('supplier search on Chromium through the workbench', () => {
     });
     mainPage = await deadline.within(main.whenPage(), 'the main window');
     const prompts = createConnectorPrompts({ getWindow: () => main });
+    const channels = createChannelGateway({
+      messaging: platform.messaging,
+      trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
+      shellPage: () => false,
+    });
     const frames = createPlatformWindowFactory({
       windows: platform.windows,
-      messaging: platform.messaging,
+      gateway: channels,
       getShellUrl: () => mainPage.url(),
       getParent: () => main,
     });
@@ -122,11 +127,6 @@ describe('supplier search on Chromium through the workbench', () => {
         mtop: { gateway: gateway.origin },
         readerTiming: { pauseAfterLoadMs: 100 },
       }),
-    });
-    const channels = createChannelGateway({
-      messaging: platform.messaging,
-      trusted: createTrustedSupplierSender({ mainWindow: () => main, shellOrigin: () => shell.origin }),
-      shellPage: () => false,
     });
     hub = registerConnectorHub(channels, {
       identity: () => RECORD,

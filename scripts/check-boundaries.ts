@@ -103,6 +103,17 @@ export const ROOM_DEPS: Readonly<Record<string, Readonly<Record<string, readonly
     tools: ['exports', 'markets', 'records'],
     mcp: ['exports', 'gateway', 'runtime', 'tools'],
   },
+  leads: {
+    pages: [],
+    core: ['pages'],
+    judge: [],
+    tiktok: ['core', 'pages'],
+    vk: ['core', 'pages'],
+    social: ['core', 'pages'],
+    youtube: ['core', 'pages', 'tiktok'],
+    service: ['core', 'pages', 'social', 'tiktok', 'vk', 'youtube'],
+    probe: ['core', 'judge', 'pages', 'youtube'],
+  },
   video: {
     templates: [],
     operations: [],

@@ -9,6 +9,9 @@ import type { ChildProcess } from 'node:child_process';
 /** The managed browser's connector and MCP connection code. */
 export const CONNECTION_ID = 'browser-camoufox';
 
+/** What the managed browser answers, wherever it is asked, while no account is signed in. */
+export const SIGN_IN_TO_OPEN = '请先登录 Tarvix 后打开浏览器';
+
 export interface RuntimeIdentity {
   scope?: unknown;
   deviceId?: unknown;

@@ -284,6 +284,7 @@ describe('endpoint addresses', () => {
       ['user info', { url: `http://user:pw@127.0.0.1:${port}/mcp` }, TEXTS.unsafeUrl],
       ['plain HTTP to another host', { url: 'http://example.com/mcp' }, TEXTS.unsafeUrl],
       ['not text', { url: 5 }, TEXTS.badEndpoint],
+      ['another scheme', { url: 'ftp://127.0.0.1/mcp' }, TEXTS.unsafeUrl],
       ['too long', { url: `https://e.com/${'x'.repeat(2_048)}` }, TEXTS.badEndpoint],
       ['token too long', { url: server.url, token: 'x'.repeat(4_097) }, TEXTS.badEndpoint],
     ];

@@ -6,6 +6,7 @@
  */
 import { join } from 'node:path';
 import { CONNECTION_ID as BROWSER_CONNECTION_ID } from '../browser/contract.ts';
+import { isWebUrl } from '../common/address-scope.ts';
 import { Failure } from '../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../common/hash.ts';
 import { randomHex } from '../common/ids.ts';
@@ -401,10 +402,9 @@ export function createMcpConnections(options: McpConnectionsOptions): McpConnect
     if (typeof url !== 'string' || url.length > 2_048) fail(TEXTS.badEndpoint);
     if (token !== undefined && (typeof token !== 'string' || token.length > 4_096)) fail(TEXTS.badEndpoint);
     const parsed = new URL(url);
+    if (!isWebUrl(parsed)) fail(TEXTS.unsafeUrl);
     const local = parsed.protocol === 'http:' && LOCAL_HOSTS.has(parsed.hostname);
     if (
-      parsed.username !== '' ||
-      parsed.password !== '' ||
       parsed.search !== '' ||
       parsed.href.includes('?') ||
       parsed.href.includes('#') ||

@@ -12,6 +12,7 @@ import type { BrowserEnvironmentStore } from '../browser/runtime/browser-environ
 import { Failure } from '../common/failure.ts';
 import type { PlatformWindow } from '../platform/types.ts';
 import type { ConnectorIdentity } from '../shell/account/connector-identity.ts';
+import { BROWSER_CLIENT_TEXTS } from '../shell/channels/browser-client-channels.ts';
 import { rootTheme, showSession } from './browser-wiring.page.ts';
 
 export const BROWSER_WIRING_TEXTS = {
@@ -19,7 +20,7 @@ export const BROWSER_WIRING_TEXTS = {
   switched: 'Tarvix 账号已切换',
   brandSignedOut: 'Tarvix 登录授权已失效',
   noGateway: '请先连接 Tarvix 浏览器授权服务',
-  environmentSignIn: '请先登录 Tarvix 后设置店铺环境',
+  environmentSignIn: BROWSER_CLIENT_TEXTS.signInForEnvironment,
   notReady: '本机浏览器服务尚未就绪',
 } as const;
 

@@ -1,3 +1,5 @@
+import { SIGN_IN_TO_OPEN } from '../contract.ts';
+
 /** The browser gateway's texts: what its answers tell the managed browser's pages. */
 export const G = {
   badUpstream: '浏览器网关上游无效',
@@ -40,7 +42,7 @@ export const G = {
   toolCreate: '工具创建参数无效',
   toolFailed: '本机工具暂时无法完成操作，已取得结果仍会保留',
   webMethod: '未开放此操作',
-  webSignedOut: '请先登录 Tarvix 后打开浏览器',
+  webSignedOut: SIGN_IN_TO_OPEN,
   webMissing: '浏览器页面尚未构建',
   apiMainWindow: '请在 Tarvix 主窗口使用此功能',
   ownSignedOut: 'Tarvix登录已失效',

@@ -250,6 +250,7 @@ describe('opening targets', () => {
         [{ mode: 'ai' }, '请选择店铺环境'],
         [{ url: 'https://a.example/\u0001' }, '浏览器导航参数无效'],
         [{ query: 12 }, '浏览器导航参数无效'],
+        [{ query: 'tea\u007fcup' }, '浏览器导航参数无效'],
         [{ url: 'a.example' }, '请输入完整的公开网址'],
         [{ url: 'ftp://a.example/' }, '只支持公开 HTTP 或 HTTPS 网址'],
         [{ url: 'https://user:pw@a.example/' }, '只支持公开 HTTP 或 HTTPS 网址'],

@@ -4,8 +4,9 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
-import { isPlainObject, PATTERNS, parse, v } from '../../common/validate.ts';
+import { hasControlCharacters, isPlainObject, PATTERNS, parse, v } from '../../common/validate.ts';
 import { PORT_BASE, PORT_TRIES } from '../../shell/contract.ts';
 import { VIDEO_EDITOR_PORT } from '../../video/contract.ts';
 
@@ -251,15 +252,13 @@ export function parseOpenHomeInput(input: unknown): OpenHomeInput {
   return out;
 }
 
-const NAVIGATION_CONTROL = /[\u0000-\u001f]/;
-
 /**
  * The target of a public opening: a typed address, else a web search, else none (the profile's
  * home). Both texts are checked even when only one is used.
  */
 export function homeTarget(input: OpenHomeInput): string | undefined {
   for (const value of [input.url, input.query]) {
-    if (value !== undefined && (typeof value !== 'string' || NAVIGATION_CONTROL.test(value))) {
+    if (value !== undefined && (typeof value !== 'string' || hasControlCharacters(value))) {
       throw invalid('浏览器导航参数无效');
     }
   }
@@ -267,20 +266,9 @@ export function homeTarget(input: OpenHomeInput): string | undefined {
   const query = input.query as string | undefined;
   if (query && query.length > 1000) throw invalid('搜索词请控制在1000字以内');
   if (url) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw invalid('请输入完整的公开网址');
-    }
-    if (
-      (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
-      parsed.username ||
-      parsed.password ||
-      url.length > 4096
-    ) {
-      throw invalid('只支持公开 HTTP 或 HTTPS 网址');
-    }
+    if (!URL.canParse(url)) throw invalid('请输入完整的公开网址');
+    const parsed = webAddress(url, { maxLength: 4096 });
+    if (!parsed) throw invalid('只支持公开 HTTP 或 HTTPS 网址');
     return parsed.href;
   }
   if (query) return `${SEARCH_ORIGIN}/search?${new URLSearchParams({ q: query }).toString()}`;

@@ -5,7 +5,7 @@
  * through getters, since the runtime and the MCP server start later than the channels exist.
  */
 import type { BrowserAvailability, WorkerResult } from '../../browser/contract.ts';
-import { CONNECTION_ID } from '../../browser/contract.ts';
+import { CONNECTION_ID, SIGN_IN_TO_OPEN } from '../../browser/contract.ts';
 import { Failure } from '../../common/failure.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type { ConnectorEntry } from '../../connectors/contract.ts';
@@ -13,7 +13,7 @@ import type { ConnectorIdentity } from '../account/connector-identity.ts';
 import type { ManagedBrowserConnector, McpConfigSource } from '../channels/connector-hub.ts';
 
 export const MANAGED_BROWSER_TEXTS = Object.freeze({
-  signIn: '请先登录 Tarvix 后打开浏览器',
+  signIn: SIGN_IN_TO_OPEN,
   switched: 'Tarvix 账号已切换',
   ownWindow: '请在 Tarvix 浏览器独立窗口中查看此页面',
 });

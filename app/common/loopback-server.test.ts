@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { makeTestCertificate } from '../../stand-ins/marketplaces/login-sites/certificate.ts';
+import { otherUserSkipReason, requestAs } from './fixtures/other-user.ts';
 import {
   defaultConnectionCap,
   isLoopbackHost,
@@ -250,40 +251,7 @@ describe('loopback servers', async () => {
 });
 
 describe('connections of other users', () => {
-  const setpriv = spawnSync('setpriv', ['--version']).status === 0;
-  const reason =
-    process.getuid?.() !== 0
-      ? 'switching to another user needs root'
-      : !setpriv
-        ? 'setpriv is not installed'
-        : process.platform !== 'linux'
-          ? 'the socket tables are Linux’s'
-          : undefined;
-
-  /** Connects as `uid` from a child process and answers what the server sent back. */
-  function requestAs(uid: number, port: number): Promise<string> {
-    const script = `
-      const socket = require('node:net').connect(${port}, '127.0.0.1');
-      let text = '';
-      socket.on('data', (chunk) => { text += chunk; });
-      socket.on('error', () => {});
-      socket.on('close', () => { process.stdout.write(JSON.stringify(text)); });
-      socket.write('GET /secret HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n');
-    `;
-    const child = spawn(
-      'setpriv',
-      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', () => resolve(JSON.parse(out || '""') as string));
-    });
-  }
+  const reason = otherUserSkipReason();
 
   it('closes a connection of another local user without an answer', { skip: reason }, async () => {
     let served = 0;

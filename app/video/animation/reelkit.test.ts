@@ -6,13 +6,14 @@
  * environment.
  */
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { descendants, processStartTime, spawnGroup } from '../../common/child-process.ts';
+import { otherUserSkipReason, requestAs } from '../../common/fixtures/other-user.ts';
 import { setLogSink } from '../../common/log.ts';
 import { sendText, startLoopbackServer } from '../../common/loopback-server.ts';
 import { waitUntil } from '../../common/wait-until.ts';
@@ -372,39 +373,7 @@ test('the studio’s frames stay at its origin: its film and scenes load, a fram
 });
 
 describe('the studio server and other local users', () => {
-  const reason =
-    process.platform !== 'linux'
-      ? 'the socket tables are Linux’s'
-      : process.getuid?.() !== 0
-        ? 'switching to another user needs root'
-        : spawnSync('setpriv', ['--version']).status !== 0
-          ? 'setpriv is not installed'
-          : undefined;
-
-  /** Asks for `path` as `uid` from a child process and answers what came back. */
-  function requestAs(uid: number, port: number, path: string): Promise<string> {
-    const script = `
-      const socket = require('node:net').connect(${port}, '127.0.0.1');
-      let text = '';
-      socket.on('data', (chunk) => { text += chunk; });
-      socket.on('error', () => {});
-      socket.on('close', () => { process.stdout.write(JSON.stringify(text)); });
-      socket.write('GET ${path} HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\nConnection: close\\r\\n\\r\\n');
-    `;
-    const child = spawn(
-      'setpriv',
-      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', process.execPath, '-e', script],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', () => resolve(JSON.parse(out || '""') as string));
-    });
-  }
+  const reason = otherUserSkipReason();
 
   test('an open project’s files go to this user only, never to another local user', {
     skip: reason,

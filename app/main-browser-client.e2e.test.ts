@@ -34,7 +34,7 @@ it('the browser panel opens the home and follows it; a collected image opens in 
   const { platform, tarvix, window: shown, main } = app;
   const click = (testId: string) => clickTestId(main, testId);
   await signInFromForm(main, 'dev-token-alice');
-  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
+  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('已登录'), 'the sign-in');
 
   // The home opens over `browser-client:open-home`; the panel follows the opening to its end.
   await click('browser-open-home');

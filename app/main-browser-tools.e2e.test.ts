@@ -100,7 +100,8 @@ it('in the running application a collect job from the browser home’s tool pane
 
   // Two views of the same home: the draft is one per profile and tool, kept with its revision.
   const open = async () => {
-    const window = platform.windows.create({ show: false });
+    // As wide as a desktop's window: the panels sit three or more to a row.
+    const window = platform.windows.create({ show: false, width: 1400, height: 900 });
     await window.loadURL(address);
     const page = await window.whenPage();
     await waitUntil(async () => (await panelView(page)).ready, 'the tool panel drawn');
@@ -172,6 +173,32 @@ it('in the running application a collect job from the browser home’s tool pane
     products.map((row) => row.id),
   );
   assert.equal(done.rows[0]!.cells[2], 'USD');
+
+  // Each row's choice box and watch button can be clicked where it is drawn: the table scrolls in
+  // its own box instead of running under the next panel.
+  const unreachable = await first.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '[data-testid="tool-row"] [data-testid="tool-row-select"], [data-testid="tool-row"] [data-action="watch"]',
+      ),
+    ).flatMap((control) => {
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = control.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit === control || control.contains(hit) ? [] : [`${control.outerHTML} under ${hit?.outerHTML}`];
+    }),
+  );
+  assert.deepEqual(unreachable, []);
+  // The navigation box shows its lines, never a missing one as the text "null".
+  await waitUntil(
+    () =>
+      first.evaluate(() => document.querySelector('[data-testid="navigation"]')?.getAttribute('data-state')),
+    'the navigation state',
+  );
+  assert.doesNotMatch(
+    await first.evaluate(() => document.querySelector('[data-testid="navigation"]')?.textContent ?? ''),
+    /null/,
+  );
 
   assert.equal(await app.quit(), 0);
 });

@@ -202,6 +202,23 @@ describe('connector hub, inquiries and the connector MCP server in the running a
       }, 'the embedded page at the login wall'),
     );
     assert.ok(pageId > 0);
+    // The page is shown in the panel's box, at the box's size, not run unseen.
+    const box = await main.evaluate(() => {
+      const node = document.querySelector('[data-testid="embed-box"]') as HTMLElement | null;
+      const rect = node?.getBoundingClientRect();
+      return {
+        slot: node?.getAttribute('data-tarvix-embed-slot') ?? null,
+        width: Math.round(rect?.width ?? 0),
+        height: Math.round(rect?.height ?? 0),
+      };
+    });
+    assert.match(box.slot ?? '', /^[0-9a-f]{32}$/, 'the embed attached to the box');
+    assert.ok(box.width > 0 && box.height > 0, JSON.stringify(box));
+    const embedded = platform.pages.byId(pageId)!;
+    await waitUntil(async () => {
+      const size = await embedded.evaluate(() => [window.innerWidth, window.innerHeight]);
+      return Math.abs(size[0]! - box.width) <= 2 && Math.abs(size[1]! - box.height) <= 2;
+    }, 'the embedded page at the size of its box');
 
     await click('embed-inspect');
     // The shell asks first; the user allows it, then signs in on the platform's own page.

@@ -25,7 +25,7 @@ it('opens an image in an editor window with its docked chat, and the update pane
   app = await startRunningApp({ name: 'tarvix-editors-e2e-', runner: NO_DESKTOP });
   const { platform, tarvix, window: shown, main } = app;
   await signInFromForm(main, 'dev-token-alice');
-  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('账号范围'), 'the sign-in');
+  await waitUntil(async () => (await textOf(main, 'scope')).startsWith('已登录'), 'the sign-in');
 
   // The update panel: this build never updates itself.
   await waitUntil(async () => (await textOf(main, 'update-phase')) === 'disabled', 'the update state');

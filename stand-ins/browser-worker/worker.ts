@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { sandboxBlocker } from '../../app/platform/chromium/launch/chromium-launch.ts';
 import { connectTarget, isLoopbackAddress, parseHostRules } from './host-rules.ts';
 import { markedPage } from './marked.page.ts';
 import { arg, type Command, serve, WorkerError } from './protocol.ts';
@@ -273,6 +274,9 @@ async function launch(profile: Profile): Promise<BrowserContext> {
       executablePath,
       headless,
       args: ARGS,
+      // The driver adds --no-sandbox (and Chromium its unsupported-flag bar) unless asked for the
+      // sandbox: ask for it wherever it can start, as the application's own engine does.
+      chromiumSandbox: sandboxBlocker({ env: process.env, isRoot: process.getuid?.() === 0 }) === undefined,
       viewport: { width: 1280, height: 800 },
     });
     context.on('close', () => {

@@ -97,6 +97,7 @@ describe('select', () => {
       deviceId: DEVICE,
       tenantId: 'tenant-demo',
       actorId: 'actor-alice',
+      displayName: 'Alice',
     });
     assert.equal(await identity.select(undefined), undefined);
     assert.deepEqual(commits, [record, undefined]);

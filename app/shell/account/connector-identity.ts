@@ -7,7 +7,7 @@ import { request as httpRequest } from 'undici';
 import { withTimeout } from '../../common/abort.ts';
 import { Failure } from '../../common/failure.ts';
 import { hashJsonArray, sha256Hex } from '../../common/hash.ts';
-import { isPlainObject } from '../../common/validate.ts';
+import { cutText, hasControlCharacters, isPlainObject } from '../../common/validate.ts';
 import type { Dispose } from '../../platform/types.ts';
 import type { ChannelGateway } from '../contract.ts';
 import { parseApiBase } from '../host/config.ts';
@@ -18,6 +18,18 @@ export interface ConnectorIdentity {
   readonly deviceId: string;
   readonly tenantId: string;
   readonly actorId: string;
+  /** The account's own name as the server gives it, for the person to recognise it by. */
+  readonly displayName?: string;
+}
+
+/** The longest account name kept; a longer one is cut. */
+const DISPLAY_NAME_MAX = 80;
+
+/** The server's account name, when it is a plain text line. */
+function displayNameOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = cutText(value.trim(), DISPLAY_NAME_MAX);
+  return text && !hasControlCharacters(text) ? text : undefined;
 }
 
 export interface AccountIds {
@@ -170,11 +182,13 @@ export function createConnectorIdentity(options: ConnectorIdentityOptions): Conn
     const device = await info({ tenantId, actorId });
     if (!nonEmptyText(device.deviceId)) throw new Failure(IDENTITY_MESSAGES.deviceNotReady, 'UNAVAILABLE');
     if (!isLatest()) throw new Failure(IDENTITY_MESSAGES.superseded, 'STATE_CONFLICT');
+    const displayName = displayNameOf(actor['displayName']);
     return Object.freeze({
       scope: accountScope(base, tenantId, actorId, device.deviceId),
       deviceId: device.deviceId,
       tenantId,
       actorId,
+      ...(displayName ? { displayName } : {}),
     });
   }
 

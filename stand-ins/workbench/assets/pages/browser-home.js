@@ -38,13 +38,15 @@ export function mountBrowserHome(root) {
     try {
       const view = await client.request('/browser/navigation-status');
       navigation.setAttribute('data-state', view.state);
-      navigation.replaceChildren(
+      // replaceChildren writes a null child as the text "null": only the lines that exist go in.
+      const lines = [
         el('strong', {}, view.state),
         view.url ? el('div', { class: 'muted' }, view.url) : null,
         view.message ? el('div', { class: 'muted' }, view.message) : null,
         view.issue ? el('div', { class: 'muted' }, `需要处理：${view.issue}`) : null,
         view.preparation ? el('div', { class: 'muted' }, `准备：${view.preparation.phase}`) : null,
-      );
+      ];
+      navigation.replaceChildren(...lines.filter((line) => line !== null));
     } catch (error) {
       report('导航状态', error);
     }

@@ -267,14 +267,20 @@ export function mountToolPanel({ client, report }) {
       results.actions(job),
       products.length
         ? el(
-            'table',
-            { 'data-testid': 'tool-rows', 'data-count': String(products.length) },
+            'div',
+            { class: 'table-box', 'data-testid': 'tool-rows-box' },
             el(
-              'tr',
-              {},
-              ...['商品', '价格', '币种', '变体', '评论', 'URL', '选择'].map((title) => el('th', {}, title)),
+              'table',
+              { 'data-testid': 'tool-rows', 'data-count': String(products.length) },
+              el(
+                'tr',
+                {},
+                ...['商品', '价格', '币种', '变体', '评论', 'URL', '选择'].map((title) =>
+                  el('th', {}, title),
+                ),
+              ),
+              ...products.map((product) => productRow(job, product)),
             ),
-            ...products.map((product) => productRow(job, product)),
           )
         : null,
       media.length

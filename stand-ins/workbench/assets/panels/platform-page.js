@@ -19,6 +19,8 @@ export function mountPlatformPage(container) {
     { class: 'muted', 'data-testid': 'embed-status' },
     embed ? '' : '不在桌面端：无法嵌入平台页面',
   );
+  // The page is drawn inside this box, at its size; without an element it would run unseen.
+  const box = el('div', { class: 'embed-box', 'data-testid': 'embed-box' });
   let partitions = [];
   let pageId;
 
@@ -42,7 +44,11 @@ export function mountPlatformPage(container) {
       return;
     }
     if (pageId !== undefined) await embed.detach(pageId).catch(() => {});
-    const answer = await embed.attach({ url: address.value.trim(), partition: row.partition });
+    const answer = await embed.attach({
+      url: address.value.trim(),
+      partition: row.partition,
+      element: box,
+    });
     pageId = answer?.ok ? answer.pageId : undefined;
     status.setAttribute('data-page-id', pageId === undefined ? '' : String(pageId));
     status.textContent = pageId === undefined ? '页面没有打开' : `已打开页面 ${pageId}`;
@@ -71,5 +77,5 @@ export function mountPlatformPage(container) {
     partitions = [];
     void loadPartitions();
   });
-  container.append(panel('平台页面', el('div', { class: 'row' }, code, address, open, inspect), status));
+  container.append(panel('平台页面', el('div', { class: 'row' }, code, address, open, inspect), status, box));
 }

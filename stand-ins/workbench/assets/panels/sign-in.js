@@ -1,11 +1,16 @@
 // Sign-in box: the token the shell turns into the account record.
-import { setAccount } from '../account.js';
+import { currentAccount, setAccount } from '../account.js';
 import { describeError, el, logArea, panel } from '../dom.js';
+
+/** What the sign-in box calls the account: its name, else its actor id. */
+function accountName(record) {
+  return record.displayName || record.actorId || '当前账号';
+}
 
 export function mountSignIn(container) {
   const token = el('input', { type: 'password', placeholder: '登录令牌', size: 28, 'data-testid': 'token' });
   token.value = localStorage.getItem('tarvix.token') ?? '';
-  const scope = el('div', { class: 'muted', 'data-testid': 'scope' }, '未登录');
+  const scope = el('div', { class: 'muted', 'data-testid': 'scope', 'data-scope': '' }, '未登录');
   const log = logArea();
   const connectors = window.__TARVIX_CONNECTORS__;
 
@@ -20,16 +25,31 @@ export function mountSignIn(container) {
     try {
       const answer = await connectors.selectScope(value);
       setAccount(answer);
-      log.append(`scope: ${JSON.stringify(answer)}`);
+      showAccount(answer);
+      log.append(answer ? `已登录：${accountName(answer)}` : '已退出登录');
     } catch (error) {
       setAccount(null);
       log.append(`登录失败：${describeError(error)}`);
     }
   }
 
+  /** The account by its name; its scope (a long hex text) only on hover. */
+  function showAccount(record) {
+    if (!record?.scope) {
+      scope.textContent = '未登录';
+      scope.removeAttribute('title');
+      scope.setAttribute('data-scope', '');
+      return;
+    }
+    scope.textContent = `已登录：${accountName(record)}`;
+    scope.title = `账号范围 ${record.scope}`;
+    scope.setAttribute('data-scope', record.scope);
+  }
+
   connectors?.onScopeChange?.((payload) => {
-    scope.textContent = payload?.scope ? `账号范围 ${payload.scope}` : '未登录';
-    log.append(`scope-changed: ${JSON.stringify(payload)}`);
+    // The change names only the scope: the name comes with the sign-in's own answer.
+    const account = currentAccount();
+    showAccount(payload?.scope && account?.scope === payload.scope ? account : payload);
   });
 
   container.append(

@@ -54,10 +54,10 @@ async function signIn(token) {
   field.value = token;
   query('[data-testid="sign-in"]').click();
   const scope = await until(() => {
-    const text = query('[data-testid="scope"]')?.textContent ?? '';
-    return text.startsWith('账号范围') ? text : undefined;
+    const value = query('[data-testid="scope"]')?.getAttribute('data-scope') ?? '';
+    return value || undefined;
   }, '登录完成');
-  line(`sign-in ok ${scope}`);
+  line(`sign-in ok 账号范围 ${scope}`);
 }
 
 async function connect(code) {

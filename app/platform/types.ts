@@ -60,7 +60,7 @@ export type AppPath = 'userData' | 'resources' | 'temp' | 'home' | 'downloads' |
 export interface AppVersions {
   /** The application's own version (from its manifest). */
   app: string;
-  /** The desktop platform's version; empty when the host has none. */
+  /** The desktop platform's version: the application's own where the desktop is the application. */
   platform: string;
   /** The browser engine's version; empty when the host has none. */
   engine: string;

@@ -1,6 +1,7 @@
 /**
- * Contract section of the desktop's dialogs on a machine without a dialog program (the harness
- * rule): a dialog nobody can see answers at once that it could not be shown, never as a cancel.
+ * Contract section of the desktop: the versions the panels show, and the dialogs on a machine
+ * without a dialog program (the harness rule): a dialog nobody can see answers at once that it
+ * could not be shown, never as a cancel.
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -8,6 +9,12 @@ import { setLogSink } from '../../common/log.ts';
 import type { ContractHarness } from './platform-contract.ts';
 
 export function desktopContract(get: () => ContractHarness): void {
+  test('the versions name the application, its desktop and its engine, none of them empty', () => {
+    const { versions } = get().platform.app;
+    for (const name of ['app', 'platform', 'engine'] as const)
+      assert.match(versions[name], /\S/, `${name} has a version`);
+  });
+
   describe('dialogs without a dialog program', () => {
     test('every dialog answers at once that it could not be shown and why, not that the person cancelled', async () => {
       const { dialogs } = get().platform;

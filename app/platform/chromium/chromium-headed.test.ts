@@ -14,6 +14,7 @@ import { waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage, PlatformWindow } from '../types.ts';
 import { NO_DESKTOP } from './chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './chromium-platform.ts';
+import { createDesktopRunner } from './desktop/desktop-tools.ts';
 import { type HeadedDisplay, headedDisplay, headedEnv } from './launch/virtual-display.ts';
 
 const display: HeadedDisplay = await headedDisplay();
@@ -305,6 +306,42 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     child.destroy();
     await hostDriver.mouse.click(100, 100);
     assert.deepEqual(await seen(host), ['mousedown', 'click'], 'the parent takes input again');
+    parent.destroy();
+  });
+
+  // The engine's own input reaches a page whether or not its window has the X focus; a key typed
+  // on the display goes only to the focused window, as a person's would.
+  const xdotool = display.ok ? createDesktopRunner().find('xdotool') : undefined;
+  test('a closed child window gives its parent the focus back: keys typed on the display reach the parent', {
+    skip: xdotool ? false : 'no xdotool to type on the display (install xdotool)',
+  }, async () => {
+    if (!display.ok || !xdotool) return;
+    const env = { ...process.env, DISPLAY: display.display };
+    const { win: parent, page: host } = await shown();
+    const child = platform.windows.create({ parent, x: 200, y: 150, width: 500, height: 360 });
+    await child.loadURL(`${server.origin}/view`);
+    const keys = (target: PlatformPage) =>
+      target.evaluate(
+        () =>
+          (window as unknown as { seen: unknown[][] }).seen.filter((entry) => entry[0] === 'keydown').length,
+      );
+    const type = async () => {
+      // The pointer off every window: with the focus on the root window, keys would follow it.
+      const typed = await createDesktopRunner(env).run(xdotool, ['mousemove', '1590', '990', 'key', 'a'], {
+        env,
+      });
+      assert.equal(typed.code, 0, typed.stderr);
+    };
+    await waitUntil(async () => {
+      await type();
+      return (await keys(child.page!)) > 0 ? true : undefined;
+    }, 'keys reaching the shown child');
+    child.close();
+    await waitUntil(async () => {
+      await type();
+      return (await keys(host)) > 0 ? true : undefined;
+    }, 'keys reaching the parent once the child closed');
+    assert.equal(platform.windows.focused(), parent);
     parent.destroy();
   });
 

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { randomHex } from '../../common/ids.ts';
+import { setLogSink } from '../../common/log.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage, PlatformWindow } from '../types.ts';
@@ -271,6 +272,29 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
       ['maximize', 'unmaximize'],
     );
     win.destroy();
+  });
+
+  test('without a window manager a minimised window stays where it was, so it can always come back', async () => {
+    const { win, page: host } = await shown();
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      win.minimize();
+      assert.equal(win.isMinimized(), true);
+      // Placements apply in order: once this one shows, the minimise before it has been made.
+      win.setBounds({ width: 910 });
+      await waitUntil(
+        async () => ((await host.evaluate(() => window.outerWidth)) === 910 ? true : undefined),
+        'the placement after the minimise',
+      );
+      assert.deepEqual(await host.evaluate(() => [window.screenX, window.screenY]), [40, 30]);
+      assert.equal(lines.filter((line) => line.includes('桌面不处理窗口的最小化请求')).length, 1);
+      win.restore();
+      assert.equal(win.isMinimized(), false);
+    } finally {
+      setLogSink(previous);
+      win.destroy();
+    }
   });
 
   test('a shown modal child holds its parent on screen: its clicks, keys and wheel are dropped', async () => {

@@ -60,7 +60,7 @@ export type AppPath = 'userData' | 'resources' | 'temp' | 'home' | 'downloads' |
 export interface AppVersions {
   /** The application's own version (from its manifest). */
   app: string;
-  /** The desktop platform's version; empty when the host has none. */
+  /** The desktop platform's version: the application's own where the desktop is the application. */
   platform: string;
   /** The browser engine's version; empty when the host has none. */
   engine: string;
@@ -706,11 +706,22 @@ export interface SaveFileOptions {
   parent?: PlatformWindow;
 }
 
+/**
+ * Every dialog answer carries `unavailable` when no dialog could be shown (no desktop, or its
+ * dialog program is missing): nobody was asked, so it is not a cancel (`canceled` is false). The
+ * text says what is missing and what to install, for the caller to show where the person looks.
+ */
+export interface DialogUnavailable {
+  unavailable?: string;
+}
+
 export interface DialogService {
-  /** Answers the index of the chosen button (`cancelId` when dismissed or when no desktop can ask). */
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; paths: string[] }>;
-  showSaveFile(options: SaveFileOptions): Promise<{ canceled: boolean; path?: string }>;
+  /** Answers the index of the chosen button (`cancelId` when dismissed or when nobody could be asked). */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number } & DialogUnavailable>;
+  showOpenFolder(
+    options: OpenFolderOptions,
+  ): Promise<{ canceled: boolean; paths: string[] } & DialogUnavailable>;
+  showSaveFile(options: SaveFileOptions): Promise<{ canceled: boolean; path?: string } & DialogUnavailable>;
 }
 
 export interface ClipboardService {

@@ -18,7 +18,7 @@ let sites: MediaSites;
 let folder: string;
 let who: string | undefined;
 let asked: SaveFileOptions[];
-let answer: { canceled: boolean; path?: string };
+let answer: { canceled: boolean; path?: string; unavailable?: string };
 let downloads: string[];
 
 before(async () => {
@@ -99,6 +99,22 @@ describe('file bridge', () => {
     });
     assert.deepEqual(downloads, []);
     assert.deepEqual(await leftInFolder(), ['report.xlsx']);
+  });
+
+  it('a save dialog that cannot be shown fails with what to install, not as a cancel, and writes nothing', async () => {
+    const unavailable = '无法显示系统对话框：请安装 zenity';
+    answer = { canceled: false, unavailable };
+    await assert.rejects(
+      bridge().saveFile({ bytes: Buffer.from('PK-workbook'), name: 'a.xlsx' }, { scope: ALICE }),
+      { message: unavailable, code: 'UNAVAILABLE' },
+    );
+    await assert.rejects(bridge().saveMedia([item('/png', 'main')], { scope: ALICE }), {
+      message: unavailable,
+      code: 'UNAVAILABLE',
+    });
+    assert.equal(asked.length, 2);
+    assert.deepEqual(downloads, []);
+    assert.deepEqual(await leftInFolder(), []);
   });
 
   it('refuses another account before the dialog, and one signed in before the rename leaves the old file', async () => {

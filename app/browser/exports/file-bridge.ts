@@ -68,7 +68,7 @@ export function createFileBridge(options: FileBridgeOptions): FileBridge {
     }
   }
 
-  /** Asks for the path; undefined when the dialog was dismissed. */
+  /** Asks for the path; undefined when the person dismissed the dialog; fails when none could be shown. */
   async function choosePath(title: string, defaultPath: string, filter: string, extension: string) {
     const parent = getWindow();
     const answer = await dialog.showSaveFile({
@@ -77,6 +77,8 @@ export function createFileBridge(options: FileBridgeOptions): FileBridge {
       filters: [{ name: filter, extensions: [extension] }],
       ...(parent && !parent.isDestroyed() ? { parent } : {}),
     });
+    // Nobody was asked: say what is missing instead of a cancel nobody made.
+    if (answer.unavailable) throw new Failure(answer.unavailable, 'UNAVAILABLE');
     return answer.canceled || !answer.path ? undefined : answer.path;
   }
 

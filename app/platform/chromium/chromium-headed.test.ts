@@ -9,11 +9,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { randomHex } from '../../common/ids.ts';
+import { setLogSink } from '../../common/log.ts';
 import { type LoopbackServer, sendText, startLoopbackServer } from '../../common/loopback-server.ts';
 import { waitUntil } from '../../common/wait-until.ts';
 import type { PlatformPage, PlatformWindow } from '../types.ts';
 import { NO_DESKTOP } from './chromium-harness.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './chromium-platform.ts';
+import { createDesktopRunner } from './desktop/desktop-tools.ts';
 import { type HeadedDisplay, headedDisplay, headedEnv } from './launch/virtual-display.ts';
 
 const display: HeadedDisplay = await headedDisplay();
@@ -272,6 +274,29 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     win.destroy();
   });
 
+  test('without a window manager a minimised window stays where it was, so it can always come back', async () => {
+    const { win, page: host } = await shown();
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      win.minimize();
+      assert.equal(win.isMinimized(), true);
+      // Placements apply in order: once this one shows, the minimise before it has been made.
+      win.setBounds({ width: 910 });
+      await waitUntil(
+        async () => ((await host.evaluate(() => window.outerWidth)) === 910 ? true : undefined),
+        'the placement after the minimise',
+      );
+      assert.deepEqual(await host.evaluate(() => [window.screenX, window.screenY]), [40, 30]);
+      assert.equal(lines.filter((line) => line.includes('桌面不处理窗口的最小化请求')).length, 1);
+      win.restore();
+      assert.equal(win.isMinimized(), false);
+    } finally {
+      setLogSink(previous);
+      win.destroy();
+    }
+  });
+
   test('a shown modal child holds its parent on screen: its clicks, keys and wheel are dropped', async () => {
     const { win: parent, page: host } = await shown();
     const child = platform.windows.create({
@@ -305,6 +330,42 @@ describe('Chromium host on a display', { skip: display.ok ? false : display.reas
     child.destroy();
     await hostDriver.mouse.click(100, 100);
     assert.deepEqual(await seen(host), ['mousedown', 'click'], 'the parent takes input again');
+    parent.destroy();
+  });
+
+  // The engine's own input reaches a page whether or not its window has the X focus; a key typed
+  // on the display goes only to the focused window, as a person's would.
+  const xdotool = display.ok ? createDesktopRunner().find('xdotool') : undefined;
+  test('a closed child window gives its parent the focus back: keys typed on the display reach the parent', {
+    skip: xdotool ? false : 'no xdotool to type on the display (install xdotool)',
+  }, async () => {
+    if (!display.ok || !xdotool) return;
+    const env = { ...process.env, DISPLAY: display.display };
+    const { win: parent, page: host } = await shown();
+    const child = platform.windows.create({ parent, x: 200, y: 150, width: 500, height: 360 });
+    await child.loadURL(`${server.origin}/view`);
+    const keys = (target: PlatformPage) =>
+      target.evaluate(
+        () =>
+          (window as unknown as { seen: unknown[][] }).seen.filter((entry) => entry[0] === 'keydown').length,
+      );
+    const type = async () => {
+      // The pointer off every window: with the focus on the root window, keys would follow it.
+      const typed = await createDesktopRunner(env).run(xdotool, ['mousemove', '1590', '990', 'key', 'a'], {
+        env,
+      });
+      assert.equal(typed.code, 0, typed.stderr);
+    };
+    await waitUntil(async () => {
+      await type();
+      return (await keys(child.page!)) > 0 ? true : undefined;
+    }, 'keys reaching the shown child');
+    child.close();
+    await waitUntil(async () => {
+      await type();
+      return (await keys(host)) > 0 ? true : undefined;
+    }, 'keys reaching the parent once the child closed');
+    assert.equal(platform.windows.focused(), parent);
     parent.destroy();
   });
 

@@ -613,7 +613,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isPackaged: options.isPackaged ?? false,
     platform: process.platform,
     get versions() {
-      return { app: options.appVersion ?? '0.0.0', platform: '', engine: engineVersion };
+      // The desktop here is the application itself: its version is the application's.
+      const app = options.appVersion ?? '0.0.0';
+      return { app, platform: app, engine: engineVersion };
     },
     getPath(name: AppPath) {
       switch (name) {

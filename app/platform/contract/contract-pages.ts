@@ -142,7 +142,10 @@ export function pageContract(get: () => ContractHarness): void {
       const plain = windows.create({ parent, width: 300, height: 200, x: 700, y: 40 });
       await plain.loadURL(await h.servePage({ title: 'Plain child' }));
       assert.equal(await h.inputAsPerson(parent), true, 'a child that is not modal holds nothing');
-      plain.destroy();
+      plain.focus();
+      assert.equal(windows.focused(), plain);
+      plain.close();
+      assert.equal(windows.focused(), parent, 'a closed child that is not modal gives its parent the focus');
 
       const child = windows.create({
         parent,

@@ -31,10 +31,12 @@
  * - `exits()` lists the codes the current host ended with through its quit or exit, in order; the
  *   harness records them instead of ending the test process.
  * - `close()` stops the host and everything the harness started, and removes its folders.
+ * - The host's desktop has no dialog program (a CI machine's: no zenity on PATH).
  */
 import { after, before, describe } from 'node:test';
 import type { EngineHttpNetwork } from '../engine-http.ts';
 import type { Json, Platform, PlatformPage, PlatformWindow, Rectangle } from '../types.ts';
+import { desktopContract } from './contract-desktop.ts';
 import { type MappedSites, networkContract, startMappedSites } from './contract-network.ts';
 import { pageContract } from './contract-pages.ts';
 import { quitContract } from './contract-quit.ts';
@@ -96,5 +98,6 @@ export function runPlatformContract(name: string, makeHarness: MakeHarness): voi
     storageContract(get);
     quitContract(get);
     networkContract(get, sites);
+    desktopContract(get);
   });
 }

@@ -12,6 +12,7 @@ import type {
   DesktopService,
   DetachedOptions,
   DialogService,
+  DialogUnavailable,
   MessageBoxOptions,
   NotificationOptions,
   NotificationService,
@@ -26,9 +27,9 @@ import type { Recorder } from './fake-recorder.ts';
 export type DialogAnswer<O, R> = R | ((options: O) => R | Promise<R>);
 
 export interface DialogReplies {
-  messageBox: DialogAnswer<MessageBoxOptions, { response: number }>;
-  openFolder: DialogAnswer<OpenFolderOptions, { canceled: boolean; paths: string[] }>;
-  saveFile: DialogAnswer<SaveFileOptions, { canceled: boolean; path?: string }>;
+  messageBox: DialogAnswer<MessageBoxOptions, { response: number } & DialogUnavailable>;
+  openFolder: DialogAnswer<OpenFolderOptions, { canceled: boolean; paths: string[] } & DialogUnavailable>;
+  saveFile: DialogAnswer<SaveFileOptions, { canceled: boolean; path?: string } & DialogUnavailable>;
 }
 
 export interface ShownNotification {
@@ -49,6 +50,8 @@ export interface FakeDesktopOptions {
   secretsAvailable?: boolean;
   notificationsSupported?: boolean;
   cursor?: { x: number; y: number };
+  /** No dialog can be shown (as with no dialog program): every dialog answers this text at once. */
+  dialogsUnavailable?: string;
   spawn?: ProcessService['spawn'];
   killTree?: ProcessService['killTree'];
 }
@@ -63,6 +66,8 @@ export interface FakeDesktopControl {
   /** What `openPath` answers: '' for success, else the system's error text. */
   setOpenPathResult(result: string | ((path: string) => string)): void;
   setSecretsAvailable(available: boolean): void;
+  /** A text: from now on no dialog can be shown and each answers it; undefined: dialogs are back. */
+  setDialogsUnavailable(text: string | undefined): void;
 }
 
 export interface FakeDesktop {
@@ -90,6 +95,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
   const detached: DetachedStart[] = [];
   let openPathResult: string | ((path: string) => string) = '';
   let secretsAvailable = options.secretsAvailable ?? true;
+  let dialogsUnavailable = options.dialogsUnavailable;
 
   async function answer<K extends keyof DialogReplies, O, R>(
     kind: K,
@@ -103,12 +109,14 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
 
   const dialogs: DialogService = recorder.record('dialogs', {
     async showMessageBox(box: MessageBoxOptions) {
+      if (dialogsUnavailable !== undefined)
+        return { response: box.cancelId ?? 0, unavailable: dialogsUnavailable };
       const dismissed = { response: box.cancelId ?? 0 };
       const { signal } = box;
       if (signal?.aborted) return dismissed;
       if (!signal) return answer('messageBox', box, dismissed);
       // An abort closes the box: it answers as dismissed even while the scripted answer waits.
-      return new Promise<{ response: number }>((resolve, reject) => {
+      return new Promise<{ response: number } & DialogUnavailable>((resolve, reject) => {
         const onAbort = () => resolve(dismissed);
         signal.addEventListener('abort', onAbort, { once: true });
         answer('messageBox', box, dismissed)
@@ -116,9 +124,14 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
           .finally(() => signal.removeEventListener('abort', onAbort));
       });
     },
-    showOpenFolder: (folder: OpenFolderOptions) =>
-      answer('openFolder', folder, { canceled: true, paths: [] }),
-    showSaveFile: (save: SaveFileOptions) => answer('saveFile', save, { canceled: true }),
+    showOpenFolder: async (folder: OpenFolderOptions) =>
+      dialogsUnavailable !== undefined
+        ? { canceled: false, paths: [], unavailable: dialogsUnavailable }
+        : answer('openFolder', folder, { canceled: true, paths: [] }),
+    showSaveFile: async (save: SaveFileOptions) =>
+      dialogsUnavailable !== undefined
+        ? { canceled: false, unavailable: dialogsUnavailable }
+        : answer('saveFile', save, { canceled: true }),
   });
 
   const clipboard: ClipboardService = recorder.record('clipboard', {
@@ -202,6 +215,9 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
     },
     setSecretsAvailable(available) {
       secretsAvailable = available;
+    },
+    setDialogsUnavailable(text) {
+      dialogsUnavailable = text;
     },
   };
 

@@ -31,7 +31,11 @@ export async function createFakeHarness(
   let current = start();
 
   function start() {
-    const made = createFakePlatform({ ...options, userData });
+    const made = createFakePlatform({
+      dialogsUnavailable: '无法显示系统对话框：没有对话框程序',
+      ...options,
+      userData,
+    });
     for (const [url, route] of routes) made.control.route(url, route);
     return made;
   }

@@ -360,7 +360,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     onActivate: (handler: () => void) => appEvents.on('activate', handler),
     isPackaged: options.isPackaged ?? false,
     platform: options.platform ?? process.platform,
-    versions: { app: '0.0.0-fake', platform: '', engine: 'fake', ...options.versions },
+    versions: {
+      app: options.versions?.app ?? '0.0.0-fake',
+      platform: options.versions?.platform ?? options.versions?.app ?? '0.0.0-fake',
+      engine: options.versions?.engine ?? 'fake',
+    },
     getPath: (name: AppPath) => options.paths?.[name] ?? defaultPath(name),
     appPath: options.appPath ?? process.cwd(),
     userAgentFallback: () => userAgent,

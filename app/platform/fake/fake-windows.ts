@@ -327,11 +327,9 @@ export function createFakeWindows(context: WindowsContext): FakeWindows {
       if (parent) remove(parent.children, fakeWindow);
       const hadFocus = focusedWindow === fakeWindow;
       if (hadFocus) focusedWindow = undefined;
-      if (modalOwner) {
-        remove(modalOwner.modals, fakeWindow);
-        // Closing a modal child gives its parent the focus back, as desktops do.
-        if (hadFocus && modalOwner.api.isVisible()) modalOwner.api.focus();
-      }
+      if (modalOwner) remove(modalOwner.modals, fakeWindow);
+      // Closing a child gives its parent the focus back, as desktops do.
+      if (hadFocus && parent && !parent.api.isDestroyed() && parent.api.isVisible()) parent.api.focus();
       events.emit('closed');
       events.clear();
       if (windows.length === 0 && !quitting) context.allClosed();

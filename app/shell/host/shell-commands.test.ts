@@ -276,11 +276,12 @@ describe('shell commands: workspace folder picker', () => {
     assert.deepEqual(selections.current(3), { root: '/canonical/home/u/shop', at: 1234 });
   });
 
-  it('a cancelled pick, an empty pick or a refused folder keeps the earlier selection', async () => {
-    const answers = [
+  it('a cancelled pick, an empty pick, a refused folder or a chooser nobody could see keeps the earlier selection', async () => {
+    const answers: { canceled: boolean; paths: string[]; unavailable?: string }[] = [
       { canceled: true, paths: ['/ignored'] },
       { canceled: false, paths: [] },
       { canceled: false, paths: ['/refused'] },
+      { canceled: false, paths: [], unavailable: '无法显示系统对话框：请安装 zenity' },
     ];
     const { commands, selections } = harness({
       dialogs: { showOpenFolder: async () => answers.shift()! },
@@ -295,6 +296,11 @@ describe('shell commands: workspace folder picker', () => {
     assert.equal(await commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), null);
     await assert.rejects(commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), {
       message: '目录不可用：/refused',
+    });
+    // A chooser nobody could see is not a cancel: the page hears what to install.
+    await assert.rejects(commands.invoke(senderOf(undefined, 3), 'pick_workspace_dir', {}), {
+      message: '无法显示系统对话框：请安装 zenity',
+      code: 'UNAVAILABLE',
     });
     assert.deepEqual(selections.current(3), { root: '/earlier', at: 1234 });
   });

@@ -110,6 +110,8 @@ export function createShellCommands(options: ShellCommandsOptions): ShellCommand
   async function pickWorkspaceFolder(sender: MessageSender): Promise<string | null> {
     const parent = senderWindow(sender);
     const picked = await dialogs.showOpenFolder(parent ? { parent } : {});
+    // Nobody was asked: the page shows what is missing instead of treating it as a cancel.
+    if (picked.unavailable) throw new Failure(picked.unavailable, 'UNAVAILABLE');
     const path = picked.paths[0];
     if (picked.canceled || !path) return null;
     const { base } = await options.files.resolve(path, '.');

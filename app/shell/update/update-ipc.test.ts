@@ -232,7 +232,7 @@ describe('installing through the channels', () => {
     assert.equal(s.updater.installs.length, 0);
   });
 
-  it('asks the user, and "稍后更新" leaves everything as it was', async () => {
+  it('asks the user, "稍后更新" leaves everything as it was, and a question nobody could see says why', async () => {
     const s = await setup();
     await s.start({ mode: 'installer' });
     await downloaded(s);
@@ -262,6 +262,12 @@ describe('installing through the channels', () => {
       cancelId: 0,
     });
 
+    // A question nobody could be shown is no answer: the panel says what to install.
+    s.control.setDialogsUnavailable('无法显示系统对话框：请安装 zenity');
+    const unasked = await s.invoke('update:install');
+    assert.deepEqual([unasked.phase, unasked.blockers], ['ready', ['无法显示系统对话框：请安装 zenity']]);
+    assert.deepEqual(s.workspace, { acquired: 0, released: 0 });
+    s.control.setDialogsUnavailable(undefined);
     s.control.replyDialog('messageBox', { response: 1 });
     assert.equal((await s.invoke('update:install')).phase, 'installing');
     assert.deepEqual(s.workspace, { acquired: 1, released: 0 });

@@ -7,7 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorMessage } from '../../common/failure.ts';
+import { errorMessage, Failure } from '../../common/failure.ts';
 import { createLogger } from '../../common/log.ts';
 import { readStateFile, writeStateFile } from '../../common/state-file.ts';
 import { cutText, hasControlCharacters, isPlainObject } from '../../common/validate.ts';
@@ -160,7 +160,7 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
   async function confirm(): Promise<boolean> {
     const main = liveMain();
     if (!main) return false;
-    const { response } = await dialogs.showMessageBox({
+    const { response, unavailable } = await dialogs.showMessageBox({
       type: 'question',
       title: UPDATE_CONFIRM.title,
       message: UPDATE_CONFIRM.message,
@@ -170,6 +170,8 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
       cancelId: 0,
       parent: main,
     });
+    // Nobody could be asked: the update panel shows why instead of nothing happening.
+    if (unavailable) throw new Failure(unavailable, 'UNAVAILABLE');
     return response === 1;
   }
 

@@ -46,7 +46,10 @@ interface Rig {
 }
 
 /** A restore over the stand-in; the box answers `answer`, after running `whileAsked`. */
-function rig(answer = 0, whileAsked: (rig: Rig) => void = () => {}): Rig {
+function rig(
+  answer: number | { response: number; unavailable?: string } = 0,
+  whileAsked: (rig: Rig) => void = () => {},
+): Rig {
   let record: typeof ALICE | undefined = { ...ALICE };
   const self: Rig = {
     asked: [],
@@ -68,7 +71,7 @@ function rig(answer = 0, whileAsked: (rig: Rig) => void = () => {}): Rig {
         async showMessageBox(options) {
           self.asked.push(options);
           whileAsked(self);
-          return { response: answer };
+          return typeof answer === 'number' ? { response: answer } : answer;
         },
       },
       getParent: () => undefined,
@@ -105,6 +108,16 @@ describe('the legacy restore', () => {
     const r = rig(1);
     const before = restoreProofCalls(api.state);
     assert.deepEqual(await r.restore(delivered()), { ok: false, cancelled: true });
+    assert.equal(restoreProofCalls(api.state) - before, 1);
+    assert.deepEqual(r.copied, []);
+  });
+
+  test('a question box that cannot be shown fails with what to install, not as a cancel, and copies nothing', async () => {
+    const unavailable = '无法显示系统对话框：请安装 zenity';
+    const r = rig({ response: 1, unavailable });
+    const before = restoreProofCalls(api.state);
+    await assert.rejects(r.restore(delivered()), { message: unavailable, code: 'UNAVAILABLE' });
+    assert.equal(r.asked.length, 1);
     assert.equal(restoreProofCalls(api.state) - before, 1);
     assert.deepEqual(r.copied, []);
   });

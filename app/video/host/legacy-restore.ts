@@ -134,7 +134,7 @@ export function createVideoLegacyRestore<Identity extends object>(
 
     const name = await readProof(request, checkpoint);
     const parent = getParent();
-    const { response } = await dialog.showMessageBox({
+    const { response, unavailable } = await dialog.showMessageBox({
       type: 'question',
       title: '恢复旧版视频工程',
       message: '恢复已选中的旧版视频工程？',
@@ -145,6 +145,8 @@ export function createVideoLegacyRestore<Identity extends object>(
       ...(parent ? { parent } : {}),
     });
     checkpoint();
+    // Nobody could be asked: say what is missing rather than end on a cancel nobody made.
+    if (unavailable) throw new Failure(unavailable, 'UNAVAILABLE');
     if (response !== 0) return { ok: false, cancelled: true };
     // Read again: the token may have run out while the box was open.
     await readProof(request, checkpoint);

@@ -28,7 +28,7 @@ export interface ToolRunOptions {
 }
 
 export interface DesktopRunner {
-  /** Full path of an installed program, or undefined. */
+  /** Full path of an installed program, or undefined (looked up again next time: it may be installed meanwhile). */
   find(name: string): string | undefined;
   /** Runs a program to its exit. A start failure answers code null with the error as stderr. */
   run(command: string, args: readonly string[], options?: ToolRunOptions): Promise<ToolResult>;
@@ -53,7 +53,7 @@ export function createDesktopRunner(env: NodeJS.ProcessEnv = process.env): Deskt
           /* not here */
         }
       }
-      found.set(name, path);
+      if (path !== undefined) found.set(name, path);
       return path;
     },
     run(command, args, options = {}) {

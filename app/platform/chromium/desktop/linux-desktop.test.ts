@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createLogger, type LogLevel, setLogSink } from '../../../common/log.ts';
-import type { DesktopRunner, ToolResult, ToolRunOptions } from './desktop-tools.ts';
-import { cancelIdOf, createLinuxDesktop } from './linux-desktop.ts';
+import {
+  createDesktopRunner,
+  type DesktopRunner,
+  type ToolResult,
+  type ToolRunOptions,
+} from './desktop-tools.ts';
+import { cancelIdOf, createLinuxDesktop, DIALOG_UNAVAILABLE } from './linux-desktop.ts';
 
 interface Call {
   command: string;
@@ -50,20 +55,52 @@ describe('Linux desktop services', () => {
   });
   const log = createLogger('desktop-test');
 
-  test('without a display every dialog answers as dismissed, logs one line and runs nothing', async () => {
+  test('without a display every dialog answers that it could not be shown, logs one line and runs nothing', async () => {
     const { runner, runs } = fakeRunner(['zenity', 'xdg-open', 'notify-send']);
     const { dialogs, notifications, desktop } = createLinuxDesktop({ runner, env: {}, log });
     const before = lines.length;
+    const unavailable = DIALOG_UNAVAILABLE.noDesktop;
     assert.deepEqual(await dialogs.showMessageBox({ message: '删除？', buttons: ['删除', '取消'] }), {
       response: 1,
+      unavailable,
     });
-    assert.equal(lines.length, before + 1, 'one line per dismissed dialog');
-    assert.deepEqual(await dialogs.showOpenFolder({ title: 'x' }), { canceled: true, paths: [] });
-    assert.deepEqual(await dialogs.showSaveFile({ title: 'x' }), { canceled: true });
+    assert.equal(lines.length, before + 1, 'one line per dialog not shown');
+    assert.deepEqual(await dialogs.showOpenFolder({ title: 'x' }), {
+      canceled: false,
+      paths: [],
+      unavailable,
+    });
+    assert.deepEqual(await dialogs.showSaveFile({ title: 'x' }), { canceled: false, unavailable });
     assert.equal(notifications.isSupported(), false);
     notifications.show({ title: 't', body: 'b' });
     assert.equal(await desktop.openPath(folder), '没有可用的桌面环境来打开它');
     assert.deepEqual(runs, []);
+  });
+
+  test('without zenity on PATH a dialog says to install it, and zenity installed later is used at once', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'tarvix-desktop-bin-'));
+    try {
+      const env = { ...DISPLAY, PATH: bin };
+      const { dialogs } = createLinuxDesktop({ runner: createDesktopRunner(env), env, log });
+      assert.deepEqual(await dialogs.showSaveFile({ title: '保存', defaultPath: 'a.xlsx' }), {
+        canceled: false,
+        unavailable: '无法显示系统对话框：请安装 zenity',
+      });
+      assert.deepEqual(await dialogs.showMessageBox({ message: '恢复？', buttons: ['恢复', '取消'] }), {
+        response: 1,
+        unavailable: '无法显示系统对话框：请安装 zenity',
+      });
+      // The person installs zenity while the application runs (this one picks a fixed path).
+      const zenity = join(bin, 'zenity');
+      await writeFile(zenity, `#!${process.execPath}\nprocess.stdout.write('${folder}/chosen.xlsx\\n');\n`);
+      await chmod(zenity, 0o755);
+      assert.deepEqual(await dialogs.showSaveFile({ title: '保存', defaultPath: 'a.xlsx' }), {
+        canceled: false,
+        path: join(folder, 'chosen.xlsx'),
+      });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 
   test('the dismissed answer is the given cancel button, else a cancel/no label, else the first', () => {

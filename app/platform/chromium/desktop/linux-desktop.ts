@@ -1,8 +1,9 @@
 /**
  * Desktop services on Linux through the desktop's own programs: zenity for message, question and
  * file dialogs, notify-send, wl-copy/wl-paste, xclip or xsel for the clipboard, xdg-open for
- * folders and addresses. Without a display (or the program) a dialog answers as if it had been
- * dismissed and a line is logged, so nothing ever waits for a window nobody can see.
+ * folders and addresses. Without a display (or the program) a dialog answers at once that it could
+ * not be shown, with what to install, so nothing waits for a window nobody can see and nobody's
+ * cancel is made up.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -29,6 +30,12 @@ export interface LinuxDesktop {
   notifications: NotificationService;
   desktop: DesktopService;
 }
+
+/** Why no dialog can be shown, in the words the person reads. */
+export const DIALOG_UNAVAILABLE = {
+  noDesktop: '无法显示系统对话框：没有可用的桌面（需要图形桌面，并安装 zenity）',
+  noZenity: '无法显示系统对话框：请安装 zenity',
+} as const;
 
 const CANCEL_LABEL = /^(cancel|no|取消|否|关闭)$/i;
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -83,15 +90,22 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     return runner.find(name);
   }
 
+  /** zenity, or why no dialog can be shown (logged with what was to be asked). */
+  function dialogProgram(what: string): { zenity: string } | { unavailable: string } {
+    const zenity = tool('zenity');
+    if (zenity) return { zenity };
+    const unavailable = hasDisplay(env) ? DIALOG_UNAVAILABLE.noZenity : DIALOG_UNAVAILABLE.noDesktop;
+    log.warn(`${unavailable}（${what}）`);
+    return { unavailable };
+  }
+
   const dialogs: DialogService = {
     async showMessageBox(box) {
       const buttons = box.buttons && box.buttons.length > 0 ? box.buttons : ['确定'];
       const cancelId = cancelIdOf(box, buttons);
-      const zenity = tool('zenity');
-      if (!zenity) {
-        log.info(`无法显示对话框（没有桌面或 zenity），按取消处理：${box.title ?? ''} ${box.message}`);
-        return { response: cancelId };
-      }
+      const program = dialogProgram(`${box.title ?? ''} ${box.message}`);
+      if ('unavailable' in program) return { response: cancelId, unavailable: program.unavailable };
+      const { zenity } = program;
       if (box.signal?.aborted) return { response: cancelId };
       const result = await runner.run(zenity, messageBoxArgs(box, buttons), { signal: box.signal });
       if (box.signal?.aborted) return { response: cancelId };
@@ -103,11 +117,9 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return { response: result.code === 0 ? (box.defaultId ?? 0) : cancelId };
     },
     async showOpenFolder(request) {
-      const zenity = tool('zenity');
-      if (!zenity) {
-        log.info(`无法显示选择文件夹对话框（没有桌面或 zenity），按取消处理：${request.title ?? ''}`);
-        return { canceled: true, paths: [] };
-      }
+      const program = dialogProgram(`选择文件夹：${request.title ?? ''}`);
+      if ('unavailable' in program) return { canceled: false, paths: [], unavailable: program.unavailable };
+      const { zenity } = program;
       const args = ['--file-selection', '--directory', `--title=${request.title ?? ''}`];
       if (request.defaultPath) args.push(`--filename=${resolve(request.defaultPath)}/`);
       if (request.parent) args.push('--modal');
@@ -117,11 +129,9 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return { canceled: false, paths: [path] };
     },
     async showSaveFile(request) {
-      const zenity = tool('zenity');
-      if (!zenity) {
-        log.info(`无法显示保存文件对话框（没有桌面或 zenity），按取消处理：${request.title ?? ''}`);
-        return { canceled: true };
-      }
+      const program = dialogProgram(`保存文件：${request.title ?? ''}`);
+      if ('unavailable' in program) return { canceled: false, unavailable: program.unavailable };
+      const { zenity } = program;
       const args = ['--file-selection', '--save', `--title=${request.title ?? ''}`];
       if (request.defaultPath) args.push(`--filename=${resolve(request.defaultPath)}`);
       for (const filter of request.filters ?? []) {

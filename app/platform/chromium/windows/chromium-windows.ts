@@ -406,9 +406,10 @@ export function createChromiumWindows(options: WindowsOptions): ChromiumWindows 
         if (modalOwner) {
           modalOwner.modals.splice(modalOwner.modals.indexOf(handle), 1);
           modalOwner.holdInput();
-          // Closing a modal child gives its parent the focus back, as desktops do.
-          if (hadFocus && modalOwner.isVisible()) modalOwner.focus();
         }
+        // Closing a child gives its parent the focus back, as desktops do; without a window
+        // manager nobody else would, and the focus would stay on the root window.
+        if (hadFocus && owner && !owner.isDestroyed() && owner.isVisible()) owner.focus();
         for (const view of [...views]) view.destroy();
         views.length = 0;
         page?.destroyPage();

@@ -7,7 +7,6 @@ import {
   type DesktopStates,
   type EngineWindow,
   type KeptWindow,
-  OFFSCREEN,
   personChanges,
 } from './window-placer.ts';
 
@@ -69,7 +68,9 @@ describe('window placement', () => {
     placer.place({ state: 'minimized', bounds });
     await placer.settled();
     assert.equal(desktop.minimized, 'emulated');
-    assert.equal(engine.now().left, OFFSCREEN.x);
+    // Nothing there could bring a window back from off-screen: it stays where it was.
+    assert.deepEqual(engine.now(), { left: 10, top: 20, width: 300, height: 200, state: 'normal' });
+    assert.deepEqual(placer.emulated(), { state: 'minimized', bounds });
 
     placer.place({ state: 'normal', bounds });
     await placer.settled();
@@ -182,8 +183,8 @@ describe('window placement', () => {
       [
         'a minimise the host made holds',
         { ...kept, minimized: true },
-        at(-32000, -32000, 300, 200),
-        { state: 'minimized', bounds: { x: -32000, y: -32000, width: 300, height: 200 } },
+        at(10, 20, 300, 200),
+        { state: 'minimized', bounds: { x: 10, y: 20, width: 300, height: 200 } },
         [],
         { minimized: true },
       ],

@@ -3,8 +3,8 @@
  * minimised, or far off-screen while hidden. Placements are applied one at a time and only the
  * newest waiting one counts, so a window dragged at 60 moves a second never queues up stale
  * moves. A desktop without a window manager ignores maximise and minimise requests: the host
- * learns that once per process and then makes the state itself (the work area for maximised,
- * off-screen for minimised). Reading the engine's window back is how changes a person makes
+ * learns that once per process and then makes the state itself: the work area for maximised; a
+ * minimised window stays where it is, since off-screen nothing there could bring it back. Reading the engine's window back is how changes a person makes
  * (with the window manager, not through the host) are noticed; `personChanges` says which.
  */
 import type { CDPSession } from 'playwright-core';
@@ -137,7 +137,11 @@ export function createWindowPlacer(options: WindowPlacerOptions): WindowPlacer {
       await sleep(LEARN_POLL_MS);
     }
     desktop[state] = 'emulated';
-    log.info(`桌面不处理窗口的${state === 'maximized' ? '最大化' : '最小化'}请求，改由程序自行完成`);
+    log.info(
+      state === 'maximized'
+        ? '桌面不处理窗口的最大化请求，改由程序自行完成'
+        : '桌面不处理窗口的最小化请求（没有窗口管理器），窗口留在原处：移到屏幕外就再也无法还原',
+    );
     await set({ windowState: 'normal' }).catch(() => {});
     return false;
   }
@@ -154,9 +158,9 @@ export function createWindowPlacer(options: WindowPlacerOptions): WindowPlacer {
       made = { state: 'maximized', bounds: area };
       await setRectangle(area);
     } else if (target.state === 'minimized') {
-      const away = { ...target.bounds, ...OFFSCREEN };
-      made = { state: 'minimized', bounds: away };
-      await setRectangle(away);
+      // Nothing on such a desktop can restore a window put away: it stays where the person sees it.
+      made = { state: 'minimized', bounds: { ...target.bounds } };
+      await setRectangle(target.bounds);
     } else {
       made = undefined;
       await setRectangle(target.bounds);

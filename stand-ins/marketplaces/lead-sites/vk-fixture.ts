@@ -245,6 +245,7 @@ export function createVkFixture(): LeadContentSite {
     hosts: VK_FIXTURE_HOSTS,
     log,
     close: () => holds.close(),
+    onHold: (listener) => holds.onHold(listener),
     handle(request, response, url) {
       const host = (request.headers.host ?? '').toLowerCase();
       const path = url.pathname;

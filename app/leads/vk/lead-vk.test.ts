@@ -165,6 +165,8 @@ describe('VK collection against the mobile fixture', () => {
     const rows: [steps: string, code: string | undefined, hint: string | undefined, waits: number[]][] = [
       ['slow,ok', undefined, undefined, [1_200]],
       ['slow,slow', 'SOURCE_TIMEOUT', '站点响应超时（网络慢或被限速）', [1_200]],
+      ['slow-body,ok', undefined, undefined, [1_200]],
+      ['slow-body,slow-body', 'SOURCE_TIMEOUT', '站点响应超时（网络慢或被限速）', [1_200]],
       ['429,ok', undefined, undefined, [2_500]],
       ['429,429', 'SOURCE_CHALLENGE', 'VK 限流了（HTTP 429），等几分钟再采', [2_500]],
       ['slow,429', 'SOURCE_CHALLENGE', 'VK 限流了（HTTP 429），等几分钟再采', [1_200]],

@@ -6,12 +6,15 @@ import { after, before, describe, test } from 'node:test';
 import { type LeadBrowser, startLeadBrowser } from '../../../stand-ins/marketplaces/lead-sites/browser.ts';
 import type { LeadSites } from '../../../stand-ins/marketplaces/lead-sites/server.ts';
 import { randomHex } from '../../common/ids.ts';
+import { waitUntil } from '../../common/wait-until.ts';
+import { sleep } from '../core/lead-pace.ts';
 import {
   collect,
   fetchText,
   getFragment,
   renderSearch,
   SEARCH_URL,
+  type VkClock,
   type VkCollectOptions,
   VkJobError,
   type VkSession,
@@ -25,8 +28,21 @@ test('the search address encodes the keyword as UTF-8 between its bracketed keys
   );
 });
 
-/** Short limits: a slow fixture answer (10 s) passes the attempt limit, an ordinary one never does. */
-const TIMING: VkTiming = { attemptMs: 1_500, renderMs: 4_000, renderPollMs: 100, renderLoadMs: 10_000 };
+/** A limit on the real clock that no answer of the fixture comes near, however busy the machine. */
+const UNREACHED_MS = 10 * 60_000;
+
+/**
+ * The limits of the runs. Those of a request and of the page load are run out by the test clock
+ * when the fixture holds an answer back; the rendered search looks for links for 4 s of the test
+ * clock, which moves only by the waits a run asks for.
+ */
+const TIMING: VkTiming = {
+  attemptMs: UNREACHED_MS,
+  renderMs: 4_000,
+  renderPollMs: 100,
+  renderLoadMs: UNREACHED_MS,
+  renderSnapshotMs: UNREACHED_MS,
+};
 
 describe('VK collection against the mobile fixture', () => {
   let browser: LeadBrowser;
@@ -46,6 +62,46 @@ describe('VK collection against the mobile fixture', () => {
 
   const vkLog = () => sites.content['VK mobile']!.log;
 
+  /**
+   * The clock of one run: its time moves only when `advance` says, and every open limit runs out
+   * the moment the fixture holds an answer back (a slow page), which is what a limit waits for.
+   */
+  function testClock(): VkClock & { advance(ms: number): void; close(): void } {
+    let now = 0;
+    const open = new Set<() => void>();
+    const close = sites.content['VK mobile']!.onHold!(() => {
+      for (const expire of [...open]) expire();
+    });
+    return {
+      close,
+      now: () => now,
+      advance(ms) {
+        now += ms;
+      },
+      deadline(_ms, parent) {
+        const controller = new AbortController();
+        let expired = false;
+        const onParent = () => controller.abort(parent?.reason);
+        const expire = () => {
+          expired = true;
+          open.delete(expire);
+          controller.abort(new Error('the fixture held the answer back'));
+        };
+        open.add(expire);
+        if (parent?.aborted) onParent();
+        else parent?.addEventListener('abort', onParent, { once: true });
+        return {
+          signal: controller.signal,
+          timedOut: () => expired,
+          dispose() {
+            open.delete(expire);
+            parent?.removeEventListener('abort', onParent);
+          },
+        };
+      },
+    };
+  }
+
   function pinned(signal?: AbortSignal) {
     const context = browser.pinned(signal);
     return { ...context, cookies: context.session.cookies };
@@ -55,8 +111,12 @@ describe('VK collection against the mobile fixture', () => {
     await cookies.set({ url: 'https://m.vk.ru/', domain: '.vk.ru', name: 'remixsid', value });
   }
 
-  /** A run with no time passing: every pacer wait and retry pause is recorded and returns at once. */
+  /**
+   * A run on the test clock: every pacer wait and retry pause is recorded and returns at once, a
+   * pause moving the clock by its length.
+   */
   async function run(keyword: string, extra: Partial<VkCollectOptions> = {}) {
+    const clock = testClock();
     const context = pinned(extra.signal);
     await signIn(context.cookies);
     const lines: string[] = [];
@@ -69,15 +129,18 @@ describe('VK collection against the mobile fixture', () => {
       query: keyword,
       dumpDir,
       timing: TIMING,
+      clock,
       onProgress: (line) => lines.push(line),
       delay: async (ms) => {
         pauses.push(ms);
       },
       wait: async (ms) => {
         waits.push(ms);
+        clock.advance(ms);
       },
       ...extra,
     });
+    outcome.then(clock.close, clock.close);
     return { ...context, outcome, lines, pauses, waits, dumpDir };
   }
 
@@ -95,11 +158,15 @@ describe('VK collection against the mobile fixture', () => {
     return (await readdir(dir).catch(() => [])).map((name) => name.replace(/-\d+\.html$/, '')).sort();
   }
 
-  test('each request is tried once more after a time-out or a 429, and judged by status, address and body', async () => {
+  test('each request is tried once more after a time-out or a 429, and judged by status, address and body', async (t) => {
     const { session } = pinned();
+    const clock = testClock();
+    t.after(clock.close);
     const rows: [steps: string, code: string | undefined, hint: string | undefined, waits: number[]][] = [
       ['slow,ok', undefined, undefined, [1_200]],
       ['slow,slow', 'SOURCE_TIMEOUT', '站点响应超时（网络慢或被限速）', [1_200]],
+      ['slow-body,ok', undefined, undefined, [1_200]],
+      ['slow-body,slow-body', 'SOURCE_TIMEOUT', '站点响应超时（网络慢或被限速）', [1_200]],
       ['429,ok', undefined, undefined, [2_500]],
       ['429,429', 'SOURCE_CHALLENGE', 'VK 限流了（HTTP 429），等几分钟再采', [2_500]],
       ['slow,429', 'SOURCE_CHALLENGE', 'VK 限流了（HTTP 429），等几分钟再采', [1_200]],
@@ -116,7 +183,11 @@ describe('VK collection against the mobile fixture', () => {
     for (const [steps, code, hint, expectedWaits] of rows) {
       const waits: number[] = [];
       const url = `https://m.vk.ru/seq/${randomHex(6)}?steps=${steps}`;
-      const attempt = fetchText(session, url, { timing: TIMING, wait: async (ms) => void waits.push(ms) });
+      const attempt = fetchText(session, url, {
+        timing: TIMING,
+        clock,
+        wait: async (ms) => void waits.push(ms),
+      });
       if (code === undefined) {
         const { text, response } = await attempt;
         assert.match(text, /late|ok/, steps);
@@ -132,7 +203,7 @@ describe('VK collection against the mobile fixture', () => {
       assert.deepEqual(waits, expectedWaits, steps);
     }
     const unreachable = await failure(
-      fetchText(session, 'https://nowhere.lead-fixture.invalid/', { timing: TIMING }),
+      fetchText(session, 'https://nowhere.lead-fixture.invalid/', { timing: TIMING, clock }),
     );
     assert.deepEqual(
       [unreachable.code, unreachable.hint],
@@ -140,10 +211,12 @@ describe('VK collection against the mobile fixture', () => {
     );
   });
 
-  test('a fragment comes only as JSON with markup; its title loses the site suffix and its references', async () => {
+  test('a fragment comes only as JSON with markup; its title loses the site suffix and its references', async (t) => {
     const { session } = pinned();
+    const clock = testClock();
+    t.after(clock.close);
     const fragment = (step: string) =>
-      getFragment(session, `https://m.vk.ru/seq/${randomHex(6)}?steps=${step}`, { timing: TIMING });
+      getFragment(session, `https://m.vk.ru/seq/${randomHex(6)}?steps=${step}`, { timing: TIMING, clock });
     assert.deepEqual(await fragment('json'), {
       html: '<div class="pi_text">fragment</div>',
       title: 'Мангал & гриль',
@@ -326,7 +399,9 @@ describe('VK collection against the mobile fixture', () => {
   });
 
   test('a shell whose fragment lists no post is read from the rendered page, each post once', async () => {
-    const shell = await run('shell-render');
+    // The page draws its links a moment after the load: on a clock that stands still only the
+    // links end the search, polled in real pauses.
+    const shell = await run('shell-render', { wait: (ms, signal) => sleep(ms, signal) });
     const result = await shell.outcome;
     assert.deepEqual([...new Set(result.comments.map((comment) => comment.videoId))], ['-1_1', '-1_2']);
     assert.ok(shell.lines.includes('搜索页需要加载，正在读取渲染后的结果'));
@@ -366,15 +441,24 @@ describe('VK collection against the mobile fixture', () => {
   });
 
   test('the rendered search refuses another site and a password field, and a stop ends it with its window', async () => {
-    const render = (query: string, signal?: AbortSignal) => {
+    // On a moving clock each poll moves it at once and the search gives up after its 4 s; on a
+    // still one only what the page does ends it, polled in real pauses.
+    const render = (
+      query: string,
+      { signal, moves = false }: { signal?: AbortSignal; moves?: boolean } = {},
+    ) => {
       const context = pinned(signal);
+      const clock = testClock();
       const rendered = renderSearch({
         windows: context.windows,
         ses: context.session,
         query,
         timing: TIMING,
+        clock,
+        wait: moves ? async (ms) => clock.advance(ms) : (ms, stop) => sleep(ms, stop),
         ...(signal ? { signal } : {}),
       });
+      rendered.then(clock.close, clock.close);
       return { rendered, created: context.created };
     };
     const offsite = await failure(render('shell-offsite').rendered);
@@ -384,15 +468,17 @@ describe('VK collection against the mobile fixture', () => {
     );
     const password = await failure(render('shell-password').rendered);
     assert.deepEqual([password.code, password.hint], ['NEED_LOGIN', 'VK 搜索页面显示未登录，请重新连接账号']);
-    assert.deepEqual(await render('shell-empty').rendered, []);
+    assert.deepEqual(await render('shell-empty', { moves: true }).rendered, []);
 
+    // A search that never finds a post, stopped once its page is loaded: only the stop ends it.
     const controller = new AbortController();
-    const stopped = render('shell-empty', controller.signal);
-    setTimeout(() => controller.abort(), 200);
+    const stopped = render('shell-empty', { signal: controller.signal });
+    await waitUntil(() => stopped.created[0]?.page?.url().includes('/search'), 'the loaded search page');
+    controller.abort();
     const cancelled = await failure(stopped.rendered);
     assert.deepEqual([cancelled.code, cancelled.hint], ['CANCELLED', '采集已停止']);
     assert.equal(stopped.created[0]!.isDestroyed(), true);
-    const again = await failure(render('мангал', controller.signal).rendered);
+    const again = await failure(render('мангал', { signal: controller.signal }).rendered);
     assert.equal(again.code, 'CANCELLED');
   });
 });

@@ -12,7 +12,7 @@
  * folder: an empty list is never passed off as a search that found nothing.
  */
 import { join } from 'node:path';
-import { deadline } from '../../common/abort.ts';
+import { type Deadline, deadline } from '../../common/abort.ts';
 import { ensureDir, writeFileAtomic } from '../../common/state-file.ts';
 import { describeFailure } from '../../connectors/contract.ts';
 import { isNetError, isPlatformError } from '../../platform/net-errors.ts';
@@ -146,6 +146,16 @@ function timingOf(timing: VkTiming | undefined): Required<VkTiming> {
 /** A stop-aware wait of so many milliseconds (the pacer's `sleep`). */
 export type VkWait = (ms: number, signal?: AbortSignal) => Promise<void>;
 
+/** The time the limits of a run are measured by; tests run out a limit when they choose. */
+export interface VkClock {
+  /** Milliseconds on a clock that only goes forward. */
+  now(): number;
+  /** A limit of `ms` on one step, also ending with `signal` (`deadline`). */
+  deadline(ms: number, signal?: AbortSignal): Deadline;
+}
+
+const SYSTEM_CLOCK: VkClock = Object.freeze({ now: () => performance.now(), deadline });
+
 export interface VkRequestOptions {
   signal?: AbortSignal;
   /** Repeats allowed for the whole call, whatever their cause (default 1). */
@@ -153,6 +163,7 @@ export interface VkRequestOptions {
   headers?: Record<string, string>;
   wait?: VkWait;
   timing?: VkTiming;
+  clock?: VkClock;
 }
 
 export interface VkCollectOptions extends Omit<LeadCollectOptions, 'ses' | 'deps'> {
@@ -167,6 +178,7 @@ export interface VkCollectOptions extends Omit<LeadCollectOptions, 'ses' | 'deps
   /** The retry pauses and the rendered search's polls. */
   wait?: VkWait;
   timing?: VkTiming;
+  clock?: VkClock;
 }
 
 // --- addresses and headers ------------------------------------------------------------------------
@@ -245,9 +257,10 @@ async function attempt(
   headers: Record<string, string>,
   signal: AbortSignal | undefined,
   attemptMs: number,
+  clock: VkClock,
 ): Promise<Attempt> {
   // A new limit for each attempt, which tells itself apart from the run's stop.
-  const limit = deadline(attemptMs, signal);
+  const limit = clock.deadline(attemptMs, signal);
   try {
     let response: HttpResponse;
     try {
@@ -294,12 +307,12 @@ export async function fetchText(
   url: string,
   options: VkRequestOptions = {},
 ): Promise<{ text: string; response: HttpResponse }> {
-  const { signal, retry = 1, wait = sleep } = options;
+  const { signal, retry = 1, wait = sleep, clock = SYSTEM_CLOCK } = options;
   const timing = timingOf(options.timing);
   const headers = mergeHeaders(options.headers);
   let repeats = retry;
   for (;;) {
-    const outcome = await attempt(session, url, headers, signal, timing.attemptMs);
+    const outcome = await attempt(session, url, headers, signal, timing.attemptMs, clock);
     if (outcome.ok) return { text: outcome.text, response: outcome.response };
     if (repeats <= 0) {
       if (outcome.repeat === 'rate')
@@ -410,6 +423,7 @@ export interface RenderSearchOptions {
   /** How long to look for post links after the load (15 s). */
   timeoutMs?: number;
   timing?: VkTiming;
+  clock?: VkClock;
 }
 
 const SNAPSHOT_TEXT = 5_000;
@@ -446,7 +460,7 @@ function addressProblem(address: string): VkJobError | undefined {
  * page shows within the time limit after its load, possibly none.
  */
 export async function renderSearch(options: RenderSearchOptions): Promise<VkPostRef[]> {
-  const { windows, ses, query, signal, wait = sleep } = options;
+  const { windows, ses, query, signal, wait = sleep, clock = SYSTEM_CLOCK } = options;
   const timing = timingOf(options.timing);
   const timeoutMs = options.timeoutMs ?? timing.renderMs;
   if (signal?.aborted) throw new VkJobError('CANCELLED', STOPPED);
@@ -460,7 +474,7 @@ export async function renderSearch(options: RenderSearchOptions): Promise<VkPost
     if (signal?.aborted) onStop();
     const page = await mutedPage(window);
     page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    const load = deadline(timing.renderLoadMs, signal);
+    const load = clock.deadline(timing.renderLoadMs, signal);
     try {
       await window.loadURL(SEARCH_URL(query), { signal: load.signal });
     } catch (error) {
@@ -469,8 +483,8 @@ export async function renderSearch(options: RenderSearchOptions): Promise<VkPost
     } finally {
       load.dispose();
     }
-    const until = performance.now() + timeoutMs;
-    for (let first = true; first || performance.now() < until; first = false) {
+    const until = clock.now() + timeoutMs;
+    for (let first = true; first || clock.now() < until; first = false) {
       if (signal?.aborted) throw new VkJobError('CANCELLED', STOPPED);
       const problem = addressProblem(page.url());
       if (problem) throw problem;
@@ -530,7 +544,12 @@ export async function collect(options: VkCollectOptions): Promise<LeadCollection
   const maxComments = options.maxComments ?? 400;
   const windows = options.windows ?? options.deps?.windows;
   const session = options.ses;
-  const requestOptions = { signal, wait: options.wait ?? sleep, timing: options.timing } as const;
+  const requestOptions = {
+    signal,
+    wait: options.wait ?? sleep,
+    timing: options.timing,
+    clock: options.clock ?? SYSTEM_CLOCK,
+  } as const;
   const pacer = createRestReportingPacer({ delay: options.delay, signal, onProgress });
 
   const state = session

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { startApiServer } from '../../../stand-ins/api-server/server.ts';
 import { Failure } from '../../common/failure.ts';
 import {
@@ -149,16 +150,28 @@ describe('select', () => {
     });
   }
 
-  it('signs out on a stall past the time-out: the held answer cannot settle it', async () => {
+  it('signs out on a stall past the time-out: the held answer cannot settle it', async (t) => {
+    // A stand-in that ignores the abort and answers only when released: no request of this test
+    // can reach the API stand-in late and take the next test's knob.
+    const asked = gate();
     const stall = gate();
-    api.setKnob('api/whoami', { hold: stall.opened, times: 1 });
-    const { identity, commits } = selector({ timeoutMs: 20 });
-    try {
-      await assert.rejects(identity.select('dev-token-alice'), failsWith('登录验证超时'));
-      assert.deepEqual(commits, [undefined]);
-    } finally {
-      stall.open();
-    }
+    const held: WhoamiFetch = async () => {
+      asked.open();
+      await stall.opened;
+      return {
+        status: 200,
+        json: async () => ({ actor: { tenantId: 'tenant-demo', actorId: 'actor-alice' } }),
+      };
+    };
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { identity, commits } = selector({ fetch: held, timeoutMs: 20 });
+    const selecting = identity.select('dev-token-alice');
+    await asked.opened;
+    t.mock.timers.tick(20);
+    await assert.rejects(selecting, failsWith('登录验证超时'));
+    stall.open();
+    for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(commits, [undefined]);
   });
 
   it('the 5 s limit covers the body too: a stall after the headers signs out', async (t) => {
@@ -170,6 +183,11 @@ describe('select', () => {
       headers.open();
       return answer;
     };
+    // A pool of its own: a kept-alive connection of an earlier test holds timer handles of another
+    // clock, and clearing one of those removes a timer of this test's clock.
+    const previous = getGlobalDispatcher();
+    const pool = new Agent();
+    setGlobalDispatcher(pool);
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const { identity, commits } = selector({ fetch: notingHeaders, timeoutMs: WHOAMI_TIMEOUT_MS });
     let outcome: unknown = 'pending';
@@ -191,6 +209,9 @@ describe('select', () => {
     } finally {
       stall.open();
       await selecting;
+      t.mock.timers.reset();
+      setGlobalDispatcher(previous);
+      await pool.destroy();
     }
   });
 

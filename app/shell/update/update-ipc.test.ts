@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -19,6 +19,7 @@ import {
 import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_MS,
+  INTENT_FILE,
   registerUpdateIpc,
   type UpdateIpc,
   type UpdateTimers,
@@ -202,6 +203,9 @@ describe('update channels', () => {
     s.platform.app.quit();
     await s.control.exited;
     assert.ok(s.timers.every((timer) => timer.cleared));
+    // The check's intent write ended before the application went: nothing half-written is left.
+    assert.deepEqual((await readdir(s.userData)).sort(), [INTENT_FILE, 'update-config.json']);
+    assert.equal(JSON.parse(await readFile(join(s.userData, INTENT_FILE), 'utf8')), null);
   });
 });
 

@@ -213,15 +213,15 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
     scheduledCheck();
     interval = timers.setInterval(scheduledCheck, CHECK_INTERVAL_MS);
   }, FIRST_CHECK_MS);
-  function stop(): void {
+  function stop(): Promise<void> {
     timers.clear(first);
     if (interval !== undefined) timers.clear(interval);
-    service.close();
+    return service.close();
   }
-  // The timers stop when the application is about to quit.
+  // The timers stop when the application is about to quit, which waits for an intent write.
   disposers.push(app.onWillQuit(stop));
   function dispose(): void {
-    stop();
+    void stop();
     for (const release of disposers.splice(0)) release();
   }
   return { service, dispose };

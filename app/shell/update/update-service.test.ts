@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { setLogSink } from '../../common/log.ts';
+import { untilOnTurns } from '../../common/wait-until.ts';
 import type { UpdateMode } from '../../platform/types.ts';
 import {
   FEED,
@@ -510,5 +511,49 @@ describe('installing', () => {
     answer({ ready: true, blockers: [] });
     assert.equal((await first).phase, 'installing');
     assert.equal(h.updater.installs.length, 1);
+  });
+});
+
+describe('closing (quit)', () => {
+  const turns = async (count: number) => {
+    for (let index = 0; index < count; index++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('waits for an intent write under way: nothing is left writing once the application quits', async () => {
+    let release: () => void = () => {};
+    const h = harness('installer', {
+      writeIntent(intent) {
+        h.intents.push(intent);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const checking = h.service.check();
+    await untilOnTurns(() => h.intents.length === 1, 'the intent write of the check');
+    let closed = false;
+    const closing = h.service.close().then(() => {
+      closed = true;
+    });
+    await turns(5);
+    assert.equal(closed, false, 'the write is still under way');
+    release();
+    await closing;
+    await checking;
+  });
+
+  it('writes no intent after it: a download that lands later leaves the file as it was', async () => {
+    const h = harness();
+    h.updater.offer = { available: true, release: releaseOf('1.2.0') };
+    h.updater.download = 'hold';
+    await h.service.check();
+    const downloading = h.service.download();
+    await untilOnTurns(() => h.updater.downloads === 1, 'the download');
+    assert.deepEqual(h.intents, [{ version: '1.2.0' }]);
+    await h.service.close();
+    h.intent = null;
+    h.updater.finishDownload();
+    await downloading;
+    await turns(5);
+    assert.deepEqual(h.intents, [{ version: '1.2.0' }]);
+    assert.equal(h.intent, null);
   });
 });

@@ -91,8 +91,11 @@ export interface UpdateService {
   check(): Promise<UpdateState>;
   download(): Promise<UpdateState>;
   install(): Promise<UpdateState>;
-  /** Stops a download or check in progress and drops the updater's listeners (quit). */
-  close(): void;
+  /**
+   * Stops a download or check in progress and drops the updater's listeners (quit); resolves once
+   * an intent write under way has ended. Nothing is written afterwards.
+   */
+  close(): Promise<void>;
 }
 
 /** The start state: `disabled` when the build cannot update or the feed is refused. */
@@ -111,7 +114,7 @@ export function initialUpdateState(version: string, mode: UpdateMode, config: Up
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { app, config, mode, createUpdater, openExternal, guard, confirm, acquireWorkspace, notify } =
     options;
-  const { readIntent, writeIntent, timeoutMs = UPDATE_TIMEOUT_MS } = options;
+  const { readIntent, timeoutMs = UPDATE_TIMEOUT_MS } = options;
   const log = options.logger ?? createLogger('update');
 
   let current = initialUpdateState(app.version, mode, config);
@@ -126,6 +129,18 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   /** The intent written when a download finished (the download answers once it is on disk). */
   let readyIntent: Promise<void> = Promise.resolve();
   const closing = new AbortController();
+  /** Every intent write under way, so quitting waits for them. */
+  const writes = new Set<Promise<void>>();
+
+  // A step that lands after quit began writes nothing: the process is about to go.
+  function writeIntent(intent: UpdateIntent): Promise<void> {
+    if (closing.signal.aborted) return Promise.resolve();
+    const write = options.writeIntent(intent);
+    writes.add(write);
+    const done = () => void writes.delete(write);
+    write.then(done, done);
+    return write;
+  }
 
   function set(change: Partial<UpdateState>): void {
     current = { ...current, ...change };
@@ -331,9 +346,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         }
       }
     },
-    close() {
+    async close() {
       closing.abort();
       for (const dispose of updaterListeners.splice(0)) dispose();
+      await Promise.allSettled([...writes]);
     },
   };
   return service;

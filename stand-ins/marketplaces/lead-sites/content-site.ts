@@ -14,6 +14,12 @@ export interface LeadContentSite {
   readonly log: { host: string; method: string; path: string; xhr: boolean }[];
   /** Ends answers still held back (slow pages), so the server can close. */
   close(): void;
+  /**
+   * Calls `listener` each time the site starts holding an answer back (a slow page), so a test
+   * runs out the limit of that request then instead of waiting for a real clock; answers the
+   * removal.
+   */
+  onHold?(listener: () => void): () => void;
 }
 
 export function sendHtml(
@@ -47,10 +53,16 @@ export function scriptJson(value: unknown): string {
 /** Holds answers back and releases them all on close. */
 export function createHolds(): {
   hold(response: ServerResponse, ms: number, answer: () => void): void;
+  onHold(listener: () => void): () => void;
   close(): void;
 } {
   const held = new Map<ServerResponse, ReturnType<typeof setTimeout>>();
+  const listeners = new Set<() => void>();
   return {
+    onHold(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     hold(response, ms, answer) {
       const timer = setTimeout(() => {
         held.delete(response);
@@ -61,6 +73,7 @@ export function createHolds(): {
         clearTimeout(timer);
         held.delete(response);
       });
+      for (const listener of [...listeners]) listener();
     },
     close() {
       for (const [response, timer] of held) {

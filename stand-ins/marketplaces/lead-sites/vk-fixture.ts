@@ -21,7 +21,7 @@
  * reply, -5 redirected to the login page, -6 slow (10 s before its headers), -7 a shell.
  *
  * `/seq/<key>?steps=a,b,…` answers the n-th request of a key with its n-th step (the last one
- * repeats): `ok`, `slow`, `429`, `401`, `403`, `500`, `robot`, `redirect-login` and `redirect-away`
+ * repeats): `ok`, `slow`, `slow-body` (the headers at once, the rest of the body 10 s later), `429`, `401`, `403`, `500`, `robot`, `redirect-login` and `redirect-away`
  * (a 300 that is not followed), `to-login` (a followed redirect to `/login`), `cut` (a body that
  * breaks off), and for fragments
  * `html`, `json`, `routing`, `blank`.
@@ -169,6 +169,14 @@ export function createVkFixture(): LeadContentSite {
       case 'slow':
         holds.hold(response, SLOW_MS, () => sendHtml(response, 200, htmlDocument('slow', '<p>late</p>')));
         return;
+      case 'slow-body': {
+        // The status and the start of the page come at once; the rest only after the hold.
+        const page = htmlDocument('slow body', '<p>late</p>');
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.write(page.slice(0, 20));
+        holds.hold(response, SLOW_MS, () => response.end(page.slice(20)));
+        return;
+      }
       case '429':
       case '401':
       case '403':
@@ -245,6 +253,7 @@ export function createVkFixture(): LeadContentSite {
     hosts: VK_FIXTURE_HOSTS,
     log,
     close: () => holds.close(),
+    onHold: (listener) => holds.onHold(listener),
     handle(request, response, url) {
       const host = (request.headers.host ?? '').toLowerCase();
       const path = url.pathname;

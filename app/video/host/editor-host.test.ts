@@ -604,8 +604,8 @@ describe('scope, connect and close', () => {
     await host.openWindow({});
     const engine = await host.engineFor('local');
     const popout = engine.popout!.window;
-    host.close();
-    host.close();
+    await host.close();
+    await host.close();
     assert.deepEqual(
       [engine.window.isDestroyed(), popout.isDestroyed(), engine.view.isDestroyed()],
       [true, true, true],

@@ -62,6 +62,8 @@ export interface FakeDesktopControl {
   detachedStarts(): DetachedStart[];
   /** What `openPath` answers: '' for success, else the system's error text. */
   setOpenPathResult(result: string | ((path: string) => string)): void;
+  /** What opening an address answers: '' (begun) or why it cannot. */
+  setOpenExternalResult(result: string | ((url: string) => string)): void;
   setSecretsAvailable(available: boolean): void;
 }
 
@@ -89,6 +91,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
   const openedAddresses: string[] = [];
   const detached: DetachedStart[] = [];
   let openPathResult: string | ((path: string) => string) = '';
+  let openExternalResult: string | ((url: string) => string) = '';
   let secretsAvailable = options.secretsAvailable ?? true;
 
   async function answer<K extends keyof DialogReplies, O, R>(
@@ -150,6 +153,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
     },
     async openExternal(url: string) {
       openedAddresses.push(url);
+      return typeof openExternalResult === 'function' ? openExternalResult(url) : openExternalResult;
     },
     startDetached(command: string, args: readonly string[], detachedOptions?: DetachedOptions) {
       detached.push({ command, args: [...args], options: detachedOptions });
@@ -199,6 +203,9 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
     detachedStarts: () => [...detached],
     setOpenPathResult(result) {
       openPathResult = result;
+    },
+    setOpenExternalResult(result) {
+      openExternalResult = result;
     },
     setSecretsAvailable(available) {
       secretsAvailable = available;

@@ -289,12 +289,32 @@ describe('Linux desktop services', () => {
       { name: 'no opener installed', installed: false, answer: /没有可用的桌面环境/ },
       { name: 'a local scheme', installed: true, url: 'file:///etc/passwd', answer: /file:/ },
       { name: 'no address', installed: true, url: 'not an address', answer: /地址无效/ },
+      // A development run's fixture site: the system browser would reach the real site.
+      {
+        name: 'a mapped host',
+        installed: true,
+        url: 'https://Detail.1688.com/offer/1.html',
+        answer: /测试站点/,
+      },
+      {
+        name: 'beside a mapped host',
+        installed: true,
+        url: 'https://www.1688.com.example/',
+        exit: { code: 0, stdout: '', stderr: '' },
+        answer: /^$/,
+      },
     ];
     for (const entry of cases) {
       const { runner, runs } = fakeRunner(entry.installed ? ['xdg-open'] : [], () =>
         entry.exit === 'running' || entry.exit === undefined ? never : entry.exit,
       );
-      const { desktop } = createLinuxDesktop({ runner, env: DISPLAY, log, openerFailureMs: 20 });
+      const { desktop } = createLinuxDesktop({
+        runner,
+        env: DISPLAY,
+        log,
+        openerFailureMs: 20,
+        mappedHosts: ['detail.1688.com', 'www.1688.com'],
+      });
       const url = entry.url ?? 'https://example.test/p/1';
       assert.match(await desktop.openExternal(url), entry.answer, entry.name);
       // The browser the opener starts writes into no pipe of ours.

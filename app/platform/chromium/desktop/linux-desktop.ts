@@ -23,6 +23,11 @@ export interface LinuxDesktopOptions {
   log?: Logger;
   /** How long an address's opener is given to fail before the opening counts as begun. */
   openerFailureMs?: number;
+  /**
+   * Host names this run maps to local stand-ins (a development run's fixture sites): the system
+   * browser does not map them and would open the real site instead.
+   */
+  mappedHosts?: readonly string[];
 }
 
 export interface LinuxDesktop {
@@ -78,6 +83,7 @@ export function messageBoxArgs(options: MessageBoxOptions, buttons: string[]): s
 export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const { runner, env } = options;
   const log = options.log ?? createLogger('desktop');
+  const mappedHosts = new Set((options.mappedHosts ?? []).map((host) => host.toLowerCase()));
   let memoryClipboard = '';
   const warned = new Set<string>();
 
@@ -230,6 +236,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
         log.warn(`不打开此类地址：${parsed.protocol}`);
         return `不打开此类地址：${parsed.protocol}`;
+      }
+      if (mappedHosts.has(parsed.hostname.toLowerCase())) {
+        log.info(`测试站点的地址不交给系统浏览器：${parsed.href}`);
+        return `${parsed.hostname} 是本次开发运行的测试站点，系统浏览器会打开真实站点，因此未打开`;
       }
       const xdgOpen = tool('xdg-open');
       if (!xdgOpen) {

@@ -273,9 +273,12 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
     log.warn('清理上次运行的动画工作台进程失败', error);
   });
   const tempRoot = options.tempRoot ?? tmpdir();
-  void sweepRunTemps(tempRoot).then((removed) => {
-    if (removed.length > 0) log.info(`已删除上次运行留下的动画临时文件夹 ${removed.length} 个`);
-  });
+  void sweepRunTemps(tempRoot).then(
+    (removed) => {
+      if (removed.length > 0) log.info(`已删除上次运行留下的动画临时文件夹 ${removed.length} 个`);
+    },
+    (error: unknown) => log.warn('清理上次运行的动画临时文件夹失败', error),
+  );
   /** The children's temporary folder of this run, made at the first child; removed at close. */
   let runTemp: string | undefined;
   function runTempFolder(): string | undefined {

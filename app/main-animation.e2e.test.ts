@@ -98,7 +98,7 @@ describe('animations and the legacy restore in the running application', () => {
           'the legacy project on disk',
         );
         port = legacy.port;
-        legacy.close();
+        await legacy.close();
         keepRunning();
         deliverVideoProject(context.api.state, {
           actorId: 'actor-alice',

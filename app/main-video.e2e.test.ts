@@ -130,6 +130,37 @@ describe('the video editor in the running application', () => {
     }, 'the editor’s view in the main window at its box');
     assert.ok(docked, 'the editor’s view is in the main window');
 
+    // Scrolled partly above the window the view covers only the box's visible part, scrolled out
+    // it shows nothing, and it follows the box back. Room below the box lets the page scroll.
+    const scrollBoxTo = (top: number) =>
+      main.evaluate((wanted) => {
+        document.body.style.paddingBottom = '3000px';
+        const rect = document.querySelector('[data-testid=video-box]')!.getBoundingClientRect();
+        window.scrollBy(0, rect.top - wanted);
+      }, top);
+    const boxEdges = () =>
+      main.evaluate(() => {
+        const rect = document.querySelector('[data-testid=video-box]')!.getBoundingClientRect();
+        return { top: Math.round(rect.top), bottom: Math.round(rect.bottom) };
+      });
+    await scrollBoxTo(-100);
+    await waitUntil(async () => {
+      const edges = await boxEdges();
+      const bounds = docked.getBounds();
+      return edges.top === -100 && bounds.y === 0 && bounds.height === edges.bottom && docked.isVisible();
+    }, 'the view clipped to the box’s visible part');
+    await scrollBoxTo(-1000);
+    await waitUntil(() => !docked.isVisible(), 'the view hidden with its box out of view');
+    await main.evaluate(() => {
+      document.body.style.paddingBottom = '';
+      document.querySelector('[data-testid=video-box]')!.scrollIntoView();
+    });
+    await waitUntil(async () => {
+      const box = await boxNow();
+      const bounds = docked.getBounds();
+      return docked.isVisible() && bounds.y === box.y && bounds.x === box.x;
+    }, 'the view back at its box');
+
     await main.evaluate(() => {
       const input = document.querySelector('[data-testid=video-request]') as HTMLTextAreaElement;
       input.value = '{ "action": "info", "args": {} }';

@@ -750,8 +750,11 @@ export interface DetachedOptions {
 export interface DesktopService {
   /** Opens a folder or file with the system; answers '' on success, else the system's error text. */
   openPath(path: string): Promise<string>;
-  /** Opens an address in the system's browser; never throws. */
-  openExternal(url: string): Promise<void>;
+  /**
+   * Opens an address in the system's browser; answers '' once the opening has begun, else why it
+   * cannot (a text for the person); never throws.
+   */
+  openExternal(url: string): Promise<string>;
   /**
    * Starts a program detached from the application, with discarded streams, not waited for; a
    * start failure is logged, never thrown (terminals).

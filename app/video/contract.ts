@@ -55,8 +55,8 @@ export interface VideoEditorHost {
   connect(): Promise<HostAnswer>;
   disconnect(): Promise<HostAnswer> | HostAnswer;
   config(): Promise<McpServersConfig>;
-  /** Stops the host for good; idempotent. */
-  close(): void;
+  /** Stops the host for good; idempotent. Settles once its workers' temporary files are gone. */
+  close(): Promise<void>;
 }
 
 /** What the shell gives the host at its start. */

@@ -112,7 +112,7 @@ export async function run(args: string[]): Promise<void> {
       ours.push(await time(render));
       floor.push(await time(() => floorRender(join(root, 'floor', `${round}.mp4`))));
     }
-    studio.close();
+    await studio.close();
     const oursStats = stats(ours);
     const floorStats = stats(floor);
     printTable([

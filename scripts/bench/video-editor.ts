@@ -225,7 +225,7 @@ export async function run(args: string[]): Promise<void> {
       aim('tools/list answers per second beside the SDK stateless server', list.ratio, '>=', AIMS.toolsList),
     );
   } finally {
-    host.close();
+    await host.close();
     await platform.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -499,6 +499,30 @@ describe('Chromium host proxy modes', () => {
   });
 });
 
+describe('Chromium host desktop', () => {
+  test('an address on a host this run maps to a stand-in is not handed to the system browser', async () => {
+    const runs: string[] = [];
+    const platform = createChromiumPlatform({
+      appPath: process.cwd(),
+      userDataDir: join(tmpdir(), 'tarvix-never-written'),
+      exit: () => {},
+      runner: {
+        ...NO_DESKTOP,
+        find: (name) => `/usr/bin/${name}`,
+        start: (_command, args) => void runs.push(...args),
+      },
+      env: { TARVIX_HEADLESS: '1', DISPLAY: ':99' },
+      engineHttp: { hostMap: { 'detail.1688.com': { address: '127.0.0.1', port: 9 } } },
+    });
+    try {
+      assert.match(await platform.desktop.openExternal('https://detail.1688.com/offer/1.html'), /测试站点/);
+      assert.deepEqual(runs, []);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
 describe('Chromium host application lifecycle', () => {
   test('a quit request can be held back; the next quit runs the quit handlers and exits with its code', async () => {
     const exits: number[] = [];

@@ -195,7 +195,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /** Where the pointer is while a button is held in one of our windows. */
   let pointer: { x: number; y: number } | undefined;
 
-  const desktopServices = createLinuxDesktop({ runner, env, log: createLogger('desktop') });
+  const desktopServices = createLinuxDesktop({
+    runner,
+    env,
+    log: createLogger('desktop'),
+    mappedHosts: Object.keys(options.engineHttp?.hostMap ?? {}),
+  });
   const secrets = createSecretToolStore({ runner, env });
 
   function start(): Promise<Core> {

@@ -65,6 +65,8 @@ export interface FakeDesktopControl {
   detachedStarts(): DetachedStart[];
   /** What `openPath` answers: '' for success, else the system's error text. */
   setOpenPathResult(result: string | ((path: string) => string)): void;
+  /** What opening an address answers: '' (begun) or why it cannot. */
+  setOpenExternalResult(result: string | ((url: string) => string)): void;
   setSecretsAvailable(available: boolean): void;
   /** A text: from now on no dialog can be shown and each answers it; undefined: dialogs are back. */
   setDialogsUnavailable(text: string | undefined): void;
@@ -94,6 +96,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
   const openedAddresses: string[] = [];
   const detached: DetachedStart[] = [];
   let openPathResult: string | ((path: string) => string) = '';
+  let openExternalResult: string | ((url: string) => string) = '';
   let secretsAvailable = options.secretsAvailable ?? true;
   let dialogsUnavailable = options.dialogsUnavailable;
 
@@ -163,6 +166,7 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
     },
     async openExternal(url: string) {
       openedAddresses.push(url);
+      return typeof openExternalResult === 'function' ? openExternalResult(url) : openExternalResult;
     },
     startDetached(command: string, args: readonly string[], detachedOptions?: DetachedOptions) {
       detached.push({ command, args: [...args], options: detachedOptions });
@@ -212,6 +216,9 @@ export function createFakeDesktop(options: FakeDesktopOptions, recorder: Recorde
     detachedStarts: () => [...detached],
     setOpenPathResult(result) {
       openPathResult = result;
+    },
+    setOpenExternalResult(result) {
+      openExternalResult = result;
     },
     setSecretsAvailable(available) {
       secretsAvailable = available;

@@ -38,7 +38,7 @@ function recordingHost(calls: unknown[][]): VideoEditorHost {
     connect: async () => ({ ok: true }),
     disconnect: () => ({ ok: true }),
     config: async () => ({ mcpServers: {} }),
-    close: () => {},
+    close: async () => {},
   };
 }
 

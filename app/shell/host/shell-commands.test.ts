@@ -49,7 +49,11 @@ function senderOf(window: PlatformWindow | undefined, id = 7): MessageSender {
   return { page, frame: { isMainFrame: true, url: 'http://127.0.0.1:51830/' } };
 }
 
-function harness(overrides: Partial<ShellCommandsOptions> = {}, openPathAnswer = '') {
+function harness(
+  overrides: Partial<ShellCommandsOptions> = {},
+  openPathAnswer = '',
+  openExternalAnswer = '',
+) {
   const started: { command: string; args: readonly string[]; cwd: string | undefined }[] = [];
   const opened: string[] = [];
   const external: string[] = [];
@@ -60,10 +64,10 @@ function harness(overrides: Partial<ShellCommandsOptions> = {}, openPathAnswer =
         opened.push(path);
         return openPathAnswer;
       },
-      // Never settles: the command must not wait for the browser.
-      openExternal: (url) => {
+      // The desktop answers once the opening has begun, never waiting for the browser itself.
+      openExternal: async (url) => {
         external.push(url);
-        return new Promise(() => {});
+        return openExternalAnswer;
       },
       startDetached: (command, args, options) => started.push({ command, args, cwd: options?.cwd }),
     },
@@ -249,6 +253,15 @@ describe('shell commands: system browser', () => {
       assert.equal(await commands.invoke(senderOf(undefined), 'open_in_app_browser', { url }), null);
       assert.deepEqual(external, opens ? [url] : [], String(url));
     }
+  });
+
+  it('open_in_app_browser answers the system opener’s failure as its text, so the page can show it', async () => {
+    const failing = harness({}, '', '没有可用的桌面环境来打开它');
+    await assert.rejects(
+      failing.commands.invoke(senderOf(undefined), 'open_in_app_browser', { url: 'https://example.com/p/1' }),
+      { message: '没有可用的桌面环境来打开它' },
+    );
+    assert.deepEqual(failing.external, ['https://example.com/p/1']);
   });
 
   it('the embedded-view commands do nothing and answer null', async () => {

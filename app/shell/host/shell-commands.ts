@@ -6,8 +6,8 @@
  */
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorMessage, Failure } from '../../common/failure.ts';
-import { createLogger, type Logger } from '../../common/log.ts';
+import { Failure } from '../../common/failure.ts';
+import type { Logger } from '../../common/log.ts';
 import { isPlainObject } from '../../common/validate.ts';
 import type {
   AppVersions,
@@ -91,7 +91,6 @@ export function terminalLaunch(os: NodeJS.Platform, folder: string): TerminalLau
 
 export function createShellCommands(options: ShellCommandsOptions): ShellCommands {
   const { desktop, dialogs, os, versions, userDataDir, apiBase } = options;
-  const log = options.logger ?? createLogger('shell');
 
   function senderWindow(sender: MessageSender): PlatformWindow | undefined {
     const window = sender.page.window();
@@ -139,11 +138,12 @@ export function createShellCommands(options: ShellCommandsOptions): ShellCommand
     'plugin:window|is_maximized'(sender: MessageSender) {
       return senderWindow(sender)?.isMaximized() ?? false;
     },
-    open_in_app_browser(_sender: MessageSender, args: Record<string, unknown>) {
+    async open_in_app_browser(_sender: MessageSender, args: Record<string, unknown>) {
       const url = args['url'];
-      if (isWebAddress(url)) {
-        desktop.openExternal(url).catch((error: unknown) => log.warn('打开浏览器失败', errorMessage(error)));
-      }
+      if (!isWebAddress(url)) return null;
+      // The system reports an address it cannot open as a text; the page shows it.
+      const failure = await desktop.openExternal(url);
+      if (failure) throw new Failure(failure, 'UNAVAILABLE');
       return null;
     },
     async open_local_dir(_sender: MessageSender, args: Record<string, unknown>) {

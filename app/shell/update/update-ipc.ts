@@ -185,7 +185,9 @@ export async function registerUpdateIpc(options: UpdateIpcOptions): Promise<Upda
     config,
     mode: options.mode ?? updater.mode(),
     createUpdater: (settings) => updater.create(settings),
-    openExternal: (url) => desktop.openExternal(url),
+    openExternal: async (url) => {
+      await desktop.openExternal(url);
+    },
     guard,
     confirm,
     acquireWorkspace: () => workspaceClient.prepareUpdate(),

@@ -61,6 +61,7 @@ before(async () => {
     desktop: {
       openExternal: async (url) => {
         opened.push(url);
+        return '';
       },
     },
     apiBase: API_BASE,
@@ -79,7 +80,13 @@ before(async () => {
   });
   const gateway = registerShellChannels(platform, windows, {
     apiBase: API_BASE,
-    desktop: { ...platform.desktop, openExternal: async (url) => void opened.push(url) },
+    desktop: {
+      ...platform.desktop,
+      openExternal: async (url) => {
+        opened.push(url);
+        return '';
+      },
+    },
   });
   registerWindowDrag(gateway, { drag: createWindowDrag({ desktop: platform.desktop }) });
   platform.pages.onEmbedCreated((page) => configureBrowserRuntime(page, () => windows.mainWindow()?.page));

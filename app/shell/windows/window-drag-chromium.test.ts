@@ -48,7 +48,7 @@ describe('dragging the frameless main window', { skip: display.ok ? false : disp
       app: platform.app,
       windows: platform.windows,
       pages: platform.pages,
-      desktop: { openExternal: async () => {} },
+      desktop: { openExternal: async () => '' },
       apiBase: 'http://127.0.0.1:8788',
       shellVersion: '',
       dist: DIST,

@@ -115,8 +115,8 @@ export interface AnimationStudio {
   }): Promise<Record<string, unknown>>;
   /** Hides the studio windows of other scopes. */
   selectScope(scope: string | undefined): void;
-  /** Closes every studio window and stops every studio server. */
-  close(): void;
+  /** Closes every studio window, stops every studio server, and settles once their temporary files are gone. */
+  close(): Promise<void>;
 }
 
 /** Until the studio is installed, opening and rendering fail; they never pretend to work. */
@@ -124,7 +124,7 @@ const NO_STUDIO: AnimationStudio = {
   open: () => Promise.reject(new Failure(M.studioMissing, 'UNAVAILABLE')),
   render: () => Promise.reject(new Failure(M.studioMissing, 'UNAVAILABLE')),
   selectScope() {},
-  close() {},
+  close: async () => {},
 };
 
 export interface AnimationServiceOptions {
@@ -138,7 +138,7 @@ export interface AnimationServiceOptions {
 export interface AnimationService {
   run(scope: unknown, args: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
   selectScope(scope: string | undefined): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export const DEFAULT_BACKGROUND_IMAGE = join(

@@ -25,9 +25,11 @@ import { type AnimationStudio, createAnimationService } from './animation-servic
 import {
   createReelkitStudio,
   type ReelkitStudioOptions,
+  RUN_TEMP_PREFIX,
   reelkitEnvironment,
   SERVER_NOTE,
   STUDIO_TEXTS,
+  sweepRunTemps,
   sweepStudioServers,
 } from './reelkit.ts';
 
@@ -67,7 +69,7 @@ function tinyFilm(duration: number): { path: string; content: string }[] {
 }
 
 const service = () =>
-  createAnimationService({ userData, studio: { ...studio, selectScope() {}, close() {} } });
+  createAnimationService({ userData, studio: { ...studio, selectScope() {}, close: async () => {} } });
 
 async function freshScope(knobs: Record<string, unknown> = {}): Promise<string> {
   const scope = (++scopes).toString(16).padStart(32, 'a');
@@ -167,7 +169,7 @@ before(async () => {
 });
 
 after(async () => {
-  studio?.close();
+  await studio?.close();
   await platform?.close();
   await rm(userData, { recursive: true, force: true });
 });
@@ -628,8 +630,15 @@ describe('close, whatever is in flight', () => {
             step === 'server start' ? point.wait() : new Promise((resolve) => setTimeout(resolve, 5)),
         },
       };
-      const own = createReelkitStudio(options);
-      const run = createAnimationService({ userData, studio: { ...own, selectScope() {}, close() {} } });
+      // The children's temporary files go in this test's own folder, to be looked at after close.
+      // (Short: the browser's socket below it has a length limit.)
+      const tempRoot = await mkdtemp(join(tmpdir(), 'rk-'));
+      after(() => rm(tempRoot, { recursive: true, force: true }));
+      const own = createReelkitStudio({ ...options, tempRoot });
+      const run = createAnimationService({
+        userData,
+        studio: { ...own, selectScope() {}, close: async () => {} },
+      });
       const outcome = run
         .run(scope, { action, projectId: PROJECT, animationId, expectedSourceRevision: sourceRevision })
         .then(
@@ -653,7 +662,16 @@ describe('close, whatever is in flight', () => {
       }
       const inFlight = scopeTree(scope);
       assert.ok(inFlight.length > 0, 'a child of the studio runs while it is held');
-      own.close();
+      // The renderer's browser profile, made by the driver in the children's temporary folder.
+      const profiles = inFlight
+        .flatMap((pid) => cmdline(pid).split('\0'))
+        .filter((arg) => arg.startsWith('--user-data-dir='))
+        .map((arg) => arg.slice('--user-data-dir='.length));
+      if (step === 'render worker') {
+        assert.ok(profiles.length > 0, 'the renderer browser runs with a profile');
+        for (const profile of profiles) assert.ok(profile.startsWith(tempRoot), profile);
+      }
+      const closed = own.close();
       point.release();
       await waitUntil(
         () => (inFlight.every((pid) => !alive(pid)) && scopeTree(scope).length === 0) || undefined,
@@ -669,6 +687,13 @@ describe('close, whatever is in flight', () => {
         'no studio window outlives close',
       );
       assert.deepEqual(scopeTree(scope), [], 'and nothing started after it');
+      await closed;
+      assert.deepEqual(
+        profiles.filter((profile) => existsSync(profile)),
+        [],
+        'no renderer profile outlives close',
+      );
+      assert.deepEqual(await readdir(tempRoot), [], 'nor any temporary folder of the run');
     });
   }
 });
@@ -788,7 +813,10 @@ describe('children that outlive their run', () => {
     });
     after(() => fresh.close());
     const { animationId } = await create(scope, { files: tinyFilm(1) });
-    const run = createAnimationService({ userData, studio: { ...fresh, selectScope() {}, close() {} } });
+    const run = createAnimationService({
+      userData,
+      studio: { ...fresh, selectScope() {}, close: async () => {} },
+    });
     await run.run(scope, { action: 'studio', projectId: PROJECT, animationId });
     await waitUntil(() => !alive(left.pid!) || undefined, 'the left server gone');
     const note = JSON.parse(await readFile(join(root, scope, '.studio', SERVER_NOTE), 'utf8')) as {
@@ -803,5 +831,50 @@ describe('children that outlive their run', () => {
       [server, process.pid],
       'the new server is noted as this run’s',
     );
+  });
+
+  test('the children’s temporary folders (the renderer’s profiles) of ended runs go at the next start; a running run’s stay', {
+    skip: linux,
+  }, async () => {
+    const tempRoot = await mkdtemp(join(userData, 'sweep-temp-'));
+    const self = processStartTime(process.pid)!;
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const cases = [
+      { name: 'an ended run', folder: `${RUN_TEMP_PREFIX}${ended}-${self}-aaaaaa`, removed: true },
+      { name: 'a reused pid', folder: `${RUN_TEMP_PREFIX}${process.pid}-${self - 1}-bbbbbb`, removed: true },
+      { name: 'a running run', folder: `${RUN_TEMP_PREFIX}${process.pid}-${self}-cccccc`, removed: false },
+      { name: 'another program’s', folder: 'playwright_chromiumdev_profile-dddddd', removed: false },
+    ];
+    for (const entry of cases) {
+      // A profile as the renderer's browser leaves it, with a file in it.
+      const profile = join(tempRoot, entry.folder, 'playwright_chromiumdev_profile-x');
+      await mkdir(profile, { recursive: true });
+      await writeFile(join(profile, 'Local State'), '{}');
+    }
+    assert.deepEqual(
+      (await sweepRunTemps(tempRoot)).sort(),
+      cases
+        .filter((entry) => entry.removed)
+        .map((entry) => join(tempRoot, entry.folder))
+        .sort(),
+    );
+    assert.deepEqual(
+      cases.map((entry) => [entry.name, existsSync(join(tempRoot, entry.folder))]),
+      cases.map((entry) => [entry.name, !entry.removed]),
+    );
+
+    // A studio made at start sweeps by itself.
+    const left = join(tempRoot, `${RUN_TEMP_PREFIX}${ended}-${self}-eeeeee`);
+    await mkdir(left);
+    const fresh = createReelkitStudio({
+      windows: platform.windows,
+      programs,
+      animationsRoot: root,
+      packageRoot: PACKAGE_ROOT,
+      hooks: { getTheme: async () => ({}), onOpen: async () => false },
+      tempRoot,
+    });
+    after(() => fresh.close());
+    await waitUntil(() => !existsSync(left) || undefined, 'the ended run’s folder gone at start');
   });
 });

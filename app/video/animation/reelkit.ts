@@ -8,7 +8,9 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import {
   hasExited,
@@ -113,6 +115,8 @@ export interface ReelkitStudioOptions {
   /** The executable and its runtime flags that run scripts (this process's by default). */
   execPath?: string;
   execArgv?: readonly string[];
+  /** Where the children's temporary folder of this run is made (the system's by default). */
+  tempRoot?: string;
 }
 
 interface StudioRecord {
@@ -161,6 +165,54 @@ const runs = (mark: ProcessMark) => mark.pid > 1 && processStartTime(mark.pid) =
  * home. A server of a run that still goes on, or a pid now someone else's, is left alone.
  * Answers the pids stopped. Linux only: processes are told apart through `/proc`.
  */
+/**
+ * What the children's temporary folder of a run is named: the renderer's browser makes a fresh
+ * profile in it for every render, which a render stopped by a quit or a run killed outright would
+ * leave in the system's temporary folder. The name carries its owner (process id and start time),
+ * so the folder and its owner's mark come into being in one step. Short: the browser's singleton
+ * socket lies a few levels below it, and a socket's path may not pass 107 bytes.
+ */
+export const RUN_TEMP_PREFIX = 'tarvix-rk-';
+const RUN_TEMP_NAME = /^tarvix-rk-(\d+)-(\d+)-/;
+/**
+ * How long a close waits for the children's last processes before it removes their folder: within
+ * the quit's own wait; what is left then goes at the next start.
+ */
+const TEMP_RELEASE_MS = 3_000;
+
+/**
+ * Removes the children's temporary folders of ended runs; a running run's, or a folder of any
+ * other name, stays. Answers the folders removed. Linux only: runs are told apart through `/proc`.
+ */
+export async function sweepRunTemps(tempRoot = tmpdir()): Promise<string[]> {
+  if (process.platform !== 'linux') return [];
+  const removed: string[] = [];
+  for (const name of await readdir(tempRoot).catch(() => [] as string[])) {
+    const match = RUN_TEMP_NAME.exec(name);
+    if (!match || runs({ pid: Number(match[1]), started: Number(match[2]) })) continue;
+    const folder = join(tempRoot, name);
+    try {
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removed.push(folder);
+    } catch (error) {
+      log.warn(`上次运行的动画临时文件夹未能删除 ${folder}`, error);
+    }
+  }
+  return removed;
+}
+
+/** The live processes whose environment names `folder` as their temporary folder (Linux). */
+async function processesUsing(folder: string): Promise<number[]> {
+  const wanted = `TMPDIR=${folder}\0`;
+  const found: number[] = [];
+  for (const name of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const environ = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '');
+    if (environ.includes(wanted) && processStartTime(Number(name)) !== undefined) found.push(Number(name));
+  }
+  return found;
+}
+
 export async function sweepStudioServers(animationsRoot: string): Promise<number[]> {
   if (process.platform !== 'linux') return [];
   const stopped: number[] = [];
@@ -220,9 +272,45 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
   const swept = sweepStudioServers(animationsRoot).catch((error: unknown) => {
     log.warn('清理上次运行的动画工作台进程失败', error);
   });
+  const tempRoot = options.tempRoot ?? tmpdir();
+  void sweepRunTemps(tempRoot).then(
+    (removed) => {
+      if (removed.length > 0) log.info(`已删除上次运行留下的动画临时文件夹 ${removed.length} 个`);
+    },
+    (error: unknown) => log.warn('清理上次运行的动画临时文件夹失败', error),
+  );
+  /** The children's temporary folder of this run, made at the first child; removed at close. */
+  let runTemp: string | undefined;
+  function runTempFolder(): string | undefined {
+    if (runTemp !== undefined || process.platform !== 'linux') return runTemp;
+    const started = processStartTime(process.pid);
+    if (started === undefined) return undefined;
+    try {
+      runTemp = mkdtempSync(join(tempRoot, `${RUN_TEMP_PREFIX}${process.pid}-${started}-`));
+    } catch (error) {
+      log.warn('动画临时文件夹未能创建', error);
+    }
+    return runTemp;
+  }
+  /** Once the children that used it have ended (killed by the close), their folder goes. */
+  async function removeRunTemp(): Promise<void> {
+    const folder = runTemp;
+    if (folder === undefined) return;
+    const until = clock.now() + TEMP_RELEASE_MS;
+    while ((await processesUsing(folder)).length > 0 && clock.now() < until) await clock.sleep(50);
+    await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(
+      (error: unknown) => log.warn(`动画临时文件夹未能删除 ${folder}`, error),
+    );
+  }
 
   const homeOf = (scope: string) => join(animationsRoot, scope, '.studio');
-  const environment = (scope: string) => reelkitEnvironment(env, programs, homeOf(scope));
+  const environment = (scope: string) => {
+    const child = reelkitEnvironment(env, programs, homeOf(scope));
+    const temp = runTempFolder();
+    // The children's temporary files (the renderer browser's profiles) go where this run removes them.
+    if (temp !== undefined) child['TMPDIR'] = temp;
+    return child;
+  };
   // Every child ends with this process however it ends, not only through `close`.
   const script = (path: string, args: readonly string[]) => [...execArgv, ...lifelineFlags(), path, ...args];
   const closedFailure = () => new Failure(RUN_CANCELLED_MESSAGE, 'CANCELLED');
@@ -478,7 +566,7 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
         if (owner !== scope && !entry.window.isDestroyed()) entry.window.hide();
       }
     },
-    close() {
+    async close() {
       if (closed) return;
       closed = true;
       // Installs, workers and renders in flight stop with their whole trees; openings stop at their
@@ -488,6 +576,7 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
       studioWindows.clear();
       for (const record of servers.values()) stopProcess(record.child);
       servers.clear();
+      await removeRunTemp();
     },
   };
   return studio;

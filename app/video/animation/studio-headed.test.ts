@@ -103,7 +103,7 @@ describe('the studio window on a display', { skip: display.ok ? false : display.
   });
 
   after(async () => {
-    host?.close();
+    await host?.close();
     await platform?.close();
     if (display.ok) await display.close();
     if (userData) await rm(userData, { recursive: true, force: true });

@@ -114,7 +114,7 @@ before(async () => {
 });
 
 after(async () => {
-  host?.close();
+  await host?.close();
   await platform?.close();
   await rm(userData, { recursive: true, force: true });
   await clips?.remove();

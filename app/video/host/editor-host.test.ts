@@ -148,31 +148,38 @@ describe('engines', () => {
 });
 
 describe('docking', () => {
-  test('a dock places the view at the page’s zoom, held inside the main window’s content', async () => {
+  test('a dock places the view at the page’s zoom, clipped to the part of its box inside the main window’s content', async () => {
     const { host, fake, main } = await harness();
     fake.control.setZoomFactor(main.page!, 1.25);
     fake.control.userSetBounds(main, { width: 1200, height: 800 });
-    const cases: [typeof BOUNDS, { x: number; y: number; width: number; height: number }][] = [
-      [BOUNDS, { x: 13, y: 25, width: 1000, height: 750 }],
+    // The box as the page reports it while scrolled (CSS pixels), and the view's place in the window.
+    const cases: [string, typeof BOUNDS, { x: number; y: number; width: number; height: number }, boolean][] =
       [
-        { ...BOUNDS, x: -40 },
-        { x: 0, y: 25, width: 1000, height: 750 },
-      ],
-      [
-        { ...BOUNDS, x: 5000 },
-        { x: 1200, y: 25, width: 0, height: 750 },
-      ],
-    ];
-    for (const [bounds, placed] of cases) {
+        ['fully visible', BOUNDS, { x: 13, y: 25, width: 1000, height: 750 }, true],
+        ['partly above', { ...BOUNDS, y: -100 }, { x: 13, y: 0, width: 1000, height: 625 }, true],
+        ['partly below', { ...BOUNDS, y: 400 }, { x: 13, y: 500, width: 1000, height: 300 }, true],
+        ['partly left', { ...BOUNDS, x: -40 }, { x: 0, y: 25, width: 950, height: 750 }, true],
+        ['out of view above', { ...BOUNDS, y: -700 }, { x: 13, y: 0, width: 1000, height: 0 }, false],
+        ['out of view below', { ...BOUNDS, y: 700 }, { x: 13, y: 800, width: 1000, height: 0 }, false],
+        ['out of view right', { ...BOUNDS, x: 5000 }, { x: 1200, y: 25, width: 0, height: 750 }, false],
+        ['scrolled back', BOUNDS, { x: 13, y: 25, width: 1000, height: 750 }, true],
+      ];
+    for (const [label, bounds, placed, visible] of cases) {
       assert.deepEqual(await host.dock({ scope: 'local', bounds, projectId: PROJECT_A }), { ok: true });
       const engine = await host.engineFor('local');
-      assert.deepEqual(engine.view.getBounds(), placed, JSON.stringify(bounds));
+      assert.deepEqual(engine.view.getBounds(), placed, label);
+      assert.equal(engine.view.isVisible(), visible, label);
       assert.equal(engine.view.window(), main);
       assert.equal(engine.docked, true);
     }
     const model = h!.views()[0]!;
     assert.equal(model.bound, PROJECT_A);
     assert.equal(model.dark, true);
+    // Back in its own window a view hidden while docked shows again.
+    await host.dock({ scope: 'local', bounds: { ...BOUNDS, y: -700 }, projectId: PROJECT_A });
+    await host.detach({ scope: 'local' });
+    const engine = await host.engineFor('local');
+    assert.deepEqual([engine.docked, engine.view.isVisible()], [false, true]);
   });
 
   test('the latest dock wins, a detach with the current lease cancels a waiting dock, a stale one does nothing', async () => {
@@ -597,8 +604,8 @@ describe('scope, connect and close', () => {
     await host.openWindow({});
     const engine = await host.engineFor('local');
     const popout = engine.popout!.window;
-    host.close();
-    host.close();
+    await host.close();
+    await host.close();
     assert.deepEqual(
       [engine.window.isDestroyed(), popout.isDestroyed(), engine.view.isDestroyed()],
       [true, true, true],

@@ -192,7 +192,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
     });
   } catch (error) {
     disposeBridge();
-    animation.close();
+    await animation.close();
     throw error;
   }
   state.baseUrl = `${server.origin}/`;
@@ -266,7 +266,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
     restoreOwned,
     getTheme: hooks.getTheme,
     onOpen: hooks.onOpen,
-    close() {
+    async close() {
       if (closed) return;
       closed = true;
       state.stopping = true;
@@ -274,7 +274,7 @@ export async function startVideoEditor(options: StartEditorOptions): Promise<Edi
       engines.destroyAll();
       void server.close().catch((error: unknown) => log.warn('本地服务关闭失败', error));
       disposeBridge();
-      animation.close();
+      await animation.close();
     },
   };
   return host;

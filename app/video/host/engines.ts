@@ -170,6 +170,7 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     if (engine.window.isDestroyed()) return;
     moveView(engine, engine.window);
     engine.docked = false;
+    engine.view.setVisible(true);
     fill(engine);
   }
 
@@ -572,8 +573,12 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
     if (state.dockLease !== lease || main.isDestroyed()) return { ok: true };
     for (const other of state.engines.values()) if (other !== engine && other.docked) undock(other);
     const [width, height] = main.getContentSize();
+    // Only the part of the box inside the window: a box scrolled partly out must not cover the
+    // controls beside it, and one scrolled out entirely shows nothing.
     const x = place(bounds.x * zoom, 0, width);
     const y = place(bounds.y * zoom, 0, height);
+    const right = place((bounds.x + bounds.width) * zoom, x, width);
+    const bottom = place((bounds.y + bounds.height) * zoom, y, height);
     moveView(engine, main);
     state.enabled = true;
     engine.docked = true;
@@ -586,12 +591,8 @@ export function createEditorEngines(options: EditorEnginesOptions): EditorEngine
         ? { kind: 'video', sessionId, projectId: projectId ?? '', scope: engine.scope, name: '视频剪辑' }
         : undefined;
     }
-    engine.view.setBounds({
-      x,
-      y,
-      width: place(bounds.width * zoom, 0, width - x),
-      height: place(bounds.height * zoom, 0, height - y),
-    });
+    engine.view.setBounds({ x, y, width: right - x, height: bottom - y });
+    engine.view.setVisible(right > x && bottom > y);
     await bindProject(engine, projectId);
     const page = pageOf(engine);
     if (page) await page.evaluateWith({ userGesture: false }, addRootClass, DARK_CLASS);

@@ -48,7 +48,7 @@ const heldStudio: AnimationStudio = {
   },
   render: () => Promise.reject(new Error('no renderer here')),
   selectScope() {},
-  close() {},
+  close: async () => {},
 };
 
 const knobs = (value: Record<string, unknown>) =>
@@ -96,7 +96,7 @@ before(async () => {
     'the legacy project on disk',
   );
   const port = legacy.port;
-  legacy.close();
+  await legacy.close();
   // The same origin as before, as the application's fixed port gives: local storage is per origin.
   host = await waitUntil(
     () =>
@@ -109,7 +109,7 @@ before(async () => {
 });
 
 after(async () => {
-  host?.close();
+  await host?.close();
   await platform?.close();
   await rm(userData, { recursive: true, force: true });
 });

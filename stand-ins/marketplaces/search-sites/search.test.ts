@@ -23,6 +23,8 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../../app/platform/chromium/chromium-platform.ts';
+import type { DesktopRunner } from '../../../app/platform/chromium/desktop/desktop-tools.ts';
+import { createLinuxDesktop } from '../../../app/platform/chromium/desktop/linux-desktop.ts';
 import { CHROMIUM_FLAGS } from '../../../app/platform/chromium/launch/chromium-launch.ts';
 import { createNetError } from '../../../app/platform/net-errors.ts';
 import type { EngineHttp, PlatformPage, PlatformWindow } from '../../../app/platform/types.ts';
@@ -32,6 +34,8 @@ import { shellPageOptions } from '../../../app/shell/bridge/page-bridge.ts';
 import { createTrustedSupplierSender } from '../../../app/shell/bridge/trusted-sender.ts';
 import { registerConnectorHub } from '../../../app/shell/channels/connector-hub.ts';
 import { registerSupplierSearchChannels } from '../../../app/shell/channels/supplier-channels.ts';
+import { createShellCommands, registerShellCommands } from '../../../app/shell/host/shell-commands.ts';
+import { createWorkspaceSelections } from '../../../app/shell/workspace/workspace-ipc.ts';
 import { type H5Gateway, startH5Gateway } from '../h5-gateway/server.ts';
 import { signInOnLoginWindow } from '../sign-in.ts';
 import { type SearchSites, startSearchSites } from './server.ts';
@@ -58,6 +62,8 @@ describe('supplier search on Chromium through the workbench', () => {
   let main: PlatformWindow;
   let mainPage: PlatformPage;
   const disposers: (() => void)[] = [];
+  /** What the system's address opener was asked to run: nothing here leaves the machine. */
+  const openerRuns: string[] = [];
 
   before(async () => {
     const deadline = deadlineOf(START_MS);
@@ -138,7 +144,36 @@ describe('supplier search on Chromium through the workbench', () => {
       clipboard: platform.clipboard,
       mainWindow: () => main,
     });
+    // The shell commands as a run with these sites mapped has them, over a recorded opener.
+    const runner: DesktopRunner = {
+      find: (name) => `/usr/bin/${name}`,
+      run: async (_command, args) => {
+        openerRuns.push(args.join(' '));
+        return { code: 0, stdout: '', stderr: '' };
+      },
+      start: (_command, args) => void openerRuns.push(args.join(' ')),
+    };
+    const { desktop } = createLinuxDesktop({ runner, env: { DISPLAY: ':99' }, mappedHosts: sites.hosts });
+    const shellChannels = createChannelGateway({
+      messaging: platform.messaging,
+      trusted: () => false,
+      shellPage: (sender) => sender.page.id === mainPage.id,
+    });
     disposers.push(
+      registerShellCommands(
+        shellChannels,
+        createShellCommands({
+          desktop,
+          dialogs: platform.dialogs,
+          os: 'linux',
+          versions: platform.app.versions,
+          userDataDir: userData,
+          apiBase: 'http://127.0.0.1:9/',
+          openSettingsWindow: () => {},
+          files: { resolve: async (path) => ({ base: path }) },
+          workspaceSelections: createWorkspaceSelections(),
+        }),
+      ),
       registerSupplierSearchChannels(channels, {
         supplierConnectors: () => service,
         pages: platform.pages,
@@ -248,6 +283,19 @@ describe('supplier search on Chromium through the workbench', () => {
     const rows = (await platform.messaging.invokeAs(mainPage, 'local-connectors:list')) as ConnectorEntry[];
     assert.equal(rows.find((row) => row.code === 'supplier-yiwugo')?.accountConnected, true);
     await deadline.until(() => platformPages().length === 0, 'no reader or login window left');
+
+    // A card's title link names a fixture site's host: the system browser would open the real
+    // site, so the card says why it did not open, and the opener is never run.
+    await inMain(() =>
+      (document.querySelector('[data-testid="search-card"] a') as HTMLAnchorElement).click(),
+    );
+    const note = await deadline.until(
+      () =>
+        inMain(() => document.querySelector('[data-testid="search-card-note"]')?.textContent || undefined),
+      'the card’s note',
+    );
+    assert.match(note, /^无法打开：.*测试站点/);
+    assert.deepEqual(openerRuns, []);
   });
 
   test('a 1688 keyword search goes through the gateway and answers enriched cards', async () => {

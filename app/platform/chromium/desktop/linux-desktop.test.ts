@@ -273,10 +273,90 @@ describe('Linux desktop services', () => {
     await desktop.openExternal('javascript:alert(1)');
     await desktop.openExternal('not an address');
     assert.deepEqual(
-      starts.map((call) => call.args[0]),
-      ['https://example.test/a?b=1', 'mailto:a@example.test'],
+      runs.slice(1).map((call) => [call.command, call.args[0]]),
+      [
+        ['/usr/bin/xdg-open', 'https://example.test/a?b=1'],
+        ['/usr/bin/xdg-open', 'mailto:a@example.test'],
+      ],
     );
     desktop.startDetached('x-terminal-emulator', [], { cwd: folder });
-    assert.deepEqual(starts[2], { command: 'x-terminal-emulator', args: [] });
+    assert.deepEqual(starts[0], { command: 'x-terminal-emulator', args: [] });
+  });
+
+  test('opening an address answers why it cannot, and begun once the opener has not failed at once', async () => {
+    const never = new Promise<ToolResult>(() => {});
+    const cases: {
+      name: string;
+      installed: boolean;
+      url?: string;
+      exit?: ToolResult | 'running';
+      answer: RegExp;
+    }[] = [
+      {
+        name: 'the opener succeeds',
+        installed: true,
+        exit: { code: 0, stdout: '', stderr: '' },
+        answer: /^$/,
+      },
+      { name: 'the browser runs in the foreground', installed: true, exit: 'running', answer: /^$/ },
+      {
+        name: 'no browser found',
+        installed: true,
+        exit: { code: 3, stdout: '', stderr: '' },
+        answer: /浏览器/,
+      },
+      {
+        name: 'the browser fails',
+        installed: true,
+        exit: { code: 4, stdout: '', stderr: '' },
+        answer: /未能打开/,
+      },
+      {
+        name: 'an unknown exit',
+        installed: true,
+        exit: { code: 9, stdout: '', stderr: '' },
+        answer: /退出码 9/,
+      },
+      {
+        name: 'the opener does not start',
+        installed: true,
+        exit: { code: null, stdout: '', stderr: 'EACCES' },
+        answer: /EACCES/,
+      },
+      { name: 'no opener installed', installed: false, answer: /没有可用的桌面环境/ },
+      { name: 'a local scheme', installed: true, url: 'file:///etc/passwd', answer: /file:/ },
+      { name: 'no address', installed: true, url: 'not an address', answer: /地址无效/ },
+      // A development run's fixture site: the system browser would reach the real site.
+      {
+        name: 'a mapped host',
+        installed: true,
+        url: 'https://Detail.1688.com/offer/1.html',
+        answer: /测试站点/,
+      },
+      {
+        name: 'beside a mapped host',
+        installed: true,
+        url: 'https://www.1688.com.example/',
+        exit: { code: 0, stdout: '', stderr: '' },
+        answer: /^$/,
+      },
+    ];
+    for (const entry of cases) {
+      const { runner, runs } = fakeRunner(entry.installed ? ['xdg-open'] : [], () =>
+        entry.exit === 'running' || entry.exit === undefined ? never : entry.exit,
+      );
+      const { desktop } = createLinuxDesktop({
+        runner,
+        env: DISPLAY,
+        log,
+        openerFailureMs: 20,
+        mappedHosts: ['detail.1688.com', 'www.1688.com'],
+      });
+      const url = entry.url ?? 'https://example.test/p/1';
+      assert.match(await desktop.openExternal(url), entry.answer, entry.name);
+      // The browser the opener starts writes into no pipe of ours.
+      for (const call of runs) assert.equal(call.options?.discardOutput, true, entry.name);
+      assert.equal(runs.length, entry.exit === undefined ? 0 : 1, entry.name);
+    }
   });
 });

@@ -22,6 +22,13 @@ export interface LinuxDesktopOptions {
   runner: DesktopRunner;
   env: NodeJS.ProcessEnv;
   log?: Logger;
+  /** How long an address's opener is given to fail before the opening counts as begun. */
+  openerFailureMs?: number;
+  /**
+   * Host names this run maps to local stand-ins (a development run's fixture sites): the system
+   * browser does not map them and would open the real site instead.
+   */
+  mappedHosts?: readonly string[];
 }
 
 export interface LinuxDesktop {
@@ -39,6 +46,14 @@ export const DIALOG_UNAVAILABLE = {
 
 const CANCEL_LABEL = /^(cancel|no|取消|否|关闭)$/i;
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const OPENER_FAILURE_MS = 1_500;
+/** What xdg-open's exit codes mean, in the person's words. */
+const OPENER_FAILURES: Record<number, string> = {
+  1: '打开地址的命令有误',
+  2: '要打开的地址不存在',
+  3: '没有找到可用来打开地址的浏览器',
+  4: '系统浏览器未能打开此地址',
+};
 
 /** The button a dismissed box answers: the caller's, else a "cancel"/"no" button, else the first. */
 export function cancelIdOf(options: MessageBoxOptions, buttons: string[]): number {
@@ -75,6 +90,7 @@ export function messageBoxArgs(options: MessageBoxOptions, buttons: string[]): s
 export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const { runner, env } = options;
   const log = options.log ?? createLogger('desktop');
+  const mappedHosts = new Set((options.mappedHosts ?? []).map((host) => host.toLowerCase()));
   let memoryClipboard = '';
   const warned = new Set<string>();
 
@@ -224,19 +240,39 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         parsed = new URL(url);
       } catch {
         log.warn(`地址无效，未打开：${url}`);
-        return;
+        return '地址无效，无法打开';
       }
       // Only web and mail addresses: anything else would hand a page-chosen scheme to a local handler.
       if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
         log.warn(`不打开此类地址：${parsed.protocol}`);
-        return;
+        return `不打开此类地址：${parsed.protocol}`;
+      }
+      if (mappedHosts.has(parsed.hostname.toLowerCase())) {
+        log.info(`测试站点的地址不交给系统浏览器：${parsed.href}`);
+        return `${parsed.hostname} 是本次开发运行的测试站点，系统浏览器会打开真实站点，因此未打开`;
       }
       const xdgOpen = tool('xdg-open');
       if (!xdgOpen) {
         log.info(`无法在系统浏览器中打开（没有桌面或 xdg-open）：${parsed.href}`);
-        return;
+        return '没有可用的桌面环境来打开它';
       }
-      runner.start(xdgOpen, [parsed.href]);
+      // The opener may run the browser in the foreground and only return when it closes: a failure
+      // shows as an early exit, and an opener still running after a moment has started the browser.
+      // Its output is discarded so a browser it leaves behind writes into no pipe of ours.
+      const exited = runner.run(xdgOpen, [parsed.href], { discardOutput: true });
+      let timer: NodeJS.Timeout | undefined;
+      const running = new Promise<undefined>((resolve) => {
+        timer = setTimeout(resolve, options.openerFailureMs ?? OPENER_FAILURE_MS, undefined);
+      });
+      const result = await Promise.race([exited, running]);
+      clearTimeout(timer);
+      if (result === undefined || result.code === 0) return '';
+      const text =
+        result.code === null
+          ? `无法启动 xdg-open：${result.stderr.trim()}`
+          : (OPENER_FAILURES[result.code] ?? `xdg-open 失败（退出码 ${result.code}）`);
+      log.warn(`未能在系统浏览器中打开 ${parsed.href}：${text}`);
+      return text;
     },
     startDetached(command, args, detachedOptions = {}) {
       runner.start(command, args, { cwd: detachedOptions.cwd, env: detachedOptions.env ?? env });

@@ -1,7 +1,7 @@
 // Supplier search: a platform, a keyword or a 1688 product link, optional images on 1688. Progress
 // and cards show as they arrive (`onSearchProgress`, `onSearchProducts`); the cancel button stops
 // the running search (`cancelSearch`); the final answer replaces what arrived.
-import { describeError, el, panel } from '../dom.js';
+import { describeError, el, inDesktop, invoke, panel } from '../dom.js';
 
 const PLATFORMS = [
   ['1688', '1688'],
@@ -23,7 +23,22 @@ function readAsDataUrl(file) {
   });
 }
 
+/** In the desktop a card's link opens through the shell, which says when it cannot. */
+function cardLink(card, note) {
+  const link = el('a', { href: card.url, target: '_blank', rel: 'noreferrer' }, card.title || card.url);
+  link.addEventListener('click', (event) => {
+    if (!inDesktop()) return;
+    event.preventDefault();
+    note.textContent = '';
+    invoke('open_in_app_browser', { url: card.url }).catch((error) => {
+      note.textContent = `无法打开：${describeError(error)}`;
+    });
+  });
+  return link;
+}
+
 function cardView(card) {
+  const note = el('div', { class: 'muted', 'data-testid': 'search-card-note' });
   const facts = [
     card.priceText,
     card.salesText,
@@ -40,9 +55,10 @@ function cardView(card) {
       'data-detail': card.detail ? 'true' : 'false',
     },
     card.image ? el('img', { src: card.image, alt: '', width: 48, height: 48 }) : null,
-    el('a', { href: card.url, target: '_blank', rel: 'noreferrer' }, card.title || card.url),
+    cardLink(card, note),
     el('div', { class: 'muted' }, facts.join(' · ')),
     card.tags?.length ? el('div', { class: 'muted' }, card.tags.join('、')) : null,
+    note,
   );
 }
 

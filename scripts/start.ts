@@ -25,10 +25,7 @@ async function startApiStandIn(): Promise<ChildProcess | undefined> {
   return spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts'), '--exit-with-parent'],
-    {
-      cwd: root,
-      stdio: ['pipe', 'inherit', 'inherit'],
-    },
+    { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] },
   );
 }
 
@@ -43,6 +40,7 @@ async function listeningOrEnded(child: ChildProcess | undefined): Promise<void> 
   while (!ended && !(await isListening(8788))) await new Promise((r) => setTimeout(r, 100));
   if (ended) console.error('[start] API 模拟服务未能启动');
 }
+
 /** The static server's first port from `TARVIX_STATIC_PORT_BASE` (0 lets the system choose). */
 function staticPortBase(): number | undefined {
   const raw = process.env['TARVIX_STATIC_PORT_BASE'];

@@ -8,11 +8,14 @@ import { after, it } from 'node:test';
 import { groupAlive } from './common/child-process.ts';
 import { isListening } from './common/loopback-server.ts';
 import { withMachineLock } from './common/machine-lock.ts';
-import { waitUntil } from './common/wait-until.ts';
+import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import { ARTIFACTS_PREFIX, OWNER_NOTE, PROFILE_PREFIX } from './platform/chromium/launch/engine-profile.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const API_PORT = 8788;
+// Two starts of the application and a kill, each start compiling through the TypeScript loader;
+// below the runner's limit for the file, so a wait that runs out says what it waited for.
+const TEST_MS = 150_000;
 
 /** Whether any process runs with this text in its command line (Linux). */
 async function anyProcessWith(text: string): Promise<boolean> {
@@ -49,7 +52,7 @@ interface Run {
 }
 
 /** `npm start` as a developer runs it: no API base, so it starts its own API stand-in. */
-function start(userData: string): Run {
+function start(userData: string, deadline: TestDeadline): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, TARVIX_USER_DATA: userData, TARVIX_HEADLESS: '1' };
   delete env['TARVIX_API_BASE'];
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/start.ts')], {
@@ -69,9 +72,11 @@ function start(userData: string): Run {
     child,
     output: () => output,
     waitFor: async (pattern) => {
-      await waitUntil(() => pattern.test(output), String(pattern)).catch((error: unknown) => {
-        throw new Error(`${(error as Error).message} in:\n${output}`);
-      });
+      await deadline
+        .until(() => pattern.test(output), String(pattern))
+        .catch((error: unknown) => {
+          throw new Error(`${(error as Error).message} in:\n${output}`);
+        });
     },
   };
 }
@@ -95,12 +100,14 @@ it(
         await rm(userData, { recursive: true, force: true });
       });
 
-      const first = start(userData);
+      // The deadline starts once this test holds the port, however long another holder took.
+      const deadline = testDeadline(TEST_MS);
+      const first = start(userData, deadline);
       runs.push(first);
       await first.waitFor(/\[api-stand-in\] listening/);
       await first.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
       const pid = first.child.pid!;
-      const [profile] = await waitUntil(async () => {
+      const [profile] = await deadline.until(async () => {
         const found = await profilesOf(pid);
         return found.length > 0 && found;
       }, 'the engine profile noted as the first run’s');
@@ -112,34 +119,34 @@ it(
       await writeFile(leftover, '{"version":1');
 
       process.kill(pid, 'SIGKILL');
-      await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
-      await waitUntil(() => !groupAlive(pid), 'the start script’s children to end');
-      await waitUntil(async () => !(await anyProcessWith(profile!)), 'the engine to end');
+      await deadline.until(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
+      await deadline.until(() => !groupAlive(pid), 'the start script’s children to end');
+      await deadline.until(async () => !(await anyProcessWith(profile!)), 'the engine to end');
 
-      const second = start(userData);
+      const second = start(userData, deadline);
       runs.push(second);
       await second.waitFor(/\[static\] http:\/\/127\.0\.0\.1:\d+/);
       // The killed run could not remove its profile; this start removes it, its owner being gone, or
       // another launch on the machine that began removing it a moment earlier finishes the job.
-      await waitUntil(() => !existsSync(profile!), 'the dead run’s profile to go').catch(
-        async (error: unknown) => {
+      await deadline
+        .until(() => !existsSync(profile!), 'the dead run’s profile to go')
+        .catch(async (error: unknown) => {
           const left = await readdir(profile!).catch(() => []);
           const note = await readFile(join(profile!, OWNER_NOTE), 'utf8').catch(() => 'none');
           throw new Error(
             `${(error as Error).message}; it holds ${left.join(', ')}; its note ${note}; in:\n${second.output()}`,
           );
-        },
-      );
+        });
       assert.equal(existsSync(leftover), false, 'and the dead run’s temporary');
-      await waitUntil(() => !existsSync(artifacts[0]!), 'the dead run’s artefact folder to go');
+      await deadline.until(() => !existsSync(artifacts[0]!), 'the dead run’s artefact folder to go');
 
       const exited = new Promise<number | null>((done) => second.child.once('exit', (code) => done(code)));
       process.kill(second.child.pid!, 'SIGTERM');
-      assert.equal(await exited, 0, second.output());
-      await waitUntil(() => !groupAlive(second.child.pid!), 'the second run to end');
+      assert.equal(await deadline.within(exited, 'the second run to exit'), 0, second.output());
+      await deadline.until(() => !groupAlive(second.child.pid!), 'the second run to end');
       assert.deepEqual(await profilesOf(second.child.pid!), []);
       assert.deepEqual(await artifactsOf(second.child.pid!), []);
       // The port goes back to the next holder of the lock free.
-      await waitUntil(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
+      await deadline.until(async () => !(await isListening(API_PORT)), 'the API stand-in to end');
     }),
 );

@@ -14,12 +14,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readAppVersion } from '../app/common/app-version.ts';
 import { isListening } from '../app/common/loopback-server.ts';
-import { startTarvix } from '../app/main.ts';
-import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
-import { resolveLaunchSettings } from '../app/platform/chromium/launch/chromium-launch.ts';
-import { decideFixtureSites, startDevelopmentSites } from '../stand-ins/fixture-sites/development-run.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -27,13 +22,23 @@ async function startApiStandIn(): Promise<ChildProcess | undefined> {
   if (process.env['TARVIX_API_BASE'] || (await isListening(8788))) return undefined;
   // Its input is a pipe from this process: when this process is gone, however it ended, the pipe
   // closes and the stand-in ends with it.
-  const child = spawn(
+  return spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'stand-ins/api-server/main.ts'), '--exit-with-parent'],
     { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] },
   );
-  for (let i = 0; i < 100 && !(await isListening(8788)); i++) await new Promise((r) => setTimeout(r, 100));
-  return child;
+}
+
+/** Resolves once the stand-in listens, or once it ended without (its own output says why). */
+async function listeningOrEnded(child: ChildProcess | undefined): Promise<void> {
+  if (!child) return;
+  let ended = child.exitCode !== null || child.signalCode !== null;
+  child.once('exit', () => {
+    ended = true;
+  });
+  // No time limit: on a busy machine its compilation through the loader alone may take a minute.
+  while (!ended && !(await isListening(8788))) await new Promise((r) => setTimeout(r, 100));
+  if (ended) console.error('[start] API 模拟服务未能启动');
 }
 
 /** The static server's first port from `TARVIX_STATIC_PORT_BASE` (0 lets the system choose). */
@@ -49,9 +54,20 @@ function staticPortBase(): number | undefined {
 }
 
 const portBase = staticPortBase();
-const decision = decideFixtureSites(process.env, process.argv.slice(2));
-const [api, fixtures] = await Promise.all([startApiStandIn(), startDevelopmentSites(decision)]);
+// The stand-in compiles and starts beside this process's loading of the application and the
+// fixture sites, which through the TypeScript loader takes seconds, many more on a busy machine.
+const api = await startApiStandIn();
 process.once('exit', () => api?.kill());
+const [{ readAppVersion }, { startTarvix }, { createChromiumPlatform }, { resolveLaunchSettings }, sites] =
+  await Promise.all([
+    import('../app/common/app-version.ts'),
+    import('../app/main.ts'),
+    import('../app/platform/chromium/chromium-platform.ts'),
+    import('../app/platform/chromium/launch/chromium-launch.ts'),
+    import('../stand-ins/fixture-sites/development-run.ts'),
+  ]);
+const decision = sites.decideFixtureSites(process.env, process.argv.slice(2));
+const [fixtures] = await Promise.all([sites.startDevelopmentSites(decision), listeningOrEnded(api)]);
 for (const set of fixtures.sites?.sets ?? []) {
   console.log(`[start] 测试站点 ${set.name}：https://127.0.0.1:${set.port}/（${set.hosts.length} 个域名）`);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setLogSink } from '../common/log.ts';
-import { waitUntil } from '../common/wait-until.ts';
+import { untilOnTurns, waitUntil } from '../common/wait-until.ts';
 import { createFakePlatform } from '../platform/fake/fake-platform.ts';
 import { MCP_RELAY_LIMITS, type McpConnection, type McpRunReply } from './contract.ts';
 import { accept, answer, sendRaw, startFaultServer } from './fixtures/fault-server.ts';
@@ -333,7 +333,7 @@ describe('faults of the server', () => {
     }
   });
 
-  test('time-outs: a sent call is unknown, a read was not sent', async () => {
+  test('time-outs: a sent call is unknown, a read was not sent', async (t) => {
     const fault = await startFaultServer({
       routes: {
         'tools/list': (exchange) => answer(exchange, { tools: [WAIT_TOOL] }),
@@ -343,6 +343,9 @@ describe('faults of the server', () => {
     });
     try {
       const h = await harness({ client: createMcpClient({ ...MCP_RELAY_LIMITS, timeoutMs: 100 }) });
+      // The client's limits run on the test's own timers: only a tick ends a wait, however slow
+      // the machine.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
       const { id } = (await h.store.install({ name: 'f', url: fault.url, readTools: ['wait'] })) as {
         id: string;
       };
@@ -352,7 +355,12 @@ describe('faults of the server', () => {
         ['read', { outcome: 'failed', effect: 'not_sent', message: TEXTS.timeout }],
       ];
       for (const [action, expected] of cases) {
-        assert.deepEqual(await h.store.run(h.request(row, { action, tool: 'wait' })), expected, action);
+        // The limit runs out once the call is at the server.
+        const calls = fault.count('tools/call');
+        const running = h.store.run(h.request(row, { action, tool: 'wait' }));
+        await untilOnTurns(() => fault.count('tools/call') > calls, `${action}: the call at the server`);
+        t.mock.timers.tick(100);
+        assert.deepEqual(await running, expected, action);
       }
     } finally {
       await fault.close();

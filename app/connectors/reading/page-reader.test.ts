@@ -470,9 +470,10 @@ describe('hidden page reader', () => {
       ['https://www.yiwugo.com/slow', { ok: false, error: READ_TEXTS.loadTimeout }],
       ['https://www.yiwugo.com/away', { ok: false, error: READ_TEXTS.left }],
     ];
-    // The slow page never loads: only its load limit, short here, ends the read.
-    const timing = { ...TIMING, loadTimeoutMs: 300 };
+    // The slow page never loads: only its load limit, short for it alone, ends the read. The
+    // others keep the usual limit, so a busy machine cannot turn their answers into time-outs.
     for (const [address, expected] of table) {
+      const timing = address.endsWith('/slow') ? { ...TIMING, loadTimeoutMs: 300 } : TIMING;
       assert.deepEqual(await textOf({ timing }).read('yiwugo', address), expected, address);
     }
 

@@ -188,7 +188,11 @@ describe('the observer on the fake host', () => {
     respond(page, 'retrying', 'https://www.tiktok.com/api/retrying');
     finish(page, 'retrying');
     respond(page, 'old', 'https://www.tiktok.com/api/old');
-    await settle();
+    // Both bodies are being fetched when the stop comes, however slowly the machine got there.
+    await waitUntil(
+      () => fetched.includes('held') && fetched.includes('retrying'),
+      'the fetches of the finished responses',
+    );
     await observer.stop();
     await observer.stop();
     release({ body: '{"held":1}', base64Encoded: false });

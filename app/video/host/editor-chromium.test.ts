@@ -274,6 +274,57 @@ describe('the stand-in editor in Chromium', () => {
     ]);
   });
 
+  // A busy machine stalls the page: past the whole timeline as the recorder starts, or on the
+  // first frame after it. Either way the export still holds video.
+  const stalls: [string, (ms: number) => void][] = [
+    [
+      'as the recorder starts',
+      (ms) => {
+        const start = MediaRecorder.prototype.start;
+        MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
+          start.apply(this, args);
+          const until = performance.now() + ms;
+          while (performance.now() < until) {}
+        };
+      },
+    ],
+    [
+      'on the first frame',
+      (ms) => {
+        const every = globalThis.setInterval;
+        (globalThis as { setInterval: unknown }).setInterval = (tick: () => void, interval: number) => {
+          let first = true;
+          return every(() => {
+            if (first) {
+              first = false;
+              const until = performance.now() + ms;
+              while (performance.now() < until) {}
+            }
+            tick();
+          }, interval);
+        };
+      },
+    ],
+  ];
+  for (const [when, stall] of stalls) {
+    test(`an export of a page stalled ${when} still holds video`, async () => {
+      const { scope, info } = await freshScope();
+      const edit = { projectId: info.projectId, expectedRevision: info.revision };
+      await host.run('text', { ...edit, text: '导出', duration: 1 });
+      await (await pageOf(scope)).evaluate(stall, 1500);
+      const exported = (await host.run('export', { format: 'webm' })) as { file: { path: string } };
+      const probe = await processRun('ffprobe', [
+        '-v',
+        'error',
+        '-show_streams',
+        '-of',
+        'json',
+        exported.file.path,
+      ]);
+      assert.equal(JSON.parse(probe.stdout).streams[0].codec_type, 'video');
+    });
+  }
+
   test('a 100 MiB import and a 300 MiB bridge answer arrive intact', { timeout: 600_000 }, async () => {
     const { scope, info } = await freshScope();
     const big = join(userData, 'big.mp4');

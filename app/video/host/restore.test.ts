@@ -54,6 +54,14 @@ const heldStudio: AnimationStudio = {
 const knobs = (value: Record<string, unknown>) =>
   writeFileAtomic(join(dist, 'knobs.json'), JSON.stringify(value), WRITE);
 
+/** The page of the legacy engine, once it is open. */
+const legacyPage = () =>
+  platform.windows
+    .all()
+    .flatMap((window) => window.views())
+    .map((view) => view.page)
+    .find((page) => page?.url().includes('legacySnapshot=1'));
+
 /** Pages of legacy engines still open. */
 const legacyPages = () =>
   platform.windows
@@ -248,9 +256,15 @@ describe('restoring a legacy project', () => {
   test('a change of scope while the snapshot is read stops the restore and closes the legacy window', async () => {
     await knobs({ snapshot: { delayMs: 30_000 } });
     const restoring = host.restoreOwned({ scope: SCOPE, projectId, confirmed: true });
-    await waitUntil(() => legacyPages() > 0 || undefined, 'the legacy engine loading');
-    // Ready and reading: the page marks itself ready before the snapshot call can start.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Ready and reading: the page has been asked for its snapshot, which the knob holds back.
+    await waitUntil(async () => {
+      const asked = await legacyPage()
+        ?.evaluate(
+          () => (globalThis as { Clipdeck?: { snapshotsAsked?: number } }).Clipdeck?.snapshotsAsked ?? 0,
+        )
+        .catch(() => 0);
+      return (asked ?? 0) > 0;
+    }, 'the legacy engine reading the snapshot');
     host.selectScope(OTHER);
     await assert.rejects(restoring, { message: RESTORE_TEXTS.stopped });
     await waitUntil(() => legacyPages() === 0 || undefined, 'the legacy window closed');

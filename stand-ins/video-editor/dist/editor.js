@@ -77,6 +77,8 @@
       const project = Clipdeck.state.projects[projectId];
       if (!project) throw new Error(`工程不存在：${projectId}`);
       const knob = knobs.snapshot ?? {};
+      // Counted, so a test can act while a read is under way.
+      Clipdeck.snapshotsAsked = (Clipdeck.snapshotsAsked ?? 0) + 1;
       if (knob.delayMs) await new Promise((resolve) => setTimeout(resolve, knob.delayMs));
       return {
         ...Clipdeck.content(project),

@@ -285,21 +285,30 @@
     const stopped = new Promise((resolve) => {
       recorder.onstop = resolve;
     });
-    const begin = performance.now();
+    const started = new Promise((resolve) => {
+      recorder.onstart = resolve;
+    });
+    // The stream has a frame before the recorder starts (a canvas never drawn gives none, and
+    // the recorder would not start); the clock starts when the recorder does, and the recording
+    // goes on until it has data: a page stalled on a busy machine would otherwise stop a recorder
+    // that never saw a frame.
     drawFrame(project, canvas, 0);
     recorder.start(250);
+    await started;
+    const begin = performance.now();
+    drawFrame(project, canvas, 0);
     let cancelled = false;
     await new Promise((resolve) => {
       // A timer rather than animation frames: the page keeps drawing where nobody sees it.
       const timer = setInterval(() => {
         const time = (performance.now() - begin) / 1000;
         if (isCancelled()) cancelled = true;
-        if (cancelled || time >= length) {
+        if (cancelled || (time >= length && parts.length > 0)) {
           clearInterval(timer);
           resolve();
           return;
         }
-        drawFrame(project, canvas, time);
+        drawFrame(project, canvas, Math.min(time, length));
       }, 33);
     });
     recorder.stop();

@@ -74,4 +74,15 @@ it('a folder picked in the system picker is granted to a workspace, written and 
     ),
     '来自工作台的内容',
   );
+
+  // The text saved as an artefact into a folder picked for it, into the folder's "产出".
+  await click('workspace-save');
+  const saved = await deadline.until(async () => {
+    const state = await page!.evaluate(
+      () => document.querySelector('[data-testid="workspace-save-state"]')?.textContent ?? '',
+    );
+    return /^(已保存|保存失败)/.test(state) ? state : false;
+  }, 'the save');
+  assert.match(saved, /^已保存 1 个文件到 /);
+  assert.equal(await readFile(join(folder, '产出', '备忘.txt'), 'utf8'), '来自工作台的内容');
 });

@@ -14,6 +14,15 @@ const OUTCOME_WORDS = {
 };
 const EFFECT_WORDS = { not_sent: '未发出', rejected: '被对方拒绝', unknown: '可能已发出' };
 const KIND_WORDS = { native: '本机连接器', http: '远程服务' };
+/** The managed browser's row: every run but `tools` carries a task context, as the agents' host gives. */
+const BROWSER_ROW = 'browser-camoufox';
+const CONTROLS = [
+  ['status', '状态'],
+  ['handoff', '交给人工'],
+  ['resume', '继续'],
+  ['skip', '跳过页面'],
+  ['release-task', '结束任务'],
+];
 
 /** A reply as sentences: its outcome, effect and message, then the tools or the result's texts. */
 export function describeReply(answer) {
@@ -28,6 +37,17 @@ export function describeReply(answer) {
   const texts = (result?.content ?? []).filter((part) => part?.type === 'text').map((part) => part.text);
   if (texts.length > 0) lines.push(`返回：${texts.join('\n')}`);
   return lines.join('\n');
+}
+
+/** The `pageId` a browser page tool answers in its text, when it does. */
+function answeredPage(answer) {
+  const text = (answer?.result?.content ?? []).find((part) => part?.type === 'text')?.text;
+  try {
+    const parsed = JSON.parse(text ?? '');
+    return typeof parsed?.pageId === 'string' ? parsed.pageId : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function randomRequestId() {
@@ -56,6 +76,19 @@ export function mountMcpConnections(container) {
   // Each answer shows beside the buttons that asked for it; the next ask replaces it.
   const formState = el('span', { class: 'muted', 'data-testid': 'mcp-form-state' });
   const runState = el('span', { class: 'muted', 'data-testid': 'mcp-run-state' });
+  const taskId = el('input', { value: 'task_panel', size: 12, 'data-testid': 'mcp-task-id' });
+  const sessionId = el('input', { value: 'sess_panel', size: 12, 'data-testid': 'mcp-session-id' });
+  const pageId = el('input', {
+    placeholder: '页面编号（浏览器回复中的）',
+    size: 24,
+    'data-testid': 'mcp-page-id',
+  });
+  const controlAction = el(
+    'select',
+    { 'data-testid': 'mcp-control' },
+    ...CONTROLS.map(([value, label]) => el('option', { value }, label)),
+  );
+  const controlState = el('span', { class: 'muted', 'data-testid': 'mcp-control-state' });
   /** The last reconnection answer of each native row, shown in its row. */
   const rowStates = new Map();
   let selected;
@@ -72,7 +105,9 @@ export function mountMcpConnections(container) {
     const sentence = describeReply(answer);
     reply.textContent = sentence;
     replyDetail.textContent = JSON.stringify(answer, null, 2);
-    runState.textContent = sentence.split('\n')[0];
+    // The browser names the page it used (in a wait, or in its page answer): the control acts on it.
+    const page = answer?.browser?.blockingPageId ?? answer?.browser?.sessionId ?? answeredPage(answer);
+    if (typeof page === 'string' && page !== '') pageId.value = page;
     log.append(sentence.split('\n').slice(0, 3).join(' / '));
   }
 
@@ -168,11 +203,16 @@ export function mountMcpConnections(container) {
     log.append(formState.textContent);
   }
 
-  async function run(action) {
+  function taskContext() {
+    const session = sessionId.value.trim();
+    return { taskId: taskId.value.trim(), sessionId: session, rootSessionId: session };
+  }
+
+  async function run(action, state = runState) {
     reply.textContent = '';
     replyDetail.textContent = '';
     if (!selected) {
-      runState.textContent = '请先选择一个连接';
+      state.textContent = '请先选择一个连接';
       return;
     }
     let identity;
@@ -180,7 +220,7 @@ export function mountMcpConnections(container) {
       identity = await mcp.identity();
     } catch {}
     if (!identity) {
-      runState.textContent = '请先登录';
+      state.textContent = '请先登录';
       return;
     }
     const request = {
@@ -192,17 +232,24 @@ export function mountMcpConnections(container) {
       revision: selected.revision,
       action,
     };
-    if (action !== 'tools') {
+    if (selected.id === BROWSER_ROW && action !== 'tools') request.context = taskContext();
+    if (action === 'browser-control') {
+      request.control = controlAction.value;
+      if (pageId.value.trim() !== '') request.browserSessionId = pageId.value.trim();
+    } else if (action !== 'tools') {
       request.tool = tool.value.trim();
       try {
         request.arguments = args.value.trim() === '' ? {} : JSON.parse(args.value);
       } catch (error) {
-        runState.textContent = `参数不是 JSON：${describeError(error)}`;
+        state.textContent = `参数不是 JSON：${describeError(error)}`;
         return;
       }
     }
-    const answer = await attempt('运行', () => mcp.run(request), runState);
-    if (answer) showReply(answer);
+    const answer = await attempt('运行', () => mcp.run(request), state);
+    if (answer) {
+      showReply(answer);
+      state.textContent = reply.textContent.split('\n')[0];
+    }
   }
 
   const body = mcp
@@ -269,6 +316,21 @@ export function mountMcpConnections(container) {
           el('button', { 'data-testid': 'mcp-run-read', onclick: () => run('read') }, '只读运行'),
           el('button', { 'data-testid': 'mcp-run-call', onclick: () => run('call') }, '调用（写）'),
           runState,
+        ),
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'muted' }, '托管浏览器任务'),
+          taskId,
+          sessionId,
+          pageId,
+          controlAction,
+          el(
+            'button',
+            { 'data-testid': 'mcp-run-control', onclick: () => run('browser-control', controlState) },
+            '浏览器控制',
+          ),
+          controlState,
         ),
         reply,
         el('details', {}, el('summary', {}, '原始回复'), replyDetail),

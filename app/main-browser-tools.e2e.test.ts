@@ -3,7 +3,8 @@
  * market table's host names): from the managed browser home's tool panel a draft survives a
  * reload and a stale revision is refused; a collect job meets a verification page and waits for a
  * person, resumes once it is passed, reads two search pages and their products, and its rows read
- * back in the panel and from the service.
+ * back in the panel and from the service; a collect whose product page leaves for another ends
+ * partial and its failed product is retried from the panel.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -172,6 +173,30 @@ it('in the running application a collect job from the browser home’s tool pane
     products.map((row) => row.id),
   );
   assert.equal(done.rows[0]!.cells[2], 'USD');
+
+  // A product page that leaves for another product fails; the panel retries the failed one.
+  await fill(first, { 'tool-keyword': '几件 跳转', 'tool-count': '3' });
+  assert.ok(await click(first, '[data-testid="tool-start"]'));
+  const partial = await waitUntil(async () => {
+    const job = (await panelView(first)).jobs.find((entry) => entry.id !== waiting.id);
+    return job?.status === 'partial' && job;
+  }, 'the job ended with a failed product');
+  const before = (await tarvix.state.browserTools!.getJob(partial.id, { scope, profileKey })).job;
+  assert.equal(before['retryableFailed'], 1, JSON.stringify(before['failedCandidates']));
+  assert.ok(
+    await waitUntil(
+      () => click(first, `[data-job="${partial.id}"] [data-action="retry_failed"]`),
+      'the retry button',
+    ),
+  );
+  await waitUntil(async () => {
+    const { job: again } = await tarvix.state.browserTools!.getJob(partial.id, { scope, profileKey });
+    return again['updatedAt'] !== before['updatedAt'] && again['status'] === 'partial' && again;
+  }, 'the retried job ended again');
+  await waitUntil(
+    async () => (await panelView(first)).jobs.find((entry) => entry.id === partial.id)?.status === 'partial',
+    'the panel showing the retried job ended',
+  );
 
   assert.equal(await app.quit(), 0);
 });

@@ -34,7 +34,16 @@ const ACTION_NAMES = {
   cancel: '取消',
   handoff: '交给我处理',
   skip: '跳过',
+  retry_failed: '重试失败项',
 };
+
+/** A job's actions: its state's, and a retry of the failed products where a collect has some. */
+function actionsOf(job) {
+  const actions = [...(ACTIONS[job.status] ?? [])];
+  const ended = job.status === 'partial' || job.status === 'failed';
+  if (ended && job.toolId === 'collect' && job.retryableFailed > 0) actions.unshift('retry_failed');
+  return actions;
+}
 
 export function mountToolPanel({ client, report }) {
   const toolSelect = el('select', { 'data-testid': 'tool-kind' });
@@ -190,7 +199,7 @@ export function mountToolPanel({ client, report }) {
   }
 
   function jobRow(job) {
-    const buttons = (ACTIONS[job.status] ?? []).map((action) =>
+    const buttons = actionsOf(job).map((action) =>
       el('button', { onclick: () => act(job, action), 'data-action': action }, ACTION_NAMES[action]),
     );
     if (!ACTIVE.has(job.status))

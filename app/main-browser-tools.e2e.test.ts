@@ -2,7 +2,7 @@
  * The running application (headless, the API stand-in signed in, the storefront fixtures under the
  * market table's host names): from the managed browser home's tool panel a draft survives a
  * reload and a stale revision is refused; a collect job meets a verification page and waits for a
- * person, resumes once it is passed, reads two search pages and their products, and its rows read
+ * person, who takes the page over from the panel, and resumes once it is passed, reads two search pages and their products, and its rows read
  * back in the panel and from the service; a collect whose product page leaves for another ends
  * partial and its failed product is retried from the panel.
  */
@@ -135,6 +135,15 @@ it('in the running application a collect job from the browser home’s tool pane
   assert.equal(waiting.tool, 'collect');
   assert.equal(waiting.human, 'verification');
   assert.equal((await panelView(first)).current, waiting.id);
+
+  // The person takes the waiting page over from the panel: the job hands it over and waits on.
+  const asked = (await tarvix.state.browserTools!.getJob(waiting.id, { scope, profileKey })).job;
+  assert.ok(await click(first, `[data-job="${waiting.id}"] [data-action="handoff"]`));
+  const handedOver = await waitUntil(async () => {
+    const { job: now } = await tarvix.state.browserTools!.getJob(waiting.id, { scope, profileKey });
+    return now['updatedAt'] !== asked['updatedAt'] && now['status'] !== 'paused' && now;
+  }, 'the page handed over');
+  assert.equal(handedOver['status'], 'needs_human', JSON.stringify(handedOver['needsHuman']));
 
   // The person passes the check on the page; the job resumes from the panel.
   passStorefrontVerification();

@@ -2,9 +2,10 @@
  * The running application (headless, the API stand-in signed in, the storefront fixtures under the
  * market table's host names): from the managed browser home's tool panel a draft survives a
  * reload and a stale revision is refused; a collect job meets a verification page and waits for a
- * person, who takes the page over from the panel, and resumes once it is passed, reads two search pages and their products, and its rows read
- * back in the panel and from the service; a collect whose product page leaves for another ends
- * partial and its failed product is retried from the panel.
+ * person, who takes the page over from the panel, resumes once it is passed, reads two search
+ * pages and their products, and its rows read back in the panel and from the service; a collect
+ * whose product page leaves for another ends partial and its failed product is retried from the
+ * panel.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -134,6 +135,11 @@ it('in the running application a collect job from the browser home’s tool pane
   }, 'the job waiting for a person');
   assert.equal(waiting.tool, 'collect');
   assert.equal(waiting.human, 'verification');
+  const title = await first.evaluate(
+    (id: string) => document.querySelector(`[data-job="${id}"] strong`)?.textContent ?? '',
+    waiting.id,
+  );
+  assert.equal(title, '商品采集 · 等待人工处理', 'the job in words, not its codes');
   assert.equal((await panelView(first)).current, waiting.id);
 
   // The person takes the waiting page over from the panel: the job hands it over and waits on.

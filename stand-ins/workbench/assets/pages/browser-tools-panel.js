@@ -37,6 +37,24 @@ const ACTION_NAMES = {
   retry_failed: '重试失败项',
 };
 
+const STATUS_NAMES = {
+  queued: '排队中',
+  running: '运行中',
+  paused: '已暂停',
+  needs_human: '等待人工处理',
+  interrupted: '已中断',
+  partial: '部分完成',
+  failed: '失败',
+  completed: '已完成',
+  cancelled: '已取消',
+};
+
+/** A job's tool and state in words. */
+function jobTitle(job) {
+  const tool = TOOLS.find(([id]) => id === job.toolId)?.[1] ?? job.toolId;
+  return `${tool} · ${STATUS_NAMES[job.status] ?? job.status}`;
+}
+
 /** A job's actions: its state's, and a retry of the failed products where a collect has some. */
 function actionsOf(job) {
   const actions = [...(ACTIONS[job.status] ?? [])];
@@ -207,7 +225,7 @@ export function mountToolPanel({ client, report }) {
     return el(
       'li',
       { 'data-testid': 'tool-job', 'data-job': job.id, 'data-tool': job.toolId, 'data-status': job.status },
-      el('strong', {}, `${job.toolId} · ${job.status}`),
+      el('strong', {}, jobTitle(job)),
       ' ',
       el('span', { class: 'muted', 'data-testid': 'tool-job-progress' }, progressText(job)),
       job.needsHuman
@@ -272,7 +290,7 @@ export function mountToolPanel({ client, report }) {
     const products = job.products ?? [];
     const media = [...(job.media ?? []), ...products.flatMap((product) => product.media ?? [])];
     current.replaceChildren(
-      el('div', {}, el('strong', {}, `${job.toolId} · ${job.status}`), ' ', progressText(job)),
+      el('div', {}, el('strong', {}, jobTitle(job)), ' ', progressText(job)),
       results.actions(job),
       products.length
         ? el(

@@ -5,7 +5,7 @@
  * person, who takes the page over from the panel, resumes once it is passed, reads two search
  * pages and their products, and its rows read back in the panel and from the service; a collect
  * whose product page leaves for another ends partial and its failed product is retried from the
- * panel.
+ * panel; a translate job shows a product page's text with its translation.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -212,6 +212,31 @@ it('in the running application a collect job from the browser home’s tool pane
     async () => (await panelView(first)).jobs.find((entry) => entry.id === partial.id)?.status === 'partial',
     'the panel showing the retried job ended',
   );
+
+  // A translate job on a product page: the page's text and the service's translation in the panel.
+  await first.evaluate(() => {
+    const kind = document.querySelector<HTMLSelectElement>('[data-testid="tool-kind"]')!;
+    kind.value = 'translate';
+    kind.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await fill(first, { 'tool-url': expected[0]!.url, 'tool-language': 'en' });
+  assert.ok(await click(first, '[data-testid="tool-start"]'));
+  const translated = await waitUntil(async () => {
+    const view = await panelView(first);
+    const job = view.jobs.find((entry) => entry.tool === 'translate');
+    if (job?.status === 'failed') throw new Error(`the translate job failed: ${job.progress}`);
+    if (job?.status !== 'completed') return false;
+    const text = await first.evaluate(
+      () => document.querySelector('[data-testid="tool-translated"]')?.textContent ?? '',
+    );
+    return text !== '' && text;
+  }, 'the translate job completed with its translation shown');
+  // The API stand-in's translation is the text behind its target language.
+  const source = await first.evaluate(
+    () => document.querySelector('[data-testid="tool-translation"] .muted')?.textContent ?? '',
+  );
+  assert.match(source, /^原文：保温杯 /);
+  assert.equal(translated, `[en] ${source.slice('原文：'.length)}`);
 
   assert.equal(await app.quit(), 0);
 });

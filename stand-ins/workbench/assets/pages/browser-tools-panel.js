@@ -14,9 +14,21 @@ const TOOLS = [
   ['collect', '商品采集'],
   ['media', '素材提取'],
   ['find', '1688 找货源'],
+  ['translate', '页面翻译'],
+];
+const LANGUAGES = [
+  ['en', '英语'],
+  ['ru', '俄语'],
+  ['es', '西班牙语'],
+  ['zh-Hans', '简体中文'],
 ];
 /** Which fields each tool's form shows (the draft keeps only these). */
-const FIELDS = { collect: ['market', 'keyword', 'count'], media: ['url'], find: ['keyword', 'count'] };
+const FIELDS = {
+  collect: ['market', 'keyword', 'count'],
+  media: ['url'],
+  find: ['keyword', 'count'],
+  translate: ['url', 'language'],
+};
 const ACTIVE = new Set(['queued', 'running', 'paused', 'needs_human', 'interrupted']);
 /** The actions a job offers in each state, as the service allows them. */
 const ACTIONS = {
@@ -49,6 +61,18 @@ const STATUS_NAMES = {
   cancelled: '已取消',
 };
 
+/** A translate job's page text and its translation, when it has them. */
+function translationView(job) {
+  const translation = job.translation;
+  if (!translation) return null;
+  return el(
+    'div',
+    { 'data-testid': 'tool-translation' },
+    el('div', { class: 'muted' }, `原文：${translation.sourceText ?? ''}`),
+    el('div', { 'data-testid': 'tool-translated' }, translation.translatedText ?? ''),
+  );
+}
+
 /** A job's tool and state in words. */
 function jobTitle(job) {
   const tool = TOOLS.find(([id]) => id === job.toolId)?.[1] ?? job.toolId;
@@ -71,12 +95,18 @@ export function mountToolPanel({ client, report }) {
     keyword: el('input', { 'data-testid': 'tool-keyword', placeholder: '关键词', size: 16 }),
     count: el('input', { 'data-testid': 'tool-count', type: 'number', min: 1, max: 100, value: 10, size: 4 }),
     url: el('input', { 'data-testid': 'tool-url', placeholder: '公开商品页面地址', size: 40 }),
+    language: el(
+      'select',
+      { 'data-testid': 'tool-language' },
+      ...LANGUAGES.map(([code, name]) => el('option', { value: code }, name)),
+    ),
   };
   const labels = {
     market: el('label', {}, '站点 ', fields.market),
     keyword: el('label', {}, '关键词 ', fields.keyword),
     count: el('label', {}, '数量 ', fields.count),
     url: el('label', {}, '页面 ', fields.url),
+    language: el('label', {}, '译成 ', fields.language),
   };
   const forceNew = el('input', { type: 'checkbox', 'data-testid': 'tool-force-new' });
   const draftStatus = el('div', { class: 'muted', 'data-testid': 'tool-draft', 'data-state': 'idle' }, '');
@@ -167,6 +197,8 @@ export function mountToolPanel({ client, report }) {
       }
       case 'media':
         return { url: draft.url };
+      case 'translate':
+        return { url: draft.url, targetLanguage: draft.language };
       default:
         return { keyword: draft.keyword, count: draft.count };
     }
@@ -291,6 +323,7 @@ export function mountToolPanel({ client, report }) {
     const media = [...(job.media ?? []), ...products.flatMap((product) => product.media ?? [])];
     current.replaceChildren(
       el('div', {}, el('strong', {}, jobTitle(job)), ' ', progressText(job)),
+      translationView(job),
       results.actions(job),
       products.length
         ? el(
@@ -374,6 +407,7 @@ export function mountToolPanel({ client, report }) {
       labels.keyword,
       labels.count,
       labels.url,
+      labels.language,
       el('label', {}, forceNew, '新建'),
       el('button', { onclick: start, 'data-testid': 'tool-start' }, '开始'),
       el('button', { onclick: reloadState, 'data-testid': 'tool-reload-state' }, '读取最新草稿'),

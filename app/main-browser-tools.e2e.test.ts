@@ -5,7 +5,8 @@
  * person, who takes the page over from the panel, resumes once it is passed, reads two search
  * pages and their products, and its rows read back in the panel and from the service; a collect
  * whose product page leaves for another ends partial and its failed product is retried from the
- * panel; a translate job shows a product page's text with its translation.
+ * panel; a translate job shows a product page's text with its translation, and a text is
+ * translated at once or handed to the assistant as a translation card.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -237,6 +238,26 @@ it('in the running application a collect job from the browser home’s tool pane
   );
   assert.match(source, /^原文：保温杯 /);
   assert.equal(translated, `[en] ${source.slice('原文：'.length)}`);
+
+  // A text translated at once, then handed to the assistant as a translation card.
+  await fill(first, { 'tool-text': '你好，世界', 'tool-text-language': 'ru' });
+  const textAnswer = async (button: string, done: RegExp) => {
+    assert.ok(await click(first, `[data-testid="${button}"]`));
+    return waitUntil(async () => {
+      const state = await first.evaluate(
+        () => document.querySelector('[data-testid="tool-text-state"]')?.textContent ?? '',
+      );
+      if (/失败/.test(state)) throw new Error(state);
+      return done.test(state) && state;
+    }, `the answer beside ${button}`);
+  };
+  assert.equal(await textAnswer('tool-text-translate', /^译文：/), '译文：[ru] 你好，世界');
+  assert.equal(
+    await textAnswer('tool-text-draft', /^已放入助手对话/),
+    '已放入助手对话：待翻译文字（5字符 → ru）',
+  );
+  const pending = await tarvix.state.browserTools!.pendingDrafts({ scope, profileKey });
+  assert.ok(JSON.stringify(pending).includes('你好，世界'), 'the card waits in the conversation queue');
 
   assert.equal(await app.quit(), 0);
 });

@@ -7,6 +7,7 @@
 import { describeError, el, panel } from '../dom.js';
 import { mountMonitors } from './browser-tools-monitors.js';
 import { createJobResults } from './browser-tools-results.js';
+import { mountTextTranslation } from './browser-tools-text.js';
 
 const JOB_POLL_MS = 1500;
 const DRAFT_DELAY_MS = 400;
@@ -114,6 +115,7 @@ export function mountToolPanel({ client, report }) {
   const current = el('div', { 'data-testid': 'tool-current', 'data-job': '' }, '尚未选择任务');
   const results = createJobResults({ client, report });
   const monitors = mountMonitors({ client, report });
+  const textTranslation = mountTextTranslation({ client });
 
   /** The profile's workspace as last read: the active tool and each tool's state with its revision. */
   let workspace = { activeTool: 'collect', tools: {} };
@@ -416,6 +418,7 @@ export function mountToolPanel({ client, report }) {
     jobs,
     results.result,
     current,
+    textTranslation.node,
     monitors.node,
   );
 

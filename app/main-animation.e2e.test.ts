@@ -125,7 +125,13 @@ describe('animations and the legacy restore in the running application', () => {
       assert.doesNotMatch(state, /失败/);
       return state.includes('新建动画：完成') || undefined;
     }, 'created');
-    await click('animation-render');
+    // The state beside the button says at once that the render runs; the creation's "完成" goes.
+    const atClick = await main.evaluate(() => {
+      (document.querySelector('[data-testid=animation-render]') as HTMLButtonElement).click();
+      return document.querySelector('[data-testid=animation-state]')?.textContent ?? '';
+    });
+    assert.match(atClick, /^渲染：进行中/);
+    assert.doesNotMatch(atClick, /完成/);
     const answer = await waitUntil(async () => {
       const state = await text('animation-state');
       assert.doesNotMatch(state, /失败/);

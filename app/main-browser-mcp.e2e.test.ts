@@ -15,11 +15,13 @@ import { setLogSink } from './common/log.ts';
 import { sendText, startLoopbackServer } from './common/loopback-server.ts';
 import { waitUntil } from './common/wait-until.ts';
 import {
+  changeTestId,
   clickTestId,
   type RunningApp,
   runMcpConfigScript as runScript,
   selectScope,
   startRunningApp,
+  textOfTestId,
 } from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
@@ -158,6 +160,55 @@ describe('outside AI clients reach the managed browser over loopback MCP in the 
     assert.equal(outcome.opened['outcome'], 'ok', JSON.stringify(outcome.opened));
     assert.equal(outcome.read['outcome'], 'ok', JSON.stringify(outcome.read));
     assert.match(JSON.stringify(outcome.read['result']), /容量500毫升/);
+  });
+
+  test('the MCP panel opens a page under a task on the browser row, then asks its state and ends the task', async () => {
+    const text = (testId: string) => textOfTestId(main, testId);
+    await clickTestId(main, 'mcp-refresh');
+    await waitUntil(
+      () =>
+        main.evaluate(
+          () => document.querySelector('[data-testid="mcp-row-browser-camoufox"] input') !== null,
+        ),
+      'the browser row in the MCP panel',
+    );
+    await main.evaluate(() =>
+      (document.querySelector('[data-testid="mcp-row-browser-camoufox"] input') as HTMLInputElement).click(),
+    );
+    await changeTestId(main, 'mcp-task-id', 'task_panel');
+    await changeTestId(main, 'mcp-session-id', 'sess_panel');
+    await changeTestId(main, 'mcp-tool', 'browser_open');
+    await changeTestId(main, 'mcp-arguments', JSON.stringify({ url: PRODUCT }));
+    /** Clicks `button` and waits for the sentence beside it. */
+    const answerOf = async (button: string, state: string) => {
+      await main.evaluate((id: string) => {
+        (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).textContent = '';
+      }, state);
+      await clickTestId(main, button);
+      return waitUntil(async () => {
+        const said = await text(state);
+        return /^(结果|运行失败|请先)/.test(said) ? said : false;
+      }, `the answer beside ${button}`);
+    };
+    assert.equal(await answerOf('mcp-run-read', 'mcp-run-state'), '结果：成功', await text('mcp-reply'));
+    const page = await main.evaluate(
+      () => (document.querySelector('[data-testid="mcp-page-id"]') as HTMLInputElement).value,
+    );
+    assert.match(page, /^pg_/, 'the reply named the page the control acts on');
+
+    await changeTestId(main, 'mcp-control', 'status');
+    assert.equal(
+      await answerOf('mcp-run-control', 'mcp-control-state'),
+      '结果：成功',
+      await text('mcp-reply'),
+    );
+    await changeTestId(main, 'mcp-control', 'release-task');
+    assert.equal(
+      await answerOf('mcp-run-control', 'mcp-control-state'),
+      '结果：成功',
+      await text('mcp-reply'),
+    );
+    assert.equal(await text('mcp-run-state'), '结果：成功', 'the read’s answer stays beside its own button');
   });
 
   test('the client lists fourteen tools, reads a page, collects it and reads the rows; a switch refuses the old token', async () => {

@@ -2,8 +2,11 @@
  * The running application (headless, the API stand-in signed in, the storefront fixtures under the
  * market table's host names): from the managed browser home's tool panel a draft survives a
  * reload and a stale revision is refused; a collect job meets a verification page and waits for a
- * person, resumes once it is passed, reads two search pages and their products, and its rows read
- * back in the panel and from the service.
+ * person, who takes the page over from the panel, resumes once it is passed, reads two search
+ * pages and their products, and its rows read back in the panel and from the service; a collect
+ * whose product page leaves for another ends partial and its failed product is retried from the
+ * panel; a translate job shows a product page's text with its translation, and a text is
+ * translated at once or handed to the assistant as a translation card.
  */
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
@@ -134,7 +137,21 @@ it('in the running application a collect job from the browser home’s tool pane
   }, 'the job waiting for a person');
   assert.equal(waiting.tool, 'collect');
   assert.equal(waiting.human, 'verification');
+  const title = await first.evaluate(
+    (id: string) => document.querySelector(`[data-job="${id}"] strong`)?.textContent ?? '',
+    waiting.id,
+  );
+  assert.equal(title, '商品采集 · 等待人工处理', 'the job in words, not its codes');
   assert.equal((await panelView(first)).current, waiting.id);
+
+  // The person takes the waiting page over from the panel: the job hands it over and waits on.
+  const asked = (await tarvix.state.browserTools!.getJob(waiting.id, { scope, profileKey })).job;
+  assert.ok(await click(first, `[data-job="${waiting.id}"] [data-action="handoff"]`));
+  const handedOver = await waitUntil(async () => {
+    const { job: now } = await tarvix.state.browserTools!.getJob(waiting.id, { scope, profileKey });
+    return now['updatedAt'] !== asked['updatedAt'] && now['status'] !== 'paused' && now;
+  }, 'the page handed over');
+  assert.equal(handedOver['status'], 'needs_human', JSON.stringify(handedOver['needsHuman']));
 
   // The person passes the check on the page; the job resumes from the panel.
   passStorefrontVerification();
@@ -199,6 +216,75 @@ it('in the running application a collect job from the browser home’s tool pane
     await first.evaluate(() => document.querySelector('[data-testid="navigation"]')?.textContent ?? ''),
     /null/,
   );
+
+  // A product page that leaves for another product fails; the panel retries the failed one.
+  await fill(first, { 'tool-keyword': '几件 跳转', 'tool-count': '3' });
+  assert.ok(await click(first, '[data-testid="tool-start"]'));
+  const partial = await waitUntil(async () => {
+    const job = (await panelView(first)).jobs.find((entry) => entry.id !== waiting.id);
+    return job?.status === 'partial' && job;
+  }, 'the job ended with a failed product');
+  const before = (await tarvix.state.browserTools!.getJob(partial.id, { scope, profileKey })).job;
+  assert.equal(before['retryableFailed'], 1, JSON.stringify(before['failedCandidates']));
+  assert.ok(
+    await waitUntil(
+      () => click(first, `[data-job="${partial.id}"] [data-action="retry_failed"]`),
+      'the retry button',
+    ),
+  );
+  await waitUntil(async () => {
+    const { job: again } = await tarvix.state.browserTools!.getJob(partial.id, { scope, profileKey });
+    return again['updatedAt'] !== before['updatedAt'] && again['status'] === 'partial' && again;
+  }, 'the retried job ended again');
+  await waitUntil(
+    async () => (await panelView(first)).jobs.find((entry) => entry.id === partial.id)?.status === 'partial',
+    'the panel showing the retried job ended',
+  );
+
+  // A translate job on a product page: the page's text and the service's translation in the panel.
+  await first.evaluate(() => {
+    const kind = document.querySelector<HTMLSelectElement>('[data-testid="tool-kind"]')!;
+    kind.value = 'translate';
+    kind.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await fill(first, { 'tool-url': expected[0]!.url, 'tool-language': 'en' });
+  assert.ok(await click(first, '[data-testid="tool-start"]'));
+  const translated = await waitUntil(async () => {
+    const view = await panelView(first);
+    const job = view.jobs.find((entry) => entry.tool === 'translate');
+    if (job?.status === 'failed') throw new Error(`the translate job failed: ${job.progress}`);
+    if (job?.status !== 'completed') return false;
+    const text = await first.evaluate(
+      () => document.querySelector('[data-testid="tool-translated"]')?.textContent ?? '',
+    );
+    return text !== '' && text;
+  }, 'the translate job completed with its translation shown');
+  // The API stand-in's translation is the text behind its target language.
+  const source = await first.evaluate(
+    () => document.querySelector('[data-testid="tool-translation"] .muted')?.textContent ?? '',
+  );
+  assert.match(source, /^原文：保温杯 /);
+  assert.equal(translated, `[en] ${source.slice('原文：'.length)}`);
+
+  // A text translated at once, then handed to the assistant as a translation card.
+  await fill(first, { 'tool-text': '你好，世界', 'tool-text-language': 'ru' });
+  const textAnswer = async (button: string, done: RegExp) => {
+    assert.ok(await click(first, `[data-testid="${button}"]`));
+    return waitUntil(async () => {
+      const state = await first.evaluate(
+        () => document.querySelector('[data-testid="tool-text-state"]')?.textContent ?? '',
+      );
+      if (/失败/.test(state)) throw new Error(state);
+      return done.test(state) && state;
+    }, `the answer beside ${button}`);
+  };
+  assert.equal(await textAnswer('tool-text-translate', /^译文：/), '译文：[ru] 你好，世界');
+  assert.equal(
+    await textAnswer('tool-text-draft', /^已放入助手对话/),
+    '已放入助手对话：待翻译文字（5字符 → ru）',
+  );
+  const pending = await tarvix.state.browserTools!.pendingDrafts({ scope, profileKey });
+  assert.ok(JSON.stringify(pending).includes('你好，世界'), 'the card waits in the conversation queue');
 
   assert.equal(await app.quit(), 0);
 });

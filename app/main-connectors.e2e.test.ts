@@ -116,6 +116,18 @@ describe('supplier connectors in the running application', () => {
     inMain(deadline, () => (window as unknown as Bridge).__TARVIX_CONNECTORS__.list());
   const row = async (deadline: TestDeadline, code: string) =>
     (await rows(deadline)).find((entry) => entry.code === code);
+  /** Waits until the MCP panel's native row of `code` says `word`, with nobody refreshing it. */
+  const mcpRowSays = (deadline: TestDeadline, code: string, word: '已连接' | '未连接') =>
+    deadline.until(
+      () =>
+        main
+          .evaluate(
+            (id: string) => document.querySelector(`[data-testid="mcp-row-${id}"]`)?.textContent ?? '',
+            code,
+          )
+          .then((text) => text.includes(word)),
+      `the MCP panel's ${code} row saying ${word}`,
+    );
   const platformPages = () =>
     (platform?.pages.all() ?? []).filter(
       (page) => !page.isDestroyed() && page.partition.startsWith('persist:tarvix-supplier-'),
@@ -135,6 +147,8 @@ describe('supplier connectors in the running application', () => {
   test('connect opens the login window; the login survives a restart; disconnect wipes it', async () => {
     const deadline = deadlineOf(TEST_MS);
     assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, false);
+    // The MCP panel's native row follows the sign-in, the connect and the disconnect by itself.
+    await mcpRowSays(deadline, 'supplier-yiwugo', '未连接');
     const connecting = inMain(deadline, () =>
       (window as unknown as Bridge).__TARVIX_CONNECTORS__.connect('supplier-yiwugo'),
     );
@@ -148,6 +162,7 @@ describe('supplier connectors in the running application', () => {
     });
     assert.deepEqual(await deadline.within(connecting, 'the connect answer'), { ok: true });
     assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, true);
+    await mcpRowSays(deadline, 'supplier-yiwugo', '已连接');
     await deadline.until(() => platformPages().length === 0, 'the login window closed');
 
     await stop();
@@ -187,6 +202,7 @@ describe('supplier connectors in the running application', () => {
       { ok: true },
     );
     assert.equal((await row(deadline, 'supplier-yiwugo'))?.accountConnected, false);
+    await mcpRowSays(deadline, 'supplier-yiwugo', '未连接');
     await deadline.until(
       async () => (await platform!.partitions.get(partition).cookies.get()).length === 0,
       'the cookies wiped',

@@ -21,7 +21,14 @@ import { setLogSink } from './common/log.ts';
 import { type TestDeadline, testDeadline } from './common/wait-until.ts';
 import type { ConnectorEntry } from './connectors/contract.ts';
 import { connectorPartition } from './connectors/grants/partitions.ts';
-import { evaluateWithin, type RunningApp, startRunningApp } from './e2e-harness.ts';
+import {
+  changeTestId,
+  clickTestId,
+  evaluateWithin,
+  type RunningApp,
+  startRunningApp,
+  textOfTestId,
+} from './e2e-harness.ts';
 import type { Tarvix } from './main.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
@@ -151,6 +158,24 @@ describe('lead collection in the running application', () => {
       lines.some((line) => line.includes('мангал')),
       lines.join('\n'),
     );
+  });
+
+  test('the lead panel’s platform request reads JSON on the platform’s own host and refuses another', async () => {
+    const deadline = deadlineOf(TEST_MS);
+    const fetchFromPanel = async (url: string) => {
+      await changeTestId(main, 'lead-platform', 'youtube');
+      await changeTestId(main, 'lead-fetch-url', url);
+      await clickTestId(main, 'lead-fetch');
+      return deadline.until(async () => {
+        const state = await textOfTestId(main, 'lead-fetch-state');
+        return state !== '' && state !== '请求中…' ? state : false;
+      }, `the answer to ${url}`);
+    };
+    assert.match(
+      await fetchFromPanel('https://www.youtube.com/youtubei/v1/browse?probe=size:40'),
+      /^HTTP 200，JSON 40 个字符：\{"p":"x+"\}$/,
+    );
+    assert.match(await fetchFromPanel('https://127.0.0.1/youtubei/v1/browse'), /^请求失败：请求被拒绝/);
   });
 
   test('a VK collection without a login opens the login window, then collects', async () => {

@@ -75,6 +75,10 @@ describe('the MCP panel in the running application', () => {
     await server?.close();
   });
 
+  test('the engine speaks the workbench’s language', async () => {
+    assert.equal(await main.evaluate(() => navigator.language), 'zh-CN');
+  });
+
   test('the catalogue lists the native supplier, lead and browser rows', async () => {
     await click('mcp-refresh');
     const ids = await waitUntil(async () => {
@@ -97,7 +101,10 @@ describe('the MCP panel in the running application', () => {
 
     keyring.setInstalled(false);
     await click('mcp-install');
-    await waitUntil(async () => (await textOf('mcp-log')).includes(SECRETS_UNAVAILABLE), 'the refusal');
+    await waitUntil(
+      async () => (await textOf('mcp-form-state')).includes(SECRETS_UNAVAILABLE),
+      'the refusal beside the add button',
+    );
     keyring.setInstalled(true);
 
     await click('mcp-install');
@@ -112,12 +119,13 @@ describe('the MCP panel in the running application', () => {
     await select(id);
 
     const tools = await runFromPanel('mcp-run-tools');
-    assert.match(tools, /^outcome: ok/);
+    assert.match(tools, /^结果：成功/);
+    assert.equal(await textOf('mcp-run-state'), '结果：成功', 'the answer beside the buttons that asked');
     assert.ok(tools.includes(READ_TOOL) && tools.includes(WRITE_TOOL), tools);
 
     // Edited with the token field left empty: the stored token stays, the revision with it.
     await click(`mcp-edit-${id}`);
-    await waitUntil(async () => (await textOf('mcp-log')).includes('正在编辑'), 'the edit form');
+    await waitUntil(async () => (await textOf('mcp-form-state')).includes('正在编辑'), 'the edit form');
     await setValue('mcp-name', '备注服务（改名）');
     await click('mcp-install');
     await waitUntil(
@@ -135,11 +143,11 @@ describe('the MCP panel in the running application', () => {
     await setValue('mcp-tool', WRITE_TOOL);
     await setValue('mcp-arguments', '{"text":"первая"}');
     const first = await runFromPanel('mcp-run-call');
-    assert.match(first, /^outcome: ok\neffect: -/);
+    assert.match(first, /^结果：成功\n影响：-/);
     assert.equal(server.writes(), 1);
     // The same request id again: answered from the receipt, never sent again.
     const again = await runFromPanel('mcp-run-call');
-    assert.match(again, /^outcome: unknown\neffect: unknown/);
+    assert.match(again, /^结果：结果未知\n影响：可能已发出/);
     assert.equal(server.writes(), 1);
   });
 

@@ -264,10 +264,19 @@ describe('supplier search on Chromium through the workbench', () => {
       await inMain(() => document.querySelector('[data-testid="search-progress"]')?.textContent),
       '需要登录平台账号',
     );
+    // The approval shows beside the search that asked for it, and is answered there.
     await inMain(() =>
-      (document.querySelector('[data-testid="prompt-accept"]') as HTMLButtonElement).click(),
+      (
+        document.querySelector(
+          '[data-testid="search-prompts"] [data-code="supplier-yiwugo"] [data-testid="prompt-accept"]',
+        ) as HTMLButtonElement
+      ).click(),
     );
     await signIn(deadline, 'yiwugo');
+    await deadline.until(
+      () => inMain(() => document.querySelectorAll('[data-testid="connection-prompt"]').length === 0),
+      'the answered prompt gone from both panels',
+    );
 
     // Progress comes from the products events while the details are read.
     const seen = new Set<string>();

@@ -113,6 +113,7 @@ describe('Chromium launch settings', () => {
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
       '--disable-translate-trigger',
+      '--accept-lang=zh-CN,zh',
     ]) {
       assert.ok(CHROMIUM_FLAGS.includes(flag) && user.args.includes(flag), flag);
     }

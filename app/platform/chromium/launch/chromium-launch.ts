@@ -55,6 +55,7 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   // A desktop application offers no page translation: without this the browser's bubble covers
   // the workbench's own window controls on every Chinese page.
   '--disable-translate-trigger',
+  '--accept-lang=zh-CN,zh', // the workbench's language: pages, their pickers and the requests speak it too
 ];
 
 function defaultReadSystemFile(path: string): string | undefined {

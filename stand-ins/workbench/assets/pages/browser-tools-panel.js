@@ -7,6 +7,7 @@
 import { describeError, el, panel } from '../dom.js';
 import { mountMonitors } from './browser-tools-monitors.js';
 import { createJobResults } from './browser-tools-results.js';
+import { mountTextTranslation } from './browser-tools-text.js';
 
 const JOB_POLL_MS = 1500;
 const DRAFT_DELAY_MS = 400;
@@ -14,9 +15,21 @@ const TOOLS = [
   ['collect', '商品采集'],
   ['media', '素材提取'],
   ['find', '1688 找货源'],
+  ['translate', '页面翻译'],
+];
+const LANGUAGES = [
+  ['en', '英语'],
+  ['ru', '俄语'],
+  ['es', '西班牙语'],
+  ['zh-Hans', '简体中文'],
 ];
 /** Which fields each tool's form shows (the draft keeps only these). */
-const FIELDS = { collect: ['market', 'keyword', 'count'], media: ['url'], find: ['keyword', 'count'] };
+const FIELDS = {
+  collect: ['market', 'keyword', 'count'],
+  media: ['url'],
+  find: ['keyword', 'count'],
+  translate: ['url', 'language'],
+};
 const ACTIVE = new Set(['queued', 'running', 'paused', 'needs_human', 'interrupted']);
 /** The actions a job offers in each state, as the service allows them. */
 const ACTIONS = {
@@ -34,7 +47,46 @@ const ACTION_NAMES = {
   cancel: '取消',
   handoff: '交给我处理',
   skip: '跳过',
+  retry_failed: '重试失败项',
 };
+
+const STATUS_NAMES = {
+  queued: '排队中',
+  running: '运行中',
+  paused: '已暂停',
+  needs_human: '等待人工处理',
+  interrupted: '已中断',
+  partial: '部分完成',
+  failed: '失败',
+  completed: '已完成',
+  cancelled: '已取消',
+};
+
+/** A translate job's page text and its translation, when it has them. */
+function translationView(job) {
+  const translation = job.translation;
+  if (!translation) return null;
+  return el(
+    'div',
+    { 'data-testid': 'tool-translation' },
+    el('div', { class: 'muted' }, `原文：${translation.sourceText ?? ''}`),
+    el('div', { 'data-testid': 'tool-translated' }, translation.translatedText ?? ''),
+  );
+}
+
+/** A job's tool and state in words. */
+function jobTitle(job) {
+  const tool = TOOLS.find(([id]) => id === job.toolId)?.[1] ?? job.toolId;
+  return `${tool} · ${STATUS_NAMES[job.status] ?? job.status}`;
+}
+
+/** A job's actions: its state's, and a retry of the failed products where a collect has some. */
+function actionsOf(job) {
+  const actions = [...(ACTIONS[job.status] ?? [])];
+  const ended = job.status === 'partial' || job.status === 'failed';
+  if (ended && job.toolId === 'collect' && job.retryableFailed > 0) actions.unshift('retry_failed');
+  return actions;
+}
 
 export function mountToolPanel({ client, report }) {
   const toolSelect = el('select', { 'data-testid': 'tool-kind' });
@@ -44,12 +96,18 @@ export function mountToolPanel({ client, report }) {
     keyword: el('input', { 'data-testid': 'tool-keyword', placeholder: '关键词', size: 16 }),
     count: el('input', { 'data-testid': 'tool-count', type: 'number', min: 1, max: 100, value: 10, size: 4 }),
     url: el('input', { 'data-testid': 'tool-url', placeholder: '公开商品页面地址', size: 40 }),
+    language: el(
+      'select',
+      { 'data-testid': 'tool-language' },
+      ...LANGUAGES.map(([code, name]) => el('option', { value: code }, name)),
+    ),
   };
   const labels = {
     market: el('label', {}, '站点 ', fields.market),
     keyword: el('label', {}, '关键词 ', fields.keyword),
     count: el('label', {}, '数量 ', fields.count),
     url: el('label', {}, '页面 ', fields.url),
+    language: el('label', {}, '译成 ', fields.language),
   };
   const forceNew = el('input', { type: 'checkbox', 'data-testid': 'tool-force-new' });
   const draftStatus = el('div', { class: 'muted', 'data-testid': 'tool-draft', 'data-state': 'idle' }, '');
@@ -57,6 +115,7 @@ export function mountToolPanel({ client, report }) {
   const current = el('div', { 'data-testid': 'tool-current', 'data-job': '' }, '尚未选择任务');
   const results = createJobResults({ client, report });
   const monitors = mountMonitors({ client, report });
+  const textTranslation = mountTextTranslation({ client });
 
   /** The profile's workspace as last read: the active tool and each tool's state with its revision. */
   let workspace = { activeTool: 'collect', tools: {} };
@@ -140,6 +199,8 @@ export function mountToolPanel({ client, report }) {
       }
       case 'media':
         return { url: draft.url };
+      case 'translate':
+        return { url: draft.url, targetLanguage: draft.language };
       default:
         return { keyword: draft.keyword, count: draft.count };
     }
@@ -190,7 +251,7 @@ export function mountToolPanel({ client, report }) {
   }
 
   function jobRow(job) {
-    const buttons = (ACTIONS[job.status] ?? []).map((action) =>
+    const buttons = actionsOf(job).map((action) =>
       el('button', { onclick: () => act(job, action), 'data-action': action }, ACTION_NAMES[action]),
     );
     if (!ACTIVE.has(job.status))
@@ -198,7 +259,7 @@ export function mountToolPanel({ client, report }) {
     return el(
       'li',
       { 'data-testid': 'tool-job', 'data-job': job.id, 'data-tool': job.toolId, 'data-status': job.status },
-      el('strong', {}, `${job.toolId} · ${job.status}`),
+      el('strong', {}, jobTitle(job)),
       ' ',
       el('span', { class: 'muted', 'data-testid': 'tool-job-progress' }, progressText(job)),
       job.needsHuman
@@ -263,7 +324,8 @@ export function mountToolPanel({ client, report }) {
     const products = job.products ?? [];
     const media = [...(job.media ?? []), ...products.flatMap((product) => product.media ?? [])];
     current.replaceChildren(
-      el('div', {}, el('strong', {}, `${job.toolId} · ${job.status}`), ' ', progressText(job)),
+      el('div', {}, el('strong', {}, jobTitle(job)), ' ', progressText(job)),
+      translationView(job),
       results.actions(job),
       products.length
         ? el(
@@ -353,6 +415,7 @@ export function mountToolPanel({ client, report }) {
       labels.keyword,
       labels.count,
       labels.url,
+      labels.language,
       el('label', {}, forceNew, '新建'),
       el('button', { onclick: start, 'data-testid': 'tool-start' }, '开始'),
       el('button', { onclick: reloadState, 'data-testid': 'tool-reload-state' }, '读取最新草稿'),
@@ -361,6 +424,7 @@ export function mountToolPanel({ client, report }) {
     jobs,
     results.result,
     current,
+    textTranslation.node,
     monitors.node,
   );
 

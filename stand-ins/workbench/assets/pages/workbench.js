@@ -1,5 +1,6 @@
 // The main page: the title bar and the panels. Each panel is one module in ../panels/.
 import { el } from '../dom.js';
+import { mountArtefactCache } from '../panels/artefact-cache.js';
 import { mountBrowser } from '../panels/browser.js';
 import { mountConnectionPrompt } from '../panels/connection-prompt.js';
 import { mountConnectors } from '../panels/connectors.js';
@@ -34,6 +35,7 @@ const PANELS = [
   mountNewTabs,
   mountLocalFolder,
   mountWorkspace,
+  mountArtefactCache,
   mountImageEditorPanel,
   mountUpdate,
 ];

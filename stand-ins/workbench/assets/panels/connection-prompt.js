@@ -5,6 +5,48 @@ import { describeError, el, panel } from '../dom.js';
 
 const KINDS = { account: '登录平台账号', verification: '完成平台人工验证' };
 
+async function answer(connectors, id, accepted, status) {
+  try {
+    const result = await connectors.respondConnection(id, accepted);
+    if (result && result.ok === false) status.textContent = result.error ?? '连接请求已失效';
+  } catch (error) {
+    status.textContent = describeError(error);
+  }
+}
+
+/** One prompt with its platform, its kind and the two answers; the search panel shows it too. */
+export function promptCard(connectors, prompt) {
+  const [namespace, ...rest] = String(prompt.code ?? '').split('-');
+  const status = el('span', { class: 'muted' });
+  return el(
+    'div',
+    {
+      class: 'row',
+      'data-testid': 'connection-prompt',
+      'data-prompt-id': prompt.id,
+      'data-code': prompt.code,
+    },
+    el('strong', { 'data-testid': 'prompt-platform' }, rest.join('-') || prompt.code),
+    el('span', { class: 'muted' }, namespace === 'lead' ? '社媒平台' : '供应商平台'),
+    el('span', { 'data-testid': 'prompt-kind' }, KINDS[prompt.kind] ?? String(prompt.kind)),
+    el(
+      'button',
+      {
+        class: 'primary',
+        'data-testid': 'prompt-accept',
+        onclick: () => answer(connectors, prompt.id, true, status),
+      },
+      '允许并打开',
+    ),
+    el(
+      'button',
+      { 'data-testid': 'prompt-decline', onclick: () => answer(connectors, prompt.id, false, status) },
+      '暂不',
+    ),
+    status,
+  );
+}
+
 export function mountConnectionPrompt(container) {
   const connectors = window.__TARVIX_CONNECTORS__;
   const list = el('div', { 'data-testid': 'connection-prompts' });
@@ -21,42 +63,9 @@ export function mountConnectionPrompt(container) {
     refreshEmpty();
   }
 
-  async function answer(id, accepted, status) {
-    try {
-      const result = await connectors.respondConnection(id, accepted);
-      if (result && result.ok === false) status.textContent = result.error ?? '连接请求已失效';
-    } catch (error) {
-      status.textContent = describeError(error);
-    }
-  }
-
   connectors?.onConnectionRequest?.((prompt) => {
     if (!prompt || typeof prompt.id !== 'string' || prompts.has(prompt.id)) return;
-    const [namespace, ...rest] = String(prompt.code ?? '').split('-');
-    const status = el('span', { class: 'muted' });
-    const card = el(
-      'div',
-      {
-        class: 'row',
-        'data-testid': 'connection-prompt',
-        'data-prompt-id': prompt.id,
-        'data-code': prompt.code,
-      },
-      el('strong', { 'data-testid': 'prompt-platform' }, rest.join('-') || prompt.code),
-      el('span', { class: 'muted' }, namespace === 'lead' ? '社媒平台' : '供应商平台'),
-      el('span', { 'data-testid': 'prompt-kind' }, KINDS[prompt.kind] ?? String(prompt.kind)),
-      el(
-        'button',
-        { class: 'primary', 'data-testid': 'prompt-accept', onclick: () => answer(prompt.id, true, status) },
-        '允许并打开',
-      ),
-      el(
-        'button',
-        { 'data-testid': 'prompt-decline', onclick: () => answer(prompt.id, false, status) },
-        '暂不',
-      ),
-      status,
-    );
+    const card = promptCard(connectors, prompt);
     prompts.set(prompt.id, card);
     list.append(card);
     refreshEmpty();

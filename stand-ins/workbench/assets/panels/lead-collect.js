@@ -16,6 +16,45 @@ const PLATFORMS = [
 ];
 const EMBED_GLOBAL = '__tarvixEmbed';
 
+const FETCH_WORDS = {
+  FETCH_FAILED: '请求被拒绝或失败（只能请求该平台自己的 https 地址）',
+  NETWORK: '网络连不上',
+  BLOCKED: '平台拦截了请求',
+  REAUTH: '平台要求重新登录',
+};
+const FETCH_STATES = { ok: '', empty: '（空回复）', not_json: '（回复不是 JSON）' };
+
+/**
+ * A JSON request on the chosen platform's own https address, with its account's cookies
+ * (`__LEAD_SESSION__.fetch`); the answer shows beside the button.
+ */
+function fetchRow(platform) {
+  const session = window.__LEAD_SESSION__;
+  const url = el('input', {
+    'data-testid': 'lead-fetch-url',
+    placeholder: 'https://www.youtube.com/youtubei/v1/browse?probe=size:40',
+    size: 40,
+  });
+  const state = el('span', { class: 'muted', 'data-testid': 'lead-fetch-state' });
+  const send = el('button', { 'data-testid': 'lead-fetch', disabled: !session }, '平台请求');
+  send.addEventListener('click', async () => {
+    state.textContent = '请求中…';
+    try {
+      const answer = await session.fetch({ site: platform.value, url: url.value.trim() });
+      if (answer?.ok) {
+        const json = JSON.stringify(answer.json) ?? '';
+        state.textContent = `HTTP ${answer.status}${FETCH_STATES[answer.state] ?? ''}，JSON ${json.length} 个字符：${json.slice(0, 80)}`;
+      } else {
+        const code = answer?.error_code;
+        state.textContent = `请求失败：${FETCH_WORDS[code] ?? code ?? '未知原因'}${answer?.hint ? `（${answer.hint}）` : ''}`;
+      }
+    } catch (error) {
+      state.textContent = `请求失败：${describeError(error)}`;
+    }
+  });
+  return el('div', { class: 'row' }, url, send, state);
+}
+
 function commentView(comment) {
   // Comments are outside data: every field goes in as text, never as markup.
   const author = comment.authorUrl
@@ -170,6 +209,7 @@ export function mountLeadCollect(container) {
       notice,
       progress.node,
       list,
+      fetchRow(platform),
       el('div', { class: 'row' }, address, open, observe, unobserve),
       observed,
       captures,

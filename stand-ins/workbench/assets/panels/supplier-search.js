@@ -2,6 +2,7 @@
 // and cards show as they arrive (`onSearchProgress`, `onSearchProducts`); the cancel button stops
 // the running search (`cancelSearch`); the final answer replaces what arrived.
 import { describeError, el, inDesktop, invoke, panel } from '../dom.js';
+import { promptCard } from './connection-prompt.js';
 
 const PLATFORMS = [
   ['1688', '1688'],
@@ -90,7 +91,11 @@ export function mountSupplierSearch(container) {
   );
   const progress = el('div', { class: 'muted', 'data-testid': 'search-progress' });
   const list = el('ul', { 'data-testid': 'search-cards' });
+  // A connection approval the running search asked for shows here too, beside the search.
+  const searchPrompts = el('div', { 'data-testid': 'search-prompts' });
+  const connectors = window.__TARVIX_CONNECTORS__;
   let running;
+  let runningCode;
 
   function showImageRow() {
     imageRow.hidden = platform.value !== '1688';
@@ -107,6 +112,16 @@ export function mountSupplierSearch(container) {
     const done = event.detailProgress;
     if (done) progress.textContent = `已读取详情 ${done.completed}/${done.total}`;
     for (const card of event.cards ?? []) list.append(cardView(card));
+  });
+
+  connectors?.onConnectionRequest?.((prompt) => {
+    if (!running || prompt?.code !== `supplier-${runningCode}` || typeof prompt.id !== 'string') return;
+    if (searchPrompts.querySelector(`[data-prompt-id="${CSS.escape(prompt.id)}"]`)) return;
+    searchPrompts.append(promptCard(connectors, prompt));
+  });
+  connectors?.onConnectionCancelled?.((id) => {
+    if (typeof id !== 'string') return;
+    searchPrompts.querySelector(`[data-prompt-id="${CSS.escape(id)}"]`)?.remove();
   });
 
   async function search() {
@@ -126,6 +141,8 @@ export function mountSupplierSearch(container) {
       return;
     }
     running = requestId;
+    runningCode = platform.value;
+    searchPrompts.replaceChildren();
     list.replaceChildren();
     progress.textContent = '';
     status.textContent = '搜索中…';
@@ -146,6 +163,7 @@ export function mountSupplierSearch(container) {
       status.textContent = describeError(error);
     } finally {
       running = undefined;
+      searchPrompts.replaceChildren();
       start.disabled = false;
       cancel.disabled = true;
     }
@@ -163,6 +181,7 @@ export function mountSupplierSearch(container) {
       imageRow,
       status,
       progress,
+      searchPrompts,
       list,
     ),
   );

@@ -93,6 +93,12 @@ export function mountVideoEditor(container) {
   /** One `animation` action on the editor's current project, at its current revision. */
   async function animationAction(label, action, extra) {
     answer.textContent = `${label}…`;
+    // The state beside the buttons says at once that this run goes on, and for how long so far.
+    const started = Date.now();
+    const running = () => `${label}：进行中…（已用 ${Math.round((Date.now() - started) / 1000)} 秒）`;
+    animationState.textContent = running();
+    animationState.dataset.running = 'true';
+    const ticker = setInterval(() => (animationState.textContent = running()), 1000);
     try {
       const info = await editor.run({ action: 'info', args: {} });
       const result = await editor.run({
@@ -109,6 +115,9 @@ export function mountVideoEditor(container) {
       animationState.textContent = `${label}失败：${describeError(error)}`;
       answer.textContent = `失败：${describeError(error)}`;
       return undefined;
+    } finally {
+      clearInterval(ticker);
+      delete animationState.dataset.running;
     }
   }
 

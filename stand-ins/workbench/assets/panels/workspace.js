@@ -110,6 +110,29 @@ export function mountWorkspace(container) {
     );
   }
 
+  // Saving artefacts into a folder the person picks (the older save channel, no grant needed).
+  const saveState = el('span', { class: 'muted', 'data-testid': 'workspace-save-state' });
+  async function saveToFolder() {
+    saveState.textContent = '请在系统对话框里选择文件夹…';
+    try {
+      const picked = await invoke('pick_workspace_dir');
+      if (typeof picked !== 'string') {
+        saveState.textContent = '没有选择文件夹，未保存';
+        return;
+      }
+      const name = file.value.split('/').filter(Boolean).at(-1) || '工作台产出.txt';
+      const answer = await workspace.save({
+        dir: picked,
+        files: [{ name, base64: base64Of(new TextEncoder().encode(text.value)) }],
+      });
+      saveState.textContent = answer.ok
+        ? `已保存 ${answer.saved} 个文件到 ${answer.dir}${answer.failed.length ? `，未能保存：${answer.failed.join('、')}` : ''}`
+        : `保存失败：${answer.error}`;
+    } catch (error) {
+      saveState.textContent = `保存失败：${describeError(error)}`;
+    }
+  }
+
   onAccount(() => void refresh());
   container.append(
     panel(
@@ -131,6 +154,12 @@ export function mountWorkspace(container) {
         el('button', { onclick: write, 'data-testid': 'workspace-write' }, '写入'),
       ),
       text,
+      el(
+        'div',
+        { class: 'row' },
+        el('button', { onclick: saveToFolder, 'data-testid': 'workspace-save' }, '保存到文件夹…'),
+        saveState,
+      ),
       log.node,
     ),
   );

@@ -10,7 +10,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { descendants, processStartTime, spawnGroup } from '../../common/child-process.ts';
 import { otherUserSkipReason, requestAs } from '../../common/fixtures/other-user.ts';
@@ -25,8 +25,8 @@ import { type AnimationStudio, createAnimationService } from './animation-servic
 import {
   createReelkitStudio,
   type ReelkitStudioOptions,
-  RUN_TEMP_PREFIX,
   reelkitEnvironment,
+  runTempPrefix,
   SERVER_NOTE,
   STUDIO_TEXTS,
   sweepRunTemps,
@@ -630,9 +630,9 @@ describe('close, whatever is in flight', () => {
             step === 'server start' ? point.wait() : new Promise((resolve) => setTimeout(resolve, 5)),
         },
       };
-      // The children's temporary files go in this test's own folder, to be looked at after close.
-      // (Short: the browser's socket below it has a length limit.)
-      const tempRoot = await mkdtemp(join(tmpdir(), 'rk-'));
+      // The children's temporary files go in this test's own folder, to be looked at after close:
+      // under /tmp, since a long TMPDIR (the load runner's) leaves no room for the browser's socket.
+      const tempRoot = await mkdtemp(join(existsSync('/tmp') ? '/tmp' : tmpdir(), 'rk-'));
       after(() => rm(tempRoot, { recursive: true, force: true }));
       const own = createReelkitStudio({ ...options, tempRoot });
       const run = createAnimationService({
@@ -833,6 +833,17 @@ describe('children that outlive their run', () => {
     );
   });
 
+  /** The name a run's temporary folder starts with, as the studio makes it. */
+  const runTempName = (pid: number, started: number) => basename(runTempPrefix('/tmp', pid, started)!);
+
+  test('the run’s temporary folder is short enough for the browser’s socket below it, or not made at all', () => {
+    const prefix = runTempPrefix('/tmp', 4_194_304, 10 ** 9)!;
+    assert.match(basename(prefix), /^trk-[0-9a-z]+-[0-9a-z]+-$/);
+    // The test-under-load folders, and a deep one where the socket could not be made.
+    assert.ok(runTempPrefix('/tmp/tarvix-load-svRwB4/run-2/tmp', 4_194_304, 10 ** 9));
+    assert.equal(runTempPrefix(`/tmp/${'d'.repeat(40)}`, 4_194_304, 10 ** 9), undefined);
+  });
+
   test('the children’s temporary folders (the renderer’s profiles) of ended runs go at the next start; a running run’s stay', {
     skip: linux,
   }, async () => {
@@ -840,9 +851,9 @@ describe('children that outlive their run', () => {
     const self = processStartTime(process.pid)!;
     const ended = spawnSync(process.execPath, ['-e', '']).pid!;
     const cases = [
-      { name: 'an ended run', folder: `${RUN_TEMP_PREFIX}${ended}-${self}-aaaaaa`, removed: true },
-      { name: 'a reused pid', folder: `${RUN_TEMP_PREFIX}${process.pid}-${self - 1}-bbbbbb`, removed: true },
-      { name: 'a running run', folder: `${RUN_TEMP_PREFIX}${process.pid}-${self}-cccccc`, removed: false },
+      { name: 'an ended run', folder: `${runTempName(ended, self)}aaaaaa`, removed: true },
+      { name: 'a reused pid', folder: `${runTempName(process.pid, self - 1)}bbbbbb`, removed: true },
+      { name: 'a running run', folder: `${runTempName(process.pid, self)}cccccc`, removed: false },
       { name: 'another program’s', folder: 'playwright_chromiumdev_profile-dddddd', removed: false },
     ];
     for (const entry of cases) {
@@ -864,7 +875,7 @@ describe('children that outlive their run', () => {
     );
 
     // A studio made at start sweeps by itself.
-    const left = join(tempRoot, `${RUN_TEMP_PREFIX}${ended}-${self}-eeeeee`);
+    const left = join(tempRoot, `${runTempName(ended, self)}eeeeee`);
     await mkdir(left);
     const fresh = createReelkitStudio({
       windows: platform.windows,

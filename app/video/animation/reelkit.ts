@@ -169,11 +169,24 @@ const runs = (mark: ProcessMark) => mark.pid > 1 && processStartTime(mark.pid) =
  * What the children's temporary folder of a run is named: the renderer's browser makes a fresh
  * profile in it for every render, which a render stopped by a quit or a run killed outright would
  * leave in the system's temporary folder. The name carries its owner (process id and start time),
- * so the folder and its owner's mark come into being in one step. Short: the browser's singleton
- * socket lies a few levels below it, and a socket's path may not pass 107 bytes.
+ * so the folder and its owner's mark come into being in one step.
  */
-export const RUN_TEMP_PREFIX = 'tarvix-rk-';
-const RUN_TEMP_NAME = /^tarvix-rk-(\d+)-(\d+)-/;
+export const RUN_TEMP_PREFIX = 'trk-';
+const RUN_TEMP_NAME = /^trk-([0-9a-z]+)-([0-9a-z]+)-/;
+/** Chromium puts its singleton socket at `<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const SOCKET_TAIL = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * The start of the run's temporary folder under `tempRoot` (the owner in base 36, to keep it
+ * short), or undefined where the browser's socket below it would pass the length a socket's path
+ * may have: the children then keep the system's temporary folder.
+ */
+export function runTempPrefix(tempRoot: string, pid: number, started: number): string | undefined {
+  const prefix = join(tempRoot, `${RUN_TEMP_PREFIX}${pid.toString(36)}-${started.toString(36)}-`);
+  // mkdtemp adds six characters.
+  return Buffer.byteLength(prefix) + 6 + SOCKET_TAIL.length > SOCKET_PATH_MAX ? undefined : prefix;
+}
 /**
  * How long a close waits for the children's last processes before it removes their folder: within
  * the quit's own wait; what is left then goes at the next start.
@@ -189,7 +202,8 @@ export async function sweepRunTemps(tempRoot = tmpdir()): Promise<string[]> {
   const removed: string[] = [];
   for (const name of await readdir(tempRoot).catch(() => [] as string[])) {
     const match = RUN_TEMP_NAME.exec(name);
-    if (!match || runs({ pid: Number(match[1]), started: Number(match[2]) })) continue;
+    if (!match || runs({ pid: Number.parseInt(match[1]!, 36), started: Number.parseInt(match[2]!, 36) }))
+      continue;
     const folder = join(tempRoot, name);
     try {
       await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -281,12 +295,19 @@ export function createReelkitStudio(options: ReelkitStudioOptions): AnimationStu
   );
   /** The children's temporary folder of this run, made at the first child; removed at close. */
   let runTemp: string | undefined;
+  let runTempTried = false;
   function runTempFolder(): string | undefined {
-    if (runTemp !== undefined || process.platform !== 'linux') return runTemp;
+    if (runTempTried || process.platform !== 'linux') return runTemp;
+    runTempTried = true;
     const started = processStartTime(process.pid);
     if (started === undefined) return undefined;
+    const prefix = runTempPrefix(tempRoot, process.pid, started);
+    if (prefix === undefined) {
+      log.warn(`临时文件夹路径过长，动画渲染的临时文件留在系统临时文件夹 ${tempRoot}`);
+      return undefined;
+    }
     try {
-      runTemp = mkdtempSync(join(tempRoot, `${RUN_TEMP_PREFIX}${process.pid}-${started}-`));
+      runTemp = mkdtempSync(prefix);
     } catch (error) {
       log.warn('动画临时文件夹未能创建', error);
     }

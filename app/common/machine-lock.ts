@@ -1,13 +1,19 @@
 /**
  * A lock held across processes of this machine, for tests that need one fixed resource at a time
- * (the development API stand-in's well-known port): a folder in the system's temporary folder,
+ * (the development API stand-in's well-known port): a folder in the machine's temporary folder,
  * made with `mkdir` (atomic), with the holder's process id inside. A lock whose holder no longer
- * runs is taken over.
+ * runs is taken over. The folder is `/tmp` itself, never `TMPDIR`: runs given temporary folders of
+ * their own (the load runner's) still share the machine's ports.
  */
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scaledMs } from './wait-until.ts';
+
+/** The temporary folder every process of this machine sees, whatever its `TMPDIR`. */
+export function machineTempFolder(): string {
+  return process.platform === 'win32' ? tmpdir() : '/tmp';
+}
 
 function running(pid: number): boolean {
   try {
@@ -24,7 +30,7 @@ export async function withMachineLock<T>(
   task: () => Promise<T>,
   waitMs = scaledMs(300_000),
 ): Promise<T> {
-  const folder = join(tmpdir(), `tarvix-lock-${name}`);
+  const folder = join(machineTempFolder(), `tarvix-lock-${name}`);
   const owner = join(folder, 'pid');
   const until = Date.now() + waitMs;
   for (;;) {

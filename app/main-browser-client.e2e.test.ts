@@ -44,13 +44,13 @@ it('the browser panel opens the home and follows it; a collected image opens in 
   );
   assert.match(await textOf(main, 'browser-log'), /打开浏览器: \{"status":"ok"/);
   await waitUntil(async () => (await textOf(main, 'browser-phase')) === 'ready', 'the browser ready');
-  await waitUntil(
-    () =>
-      main.evaluate(() =>
-        document.querySelector('[data-testid="browser-opening"]')?.getAttribute('data-state'),
-      ),
-    'the opening followed',
-  ).then((state) => assert.equal(state, 'ready'));
+  // The opening is followed while it runs; its end is what the panel must show.
+  await waitUntil(async () => {
+    const state = await main.evaluate(() =>
+      document.querySelector('[data-testid="browser-opening"]')?.getAttribute('data-state'),
+    );
+    return state && state !== 'running' ? state : undefined;
+  }, 'the opening followed to its end').then((state) => assert.equal(state, 'ready'));
 
   // Shop environments and the browser MCP configuration.
   await click('browser-environments-load');

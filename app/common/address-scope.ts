@@ -137,3 +137,17 @@ export function webAddress(value: unknown, rule: WebAddressRule = {}): URL | und
   }
   return isWebUrl(url, rule) ? url : undefined;
 }
+
+/** Addresses that reach this machine's loopback servers: 127/8, the unspecified ones, IPv4 in IPv6. */
+export function isLoopbackAddress(address: string): boolean {
+  const bare = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (isIP(bare) === 4) return bare.startsWith('127.') || bare === '0.0.0.0';
+  if (isIP(bare) !== 6) return false;
+  if (bare === '::1' || bare === '::') return true;
+  const mapped = /^::ffff:(.+)$/.exec(bare)?.[1];
+  if (mapped === undefined) return false;
+  if (isIP(mapped) === 4) return isLoopbackAddress(mapped);
+  // The hexadecimal form of a mapped IPv4 address: ::ffff:7f00:1, ::ffff:0:0.
+  const high = Number.parseInt(mapped.split(':')[0] ?? '', 16);
+  return mapped === '0:0' || (high >= 0x7f00 && high <= 0x7fff);
+}

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { connectTarget, isLoopbackAddress, parseHostRules } from './host-rules.ts';
+import { isLoopbackAddress } from '../../app/common/address-scope.ts';
+import { connectTarget, parseHostRules } from './host-rules.ts';
 
 describe('where the worker’s browser connects', () => {
   it('follows the resolver rules as the browser does, then the resolver', async () => {

@@ -78,16 +78,3 @@ export async function connectTarget(
     return { addresses: [], port: target.port };
   }
 }
-
-/** Addresses that reach this machine's loopback servers: 127/8, the unspecified ones, IPv4 in IPv6. */
-export function isLoopbackAddress(address: string): boolean {
-  const bare = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  if (isIP(bare) === 4) return bare.startsWith('127.') || bare === '0.0.0.0';
-  if (isIP(bare) !== 6) return false;
-  if (bare === '::1' || bare === '::') return true;
-  const mapped = /^::ffff:(.+)$/.exec(bare)?.[1];
-  if (mapped === undefined) return false;
-  if (isIP(mapped) === 4) return isLoopbackAddress(mapped);
-  const high = Number.parseInt(mapped.split(':')[0] ?? '', 16);
-  return mapped === '0:0' || (high >= 0x7f00 && high <= 0x7fff);
-}

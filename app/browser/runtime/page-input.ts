@@ -4,7 +4,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { webAddress } from '../../common/address-scope.ts';
+import { isLoopbackAddress, webAddress } from '../../common/address-scope.ts';
 import { Failure } from '../../common/failure.ts';
 import { hasControlCharacters, isPlainObject, PATTERNS, parse, v } from '../../common/validate.ts';
 import { PORT_BASE, PORT_TRIES } from '../../shell/contract.ts';
@@ -132,20 +132,6 @@ export type ResolveHost = (host: string, signal?: AbortSignal) => Promise<readon
 
 /** The system resolver, every address of the name. */
 export const systemResolveHost: ResolveHost = (host) => lookup(host, { all: true, verbatim: true });
-
-/** Addresses that reach this machine's loopback servers: 127/8, the unspecified ones, IPv4 in IPv6. */
-export function isLoopbackAddress(address: string): boolean {
-  const bare = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
-  if (isIP(bare) === 4) return bare.startsWith('127.') || bare === '0.0.0.0';
-  if (isIP(bare) !== 6) return false;
-  if (bare === '::1' || bare === '::') return true;
-  const mapped = /^::ffff:(.+)$/.exec(bare)?.[1];
-  if (mapped === undefined) return false;
-  if (isIP(mapped) === 4) return isLoopbackAddress(mapped);
-  // The hexadecimal form of a mapped IPv4 address: ::ffff:7f00:1, ::ffff:0:0.
-  const high = Number.parseInt(mapped.split(':')[0] ?? '', 16);
-  return mapped === '0:0' || (high >= 0x7f00 && high <= 0x7fff);
-}
 
 /**
  * The address policy once more by what a host name resolves to: a name that leads to this

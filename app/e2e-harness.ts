@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { type ApiServer, startApiServer } from '../stand-ins/api-server/server.ts';
 import { type FixtureSites, startFixtureSites } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import type { FixtureSiteSet } from '../stand-ins/fixture-sites/site-set.ts';
-import type { TestDeadline } from './common/wait-until.ts';
+import { type TestDeadline, waitUntil } from './common/wait-until.ts';
 import { type MainOptions, startTarvix, type Tarvix } from './main.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import type { DesktopRunner } from './platform/chromium/desktop/desktop-tools.ts';
@@ -23,7 +23,7 @@ import type { LaunchSettings } from './platform/chromium/launch/chromium-launch.
 import type { EngineHttpNetwork } from './platform/engine-http.ts';
 import { createFakePlatform, type FakePlatform } from './platform/fake/fake-platform.ts';
 import { createNetError } from './platform/net-errors.ts';
-import type { EngineHttp, PlatformPage, PlatformWindow } from './platform/types.ts';
+import type { EngineHttp, Platform, PlatformPage, PlatformWindow } from './platform/types.ts';
 
 /** The repository's root: the application's code as the engine loads it. */
 export const APP_ROOT = join(import.meta.dirname, '..');
@@ -287,6 +287,31 @@ export function changeTestId(page: PlatformPage, testId: string, value: string):
     testId,
     value,
   );
+}
+
+/** An attribute of the element of this test id (null when there is none, or it has none). */
+export function attributeOfTestId(page: PlatformPage, testId: string, name: string): Promise<string | null> {
+  return page.evaluate(
+    (id: string, key: string) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute(key) ?? null,
+    testId,
+    name,
+  );
+}
+
+/** Submits a platform's own login form in its login window (a view of `partition`), once it shows one. */
+export async function submitLoginWindow(platform: Platform, partition: string): Promise<void> {
+  await waitUntil(async () => {
+    const page = platform.pages
+      .all()
+      .find((p) => !p.isDestroyed() && p.partition === partition && p.view() && !p.hostPage());
+    if (!page) return false;
+    const ready = await page
+      .evaluate(() => document.querySelector('input[type="password"]') !== null)
+      .catch(() => false);
+    if (!ready) return false;
+    await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
+    return true;
+  }, `the login window of ${partition}`);
 }
 
 /** Signs in from the workbench's sign-in form: the token typed, then the button. */

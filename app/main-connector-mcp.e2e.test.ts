@@ -16,12 +16,14 @@ import { setLogSink } from './common/log.ts';
 import { waitUntil } from './common/wait-until.ts';
 import { ledgerPath } from './connectors/inquiry/inquiry-ledger.ts';
 import {
+  attributeOfTestId,
   changeTestId,
   clickTestId,
   loopbackOnlyHttp,
   type RunningApp,
   runMcpConfigScript,
   startRunningApp,
+  submitLoginWindow,
 } from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
@@ -50,28 +52,8 @@ describe('connector hub, inquiries and the connector MCP server in the running a
   /** Clicks an element of the workbench page. */
   const click = (testId: string) => clickTestId(main, testId);
   const setValue = (testId: string, value: string) => changeTestId(main, testId, value);
-  const attribute = (testId: string, name: string) =>
-    main.evaluate(
-      (id: string, key: string) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute(key) ?? null,
-      testId,
-      name,
-    );
-
-  /** Signs the user in on the platform's own page in its login window, once it shows its form. */
-  async function signInOnLoginWindow(partition: string): Promise<void> {
-    await waitUntil(async () => {
-      const page = platform.pages
-        .all()
-        .find((p) => !p.isDestroyed() && p.partition === partition && p.view() && !p.hostPage());
-      if (!page) return false;
-      const ready = await page
-        .evaluate(() => document.querySelector('input[type="password"]') !== null)
-        .catch(() => false);
-      if (!ready) return false;
-      await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
-      return true;
-    }, `the login window of ${partition}`);
-  }
+  const attribute = (testId: string, name: string) => attributeOfTestId(main, testId, name);
+  const signInOnLoginWindow = (partition: string) => submitLoginWindow(platform, partition);
 
   const partitionOf = (code: string) => `persist:tarvix-supplier-${scope}-${code}`;
   const sends = () =>

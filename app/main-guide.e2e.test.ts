@@ -12,7 +12,15 @@ import {
 } from '../stand-ins/fixture-sites/fixture-sites.ts';
 import { setLogSink } from './common/log.ts';
 import { waitUntil } from './common/wait-until.ts';
-import { changeTestId, clickTestId, type RunningApp, startRunningApp, textOfTestId } from './e2e-harness.ts';
+import {
+  attributeOfTestId,
+  changeTestId,
+  clickTestId,
+  type RunningApp,
+  startRunningApp,
+  submitLoginWindow,
+  textOfTestId,
+} from './e2e-harness.ts';
 import { NO_DESKTOP } from './platform/chromium/chromium-harness.ts';
 import type { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import { CHROMIUM_FLAGS } from './platform/chromium/launch/chromium-launch.ts';
@@ -33,28 +41,8 @@ describe('the first-run guide, step by step as written', () => {
     assert.ok(found, `a guide step matching ${pattern}: ${steps.join(' | ')}`);
     return found;
   };
-  const attribute = (testId: string, name: string) =>
-    main.evaluate(
-      (id: string, key: string) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute(key) ?? null,
-      testId,
-      name,
-    );
-
-  /** Submits the platform's own login form in its login window, once it shows one. */
-  async function signInOnLoginWindow(partition: string): Promise<void> {
-    await waitUntil(async () => {
-      const page = platform.pages
-        .all()
-        .find((p) => !p.isDestroyed() && p.partition === partition && p.view() && !p.hostPage());
-      if (!page) return false;
-      const ready = await page
-        .evaluate(() => document.querySelector('input[type="password"]') !== null)
-        .catch(() => false);
-      if (!ready) return false;
-      await page.evaluate(() => (document.forms[0] as HTMLFormElement).submit()).catch(() => {});
-      return true;
-    }, `the login window of ${partition}`);
-  }
+  const attribute = (testId: string, name: string) => attributeOfTestId(main, testId, name);
+  const signInOnLoginWindow = (partition: string) => submitLoginWindow(platform, partition);
 
   before(async () => {
     sites = await startFixtureSites({ sets: FIXTURE_SITE_SETS });
